@@ -1,0 +1,24 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { log, moduleLogger, setLogSink, type LogLevel } from './log'
+
+describe('log', () => {
+  afterEach(() => setLogSink(null))
+
+  it('passes level, module path with line, and the parts to the sink', () => {
+    const lines: [LogLevel, string, unknown[]][] = []
+    setLogSink((level, location, parts) => lines.push([level, location, parts]))
+    log('warn', 'utils/db', '[fetchCards] 当前存储模式:', 'local')
+    moduleLogger('core/recurring').error('失败', 42)
+    expect(lines[0][0]).toBe('warn')
+    expect(lines[0][1]).toMatch(/^utils\/db:\d+$/)
+    expect(lines[0][2]).toEqual(['[fetchCards] 当前存储模式:', 'local'])
+    expect(lines[1][0]).toBe('error')
+    expect(lines[1][1]).toMatch(/^core\/recurring:\d+$/)
+    expect(lines[1][2]).toEqual(['失败', 42])
+  })
+
+  it('never throws when the sink fails', () => {
+    setLogSink(() => { throw new Error('sink down') })
+    expect(() => log('log', 'x', 'y')).not.toThrow()
+  })
+})

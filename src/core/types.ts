@@ -1,0 +1,101 @@
+// The planner's records. They are stored whole (locally and in the cloud), so every field name here is a
+// stored name that never changes, leading underscores included, and records carry fields they do not
+// name: each type is open ([key: string]: unknown) so a copy or a save keeps them.
+
+/** A local calendar date, YYYY-MM-DD, compared as text. */
+export type DateKey = string
+/** An item's time text: optional date ("3月5日"), clock ("09:30") and duration ("1小时30分钟"). */
+export type TimeText = string
+
+export interface ChildItem {
+  name: string
+  completed: boolean
+  completedAt?: number | null
+  date?: DateKey
+  time?: TimeText
+  _recurringId?: string
+  _recurringDate?: DateKey
+  _noFixedDate?: true
+  _delayDays?: number
+  _deletedDate?: DateKey
+  [key: string]: unknown
+}
+
+export interface Item {
+  name: string
+  time: TimeText
+  color: string
+  completed: boolean
+  completedAt?: number | null
+  expanded?: boolean
+  children: ChildItem[]
+  date?: DateKey
+  _noFixedDate?: true
+  _recurringId?: string
+  _recurringDate?: DateKey
+  _timeRange?: true
+  _rangeStart?: DateKey
+  _rangeEnd?: DateKey
+  _rangeEndTime?: string
+  _delayDays?: number
+  _deletedDate?: DateKey
+  [key: string]: unknown
+}
+
+export interface Card {
+  _id: string
+  title: string
+  items: Item[]
+  listOrder: number
+  gridOrder: number
+  expandedList?: boolean
+  expandedGrid?: boolean
+  totalTime?: string
+  progress?: string
+  expanded?: boolean
+  [key: string]: unknown
+}
+
+export interface CompletionRecord {
+  _id: string
+  category: string
+  taskName: string
+  parentName?: string
+  completedAt: number
+  [key: string]: unknown
+}
+
+export interface PlanRow {
+  _id?: string
+  name: string
+  level: number
+  tag: string
+  time: TimeText
+  _timeRange?: true
+  _rangeStart?: DateKey
+  _rangeEnd?: DateKey
+  _rangeEndTime?: string
+  _noFixedDate?: true
+  [key: string]: unknown
+}
+
+export type RecurrenceType = 'daily' | 'weekly'
+
+export interface RecurringPlan {
+  id: string
+  items: PlanRow[]
+  type: RecurrenceType
+  weekdays: number[]
+  repeatForever: boolean
+  repeatCount: number | null
+  generatedCount: number
+  createdAt: number
+  [key: string]: unknown
+}
+
+/** Either side of an entry: a top-level item or a sub-item. */
+export type Entry = Item | ChildItem
+
+export const defaultTags = ['日常', '学习', '工作'] as const
+/** The category of a row or item written without one; need not be in the category list. */
+export const fallbackCategory = '备忘'
