@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Card, ChildItem, CompletionRecord, Item } from './types'
+import {
+  collectUndoneByDay,
+  doneRowsOf,
+  filterTimeline,
+  groupHistoryByDay,
+  mergeDoneAndUndone,
+  splitHighlight,
+  undoneRowsOf,
+  type TimelineMonth,
+} from './timeline'
+
+// Moments are built from local dates so the tests mean the same in every zone.
+const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime()
+
+let seq = 0
+const rec = (taskName: string, completedAt: number, extra: Partial<CompletionRecord> = {}): CompletionRecord => ({
+  _id: `r${++seq}`,
+  category: '日常',
+  taskName,
+  parentName: '',
+  completedAt,
+  ...extra,
+})
+const item = (name: string, extra: Partial<Item> = {}): Item => ({ name, time: '', color: '#999', completed: false, children: [], ...extra })
+const child = (name: string, extra: Partial<ChildItem> = {}): ChildItem => ({ name, completed: false, ...extra })
+const card = (title: string, items: Item[]): Card => ({ _id: `c-${title}`, title, items, listOrder: 0, gridOrder: 0 })
+
+/** "YYYY-MM-DD category: row, row" per day, newest first: compact and readable in a failure. */
+function flat(list: TimelineMonth[], show: (r: TimelineMonth['items'][0]['categories'][0]['tasks'][0]) => string = (r) => r.taskName): string[] {
+  const out: string[] = []
+  for (const m of list) {
+    for (const d of m.items) {
+      for (const c of d.categories) {
+        out.push(`${m.year}-${String(m.month).padStart(2, '0')}-${String(d.date).padStart(2, '0')} ${c.category}: ${c.tasks.map(show).join(', ')}`)
+      }
+    }
+  }
+  return out
+}
+
+describe('groupHistoryByDay', () => {
+  it('keeps the first record of an entry per day and category, one row on each day', () => {
+    const list = groupHistoryByDay([
+      rec('跑步', at(2025, 3, 2, 8)),
+      rec('跑步', at(2025, 3, 2, 20)),
+      rec('跑步', at(2025, 3, 3, 9)),
+      rec('跑步', at(2025, 3, 3, 10), { category: '工作' }),
+    ])
+    expect(flat(list)).toEqual(['2025-03-03 日常: 跑步', '2025-03-03 工作: 跑步', '2025-03-02 日常: 跑步'])
+    expect(list[0].items[1].categories[0].tasks[0]).toEqual({
+      taskName: '跑步', parentName: '', isChild: false, completedAt: at(2025, 3, 2, 8), groupTime: at(2025, 3, 2, 8),
+    })
+  })
+
+  it('heads completed children with their parent, latest child first, even when the parent is not done', () => {
+    const list = groupHistoryByDay([
+      rec('a1', at(2025, 3, 2, 8), { parentName: 'A' }),
+      rec('B', at(2025, 3, 2, 9)),
+      rec('a2', at(2025, 3, 2, 10), { parentName: 'A' }),
+    ])
+    const tasks = list[0].items[0].categories[0].tasks
+    expect(tasks.map((r) => `${r.isChild ? '  ' : ''}${r.taskName}@${new Date(r.groupTime as number).getHours()}`)).toEqual([
+      'A@10', '  a2@10', '  a1@10', 'B@9',
+    ])
+    expect(tasks[0]).toMatchObject({ parentName: '', isChild: false, completedAt: at(2025, 3, 2, 10) })
+    expect(tasks[1]).toMatchObject({ parentName: 'A', isChild: true, completedAt: at(2025, 3, 2, 10) })
+  })
+
+  it('uses the parent time when the parent was done after its children, and never repeats the parent row', () => {
+    const tasks = groupHistoryByDay([
+      rec('A', at(2025, 3, 2, 18)),
+      rec('a1', at(2025, 3, 2, 8), { parentName: 'A' }),
+      rec('C', at(2025, 3, 2, 12)),
+    ])[0].items[0].categories[0].tasks
+    expect(tasks.map((r) => `${r.taskName}:${r.groupTime === at(2025, 3, 2, 18) ? 'A' : 'own'}`)).toEqual(['A:A', 'a1:A', 'C:own'])
+  })
+
+  it('orders months and days newest first across a year end, and categories by first arrival', () => {
+    const list = groupHistoryByDay([
+      rec('x', at(2024, 12, 31)),
+      rec('y', at(2025, 1, 2), { category: '学习' }),
+      rec('z', at(2025, 1, 2), { category: '' }),
+      rec('w', at(2025, 1, 15)),
+    ])
+    expect(list.map((m) => `${m.year}/${m.month}`)).toEqual(['2025/1', '2024/12'])
+    expect(flat(list)).toEqual(['2025-01-15 日常: w', '2025-01-02 学习: y', '2025-01-02 未分类: z', '2024-12-31 日常: x'])
+  })
+
+  it.each([
+    ['no history', undefined],
+    ['an empty history', []],
+    ['records without a moment', [{ _id: 'a', category: '日常', taskName: 'x' }, rec('y', Number.NaN)]],
+  ])('gives an empty list for %s', (_name, history) => {
+    expect(groupHistoryByDay(history as CompletionRecord[])).toEqual([])
+  })
+
+  it('skips broken records and keeps the rest', () => {
+    const list = groupHistoryByDay([null, 'x', rec('ok', at(2025, 5, 1))] as unknown as CompletionRecord[])
+    expect(flat(list)).toEqual(['2025-05-01 日常: ok'])
+  })
+
+  it('takes a missing parent name as empty', () => {
+    const list = groupHistoryByDay([{ _id: 'a', category: '日常', taskName: 'x', completedAt: at(2025, 5, 1) }, rec('x', at(2025, 5, 1, 13))])
+    expect(list[0].items[0].categories[0].tasks).toHaveLength(1)
+  })
+})
+
+describe('collectUndoneByDay', () => {
+  const now = at(2025, 3, 10, 15)
+
+  it('shows a carried-over item on today and on each day it was pending before', () => {
+    const list = collectUndoneByDay([card('工作', [item('报告', { date: '2025-03-10', _delayDays: 3, time: '09:30' })])], now)
+    expect(flat(list, (r) => `${r.taskName}+${r._delayOffset}`)).toEqual([
+      '2025-03-10 工作: 报告+0', '2025-03-09 工作: 报告+1', '2025-03-08 工作: 报告+2', '2025-03-07 工作: 报告+3',
+    ])
+    expect(list[0].items[0].categories[0].tasks[0]).toEqual({
+      taskName: '报告', parentName: '', isChild: false, isUncompleted: true, time: '09:30', _timeRange: false, _delayOffset: 0,
+    })
+  })
+
+  it('walks back over a month start and a daylight-saving change by calendar days', () => {
+    // 2025-03-09 is 23 hours long in New York; 2025-03-01 starts a month.
+    const list = collectUndoneByDay([card('日常', [item('x', { date: '2025-03-10', _delayDays: 10 })])], now)
+    const days = list.flatMap((m) => m.items.map((d) => `${m.month}/${d.date}`))
+    expect(days).toEqual(['3/10', '3/9', '3/8', '3/7', '3/6', '3/5', '3/4', '3/3', '3/2', '3/1', '2/28'])
+  })
+
+  it.each<[string, Item, string[]]>([
+    ['a completed item', item('x', { date: '2025-03-10', completed: true }), []],
+    ['a floating item', item('x', { date: '2025-03-10', _noFixedDate: true }), []],
+    ['an item without a date', item('x'), []],
+    ['an unparsable date', item('x', { date: '2025-02-30' }), []],
+    ['a future item', item('x', { date: '2025-03-11' }), []],
+    ['an item deleted on its day', item('x', { date: '2025-03-10', _deletedDate: '2025-03-10' }), []],
+    ['a recurring instance, whatever its delay', item('x', { date: '2025-03-08', _recurringDate: '2025-03-08', _recurringId: 'p', _delayDays: 4 }), ['2025-03-08 日常: x+0']],
+    ['the recurring date before the date', item('x', { date: '2025-03-10', _recurringDate: '2025-03-09' }), ['2025-03-09 日常: x+0']],
+    ['a delay whose earlier day was deleted', item('x', { date: '2025-03-10', _delayDays: 2, _deletedDate: '2025-03-09' }), ['2025-03-10 日常: x+0', '2025-03-08 日常: x+2']],
+    ['an item with all children done', item('x', { date: '2025-03-10', children: [child('c', { completed: true })] }), []],
+  ])('%s', (_name, it1, expected) => {
+    expect(flat(collectUndoneByDay([card('日常', [it1])], now), (r) => `${r.taskName}+${r._delayOffset}`)).toEqual(expected)
+  })
+
+  it('lists open children after their parent with their own delay and deleted day', () => {
+    const list = collectUndoneByDay([card('学习', [item('读书', {
+      date: '2025-03-10',
+      _delayDays: 1,
+      _timeRange: true,
+      time: '3月10日 08:00',
+      children: [
+        child('第一章', { completed: true }),
+        child('第二章', { _delayDays: 1, time: '10:00' }),
+        child('第三章', { _deletedDate: '2025-03-10' }),
+        child('第四章', { _deletedDate: '2025-03-09', _delayDays: 1 }),
+      ],
+    })])], now)
+    expect(flat(list, (r) => `${r.isChild ? '-' : ''}${r.taskName}+${r._delayOffset}`)).toEqual([
+      '2025-03-10 学习: 读书+0, -第二章+0, -第四章+0',
+      '2025-03-09 学习: 读书+1, -第二章+1',
+    ])
+    const tasks = list[0].items[0].categories[0].tasks
+    expect(tasks[0]).toMatchObject({ _timeRange: true, time: '3月10日 08:00' })
+    expect(tasks[1]).toEqual({ taskName: '第二章', parentName: '读书', isChild: true, isUncompleted: true, time: '10:00', _delayOffset: 0 })
+  })
+
+  it('gives an untitled card the fallback category and ignores broken cards', () => {
+    const cards = [{ _id: 'x', items: [item('a', { date: '2025-03-10' })] }, null, { _id: 'y', title: 'T' }] as unknown as Card[]
+    expect(flat(collectUndoneByDay(cards, now))).toEqual(['2025-03-10 未分类: a'])
+  })
+
+  describe('with the clock fixed', () => {
+    beforeEach(() => {
+      vi.useFakeTimers()
+      vi.setSystemTime(new Date(2025, 2, 10, 23, 59))
+    })
+    afterEach(() => vi.useRealTimers())
+
+    it('reads today from the clock when no moment is given', () => {
+      const list = collectUndoneByDay([card('日常', [item('a', { date: '2025-03-10' }), item('b', { date: '2025-03-11' })])])
+      expect(flat(list)).toEqual(['2025-03-10 日常: a'])
+    })
+  })
+})
+
+describe('mergeDoneAndUndone', () => {
+  const done = groupHistoryByDay([rec('跑步', at(2025, 3, 10, 8)), rec('读书', at(2025, 3, 9), { category: '学习' })])
+  const undone = collectUndoneByDay([card('工作', [item('报告', { date: '2025-03-10' })]), card('日常', [item('买菜', { date: '2025-03-08' })])], at(2025, 3, 10))
+
+  it('holds every day of both lists, done rows first within a category', () => {
+    const merged = mergeDoneAndUndone(done, collectUndoneByDay([card('日常', [item('洗衣', { date: '2025-03-10' })])], at(2025, 3, 10)))
+    expect(flat(merged, (r) => `${r.taskName}${r.isUncompleted ? '?' : '!'}`)).toEqual(['2025-03-10 日常: 跑步!, 洗衣?', '2025-03-09 学习: 读书!'])
+  })
+
+  it('puts the done categories of a day before the undone ones and keeps days of either side', () => {
+    expect(flat(mergeDoneAndUndone(done, undone))).toEqual([
+      '2025-03-10 日常: 跑步', '2025-03-10 工作: 报告', '2025-03-09 学习: 读书', '2025-03-08 日常: 买菜',
+    ])
+  })
+
+  it('takes only the done rows from the done side, so a merged list merges again to itself', () => {
+    const merged = mergeDoneAndUndone(done, undone)
+    expect(mergeDoneAndUndone(merged, [])).toEqual(doneRowsOf(merged))
+    expect(doneRowsOf(merged)).toEqual(done)
+    expect(undoneRowsOf(merged)).toEqual(undone)
+  })
+
+  it('drops a category and a day that end up without rows', () => {
+    expect(mergeDoneAndUndone(undone, [])).toEqual([])
+  })
+})
+
+describe('filterTimeline', () => {
+  const list = mergeDoneAndUndone(
+    groupHistoryByDay([rec('Morning Run', at(2025, 3, 10)), rec('写作', at(2025, 3, 9), { category: 'Study' })]),
+    collectUndoneByDay([card('日常', [item('run errands', { date: '2025-03-08' })])], at(2025, 3, 10)),
+  )
+
+  it.each([
+    ['RUN', ['2025-03-10 日常: Morning Run', '2025-03-08 日常: run errands']],
+    ['stu', ['2025-03-09 Study: 写作']],
+    ['写', ['2025-03-09 Study: 写作']],
+    ['日常', ['2025-03-10 日常: Morning Run', '2025-03-08 日常: run errands']],
+    ['nothing', []],
+  ])('term %s', (term, expected) => {
+    expect(flat(filterTimeline(list, term))).toEqual(expected)
+  })
+})
+
+describe('splitHighlight', () => {
+  const show = (segments: ReturnType<typeof splitHighlight>) => segments.map((s) => (s.highlight ? `[${s.text}]` : s.text)).join('|')
+
+  it.each([
+    ['xAbyab', 'ab', 'x|[Ab]|y|[ab]'],
+    ['abab', 'AB', '[ab]|[ab]'],
+    ['aaa', 'aa', '[aa]|a'],
+    ['早起跑步', '跑', '早起|[跑]|步'],
+    ['İstanbul trip', 'trip', 'İstanbul |[trip]'],
+    ['plain', 'zz', 'plain'],
+    ['', 'a', ''],
+    ['text', '', 'text'],
+  ])('%s / %s', (text, term, expected) => {
+    expect(show(splitHighlight(text, term))).toBe(expected)
+  })
+
+  it('gives one plain segment for an empty text', () => {
+    expect(splitHighlight('', 'a')).toEqual([{ text: '', highlight: false }])
+  })
+})

@@ -1,0 +1,401 @@
+// Timeline builders: the done list (from completion records), the undone list (from the cards), their
+// merge, the search filter and the highlight segments. The device builds the done list from its own
+// history in local mode; the server builds the cloud timeline with the very same groupHistoryByDay, so
+// both modes show a day alike.
+//
+// Pure: no storage, no DOM; "today" is passed in. Days are local calendar days of the running process.
+import type { Card, ChildItem, CompletionRecord, DateKey, Item, TimeText } from './types'
+
+/** One line of a day's category: a done entry (from a record) or an undone one (from a card). */
+export interface TimelineRow {
+  taskName: string
+  /** '' on a top-level row, the parent item's name on a child row. */
+  parentName: string
+  isChild: boolean
+  /** Done rows: the completion moment (epoch ms). */
+  completedAt?: number
+  /** Done rows built from history: the moment by which the row's parent group is ordered. */
+  groupTime?: number
+  /** The completion record a done row stands for, where the source supplies it. */
+  _id?: string
+  /** Undone rows only; done rows lack the field. */
+  isUncompleted?: true
+  /** Undone rows: the entry's time text ('' when none). */
+  time?: TimeText
+  /** Undone top-level rows: the item is one day of a range. */
+  _timeRange?: boolean
+  /** Undone rows: 0 on the item's own date, k on the k-th day before it. */
+  _delayOffset?: number
+  [key: string]: unknown
+}
+
+export interface TimelineCategory {
+  category: string
+  tasks: TimelineRow[]
+}
+
+export interface TimelineDay {
+  year: number
+  /** Day of the month, 1 to 31. */
+  date: number
+  categories: TimelineCategory[]
+}
+
+export interface TimelineMonth {
+  year: number
+  /** 1 to 12. */
+  month: number
+  /** Newest day first. */
+  items: TimelineDay[]
+}
+
+/** A piece of a displayed name; `highlight` marks a match of the search term. */
+export interface HighlightSegment {
+  text: string
+  highlight: boolean
+}
+
+/** Where a record or card has no category. */
+export const uncategorized = '未分类'
+
+/**
+ * A delay is a count of days to walk back; a corrupt huge value must not freeze the screen. A century
+ * is far beyond any real delay.
+ */
+const maxDelayDays = 36_500
+
+// ---------------------------------------------------------------------------------------------------
+// Day buckets: rows gathered per local day and category, in order of first arrival.
+
+interface DayBucket {
+  year: number
+  month: number
+  date: number
+  categories: Map<string, TimelineRow[]>
+}
+
+class DayBuckets {
+  private days = new Map<string, DayBucket>()
+
+  add(year: number, month: number, date: number, category: string, rows: TimelineRow[]): void {
+    const key = `${year}-${month}-${date}`
+    let day = this.days.get(key)
+    if (!day) {
+      day = { year, month, date, categories: new Map() }
+      this.days.set(key, day)
+    }
+    const list = day.categories.get(category)
+    if (list) list.push(...rows)
+    else day.categories.set(category, [...rows])
+  }
+
+  buckets(): Iterable<DayBucket> {
+    return this.days.values()
+  }
+
+  /** Months newest first, days newest first; empty categories and days are left out. */
+  toMonths(): TimelineMonth[] {
+    const months = new Map<string, TimelineMonth>()
+    for (const day of this.days.values()) {
+      const categories: TimelineCategory[] = []
+      for (const [category, tasks] of day.categories) if (tasks.length) categories.push({ category, tasks })
+      if (!categories.length) continue
+      const key = `${day.year}-${day.month}`
+      let month = months.get(key)
+      if (!month) {
+        month = { year: day.year, month: day.month, items: [] }
+        months.set(key, month)
+      }
+      month.items.push({ year: day.year, date: day.date, categories })
+    }
+    return sortMonths([...months.values()])
+  }
+}
+
+function sortMonths(months: TimelineMonth[]): TimelineMonth[] {
+  months.sort((a, b) => b.year - a.year || b.month - a.month)
+  for (const m of months) m.items.sort((a, b) => b.date - a.date)
+  return months
+}
+
+function categoryName(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? value : uncategorized
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+function finiteMoment(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Done list
+
+interface DoneRow {
+  taskName: string
+  parentName: string
+  completedAt: number
+}
+
+/**
+ * The done list from completion records: one row per entry, local day and category (the first record
+ * wins), children under their parent, groups latest first. A parent that was not completed itself that
+ * day still heads its completed children, with the latest child's time.
+ */
+export function groupHistoryByDay(history: readonly CompletionRecord[] | null | undefined): TimelineMonth[] {
+  try {
+    if (!Array.isArray(history) || history.length === 0) return []
+    const perDay = new DayBuckets()
+    const seen = new Set<string>()
+    for (const record of history) {
+      if (!record || typeof record !== 'object') continue
+      const at = finiteMoment(record.completedAt)
+      if (at === null) continue
+      const d = new Date(at)
+      const year = d.getFullYear()
+      const month = d.getMonth() + 1
+      const date = d.getDate()
+      const category = categoryName(record.category)
+      const taskName = textOf(record.taskName)
+      const parentName = textOf(record.parentName)
+      // JSON keeps the parts apart whatever characters the names hold.
+      const key = JSON.stringify([year, month, date, category, taskName, parentName])
+      if (seen.has(key)) continue
+      seen.add(key)
+      perDay.add(year, month, date, category, [{ taskName, parentName, isChild: parentName !== '', completedAt: at }])
+    }
+    for (const day of perDay.buckets()) {
+      for (const [category, rows] of day.categories) day.categories.set(category, arrangeDoneRows(rows as DoneRow[]))
+    }
+    return perDay.toMonths()
+  } catch {
+    return []
+  }
+}
+
+/** One day and category: parent groups and lone items, each ordered by its group time, latest first. */
+function arrangeDoneRows(rows: DoneRow[]): TimelineRow[] {
+  const groups = new Map<string, DoneRow[]>()
+  const topLevel = new Map<string, DoneRow>()
+  for (const row of rows) {
+    if (row.parentName !== '') {
+      const group = groups.get(row.parentName)
+      if (group) group.push(row)
+      else groups.set(row.parentName, [row])
+    } else if (!topLevel.has(row.taskName)) {
+      topLevel.set(row.taskName, row)
+    }
+  }
+  const emitted: TimelineRow[] = []
+  const usedParents = new Set<string>()
+  for (const [parentName, children] of groups) {
+    const parent = topLevel.get(parentName)
+    const parentTime = parent ? parent.completedAt : 0
+    const groupTime = children.reduce((latest, c) => Math.max(latest, c.completedAt), parentTime)
+    if (parent) usedParents.add(parentName)
+    emitted.push({ taskName: parentName, parentName: '', isChild: false, completedAt: groupTime, groupTime })
+    const latestFirst = [...children].sort((a, b) => b.completedAt - a.completedAt)
+    for (const child of latestFirst) {
+      emitted.push({ taskName: child.taskName, parentName, isChild: true, completedAt: child.completedAt, groupTime })
+    }
+  }
+  for (const row of topLevel.values()) {
+    if (usedParents.has(row.taskName)) continue
+    emitted.push({ taskName: row.taskName, parentName: '', isChild: false, completedAt: row.completedAt, groupTime: row.completedAt })
+  }
+  // Array.prototype.sort is stable: a parent row stays right above its children.
+  return emitted.sort((a, b) => (b.groupTime as number) - (a.groupTime as number))
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Undone list
+
+/** Local midnight of a DateKey, or null when the text is not a real date. */
+function parseDateKey(key: unknown): Date | null {
+  if (typeof key !== 'string') return null
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key)
+  if (!m) return null
+  const y = Number(m[1])
+  const mo = Number(m[2])
+  const d = Number(m[3])
+  const date = new Date(y, mo - 1, d)
+  // 2025-02-30 would roll over into March: not a date.
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null
+  return date
+}
+
+function dateKeyOf(d: Date): DateKey {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+}
+
+function delayOf(entry: Item | ChildItem): number {
+  if (entry._recurringDate) return 0
+  const v = entry._delayDays
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return 0
+  return Math.min(Math.floor(v), maxDelayDays)
+}
+
+/**
+ * The undone list from the cards: every open item (and open child) up to today, on its own date and,
+ * for an item pushed forward by carry-over, on each earlier day it was pending (`_delayOffset` 1, 2...).
+ * A recurring instance shows on its own date only.
+ */
+export function collectUndoneByDay(cards: readonly Card[] | null | undefined, now: number | Date = Date.now()): TimelineMonth[] {
+  if (!Array.isArray(cards)) return []
+  const todayKey = dateKeyOf(new Date(now))
+  const perDay = new DayBuckets()
+
+  const place = (category: string, itemDate: Date, delay: number, deletedDate: unknown, make: (offset: number) => TimelineRow) => {
+    for (let s = 0; s <= delay; s++) {
+      // The local constructor walks calendar days, so a 23- or 25-hour day changes nothing.
+      const day = new Date(itemDate.getFullYear(), itemDate.getMonth(), itemDate.getDate() - s)
+      const key = dateKeyOf(day)
+      if (key > todayKey || key === deletedDate) continue
+      perDay.add(day.getFullYear(), day.getMonth() + 1, day.getDate(), category, [make(s)])
+    }
+  }
+
+  for (const card of cards) {
+    if (!card || typeof card !== 'object' || !Array.isArray(card.items)) continue
+    const category = categoryName(card.title)
+    for (const item of card.items) {
+      if (!item || typeof item !== 'object' || item.completed || item._noFixedDate) continue
+      const dateText = item._recurringDate || item.date
+      const itemDate = parseDateKey(dateText)
+      if (!itemDate) continue
+      const itemKey = dateKeyOf(itemDate)
+      if (itemKey > todayKey || item._deletedDate === itemKey) continue
+      const children = Array.isArray(item.children) ? item.children : []
+      const open = children.filter((c) => c && typeof c === 'object' && !c.completed)
+      const itemName = textOf(item.name)
+      if (children.length === 0 || open.length > 0) {
+        place(category, itemDate, delayOf(item), item._deletedDate, (offset) => ({
+          taskName: itemName,
+          parentName: '',
+          isChild: false,
+          isUncompleted: true,
+          time: textOf(item.time),
+          _timeRange: !!item._timeRange,
+          _delayOffset: offset,
+        }))
+      }
+      for (const child of open) {
+        if (child._deletedDate === itemKey) continue
+        place(category, itemDate, delayOf(child), child._deletedDate, (offset) => ({
+          taskName: textOf(child.name),
+          parentName: itemName,
+          isChild: true,
+          isUncompleted: true,
+          time: textOf(child.time),
+          _delayOffset: offset,
+        }))
+      }
+    }
+  }
+  return perDay.toMonths()
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Merge, filter, reduce
+
+function eachDay(list: readonly TimelineMonth[] | null | undefined, fn: (month: TimelineMonth, day: TimelineDay) => void): void {
+  if (!Array.isArray(list)) return
+  for (const month of list) {
+    if (!month || !Array.isArray(month.items)) continue
+    for (const day of month.items) if (day && Array.isArray(day.categories)) fn(month, day)
+  }
+}
+
+/**
+ * Every day of either list; per day and category the done rows (those without `isUncompleted`) first,
+ * then the undone rows. Categories keep their first arrival, the done list's first.
+ */
+export function mergeDoneAndUndone(done: readonly TimelineMonth[] | null | undefined, undone: readonly TimelineMonth[] | null | undefined): TimelineMonth[] {
+  const perDay = new DayBuckets()
+  eachDay(done, (month, day) => {
+    for (const c of day.categories) {
+      perDay.add(month.year, month.month, day.date, c.category, (c.tasks ?? []).filter((r) => !r.isUncompleted))
+    }
+  })
+  eachDay(undone, (month, day) => {
+    for (const c of day.categories) perDay.add(month.year, month.month, day.date, c.category, c.tasks ?? [])
+  })
+  return perDay.toMonths()
+}
+
+/**
+ * The list reduced to the rows `keep` accepts; categories, days and months left empty are dropped. The
+ * order is the list's own.
+ */
+export function reduceTimeline(list: readonly TimelineMonth[] | null | undefined, keep: (row: TimelineRow, category: string) => boolean): TimelineMonth[] {
+  const out: TimelineMonth[] = []
+  if (!Array.isArray(list)) return out
+  for (const month of list) {
+    if (!month || !Array.isArray(month.items)) continue
+    const items: TimelineDay[] = []
+    for (const day of month.items) {
+      if (!day || !Array.isArray(day.categories)) continue
+      const categories: TimelineCategory[] = []
+      for (const c of day.categories) {
+        const tasks = (c.tasks ?? []).filter((r) => keep(r, c.category))
+        if (tasks.length) categories.push({ ...c, tasks })
+      }
+      if (categories.length) items.push({ ...day, categories })
+    }
+    if (items.length) out.push({ ...month, items })
+  }
+  return out
+}
+
+/** Only the done rows (those without `isUncompleted`). */
+export function doneRowsOf(list: readonly TimelineMonth[] | null | undefined): TimelineMonth[] {
+  return reduceTimeline(list, (r) => !r.isUncompleted)
+}
+
+/** Only the undone rows. */
+export function undoneRowsOf(list: readonly TimelineMonth[] | null | undefined): TimelineMonth[] {
+  return reduceTimeline(list, (r) => !!r.isUncompleted)
+}
+
+/**
+ * Lower-cases one character at a time, keeping the length: a few letters ("İ") grow when lower-cased,
+ * which would shift every later match position.
+ */
+function foldCase(text: string): string {
+  let out = ''
+  for (const ch of text) {
+    const low = ch.toLowerCase()
+    out += low.length === ch.length ? low : ch
+  }
+  return out
+}
+
+/** Rows whose category name or task name holds the term, ignoring case. */
+export function filterTimeline(list: readonly TimelineMonth[] | null | undefined, term: string): TimelineMonth[] {
+  const needle = foldCase(term)
+  return reduceTimeline(list, (row, category) => foldCase(textOf(category)).includes(needle) || foldCase(textOf(row.taskName)).includes(needle))
+}
+
+/**
+ * The text cut into plain and highlighted pieces around every match of the term (ignoring case, left to
+ * right, no overlap); matches keep the text's own case. An empty text or term gives one plain piece.
+ */
+export function splitHighlight(text: string, term: string): HighlightSegment[] {
+  const source = textOf(text)
+  const word = textOf(term)
+  if (source === '' || word === '') return [{ text: source, highlight: false }]
+  const hay = foldCase(source)
+  const needle = foldCase(word)
+  const out: HighlightSegment[] = []
+  let from = 0
+  for (let at = hay.indexOf(needle); at !== -1; at = hay.indexOf(needle, from)) {
+    if (at > from) out.push({ text: source.slice(from, at), highlight: false })
+    out.push({ text: source.slice(at, at + needle.length), highlight: true })
+    from = at + needle.length
+  }
+  if (from < source.length) out.push({ text: source.slice(from), highlight: false })
+  return out
+}
