@@ -99,3 +99,17 @@ export type Entry = Item | ChildItem
 export const defaultTags = ['日常', '学习', '工作'] as const
 /** The category of a row or item written without one; need not be in the category list. */
 export const fallbackCategory = '备忘'
+
+/** The label under a day of the month grid: a solar term, a lunar festival or the lunar month/day name. */
+export interface DayLabel {
+  text: string
+  type: 'term' | 'festival' | 'day'
+}
+
+/** A date of the Chinese lunar calendar; `year` is numbered by the Gregorian year it begins in. */
+export interface LunarDate {
+  year: number
+  month: number
+  day: number
+  isLeap: boolean
+}
