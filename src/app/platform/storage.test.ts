@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { reactive, ref } from 'vue'
+import {
+  currentBackend, indexedDbBackend, initStorage, localStorageBackend, memoryBackend, onStorageError,
+  openDatabase, request, storage, type StorageFailure,
+} from './storage'
+
+/** Reads one record straight from the "kv" store, bypassing the mirror. */
+async function readKv(factory: IDBFactory, key: string): Promise<unknown> {
+  const db = await openDatabase(factory, 'quillory', 1, () => undefined)
+  try {
+    return await request(db.transaction('kv').objectStore('kv').get(key))
+  } finally {
+    db.close()
+  }
+}
+
+const cardList = [
+  { id: '1735000000000abcdef', tag: '日常', date: '2026-12-23', items: [{ text: '买菜', completed: false, children: [] }] },
+]
+
+describe('storage', () => {
+  let factory: IDBFactory
+  beforeEach(() => {
+    factory = new IDBFactory()
+    localStorage.clear()
+  })
+  afterEach(async () => {
+    await storage.flush()
+  })
+
+  it('keeps values across a reload, one IndexedDB record per key holding the value itself', async () => {
+    await initStorage(indexedDbBackend({ factory }))
+    storage.set('cardList', cardList)
+    storage.set('__orlaneth_storage_mode__', 'cloud')
+    storage.set('stamp', new Date(Date.UTC(2026, 11, 23, 1, 2, 3)))
+    expect(await storage.flush()).toBe(true)
+
+    await initStorage(indexedDbBackend({ factory }))
+    expect(storage.get('cardList')).toEqual(cardList)
+    expect(storage.get('__orlaneth_storage_mode__')).toBe('cloud')
+    expect(storage.get('stamp')).toEqual(new Date(Date.UTC(2026, 11, 23, 1, 2, 3)))
+    expect(storage.keys().sort()).toEqual(['__orlaneth_storage_mode__', 'cardList', 'stamp'])
+    expect(await readKv(factory, 'cardList')).toEqual(cardList)
+  })
+
+  it('reads a never-written key as the empty text', async () => {
+    await initStorage(memoryBackend({ stored: null }))
+    expect(storage.get('never')).toBe('')
+    expect(storage.get('stored')).toBeNull()
+    storage.set('gone', [1])
+    storage.remove('gone')
+    expect(storage.get('gone')).toBe('')
+  })
+
+  it('ends the database in the last state when many writes land in one tick and during a commit', async () => {
+    await initStorage(indexedDbBackend({ factory }))
+    storage.set('B', 'b')
+    storage.set('C', 'c')
+    await storage.flush()
+
+    storage.set('A', 1)
+    storage.set('A', 2)
+    storage.remove('B')
+    storage.set('D', 'tmp')
+    storage.remove('D')
+    // Let the first commit start, then write again while it runs.
+    await Promise.resolve()
+    storage.set('A', 3)
+    storage.set('C', 'c2')
+    await storage.flush()
+
+    expect([await readKv(factory, 'A'), await readKv(factory, 'B'), await readKv(factory, 'C'), await readKv(factory, 'D')])
+      .toEqual([3, undefined, 'c2', undefined])
+    await initStorage(indexedDbBackend({ factory }))
+    expect(storage.keys().sort()).toEqual(['A', 'C'])
+  })
+
+  it('stores a copy: later changes to the caller\'s object, or to what get returned, change nothing', async () => {
+    const mem = memoryBackend()
+    await initStorage(mem)
+    const list = [{ text: 'a', children: [{ text: 'a1' }] }]
+    storage.set('list', list)
+    list[0].children[0].text = 'changed'
+    list.push({ text: 'b', children: [] })
+    const read = storage.get('list') as typeof list
+    read[0].text = 'also changed'
+    expect(storage.get('list')).toEqual([{ text: 'a', children: [{ text: 'a1' }] }])
+    await storage.flush()
+    expect(mem.entries.get('list')).toEqual([{ text: 'a', children: [{ text: 'a1' }] }])
+  })
+
+  it('saves Vue reactive state (nested proxies, refs) to IndexedDB as plain data', async () => {
+    await initStorage(indexedDbBackend({ factory }))
+    const state = reactive({ cards: [{ tag: '学习', items: [{ text: 'x', done: ref(true) }] }], onTap: () => 1 })
+    // Reading through the reactive parent yields nested proxies, which IndexedDB cannot clone.
+    storage.set('cards', state.cards)
+    storage.set('state', state)
+    // A plain list built from reactive records holds proxies directly.
+    storage.set('picked', [state.cards[0]])
+    expect(await storage.flush()).toBe(true)
+    expect(await readKv(factory, 'picked')).toEqual([{ tag: '学习', items: [{ text: 'x', done: true }] }])
+    expect(await readKv(factory, 'cards')).toEqual([{ tag: '学习', items: [{ text: 'x', done: true }] }])
+    expect(await readKv(factory, 'state')).toEqual({ cards: [{ tag: '学习', items: [{ text: 'x', done: true }] }] })
+  })
+
+  it('reports a quota failure, keeps the value on screen and commits it with the next write', async () => {
+    const mem = memoryBackend({}, { failWrites: true })
+    await initStorage(mem)
+    const failures: StorageFailure[] = []
+    const off = onStorageError((f) => failures.push(f))
+
+    storage.set('cardList', cardList)
+    expect(await storage.flush()).toBe(false)
+    expect(failures).toHaveLength(1)
+    expect(failures[0]).toMatchObject({ keys: ['cardList'], quotaExceeded: true })
+    expect(storage.get('cardList')).toEqual(cardList)
+    expect(mem.entries.has('cardList')).toBe(false)
+
+    mem.failWrites = false
+    storage.set('tagList', ['日常'])
+    expect(await storage.flush()).toBe(true)
+    expect(mem.entries.get('cardList')).toEqual(cardList)
+    expect(mem.entries.get('tagList')).toEqual(['日常'])
+    expect(failures).toHaveLength(1)
+    off()
+  })
+
+  it('retries failed keys when the page is hidden', async () => {
+    const mem = memoryBackend({}, { failWrites: true })
+    await initStorage(mem)
+    storage.set('k', 'v')
+    await storage.flush()
+    mem.failWrites = false
+
+    window.dispatchEvent(new Event('pagehide'))
+    await vi.waitFor(() => expect(mem.entries.get('k')).toBe('v'))
+  })
+
+  it('falls back to localStorage (JSON under a prefix) where IndexedDB is missing', async () => {
+    expect(typeof indexedDB).toBe('undefined')
+    localStorage.setItem('someone-else', 'x')
+    await initStorage()
+    expect(currentBackend()?.name).toBe('localstorage')
+    storage.set('tagList', ['日常', '工作'])
+    storage.set('home_need_refresh', '1')
+    await storage.flush()
+    expect(JSON.parse(localStorage.getItem('quillory:tagList') ?? 'null')).toEqual(['日常', '工作'])
+
+    await initStorage()
+    expect(storage.keys().sort()).toEqual(['home_need_refresh', 'tagList'])
+    expect(storage.get('tagList')).toEqual(['日常', '工作'])
+    storage.remove('tagList')
+    await storage.flush()
+    expect(localStorage.getItem('quillory:tagList')).toBeNull()
+    expect(localStorage.getItem('someone-else')).toBe('x')
+  })
+
+  it('reports a localStorage quota error and keeps the key dirty', async () => {
+    let full = true
+    const inner = new Map<string, string>()
+    const fake = {
+      get length() { return inner.size },
+      key: (i: number) => [...inner.keys()][i] ?? null,
+      getItem: (k: string) => inner.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (full) throw new DOMException('full', 'QuotaExceededError')
+        inner.set(k, v)
+      },
+      removeItem: (k: string) => void inner.delete(k),
+      clear: () => inner.clear(),
+    } as Storage
+    await initStorage(localStorageBackend(fake))
+    const failures: StorageFailure[] = []
+    const off = onStorageError((f) => failures.push(f))
+    storage.set('a', { n: 1 })
+    expect(await storage.flush()).toBe(false)
+    expect(failures[0]?.quotaExceeded).toBe(true)
+    full = false
+    expect(await storage.flush()).toBe(true)
+    expect(inner.get('quillory:a')).toBe('{"n":1}')
+    off()
+  })
+
+  it('refuses to be used before initStorage', async () => {
+    vi.resetModules()
+    const fresh = await import('./storage')
+    expect(() => fresh.storage.get('x')).toThrow(/initStorage/)
+    expect(() => fresh.storage.set('x', 1)).toThrow(/initStorage/)
+  })
+})

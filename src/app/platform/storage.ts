@@ -1,0 +1,484 @@
+// Synchronous key-value storage of structured values, the way the screens expect it: `get` and `set`
+// return at once. The truth lives in a persistent backend (IndexedDB, else localStorage); an in-memory
+// mirror is loaded from it once, before the first screen, and every write changes the mirror at once
+// and is committed to the backend in the background, in order.
+//
+// Commits are batched per tick: every key written since the last commit is "dirty", and one commit
+// writes the mirror's current value (or the removal) of each dirty key. Only one commit runs at a time,
+// so the backend always ends in the mirror's last state. A commit that fails (quota, private mode) is
+// reported to `onStorageError` listeners and its keys stay dirty: the mirror keeps what the user sees,
+// and the next write (or `flush`) commits them again.
+import { isRef, toRaw, unref } from 'vue'
+import { moduleLogger } from '@core/log'
+
+const logger = moduleLogger('platform/storage')
+
+/** One change handed to a backend: the key's new value, or its removal. */
+export type StorageChange =
+  | { key: string; remove: false; value: unknown }
+  | { key: string; remove: true }
+
+/** A persistent home for the mirror. `commit` applies all changes or rejects (partial writes are retried). */
+export interface StorageBackend {
+  readonly name: string
+  loadAll(): Promise<Map<string, unknown>>
+  commit(changes: readonly StorageChange[]): Promise<void>
+  close?(): void
+}
+
+/** What an `onStorageError` listener receives: the keys that were not saved and why. */
+export interface StorageFailure {
+  keys: string[]
+  error: unknown
+  /** True when the browser said it is out of space (the usual cause in private mode). */
+  quotaExceeded: boolean
+}
+
+export type StorageErrorListener = (failure: StorageFailure) => void
+
+let backend: StorageBackend | null = null
+let mirror = new Map<string, unknown>()
+const dirty = new Set<string>()
+let chain: Promise<void> = Promise.resolve()
+let commitQueued = false
+const errorListeners = new Set<StorageErrorListener>()
+let detachPageHandlers: (() => void) | null = null
+
+/**
+ * Loads the mirror from `backend` (default: IndexedDB, else localStorage, else memory only) and wires
+ * the flush on page hide. Called once by main.ts before the first screen; calling it again (tests)
+ * flushes and closes the previous backend first.
+ */
+export async function initStorage(next?: StorageBackend): Promise<void> {
+  if (backend) {
+    await flush()
+    backend.close?.()
+    backend = null
+  }
+  dirty.clear()
+  let chosen = next ?? defaultBackend()
+  let loaded: Map<string, unknown>
+  try {
+    loaded = await chosen.loadAll()
+  } catch (error) {
+    if (next) throw error
+    // IndexedDB can exist and still refuse to open (some private modes): fall back to localStorage.
+    logger.warn('[initStorage] IndexedDB 不可用，改用 localStorage:', error)
+    chosen = hasLocalStorage() ? localStorageBackend() : memoryBackend()
+    loaded = await chosen.loadAll()
+  }
+  backend = chosen
+  mirror = loaded
+  if (chosen.name !== 'memory') requestPersistence()
+  attachPageHandlers()
+}
+
+function defaultBackend(): StorageBackend {
+  if (typeof indexedDB !== 'undefined') return indexedDbBackend()
+  if (hasLocalStorage()) return localStorageBackend()
+  return memoryBackend()
+}
+
+function requireBackend(): StorageBackend {
+  if (!backend) throw new Error('storage used before initStorage() finished')
+  return backend
+}
+
+/** Asks the browser not to evict our data under storage pressure; a refusal changes nothing else. */
+function requestPersistence(): void {
+  try {
+    const s = typeof navigator !== 'undefined' ? navigator.storage : undefined
+    s?.persist?.().catch(() => undefined)
+  } catch {
+    // Older browsers lack the API; the data is then simply "best effort".
+  }
+}
+
+function attachPageHandlers(): void {
+  if (detachPageHandlers || typeof window === 'undefined' || typeof document === 'undefined') return
+  // A page being hidden may be killed without further notice: commit what is pending while we can.
+  const onPageHide = () => void flush()
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') void flush()
+  }
+  window.addEventListener('pagehide', onPageHide)
+  document.addEventListener('visibilitychange', onVisibility)
+  detachPageHandlers = () => {
+    window.removeEventListener('pagehide', onPageHide)
+    document.removeEventListener('visibilitychange', onVisibility)
+  }
+}
+
+function queueCommit(): void {
+  if (commitQueued) return
+  commitQueued = true
+  // A microtask, not a timer: every write of this tick lands in one commit, and fake timers in tests
+  // do not hold commits back.
+  queueMicrotask(() => {
+    // A flush in between already took this tick's writes.
+    if (!commitQueued) return
+    commitQueued = false
+    void enqueueBatch()
+  })
+}
+
+function enqueueBatch(): Promise<void> {
+  chain = chain.then(runBatch)
+  return chain
+}
+
+async function runBatch(): Promise<void> {
+  const target = backend
+  if (!target || dirty.size === 0) return
+  const keys = [...dirty]
+  dirty.clear()
+  const changes: StorageChange[] = keys.map((key) =>
+    mirror.has(key) ? { key, remove: false, value: mirror.get(key) } : { key, remove: true },
+  )
+  try {
+    await target.commit(changes)
+  } catch (error) {
+    // Keep them dirty: the mirror still holds the values and the next commit writes them again.
+    for (const key of keys) dirty.add(key)
+    reportFailure({ keys, error, quotaExceeded: isQuotaError(error) })
+  }
+}
+
+function reportFailure(failure: StorageFailure): void {
+  logger.error('[storage] 数据写入失败:', failure.keys.join(','), failure.error)
+  for (const listener of [...errorListeners]) {
+    try {
+      listener(failure)
+    } catch (error) {
+      logger.error('[storage] 错误监听器出错:', error)
+    }
+  }
+}
+
+export function isQuotaError(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED'
+}
+
+/**
+ * Commits every dirty key now (also those of an earlier failed commit) and resolves when all pending
+ * commits have settled: true when nothing is left unsaved. Never rejects.
+ */
+export async function flush(): Promise<boolean> {
+  if (!backend) return true
+  commitQueued = false
+  await enqueueBatch()
+  return dirty.size === 0
+}
+
+/** Listens for failed commits; returns the unsubscribe function. */
+export function onStorageError(listener: StorageErrorListener): () => void {
+  errorListeners.add(listener)
+  return () => {
+    errorListeners.delete(listener)
+  }
+}
+
+export const storage = {
+  /** The stored value (a private copy), or '' when the key was never written. */
+  get(key: string): unknown {
+    requireBackend()
+    if (!mirror.has(key)) return ''
+    return copyOut(mirror.get(key))
+  },
+  /** Stores a plain copy of `value`; later changes to the caller's object do not leak in. */
+  set(key: string, value: unknown): void {
+    requireBackend()
+    const copy = plainCopy(value)
+    if (copy === undefined) {
+      // Nothing storable (undefined, a function): the kit's storage treats it as absent.
+      storage.remove(key)
+      return
+    }
+    mirror.set(key, copy)
+    dirty.add(key)
+    queueCommit()
+  },
+  remove(key: string): void {
+    requireBackend()
+    mirror.delete(key)
+    dirty.add(key)
+    queueCommit()
+  },
+  keys(): string[] {
+    requireBackend()
+    return [...mirror.keys()]
+  },
+  flush,
+}
+
+/** The backend in use (tests and diagnostics), or null before `initStorage`. */
+export function currentBackend(): StorageBackend | null {
+  return backend
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Copies
+
+/**
+ * A deep copy of plain data that unwraps Vue's reactive proxies at every level. `structuredClone` is
+ * not enough: `toRaw` only unwraps the outer object, nested values read through a reactive parent
+ * may still be proxies, and structuredClone (like IndexedDB's own clone) throws DataCloneError on a
+ * Proxy. Refs are unwrapped to their value; functions and symbols are dropped, as JSON would do,
+ * so a record with a stray method still saves. Dates, Maps, Sets, binary data and cycles survive.
+ */
+export function plainCopy(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (isRef(value)) return plainCopy(unref(value), seen)
+  const raw = value !== null && typeof value === 'object' ? toRaw(value) : value
+  if (typeof raw === 'function' || typeof raw === 'symbol') return undefined
+  if (raw === null || typeof raw !== 'object') return raw
+  const known = seen.get(raw)
+  if (known !== undefined) return known
+  if (Array.isArray(raw)) {
+    const out: unknown[] = new Array(raw.length)
+    seen.set(raw, out)
+    for (let i = 0; i < raw.length; i++) {
+      const item = plainCopy(raw[i], seen)
+      // JSON writes a dropped array element as null; keep the positions.
+      out[i] = item === undefined && raw[i] !== undefined ? null : item
+    }
+    return out
+  }
+  if (raw instanceof Date) return new Date(raw.getTime())
+  if (raw instanceof RegExp) return new RegExp(raw.source, raw.flags)
+  if (raw instanceof Map) {
+    const out = new Map<unknown, unknown>()
+    seen.set(raw, out)
+    for (const [k, v] of raw) out.set(plainCopy(k, seen), plainCopy(v, seen))
+    return out
+  }
+  if (raw instanceof Set) {
+    const out = new Set<unknown>()
+    seen.set(raw, out)
+    for (const v of raw) out.add(plainCopy(v, seen))
+    return out
+  }
+  if (raw instanceof ArrayBuffer || ArrayBuffer.isView(raw)) return structuredClone(raw)
+  // Blobs are immutable: sharing one is safe.
+  if (typeof Blob !== 'undefined' && raw instanceof Blob) return raw
+  const out: Record<string, unknown> = {}
+  seen.set(raw, out)
+  for (const key of Object.keys(raw)) {
+    const item = plainCopy((raw as Record<string, unknown>)[key], seen)
+    if (item === undefined && typeof (raw as Record<string, unknown>)[key] !== 'undefined') continue
+    out[key] = item
+  }
+  return out
+}
+
+function copyOut(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value
+  // Mirror values are already plain, so the native clone is safe (and fast) here.
+  return typeof structuredClone === 'function' ? structuredClone(value) : plainCopy(value)
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Backends
+
+export interface IndexedDbOptions {
+  /** The factory to open with (tests pass a fresh fake one). Default: the global `indexedDB`. */
+  factory?: IDBFactory
+  /** Default "quillory". */
+  dbName?: string
+}
+
+const KV_STORE = 'kv'
+
+/** Database "quillory", object store "kv": one record per key, the value itself, out-of-line keys. */
+export function indexedDbBackend(options: IndexedDbOptions = {}): StorageBackend {
+  const dbName = options.dbName ?? 'quillory'
+  let opening: Promise<IDBDatabase> | null = null
+
+  const db = (): Promise<IDBDatabase> => {
+    opening ??= openDatabase(options.factory ?? indexedDB, dbName, 1, (d) => {
+      if (!d.objectStoreNames.contains(KV_STORE)) d.createObjectStore(KV_STORE)
+    }).then((d) => {
+      // The browser may close the connection (storage cleared, version change from another tab):
+      // open a new one on the next use.
+      d.onclose = () => {
+        opening = null
+      }
+      d.onversionchange = () => {
+        d.close()
+        opening = null
+      }
+      return d
+    })
+    opening.catch(() => {
+      opening = null
+    })
+    return opening
+  }
+
+  return {
+    name: 'indexeddb',
+    async loadAll() {
+      const d = await db()
+      const tx = d.transaction(KV_STORE, 'readonly')
+      const store = tx.objectStore(KV_STORE)
+      // getAllKeys and getAll in one transaction return the same key order.
+      const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())])
+      const out = new Map<string, unknown>()
+      keys.forEach((key, i) => {
+        if (typeof key === 'string') out.set(key, values[i])
+      })
+      return out
+    },
+    async commit(changes) {
+      const d = await db()
+      await new Promise<void>((resolve, reject) => {
+        const tx = d.transaction(KV_STORE, 'readwrite')
+        tx.oncomplete = () => resolve()
+        // A quota failure arrives as an abort whose error is QuotaExceededError.
+        tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'))
+        tx.onerror = (event) => {
+          // Let the transaction abort; onabort rejects with the cause.
+          event.preventDefault()
+          try {
+            tx.abort()
+          } catch {
+            // Already aborting.
+          }
+        }
+        const store = tx.objectStore(KV_STORE)
+        try {
+          for (const change of changes) {
+            if (change.remove) store.delete(change.key)
+            else store.put(change.value, change.key)
+          }
+        } catch (error) {
+          // put throws synchronously for a value it cannot clone.
+          try {
+            tx.abort()
+          } catch {
+            // Already finished.
+          }
+          reject(error)
+        }
+      })
+    },
+    close() {
+      void opening?.then((d) => d.close()).catch(() => undefined)
+      opening = null
+    },
+  }
+}
+
+/** Opens a database, creating stores in `upgrade`; rejects when it is blocked or refused. */
+export function openDatabase(
+  factory: IDBFactory,
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase) => void,
+): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let req: IDBOpenDBRequest
+    try {
+      req = factory.open(name, version)
+    } catch (error) {
+      reject(error)
+      return
+    }
+    req.onupgradeneeded = () => upgrade(req.result)
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+    req.onblocked = () => reject(new DOMException(`database ${name} is blocked by another tab`, 'InvalidStateError'))
+  })
+}
+
+/** Wraps an IDBRequest in a promise. */
+export function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+}
+
+function hasLocalStorage(): boolean {
+  try {
+    return typeof localStorage !== 'undefined' && localStorage !== null
+  } catch {
+    // Reading `localStorage` itself throws when storage is disabled.
+    return false
+  }
+}
+
+const LS_PREFIX = 'quillory:'
+
+/**
+ * The fallback where IndexedDB is missing: each key as JSON under "quillory:<key>", so other data in
+ * the same origin's localStorage is left alone. JSON keeps plain records, lists and text, which is all
+ * the planner stores.
+ */
+export function localStorageBackend(target?: Storage): StorageBackend {
+  const ls = () => target ?? localStorage
+  return {
+    name: 'localstorage',
+    async loadAll() {
+      const s = ls()
+      const out = new Map<string, unknown>()
+      for (let i = 0; i < s.length; i++) {
+        const full = s.key(i)
+        if (full === null || !full.startsWith(LS_PREFIX)) continue
+        const raw = s.getItem(full)
+        if (raw === null) continue
+        try {
+          out.set(full.slice(LS_PREFIX.length), JSON.parse(raw))
+        } catch (error) {
+          logger.warn('[initStorage] 无法读取已存数据:', full, error)
+        }
+      }
+      return out
+    },
+    async commit(changes) {
+      const s = ls()
+      for (const change of changes) {
+        if (change.remove) s.removeItem(LS_PREFIX + change.key)
+        else s.setItem(LS_PREFIX + change.key, JSON.stringify(change.value))
+      }
+    },
+  }
+}
+
+export interface MemoryBackend extends StorageBackend {
+  /** What the backend holds now (after committed writes). */
+  readonly entries: Map<string, unknown>
+  /** While true, every commit fails with a QuotaExceededError. */
+  failWrites: boolean
+  /** Every commit handed to the backend, in order (including failed ones). */
+  readonly commits: StorageChange[][]
+}
+
+/** An in-memory backend for tests; values are cloned on the way in and out, like a real store. */
+export function memoryBackend(
+  entries?: Iterable<[string, unknown]> | Record<string, unknown>,
+  options: { failWrites?: boolean } = {},
+): MemoryBackend {
+  const initial = entries === undefined ? [] : Symbol.iterator in Object(entries)
+    ? [...(entries as Iterable<[string, unknown]>)]
+    : Object.entries(entries as Record<string, unknown>)
+  const held = new Map<string, unknown>(initial.map(([k, v]) => [k, structuredClone(plainCopy(v))]))
+  const mem: MemoryBackend = {
+    name: 'memory',
+    entries: held,
+    failWrites: options.failWrites ?? false,
+    commits: [],
+    async loadAll() {
+      return new Map([...held].map(([k, v]) => [k, structuredClone(v)]))
+    },
+    async commit(changes) {
+      mem.commits.push(changes.map((c) => ({ ...c })))
+      if (mem.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      for (const change of changes) {
+        if (change.remove) held.delete(change.key)
+        else held.set(change.key, structuredClone(change.value))
+      }
+    },
+  }
+  return mem
+}
