@@ -1,0 +1,120 @@
+// Checking items and sub-items off on the home screen. The records change in memory first, so the
+// list updates at once; the card save runs alongside the history writes and is waited for last.
+import type { Card, DateKey, Item, RecurringPlan } from '@core/types'
+import type { VisibleCard } from './dayList'
+import { entryDay } from './dayList'
+
+export interface CheckOffContext {
+  cards: Card[]
+  tags: string[]
+  recurringPlans: RecurringPlan[]
+  todayKey: () => DateKey
+  now: () => number
+  playClickSound: () => void
+  saveCards: (cards: Card[]) => Promise<unknown>
+  addCompletionRecord: (category: string, taskName: string, parentName: string, moment?: number) => Promise<unknown>
+  removeCompletionRecord: (category: string, taskName: string, parentName: string, moment?: number) => Promise<unknown>
+  markTimelineDirty: () => void
+  saveHomeCache: (cache: { cards: Card[]; tags: string[]; recurring: RecurringPlan[] }) => unknown
+}
+
+/** Finds the stored card and the item's position in it; the visible card shares the item records. */
+export function locateItem(cards: readonly Card[], vc: VisibleCard, itemIndex: number): { card: Card; item: Item; pos: number } | null {
+  const card = cards[vc.originalIndex]
+  const item = vc.items[itemIndex]
+  if (!card || !item) return null
+  const pos = card.items.indexOf(item)
+  return pos < 0 ? null : { card, item, pos }
+}
+
+export function moveItemToEnd(card: Card, index: number): void {
+  const [item] = card.items.splice(index, 1)
+  if (item) card.items.push(item)
+}
+
+async function finish(ctx: CheckOffContext, save: Promise<unknown>): Promise<void> {
+  await save
+  await ctx.saveHomeCache({ cards: ctx.cards, tags: ctx.tags, recurring: ctx.recurringPlans })
+}
+
+export async function toggleItemCheck(ctx: CheckOffContext, vc: VisibleCard, itemIndex: number): Promise<void> {
+  const found = locateItem(ctx.cards, vc, itemIndex)
+  if (!found) return
+  const { card, item } = found
+  const day = entryDay(item)
+  if (day && day > ctx.todayKey()) return
+  const wasAt = item.completedAt
+  const done = !item.completed
+  const moment = ctx.now()
+  item.completed = done
+  if (done) ctx.playClickSound()
+  item.completedAt = done ? moment : null
+  const children = item.children ?? []
+  const childWasAt = children.map((c) => c.completedAt)
+  for (const child of children) {
+    child.completed = done
+    child.completedAt = done ? moment : null
+  }
+  if (done) moveItemToEnd(card, card.items.indexOf(item))
+  const save = ctx.saveCards(ctx.cards)
+  const title = card.title
+  if (done) {
+    await ctx.addCompletionRecord(title, item.name, '', moment)
+    ctx.markTimelineDirty()
+    for (const child of children) {
+      await ctx.addCompletionRecord(title, child.name, item.name, moment)
+      ctx.markTimelineDirty()
+    }
+  } else {
+    await ctx.removeCompletionRecord(title, item.name, '', wasAt || moment)
+    ctx.markTimelineDirty()
+    for (let i = 0; i < children.length; i++) {
+      await ctx.removeCompletionRecord(title, children[i].name, item.name, childWasAt[i] || moment)
+      ctx.markTimelineDirty()
+    }
+  }
+  await finish(ctx, save)
+}
+
+export async function toggleChildCheck(ctx: CheckOffContext, vc: VisibleCard, itemIndex: number, childIndex: number): Promise<void> {
+  const found = locateItem(ctx.cards, vc, itemIndex)
+  if (!found) return
+  const { card, item } = found
+  const children = item.children ?? []
+  const child = children[childIndex]
+  if (!child) return
+  const day = entryDay(child)
+  if (day && day > ctx.todayKey()) return
+  const childWasAt = child.completedAt
+  const itemWasDone = Boolean(item.completed)
+  const itemWasAt = item.completedAt
+  const moment = ctx.now()
+  child.completed = !child.completed
+  if (child.completed) ctx.playClickSound()
+  child.completedAt = child.completed ? moment : null
+  if (child.completed) {
+    children.splice(childIndex, 1)
+    children.push(child)
+  }
+  const title = card.title
+  if (child.completed) await ctx.addCompletionRecord(title, child.name, item.name, moment)
+  else await ctx.removeCompletionRecord(title, child.name, item.name, childWasAt || moment)
+  ctx.markTimelineDirty()
+
+  // The item is done exactly when all its children are, hidden ones included.
+  const allDone = children.length > 0 && children.every((c) => c.completed)
+  if (children.length && allDone !== Boolean(item.completed)) {
+    item.completed = allDone
+    item.completedAt = allDone ? ctx.now() : null
+    if (allDone) moveItemToEnd(card, card.items.indexOf(item))
+  }
+  const save = ctx.saveCards(ctx.cards)
+  if (children.length && item.completed && !itemWasDone) {
+    await ctx.addCompletionRecord(title, item.name, '', item.completedAt || ctx.now())
+    ctx.markTimelineDirty()
+  } else if (children.length && !item.completed && itemWasDone) {
+    await ctx.removeCompletionRecord(title, item.name, '', itemWasAt || ctx.now())
+    ctx.markTimelineDirty()
+  }
+  await finish(ctx, save)
+}

@@ -1,0 +1,263 @@
+// The home screen's load pipeline: what is read on load and on show, from the home cache or the store,
+// how it is normalised, and the automatic carry-over and recurring generation with their saves.
+import { toRaw } from 'vue'
+import type { Card, DateKey, RecurringPlan } from '@core/types'
+import { defaultTags } from '@core/types'
+import { moduleLogger } from '@core/log'
+import { mergeDuplicateCards, carryOverOverdue, normalizeRecurringPlans, generateRecurring } from '@core/recurring'
+import { newId } from '@core/dates'
+import type { HomeState, StorageMode } from './homeState'
+import { todayKeyAt } from './homeState'
+import { refreshCalendarDays } from './calendarActions'
+import { lastStripDay } from './calendar'
+
+const logger = moduleLogger('pages/index/index')
+
+export interface HomeLists {
+  cards: Card[]
+  tags: string[]
+  recurring: RecurringPlan[]
+}
+
+/** The data operations and flags the pipeline uses; the screen passes utils/db, tests pass fakes. */
+export interface HomeDeps {
+  getStorageMode: () => StorageMode
+  /** The in-memory flag or the stored one is set. */
+  isHomeDirty: () => boolean
+  /** Clears the in-memory flag and removes the stored one. */
+  clearHomeDirty: () => void
+  loadHomeCache: () => Partial<HomeLists> | null | undefined
+  saveHomeCache: (cache: HomeLists) => unknown
+  fetchHomeData: () => Promise<HomeLists> | HomeLists
+  fetchCards: () => Promise<Card[]> | Card[]
+  fetchTags: () => Promise<string[]> | string[]
+  fetchRecurring: () => Promise<RecurringPlan[]> | RecurringPlan[]
+  saveCards: (cards: Card[]) => Promise<unknown> | unknown
+  saveRecurring: (plans: RecurringPlan[]) => Promise<unknown> | unknown
+  getRecurringCount: () => Promise<number | null | undefined> | number | null | undefined
+  readTodayDot: () => boolean
+  now: () => Date
+}
+
+// Storage and the cloud get plain records: reactive proxies cannot be cloned into IndexedDB, and the
+// core rules walk thousands of items, which is far cheaper without a proxy on every read.
+const raw = <T>(v: T): T => toRaw(v)
+
+function homeCacheOf(s: HomeState): HomeLists {
+  return { cards: raw(s.cards), tags: raw(s.tags), recurring: raw(s.recurringPlans) }
+}
+
+/** Rules that changed the raw records tell the screen by handing it a new list of the same cards. */
+function touchCards(s: HomeState): void {
+  s.cards = raw(s.cards).slice()
+}
+
+export function createHomePipeline(state: HomeState, deps: HomeDeps) {
+  async function loadCards(list?: Card[]): Promise<void> {
+    try {
+      const given = Array.isArray(list)
+      const source = given ? list : await deps.fetchCards()
+      const merged = mergeDuplicateCards(source ?? []) as Card[]
+      const total = merged.reduce((n, c) => n + (Array.isArray(c.items) ? c.items.length : 0), 0)
+      logger.log('[loadCards] 卡片数:', merged.length, '| 事项总数:', total, '| 数据来源:', given ? '缓存/入参' : 'fetchCards')
+      state.cards = merged.map((c, i) => ({
+        ...c,
+        items: Array.isArray(c.items) ? c.items : [],
+        listOrder: typeof c.listOrder === 'number' ? c.listOrder : i,
+        gridOrder: typeof c.gridOrder === 'number' ? c.gridOrder : i,
+        expandedList: c.expandedList !== undefined ? c.expandedList : c.expanded,
+        expandedGrid: c.expandedGrid !== undefined ? c.expandedGrid : c.expanded,
+        _id: c._id || newId(),
+      }))
+    } catch (err) {
+      logger.error('[loadCards] 加载失败，卡片置空', err)
+      state.cards = []
+    }
+  }
+
+  async function loadTags(list?: string[]): Promise<void> {
+    try {
+      const result = Array.isArray(list) ? list : await deps.fetchTags()
+      if (Array.isArray(result)) {
+        const unique = [...new Set(result)]
+        state.tags = unique.length ? unique : [...defaultTags]
+      }
+    } catch {
+      state.tags = [...defaultTags]
+    }
+  }
+
+  async function loadRecurring(list?: RecurringPlan[]): Promise<void> {
+    try {
+      const result = Array.isArray(list) ? list : await deps.fetchRecurring()
+      if (!Array.isArray(result) || !result.length) {
+        state.recurringPlans = []
+        return
+      }
+      const { plans, oldIds } = normalizeRecurringPlans(result)
+      state.recurringPlans = plans
+      const replaced = oldIds instanceof Set ? oldIds.size : Array.isArray(oldIds) ? oldIds.length : 0
+      if (replaced) {
+        try {
+          await deps.saveRecurring(raw(state.recurringPlans))
+        } catch (err) {
+          logger.error('保存规范化重复计划失败', err)
+        }
+      }
+    } catch {
+      state.recurringPlans = []
+    }
+  }
+
+  async function reloadHome(): Promise<void> {
+    state.homeDataReady = false
+    state.homeStorageMode = deps.getStorageMode()
+    refreshCalendarDays(state, deps.now())
+    const cloud = state.homeStorageMode === 'cloud'
+    const dirty = deps.isHomeDirty()
+    const fetchDue = (cloud && !state.cloudLoaded) || dirty
+    let cache: Partial<HomeLists> | null | undefined = null
+    try {
+      cache = deps.loadHomeCache()
+    } catch {
+      cache = null
+    }
+    if (cache) {
+      await Promise.all([loadCards(cache.cards), loadTags(cache.tags), loadRecurring(cache.recurring)])
+      state.homeDataReady = true
+    }
+    if (fetchDue || !cache) {
+      const started = Date.now()
+      const data = await deps.fetchHomeData()
+      await Promise.all([loadCards(data.cards), loadTags(data.tags), loadRecurring(data.recurring)])
+      logger.log('[onShow] 加载数据耗时', Date.now() - started, 'ms')
+      await deps.saveHomeCache({ cards: data.cards, tags: data.tags, recurring: data.recurring })
+      if (cloud) state.cloudLoaded = true
+    }
+    try {
+      deps.clearHomeDirty()
+    } catch {
+      // A flag that cannot be removed only costs one more reload.
+    }
+    state.homeDataReady = true
+  }
+
+  async function applyDateCarryOverAndSave(): Promise<void> {
+    if (!state.cards.length) return
+    try {
+      const { changed } = carryOverOverdue(raw(state.cards), deps.now().getTime())
+      if (!changed) return
+      touchCards(state)
+      await deps.saveCards(raw(state.cards))
+      await deps.saveHomeCache(homeCacheOf(state))
+      logger.log('[applyDateCarryOverAndSave] 已自动推迟未完成的近期事项并保存')
+    } catch (err) {
+      logger.error('自动推迟近期事项保存失败', err)
+    }
+  }
+
+  /** Generates recurring instances up to the horizon; tells which lists changed. */
+  function generate(horizon: DateKey): { cards: boolean; recurring: boolean } {
+    const flags = generateRecurring(raw(state.cards), raw(state.recurringPlans), horizon, todayKeyAt(deps.now()))
+    if (flags.cards) touchCards(state)
+    if (flags.recurring) state.recurringPlans = raw(state.recurringPlans).slice()
+    return flags
+  }
+
+  async function finishHomeLoad(): Promise<void> {
+    await applyDateCarryOverAndSave()
+    logger.log('[onShow] recurringPlans count before generate:', state.recurringPlans.length)
+    try {
+      const flags = generate(lastStripDay(state.dateStrip) || todayKeyAt(deps.now()))
+      logger.log('[onShow] generate changes:', flags)
+      if (flags.cards || flags.recurring) {
+        await deps.saveCards(raw(state.cards))
+        if (state.homeStorageMode !== 'cloud' || flags.recurring) await deps.saveRecurring(raw(state.recurringPlans))
+        await deps.saveHomeCache(homeCacheOf(state))
+      }
+    } catch (err) {
+      logger.error('生成今天重复事项实例后保存失败', err)
+    }
+    await applyDateCarryOverAndSave()
+    void refreshRecurringCount()
+    loadTodayDot()
+  }
+
+  /** Catch-up generation when the calendar reaches days beyond the prepared range. */
+  async function extendRecurringTo(dateKey: DateKey): Promise<void> {
+    try {
+      const flags = generate(dateKey)
+      if (!flags.cards && !flags.recurring) return
+      await deps.saveCards(raw(state.cards))
+      if (flags.recurring) await deps.saveRecurring(raw(state.recurringPlans))
+      await deps.saveHomeCache(homeCacheOf(state))
+    } catch (err) {
+      logger.error('补生成重复实例失败', err)
+    }
+  }
+
+  async function ensureRecurringFor(dateKey: DateKey): Promise<void> {
+    const last = lastStripDay(state.dateStrip)
+    if (!last || dateKey > last) await extendRecurringTo(dateKey)
+  }
+
+  async function refreshRecurringCount(): Promise<void> {
+    try {
+      const count = await deps.getRecurringCount()
+      if (typeof count === 'number') state.recurringPlanCount = count
+    } catch {
+      // The drawer keeps its previous count.
+    }
+  }
+
+  function loadTodayDot(): void {
+    try {
+      state.todayDotVisible = deps.readTodayDot()
+    } catch {
+      state.todayDotVisible = false
+    }
+  }
+
+  /** Decides, as the show handler does, whether the stored lists must be read again. */
+  function reloadDue(): boolean {
+    const dirty = deps.isHomeDirty()
+    return state.homeStorageMode === 'cloud' ? !state.cloudLoaded || dirty : dirty
+  }
+
+  // The load and show handlers both start the pipeline on the first display. Runs are chained, so the
+  // second one starts only after the first has saved, finds the screen clean and changes nothing.
+  let chain: Promise<void> = Promise.resolve()
+  function serial(task: () => Promise<void>): Promise<void> {
+    const run = chain.then(task, task)
+    chain = run.catch(() => undefined)
+    return run
+  }
+
+  return {
+    loadCards,
+    loadTags,
+    loadRecurring,
+    reloadHome,
+    finishHomeLoad,
+    applyDateCarryOverAndSave,
+    extendRecurringTo,
+    ensureRecurringFor,
+    refreshRecurringCount,
+    loadTodayDot,
+    /** Load handler: read everything, then carry over and generate. */
+    onLoad: () =>
+      serial(async () => {
+        await reloadHome()
+        await finishHomeLoad()
+      }),
+    /** Show handler's data part: reload when dirty, else only move the dates on. */
+    onShow: () =>
+      serial(async () => {
+        if (reloadDue()) await reloadHome()
+        else refreshCalendarDays(state, deps.now())
+        await finishHomeLoad()
+      }),
+  }
+}
+
+export type HomePipeline = ReturnType<typeof createHomePipeline>
