@@ -1,0 +1,98 @@
+// The card list of an account: read whole, saved whole, one card deleted, one item recoloured.
+import { z } from 'zod'
+import type { FunctionTable } from './types'
+import { codes, fail, id, isRecord, listText, maxListLength, name, ok, okText, parseInput, parseList, shortText, withOpenid } from './lists'
+
+const moment = z.number().nullable()
+
+// Records are loose: the device stores fields this server does not name, and they must come back.
+export const childSchema = z.looseObject({
+  name,
+  completed: z.boolean().optional(),
+  completedAt: moment.optional(),
+  date: shortText.optional(),
+  time: shortText.optional(),
+})
+
+export const itemSchema = z.looseObject({
+  name,
+  time: shortText.optional(),
+  color: shortText.optional(),
+  completed: z.boolean().optional(),
+  completedAt: moment.optional(),
+  date: shortText.optional(),
+  children: z.array(childSchema).max(1000).optional(),
+})
+
+export const cardSchema = z.looseObject({
+  _id: shortText.optional(),
+  title: name,
+  items: z.array(itemSchema).max(maxListLength),
+  listOrder: z.number().optional(),
+  gridOrder: z.number().optional(),
+})
+
+const readInput = withOpenid({})
+const saveInput = withOpenid({ items: z.array(cardSchema).max(maxListLength) })
+const deleteInput = withOpenid({ cardId: id })
+const colorInput = withOpenid({
+  cardId: id,
+  itemIndex: z.number().int().min(0).max(maxListLength),
+  color: z.string().min(1).max(50),
+})
+
+type ColorOutcome = 'done' | 'noCard' | 'noItem'
+
+export const cardFunctions: FunctionTable = {
+  async getCards(data, ctx) {
+    const input = parseInput(readInput, data)
+    if (!input.ok) return input.reply
+    return okText(await listText(ctx.store, input.value.openid, 'cards'))
+  },
+
+  /** Replaces the whole list: the new list is stored as sent, or nothing changes. */
+  async saveCards(data, ctx) {
+    const input = parseInput(saveInput, data)
+    if (!input.ok) return input.reply
+    // The records as the device sent them (validated above), not zod's copies: those would drop a key
+    // such as "__proto__" that JSON.parse keeps as a plain field.
+    const items = (data as { items: unknown[] }).items
+    await ctx.store.putDoc(input.value.openid, 'cards', JSON.stringify(items))
+    // The device takes a null `data` for a failed save, so success always carries a record.
+    return ok({ count: items.length })
+  },
+
+  /** Drops the card with that id. The device deletes a card after saving the list without it, so a card
+   * that is already gone is no error. */
+  async deleteCard(data, ctx) {
+    const input = parseInput(deleteInput, data)
+    if (!input.ok) return input.reply
+    const { openid, cardId } = input.value
+    const removed = await ctx.store.updateDoc(openid, 'cards', (json) => {
+      const cards = parseList(json)
+      const kept = cards.filter((c) => !(isRecord(c) && c._id === cardId))
+      const count = cards.length - kept.length
+      return { json: count ? JSON.stringify(kept) : null, result: count }
+    })
+    return ok({ removed })
+  },
+
+  /** Sets the colour of one item, addressed by its position among all the card's stored items. */
+  async updateItemColor(data, ctx) {
+    const input = parseInput(colorInput, data)
+    if (!input.ok) return input.reply
+    const { openid, cardId, itemIndex, color } = input.value
+    const outcome = await ctx.store.updateDoc<ColorOutcome>(openid, 'cards', (json) => {
+      const cards = parseList(json)
+      const card = cards.find((c) => isRecord(c) && c._id === cardId)
+      if (!isRecord(card)) return { json: null, result: 'noCard' }
+      const item = Array.isArray(card.items) ? card.items[itemIndex] : undefined
+      if (!isRecord(item)) return { json: null, result: 'noItem' }
+      item.color = color
+      return { json: JSON.stringify(cards), result: 'done' }
+    })
+    if (outcome === 'noCard') return fail(codes.notFound, '卡片不存在')
+    if (outcome === 'noItem') return fail(codes.notFound, '事项不存在')
+    return ok({ cardId, itemIndex, color })
+  },
+}

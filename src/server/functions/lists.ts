@@ -1,0 +1,91 @@
+// What the data functions share: the input checks, the replies, and reading an account's stored lists.
+//
+// Each list of an account is one JSON document, the same JSON the device keeps under its own key. The
+// hot reads send the stored text on unchanged inside the reply; writes keep the records the device
+// sent, field for field, so fields this server does not know survive a round trip.
+import { z } from 'zod'
+import type { CloudResult } from './types'
+import type { DocKind, DocStore } from '../store/types'
+
+/** Reply codes besides 0: bad input, a named record that does not exist, a list that would grow too big. */
+export const codes = { invalid: 400, notFound: 404, tooLarge: 413 } as const
+
+/** The most entries one list may hold (cards, items of a card, plans, category names). */
+export const maxListLength = 20_000
+/** Completion records pile up day after day; a record is small, so the history may hold more. */
+export const maxHistoryLength = 50_000
+/** Names of items, categories and records. */
+export const maxNameLength = 500
+/** Ids, dates, colours, time texts and other short texts. */
+export const maxShortText = 200
+
+export const name = z.string().max(maxNameLength)
+export const shortText = z.string().max(maxShortText)
+export const id = z.string().min(1).max(maxShortText)
+export const openid = z.string().min(1, '缺少用户标识').max(maxShortText)
+
+/** The envelope every data call carries: the account's openid (the dispatcher checked it is the session's). */
+export function withOpenid<T extends z.ZodRawShape>(shape: T) {
+  return z.object({ openid, ...shape })
+}
+
+export function ok(data: unknown, extra: Record<string, unknown> = {}): CloudResult {
+  return { code: 0, data, message: 'ok', ...extra }
+}
+
+export function fail(code: number, message: string): CloudResult {
+  return { code, message }
+}
+
+const fieldNames: Record<string, string> = {
+  openid: '用户标识',
+  items: '列表',
+  record: '完成记录',
+  plan: '重复计划',
+  planIds: '计划列表',
+  tags: '分类列表',
+  renames: '改名列表',
+}
+
+/** A short message naming where the data went wrong: "数据过多：列表" or "参数无效：列表第3项.name". */
+function describe(issue: z.core.$ZodIssue): string {
+  if (issue.path[0] === 'openid') return '缺少用户标识'
+  const where = issue.path
+    .map((p, i) => (typeof p === 'number' ? `第${p + 1}项` : i === 0 ? fieldNames[String(p)] ?? String(p) : `.${String(p)}`))
+    .join('')
+  const what = issue.code === 'too_big' ? '数据过大' : '参数无效'
+  return where ? `${what}：${where}` : `${what}`
+}
+
+/** Validates `data` against the schema: the typed data, or the reply to send instead. */
+export function parseInput<S extends z.ZodType>(schema: S, data: unknown): { ok: true; value: z.output<S> } | { ok: false; reply: CloudResult } {
+  const r = schema.safeParse(data)
+  if (r.success) return { ok: true, value: r.data }
+  const issue = r.error.issues[0]
+  return { ok: false, reply: fail(issue?.code === 'too_big' ? codes.tooLarge : codes.invalid, issue ? describe(issue) : '参数无效') }
+}
+
+/**
+ * The stored text of a list, ready to go into a reply unchanged. Only this server writes the documents,
+ * always with JSON.stringify of a list, so the text is valid JSON.
+ */
+export async function listText(store: DocStore, openidValue: string, kind: DocKind): Promise<string> {
+  return (await store.getDoc(openidValue, kind)) ?? '[]'
+}
+
+/** A reply whose `data` is stored JSON text, built without parsing it. */
+export function okText(dataJson: string): string {
+  return `{"code":0,"data":${dataJson},"message":"ok"}`
+}
+
+/** A stored document as a list; a never written document is empty. */
+export function parseList<T = unknown>(json: string | null): T[] {
+  if (json === null) return []
+  const value: unknown = JSON.parse(json)
+  return Array.isArray(value) ? (value as T[]) : []
+}
+
+/** A plain record (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}

@@ -1,0 +1,129 @@
+// The recurring plans of an account: the whole list, one plan added or re-timed, plans deleted, and the
+// count of plan entries the side drawer shows.
+import { z } from 'zod'
+import type { FunctionTable } from './types'
+import { codes, fail, id, isRecord, listText, maxListLength, name, ok, okText, parseInput, parseList, shortText, withOpenid } from './lists'
+
+export const planRowSchema = z.looseObject({
+  _id: shortText.optional(),
+  name,
+  level: z.number().int().min(0).max(1).optional(),
+  tag: name.optional(),
+  time: shortText.optional(),
+})
+
+const weekdays = z.array(z.number().int().min(0).max(6)).max(7)
+const repeatCount = z.number().int().min(1).max(9999).nullable()
+
+// Loose on purpose: the device repairs odd stored plans itself (normalizing them on load), so a whole-list
+// save must not fail over a field an older version wrote differently; only the shapes this server reads
+// are checked.
+export const planSchema = z.looseObject({
+  id,
+  items: z.array(planRowSchema).max(1000),
+  type: shortText.optional(),
+  weekdays: z.array(z.number()).max(7).optional(),
+  repeatForever: z.boolean().optional(),
+  repeatCount: z.number().nullable().optional(),
+  generatedCount: z.number().optional(),
+  createdAt: z.number().optional(),
+})
+
+const readInput = withOpenid({})
+const saveInput = withOpenid({ items: z.array(planSchema).max(maxListLength) })
+const addInput = withOpenid({ plan: planSchema })
+const updateInput = withOpenid({
+  planId: id,
+  type: z.enum(['daily', 'weekly']),
+  weekdays,
+  repeatForever: z.boolean(),
+  repeatCount,
+})
+const deleteInput = withOpenid({ planIds: z.array(id).max(maxListLength) })
+
+/** Entries of the plans: rows of level 0 with a name that is not blank, as the device counts them. */
+export function countPlanEntries(plans: unknown[]): number {
+  let count = 0
+  for (const plan of plans) {
+    if (!isRecord(plan) || !Array.isArray(plan.items)) continue
+    for (const row of plan.items) {
+      if (isRecord(row) && (row.level ?? 0) === 0 && typeof row.name === 'string' && row.name.trim() !== '') count += 1
+    }
+  }
+  return count
+}
+
+const planId = (p: unknown) => (isRecord(p) ? p.id : undefined)
+
+export const recurringFunctions: FunctionTable = {
+  async getRecurringPlans(data, ctx) {
+    const input = parseInput(readInput, data)
+    if (!input.ok) return input.reply
+    return okText(await listText(ctx.store, input.value.openid, 'recurring'))
+  },
+
+  async saveRecurringPlans(data, ctx) {
+    const input = parseInput(saveInput, data)
+    if (!input.ok) return input.reply
+    const items = (data as { items: unknown[] }).items
+    await ctx.store.putDoc(input.value.openid, 'recurring', JSON.stringify(items))
+    return ok({ count: items.length })
+  },
+
+  /** Appends a plan; a plan with the same id (a repeated call) is replaced in place instead. */
+  async addRecurringPlan(data, ctx) {
+    const input = parseInput(addInput, data)
+    if (!input.ok) return input.reply
+    const plan = (data as { plan: Record<string, unknown> }).plan
+    const added = await ctx.store.updateDoc(input.value.openid, 'recurring', (json) => {
+      const plans = parseList(json)
+      const at = plans.findIndex((p) => planId(p) === plan.id)
+      if (at >= 0) plans[at] = plan
+      else if (plans.length >= maxListLength) return { json: null, result: false }
+      else plans.push(plan)
+      return { json: JSON.stringify(plans), result: true }
+    })
+    if (!added) return fail(codes.tooLarge, '重复计划过多')
+    return ok({ id: plan.id })
+  },
+
+  /** New recurrence settings for a plan. Generation starts over, as on the device. */
+  async updateRecurringPlan(data, ctx) {
+    const input = parseInput(updateInput, data)
+    if (!input.ok) return input.reply
+    const { openid, planId: wanted, type, weekdays: days, repeatForever, repeatCount: count } = input.value
+    const found = await ctx.store.updateDoc(openid, 'recurring', (json) => {
+      const plans = parseList(json)
+      const plan = plans.find((p) => planId(p) === wanted)
+      if (!isRecord(plan)) return { json: null, result: null }
+      plan.type = type
+      plan.weekdays = type === 'weekly' ? [...days] : []
+      plan.repeatForever = repeatForever
+      plan.repeatCount = repeatForever ? null : count
+      plan.generatedCount = 0
+      return { json: JSON.stringify(plans), result: plan }
+    })
+    if (!found) return fail(codes.notFound, '重复计划不存在')
+    return ok(found)
+  },
+
+  async deleteRecurringPlans(data, ctx) {
+    const input = parseInput(deleteInput, data)
+    if (!input.ok) return input.reply
+    const ids = new Set(input.value.planIds)
+    const removed = await ctx.store.updateDoc(input.value.openid, 'recurring', (json) => {
+      const plans = parseList(json)
+      const kept = plans.filter((p) => !ids.has(planId(p) as string))
+      const count = plans.length - kept.length
+      return { json: count ? JSON.stringify(kept) : null, result: count }
+    })
+    return ok({ removed })
+  },
+
+  async getRecurringCount(data, ctx) {
+    const input = parseInput(readInput, data)
+    if (!input.ok) return input.reply
+    const plans = parseList(await ctx.store.getDoc(input.value.openid, 'recurring'))
+    return ok(countPlanEntries(plans))
+  },
+}

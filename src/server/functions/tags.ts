@@ -1,0 +1,80 @@
+// The category list of an account. The device shows the default categories while nothing is stored, so
+// the first change starts from them: adding "健身" to a fresh account must give 日常, 学习, 工作, 健身, not
+// a list of one that drops the three the user saw.
+import { z } from 'zod'
+import { defaultTags } from '@core/types'
+import type { FunctionTable } from './types'
+import type { DocStore } from '../store/types'
+import { codes, fail, listText, maxListLength, name, ok, okText, parseInput, parseList, withOpenid } from './lists'
+
+const tagName = name.min(1).refine((s) => s.trim() !== '', '分类名不能为空')
+
+const readInput = withOpenid({})
+const addInput = withOpenid({ tags: z.array(tagName).max(maxListLength) })
+const editInput = withOpenid({ oldName: tagName, newName: tagName })
+const deleteInput = withOpenid({ tagName })
+
+/** The stored names, or the defaults while none are stored; repeated names are dropped, first kept. */
+function currentTags(json: string | null): string[] {
+  const stored = parseList(json).filter((t): t is string => typeof t === 'string')
+  return unique(stored.length ? stored : [...defaultTags])
+}
+
+function unique(names: string[]): string[] {
+  return [...new Set(names)]
+}
+
+function sameList(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i])
+}
+
+type TagChange = (tags: string[]) => string[]
+
+export const tagFunctions: FunctionTable = {
+  async getTags(data, ctx) {
+    const input = parseInput(readInput, data)
+    if (!input.ok) return input.reply
+    return okText(await listText(ctx.store, input.value.openid, 'tags'))
+  },
+
+  async addTags(data, ctx) {
+    const input = parseInput(addInput, data)
+    if (!input.ok) return input.reply
+    return changeTags(ctx.store, input.value.openid, (tags) => unique([...tags, ...input.value.tags]))
+  },
+
+  /** Renames a category in place; a name that is not in the list is added, so the list ends up holding it. */
+  async editTag(data, ctx) {
+    const input = parseInput(editInput, data)
+    if (!input.ok) return input.reply
+    const { oldName, newName } = input.value
+    return changeTags(ctx.store, input.value.openid, (tags) => {
+      const at = tags.indexOf(oldName)
+      if (at < 0) return unique([...tags, newName])
+      const next = [...tags]
+      next[at] = newName
+      return unique(next)
+    })
+  },
+
+  async deleteTag(data, ctx) {
+    const input = parseInput(deleteInput, data)
+    if (!input.ok) return input.reply
+    const { tagName: gone } = input.value
+    return changeTags(ctx.store, input.value.openid, (tags) => tags.filter((t) => t !== gone))
+  },
+}
+
+/** One read-modify-write of the list; the reply carries the list as it now stands. */
+async function changeTags(store: DocStore, openid: string, change: TagChange) {
+  const result = await store.updateDoc(openid, 'tags', (json) => {
+    const before = currentTags(json)
+    const after = change(before)
+    if (after.length > maxListLength) return { json: null, result: null }
+    // A fresh account's defaults are written too, so what the reply says is what a read gives.
+    const unchanged = json !== null && sameList(before, after)
+    return { json: unchanged ? null : JSON.stringify(after), result: after }
+  })
+  if (!result) return fail(codes.tooLarge, '分类过多')
+  return ok(result)
+}
