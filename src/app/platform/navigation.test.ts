@@ -1,0 +1,291 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createApp, defineComponent, h, ref } from 'vue'
+import type { App } from 'vue'
+import { setLogSink } from '@core/log'
+import {
+  PageStack, createMemoryHistory, getCurrentPages, navigateBack, navigateTo, navigationSettled, onAppHide,
+  onAppLaunch, onAppShow, onPageHide, onPageLoad, onPageShow, onPageUnload, parseUrl, reLaunch, redirectTo,
+  resetNavigation, startNavigation,
+} from './navigation'
+import type { MemoryHistory, NavError, RouteRecord } from './navigation'
+
+let events: string[] = []
+
+// A screen that records its lifecycle and keeps a counter, so we can see whether its state lived on.
+function screen(name: string, child?: ReturnType<typeof defineComponent>) {
+  return defineComponent({
+    name,
+    setup() {
+      const taps = ref(0)
+      onPageLoad((q) => { events.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`) })
+      onPageShow(() => { events.push(`${name}:show`) })
+      onPageHide(() => { events.push(`${name}:hide`) })
+      onPageUnload(() => { events.push(`${name}:unload`) })
+      return () => h('section', { 'data-screen': name }, [
+        h('button', { onClick: () => { taps.value += 1 } }, `${name} ${taps.value}`),
+        child ? h(child) : null,
+      ])
+    },
+  })
+}
+
+const Child = defineComponent({
+  setup() {
+    onPageShow(() => { events.push('child:show') })
+    return () => h('i')
+  },
+})
+
+const routes: RouteRecord[] = [
+  { path: 'pages/a/a', title: '', component: screen('A') },
+  { path: 'pages/b/b', title: '乙', component: () => Promise.resolve({ default: screen('B', Child) }) },
+  { path: 'pages/c/c', title: '', component: screen('C') },
+]
+
+class FakeVisibility extends EventTarget {
+  hidden = false
+  set(hidden: boolean) {
+    this.hidden = hidden
+    this.dispatchEvent(new Event('visibilitychange'))
+  }
+}
+
+let app: App | null = null
+let history: MemoryHistory
+let visibility: FakeVisibility
+let logLines: string[] = []
+
+async function boot(initialUrl = '', initialState: unknown = null, hooks?: () => void) {
+  history = createMemoryHistory(initialUrl)
+  if (initialState) history.replace(initialState, initialUrl)
+  visibility = new FakeVisibility()
+  const root = document.createElement('div')
+  document.body.appendChild(root)
+  app = createApp(defineComponent({
+    setup() {
+      hooks?.()
+      return () => h(PageStack)
+    },
+  }))
+  app.mount(root)
+  await startNavigation({ routes, history, visibility })
+}
+
+/** Lets a system back's popstate arrive and be handled. */
+async function afterPop() {
+  await new Promise((r) => setTimeout(r, 5))
+  await navigationSettled()
+}
+
+const routesOf = () => getCurrentPages().map((p) => p.route)
+const visibleScreens = () =>
+  [...document.querySelectorAll<HTMLElement>('.page-host')].filter((el) => el.style.display !== 'none').map((el) => el.dataset.route)
+
+beforeEach(() => {
+  events = []
+  logLines = []
+  setLogSink((level, _where, parts) => { logLines.push(`${level} ${parts.join(' ')}`) })
+})
+
+afterEach(() => {
+  app?.unmount()
+  app = null
+  resetNavigation()
+  setLogSink(null)
+  document.body.innerHTML = ''
+  sessionStorage.clear()
+})
+
+describe('page stack and lifecycle', () => {
+  it('covers, uncovers and unloads in the order the screens rely on', async () => {
+    await boot()
+    expect(events).toEqual(['A:load', 'A:show'])
+    document.querySelector<HTMLButtonElement>('[data-screen="A"] button')!.click()
+
+    events = []
+    expect(await navigateTo({ url: '/pages/b/b?time=25%E5%88%86%E9%92%9F&cardIndex=1' })).toBe(true)
+    expect(events).toEqual(['A:hide', 'B:load{"time":"25%E5%88%86%E9%92%9F","cardIndex":"1"}', 'B:show', 'child:show'])
+    expect(routesOf()).toEqual(['pages/a/a', 'pages/b/b'])
+    expect(visibleScreens()).toEqual(['pages/b/b'])
+    expect(history.location).toBe('/pages/b/b?time=25%E5%88%86%E9%92%9F&cardIndex=1')
+    expect(document.title).toBe('乙')
+
+    events = []
+    expect(await navigateBack()).toBe(true)
+    expect(events).toEqual(['B:hide', 'B:unload', 'A:show'])
+    expect(routesOf()).toEqual(['pages/a/a'])
+    // The covered screen stayed mounted: its counter survived.
+    expect(document.querySelector('[data-screen="A"] button')!.textContent).toBe('A 1')
+    expect(history.index).toBe(0)
+  })
+
+  it('treats the system back like navigateBack and leaves the app from the entry screen', async () => {
+    await boot()
+    await navigateTo({ url: '/pages/b/b' })
+    await navigateTo({ url: '/pages/c/c' })
+    events = []
+    history.back()
+    await afterPop()
+    expect(events).toEqual(['C:hide', 'C:unload', 'B:show', 'child:show'])
+    history.back()
+    await afterPop()
+    expect(routesOf()).toEqual(['pages/a/a'])
+    expect(history.exited).toBe(false)
+    history.back()
+    expect(history.exited).toBe(true)
+  })
+
+  it('navigateBack with a delta unloads every screen above the target, the top first', async () => {
+    await boot()
+    await navigateTo({ url: '/pages/b/b' })
+    await navigateTo({ url: '/pages/c/c' })
+    events = []
+    await navigateBack({ delta: 5 })
+    expect(events).toEqual(['C:hide', 'C:unload', 'B:unload', 'A:show'])
+    expect(routesOf()).toEqual(['pages/a/a'])
+  })
+
+  it('redirectTo replaces the screen without a back entry', async () => {
+    await boot()
+    events = []
+    await redirectTo({ url: '/pages/c/c?x=1' })
+    expect(events).toEqual(['A:hide', 'A:unload', 'C:load{"x":"1"}', 'C:show'])
+    expect(routesOf()).toEqual(['pages/c/c'])
+    expect(history.entries).toHaveLength(1)
+
+    const fails: NavError[] = []
+    expect(await navigateBack({ fail: (e) => fails.push(e) })).toBe(false)
+    expect(fails).toEqual([{ errMsg: 'navigateBack:fail cannot navigate back at first page' }])
+    history.back()
+    expect(history.exited).toBe(true)
+  })
+
+  it('reLaunch closes every screen and walks the history back to the first entry', async () => {
+    await boot()
+    await navigateTo({ url: '/pages/b/b' })
+    await navigateTo({ url: '/pages/c/c' })
+    events = []
+    await reLaunch({ url: '/pages/b/b?k=2' })
+    expect(events).toEqual(['C:hide', 'C:unload', 'B:unload', 'A:unload', 'B:load{"k":"2"}', 'B:show', 'child:show'])
+    expect(routesOf()).toEqual(['pages/b/b'])
+    expect(history.index).toBe(0)
+    expect(history.location).toBe('/pages/b/b?k=2')
+    history.back()
+    expect(history.exited).toBe(true)
+  })
+
+  it('refuses unknown routes and keeps the current screen', async () => {
+    await boot()
+    events = []
+    const fails: string[] = []
+    expect(await navigateTo({ url: '/pages/nope/nope', fail: (e) => fails.push(e.errMsg) })).toBe(false)
+    expect(await redirectTo({ url: 'pages/nope/nope', fail: (e) => fails.push(e.errMsg) })).toBe(false)
+    expect(fails).toEqual([
+      'navigateTo:fail page "/pages/nope/nope" is not found',
+      'redirectTo:fail page "/pages/nope/nope" is not found',
+    ])
+    expect(events).toEqual([])
+    expect(routesOf()).toEqual(['pages/a/a'])
+  })
+
+  it('a screen that fails to load is reported and nothing changes', async () => {
+    routes.push({ path: 'pages/broken/broken', title: '', component: () => Promise.reject(new Error('offline')) })
+    try {
+      await boot()
+      const fails: string[] = []
+      expect(await navigateTo({ url: '/pages/broken/broken', fail: (e) => fails.push(e.errMsg) })).toBe(false)
+      expect(fails).toEqual(['navigateTo:fail page "/pages/broken/broken" could not be loaded'])
+      expect(routesOf()).toEqual(['pages/a/a'])
+      expect(logLines.some((l) => l.startsWith('error [navigateTo] 页面加载失败'))).toBe(true)
+    } finally {
+      routes.pop()
+    }
+  })
+
+  it('a throwing handler is logged and does not stop the others', async () => {
+    const Bad = defineComponent({
+      setup() {
+        onPageShow(() => { throw new Error('boom') })
+        onPageShow(() => { events.push('second:show') })
+        return () => h('p')
+      },
+    })
+    routes.push({ path: 'pages/bad/bad', title: '', component: Bad })
+    try {
+      await boot()
+      await navigateTo({ url: '/pages/bad/bad' })
+      expect(events).toContain('second:show')
+      expect(logLines.some((l) => l.startsWith('error [onShow]'))).toBe(true)
+    } finally {
+      routes.pop()
+    }
+  })
+})
+
+describe('address bar and reload', () => {
+  it.each([
+    ['empty address', '', 'pages/a/a'],
+    ['a known route', '/pages/c/c?x=1', 'pages/c/c'],
+    ['an unknown route', '/pages/zzz/zzz', 'pages/a/a'],
+  ])('opens %s', async (_name, url, route) => {
+    await boot(url)
+    expect(routesOf()).toEqual([route])
+    expect(history.state).toMatchObject({ qd: 0 })
+  })
+
+  it('rebuilds the screen below from its history entry', async () => {
+    await boot()
+    await navigateTo({ url: '/pages/b/b' })
+    // Simulate the reload: the screens are gone but the history entries (with our state) remain.
+    app!.unmount()
+    resetNavigation()
+    document.body.innerHTML = ''
+    events = []
+    const root = document.createElement('div')
+    document.body.appendChild(root)
+    app = createApp(defineComponent({ setup: () => () => h(PageStack) }))
+    app.mount(root)
+    await startNavigation({ routes, history, visibility })
+    expect(routesOf()).toEqual(['pages/b/b'])
+    events = []
+    await navigateBack()
+    expect(events).toEqual(['B:hide', 'B:unload', 'A:load', 'A:show'])
+    expect(routesOf()).toEqual(['pages/a/a'])
+  })
+})
+
+describe('app hooks', () => {
+  it('launch once before the first screen, show at start and on each return to the foreground', async () => {
+    let launched = 0
+    await boot('', null, () => {
+      onAppLaunch(async () => {
+        await new Promise((r) => setTimeout(r, 5))
+        launched += 1
+        events.push('app:launch')
+      })
+      onAppShow(() => { events.push('app:show') })
+      onAppHide(() => { events.push('app:hide') })
+    })
+    expect(launched).toBe(1)
+    expect(events).toEqual(['app:launch', 'app:show', 'A:load', 'A:show'])
+
+    events = []
+    visibility.set(true)
+    visibility.set(false)
+    visibility.set(false)
+    expect(events).toEqual(['A:hide', 'app:hide', 'app:show', 'A:show'])
+    expect(launched).toBe(1)
+  })
+})
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/timer/timer?time=25&cardIndex=0', 'pages/timer/timer', { time: '25', cardIndex: '0' }],
+    ['pages/index/index', 'pages/index/index', {}],
+    ['/pages/x/x?flag&a=1=2&=skip', 'pages/x/x', { flag: '', a: '1=2' }],
+    ['/pages/x/x?q=%E5%88%86+1', 'pages/x/x', { q: '%E5%88%86+1' }],
+  ])('%s', (url, path, query) => {
+    expect(parseUrl(url)).toMatchObject({ path, query })
+  })
+})
