@@ -6,7 +6,20 @@ export interface Settings {
   databaseUrl: string | null
   adminEmail: string
   smtpUrl: string | null
+  /** The sender of the server's mails. */
+  mailFrom: string
   distDir: string
+  /**
+   * Behind a reverse proxy: take the client address and the scheme (for the Secure cookie flag) from
+   * X-Forwarded-For / X-Forwarded-Proto. Off by default, because without a proxy anyone can send them.
+   */
+  trustProxy: boolean
+  /** log2 of the scrypt cost N for new password hashes; 17 is the OWASP value, tests lower it. */
+  scryptLogN: number
+}
+
+function flag(value: string | undefined): boolean {
+  return /^(1|true|yes|on)$/i.test((value ?? '').trim())
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -17,6 +30,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || null,
     adminEmail: (env.ADMIN_EMAIL ?? '').trim().toLowerCase(),
     smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Quillory <no-reply@quillory.invalid>',
     distDir: env.DIST_DIR ?? './dist',
+    trustProxy: flag(env.TRUST_PROXY),
+    scryptLogN: 17,
   }
 }

@@ -24,6 +24,8 @@ export interface FnContext {
   settings: import('../settings').Settings
   /** Set or clear the session cookie of the reply (login and logout). */
   setSessionCookie(token: string | null): void
+  /** Ends the request's session on the server and clears its cookie (logout). */
+  endSession(): Promise<void>
   /** Mail sender (SMTP or the outbox folder). */
   mailer: import('../mail').Mailer
 }

@@ -3,6 +3,8 @@
 /** The per-account lists, each kept as one JSON document (the same JSON the device stores). */
 export type DocKind = 'cards' | 'tags' | 'recurring' | 'history'
 
+export const DOC_KINDS: readonly DocKind[] = ['cards', 'tags', 'recurring', 'history'] as const
+
 export interface DocStore {
   /** The raw JSON text of one list of an account, or null when never written. */
   getDoc(openid: string, kind: DocKind): Promise<string | null>
@@ -20,9 +22,108 @@ export interface DocStore {
   updateDoc<T>(openid: string, kind: DocKind, fn: (json: string | null) => { json: string | null; result: T }): Promise<T>
 }
 
-// The account, session, code, activity, version, sync and announcement parts are added to Store below
-// by the store's owner; data functions only use DocStore.
+export interface Account {
+  id: string
+  /** Lower-case, trimmed. */
+  email: string
+  passwordHash: string
+  /** The account's current cloud identity: the openid its data calls carry. */
+  openid: string
+}
+
+/** What a valid session resolves to. */
+export interface SessionRow {
+  accountId: string
+  email: string
+  openid: string
+  /** Every openid the account owns: its own and any bound by a sync code. */
+  openids: string[]
+  expiresAt: number
+}
+
+export interface CodeRow {
+  salt: string
+  codeHash: string
+  expiresAt: number
+  failures: number
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'none' | 'expired' | 'exhausted'
+
+export interface DayStats {
+  date: string
+  newUsers: number
+  activeUsers: number
+}
+
+export interface VersionRow {
+  version: string
+  force: boolean
+  publishedAt: number
+}
+
+export interface AnnouncementRow {
+  content: string
+  publishTime: number
+}
+
+/** The four lists of a data set, each as its JSON text. */
+export type DocSet = Record<DocKind, string>
+
+/** A data set waiting under a sync code. */
+export type SyncTake = { status: 'ok'; docs: DocSet } | { status: 'none' | 'used' | 'expired' }
+
+export type BindResult = { status: 'ok'; openid: string } | { status: 'none' | 'used' | 'expired' }
+
 export interface Store extends DocStore {
+  readonly engine: 'sqlite' | 'postgres'
   close(): Promise<void>
-  [extra: string]: unknown
+
+  // Accounts and sessions.
+  /** Creates the account; null when the e-mail is taken. Also records the user for the statistics. */
+  createAccount(email: string, passwordHash: string, openid: string, now: number, day: string): Promise<Account | null>
+  getAccountByEmail(email: string): Promise<Account | null>
+  /** Sets a new password hash and ends every session of the account. */
+  setPassword(accountId: string, passwordHash: string): Promise<void>
+  createSession(tokenHash: string, accountId: string, expiresAt: number): Promise<void>
+  /** The session when it exists and has not expired at `now`. */
+  getSession(tokenHash: string, now: number): Promise<SessionRow | null>
+  extendSession(tokenHash: string, expiresAt: number): Promise<void>
+  deleteSession(tokenHash: string): Promise<void>
+
+  // E-mail codes, one live code per address.
+  putCode(email: string, row: CodeRow): Promise<void>
+  /**
+   * Checks a code in one transaction: `matches` tells whether the stored row fits the code typed.
+   * A match deletes the code (single use); a miss counts one failure, and the code is void after
+   * `maxFailures` of them.
+   */
+  checkCode(email: string, matches: (row: CodeRow) => boolean, maxFailures: number, now: number): Promise<CodeCheck>
+
+  /** Counts one event under `key` in a fixed window; false when the limit was already reached. */
+  hitRateLimit(key: string, windowMs: number, limit: number, now: number): Promise<boolean>
+
+  // Activity.
+  /** Records a user (first sighting day) unless known; true when new. */
+  recordUser(userKey: string, day: string, now: number): Promise<boolean>
+  /** Records that the user was active on the day (and knows the user from then on). */
+  recordActivity(userKey: string, day: string, now: number): Promise<void>
+  /** Total users and per day of `days` (oldest first) the new and the active users. */
+  userStats(days: string[]): Promise<{ totalUsers: number; list: DayStats[] }>
+
+  // Versions and announcement.
+  publishVersion(version: string, force: boolean, now: number): Promise<void>
+  latestVersion(): Promise<VersionRow | null>
+  setAnnouncement(content: string, now: number): Promise<void>
+  getAnnouncement(): Promise<AnnouncementRow | null>
+
+  // Sync codes.
+  createSyncCode(code: string, docs: DocSet, expiresAt: number, now: number): Promise<void>
+  /** Hands out the data set of a code once. */
+  takeSyncCode(code: string, now: number): Promise<SyncTake>
+  /**
+   * Uses a sync code for an account, in one transaction: the code's data set becomes the lists of a
+   * new openid (the code itself), which becomes the account's current openid.
+   */
+  bindSyncCode(code: string, accountId: string, now: number): Promise<BindResult>
 }

@@ -1,0 +1,104 @@
+// Passwords, session tokens and e-mail codes. Nothing secret is stored or logged in the clear: passwords
+// as scrypt hashes, session tokens and e-mail codes as SHA-256 digests.
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import type { CodeRow } from './store/types'
+
+const SCRYPT_R = 8
+const SCRYPT_P = 1
+const KEY_LEN = 32
+
+function scryptAsync(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+  const N = 2 ** logN
+  // scrypt needs 128 * N * r bytes; node's default cap (32 MiB) is below the OWASP cost.
+  const maxmem = 256 * N * r
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LEN, { N, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+/** "scrypt$<logN>$<r>$<p>$<salt b64>$<hash b64>": the parameters travel with the hash, so they can rise later. */
+export async function hashPassword(password: string, logN = 17): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(password, salt, logN, SCRYPT_R, SCRYPT_P)
+  return ['scrypt', logN, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [logN, r, p] = parts.slice(1, 4).map(Number)
+  if (![logN, r, p].every(Number.isInteger) || logN < 1 || logN > 20) return false
+  const expected = Buffer.from(parts[5], 'base64')
+  const key = await scryptAsync(password, Buffer.from(parts[4], 'base64'), logN, r, p)
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+let dummyHash: Promise<string> | null = null
+/**
+ * A login for an unknown address still spends one hash, so the answer time does not tell which
+ * addresses have accounts.
+ */
+export async function burnPasswordCheck(password: string, logN: number): Promise<void> {
+  dummyHash ??= hashPassword('not a password', logN)
+  await verifyPassword(password, await dummyHash)
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex')
+}
+
+/** A session token: 32 random bytes, sent to the client once; the store keeps its digest. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+/** The account's cloud identity: random and stable, unrelated to the e-mail. */
+export function newOpenid(): string {
+  return `q_${randomBytes(16).toString('hex')}`
+}
+
+export const SESSION_COOKIE = 'qsid'
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
+
+export function readSessionCookie(header: string | undefined): string | null {
+  if (!header) return null
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq < 0) continue
+    if (part.slice(0, eq).trim() === SESSION_COOKIE) {
+      const value = part.slice(eq + 1).trim()
+      return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : null
+    }
+  }
+  return null
+}
+
+export function sessionCookie(token: string | null, secure: boolean): string {
+  const attrs = ['Path=/', 'HttpOnly', 'SameSite=Strict', ...(secure ? ['Secure'] : [])]
+  if (token === null) return [`${SESSION_COOKIE}=`, 'Max-Age=0', ...attrs].join('; ')
+  return [`${SESSION_COOKIE}=${token}`, `Max-Age=${SESSION_TTL_MS / 1000}`, ...attrs].join('; ')
+}
+
+export const CODE_TTL_MS = 10 * 60 * 1000
+export const CODE_MAX_FAILURES = 5
+
+/** Six random digits, leading zeros kept. */
+export function newEmailCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+export function codeRow(code: string, now: number): CodeRow {
+  const salt = randomBytes(16).toString('hex')
+  return { salt, codeHash: sha256(`${salt}:${code}`), expiresAt: now + CODE_TTL_MS, failures: 0 }
+}
+
+export function codeMatches(row: CodeRow, code: string): boolean {
+  const a = Buffer.from(row.codeHash, 'hex')
+  const b = Buffer.from(sha256(`${row.salt}:${code}`), 'hex')
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/** A sync code: twelve random digits, easy to type on a phone, single use and short-lived. */
+export function newSyncCode(): string {
+  return Array.from({ length: 12 }, () => randomInt(0, 10)).join('')
+}

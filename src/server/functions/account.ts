@@ -1,0 +1,127 @@
+// E-mail accounts: login, codes by mail, registration, password reset, logout.
+import { z } from 'zod'
+import type { FunctionTable, FnContext } from './types'
+import { BAD_INPUT, TOO_MANY, fail, ok, parseInput, serverDay } from './common'
+import {
+  CODE_MAX_FAILURES, CODE_TTL_MS, burnPasswordCheck, codeMatches, codeRow, hashPassword, newEmailCode, newOpenid,
+  newSessionToken, sha256, SESSION_TTL_MS, verifyPassword,
+} from '../auth'
+
+// The same check the account screens make: no blanks or at signs around one at sign, a dot after it.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+const email = z.string().trim().max(254).regex(EMAIL_PATTERN).transform((s) => s.toLowerCase())
+const password = z.string().min(6).max(256)
+const code = z.string().trim().regex(/^\d{6}$/)
+
+const input = z.discriminatedUnion('action', [
+  z.object({ action: z.literal('login'), email, password: z.string().min(1).max(256) }),
+  z.object({ action: z.literal('send'), email }),
+  z.object({ action: z.literal('register'), email, code, password }),
+  z.object({ action: z.literal('reset'), email, code, password }),
+])
+
+export const SEND_INTERVAL_MS = 60_000
+/** Sends per client address per hour: enough for a family behind one router, not for a mail bomb. */
+export const SENDS_PER_CLIENT_HOUR = 20
+
+function codeMail(to: string, value: string) {
+  return {
+    to,
+    subject: `Quillory 验证码：${value}`,
+    text: [
+      '您好！',
+      '',
+      `您的 Quillory 验证码是：${value}`,
+      '',
+      `验证码 ${CODE_TTL_MS / 60_000} 分钟内有效，只能使用一次。请勿把它告诉任何人。`,
+      '如果这不是您本人的操作，请忽略这封邮件，您的账号不会有任何变化。',
+      '',
+      '—— Quillory 日历待办',
+    ].join('\n'),
+  }
+}
+
+const CODE_MESSAGES = {
+  wrong: '验证码错误',
+  none: '请先获取验证码',
+  expired: '验证码已过期，请重新获取',
+  exhausted: '验证码错误次数过多，请重新获取',
+} as const
+
+async function checkEmailCode(ctx: FnContext, address: string, value: string) {
+  const result = await ctx.store.checkCode(address, (row) => codeMatches(row, value), CODE_MAX_FAILURES, Date.now())
+  return result === 'ok' ? null : fail(BAD_INPUT, CODE_MESSAGES[result])
+}
+
+async function startSession(ctx: FnContext, accountId: string) {
+  const token = newSessionToken()
+  await ctx.store.createSession(sha256(token), accountId, Date.now() + SESSION_TTL_MS)
+  ctx.setSessionCookie(token)
+}
+
+export const account: FunctionTable = {
+  async sendVerifyEmail(data, ctx) {
+    const parsed = parseInput(input, data, '参数错误')
+    if (!parsed.ok) {
+      const action = (data as { action?: unknown } | null)?.action
+      if (action === 'login' || action === 'send' || action === 'register' || action === 'reset') {
+        return fail(BAD_INPUT, action === 'login' ? '邮箱或密码格式不正确' : '邮箱、验证码或密码格式不正确')
+      }
+      return parsed.reply
+    }
+    const req = parsed.value
+    const now = Date.now()
+
+    switch (req.action) {
+      case 'login': {
+        const found = await ctx.store.getAccountByEmail(req.email)
+        if (!found) {
+          await burnPasswordCheck(req.password, ctx.settings.scryptLogN)
+          return fail(BAD_INPUT, '邮箱或密码错误')
+        }
+        if (!(await verifyPassword(req.password, found.passwordHash))) return fail(BAD_INPUT, '邮箱或密码错误')
+        await startSession(ctx, found.id)
+        return ok(undefined, { openid: found.openid })
+      }
+
+      case 'send': {
+        // The same answers whether or not the address has an account: a code only proves the mailbox.
+        if (!(await ctx.store.hitRateLimit(`send:client:${ctx.clientIp}`, 3_600_000, SENDS_PER_CLIENT_HOUR, now))) {
+          return fail(TOO_MANY, '发送次数过多，请稍后再试')
+        }
+        if (!(await ctx.store.hitRateLimit(`send:email:${sha256(req.email)}`, SEND_INTERVAL_MS, 1, now))) {
+          return fail(TOO_MANY, '发送太频繁，请60秒后再试')
+        }
+        const value = newEmailCode()
+        await ctx.store.putCode(req.email, codeRow(value, now))
+        await ctx.mailer.send(codeMail(req.email, value))
+        return ok()
+      }
+
+      case 'register': {
+        const refused = await checkEmailCode(ctx, req.email, req.code)
+        if (refused) return refused
+        const hash = await hashPassword(req.password, ctx.settings.scryptLogN)
+        const created = await ctx.store.createAccount(req.email, hash, newOpenid(), Date.now(), serverDay(Date.now()))
+        // Only the owner of the mailbox gets this far, so telling them it is taken reveals nothing.
+        if (!created) return fail(BAD_INPUT, '该邮箱已注册，请直接登录')
+        return ok()
+      }
+
+      case 'reset': {
+        const refused = await checkEmailCode(ctx, req.email, req.code)
+        if (refused) return refused
+        const found = await ctx.store.getAccountByEmail(req.email)
+        if (!found) return fail(BAD_INPUT, '该邮箱尚未注册')
+        await ctx.store.setPassword(found.id, await hashPassword(req.password, ctx.settings.scryptLogN))
+        return ok()
+      }
+    }
+  },
+
+  async logout(_data, ctx) {
+    await ctx.endSession()
+    return ok()
+  },
+}

@@ -1,0 +1,50 @@
+// Usage figures: the daily-activity ping, the one-time registration of a local-mode device, and the
+// administrator's statistics.
+import { z } from 'zod'
+import type { FunctionTable } from './types'
+import { adminRefusal, ok, parseInput, serverDay } from './common'
+
+const text = (max: number) => z.string().max(max)
+
+const input = z.discriminatedUnion('action', [
+  z.object({
+    action: z.literal('report'),
+    userKey: z.string().trim().min(1).max(300),
+    email: text(254).optional(),
+    deviceId: text(200).optional(),
+    platform: text(40).optional(),
+  }),
+  z.object({
+    action: z.literal('registerLocal'),
+    name: z.string().trim().min(1).max(300),
+    deviceId: text(200).optional(),
+  }),
+  z.object({
+    action: z.literal('userStats'),
+    days: z.number().int().min(1).max(366).default(7),
+    openid: z.string().optional(),
+  }),
+])
+
+export const activity: FunctionTable = {
+  async userActivity(data, ctx) {
+    const parsed = parseInput(input, data)
+    if (!parsed.ok) return parsed.reply
+    const req = parsed.value
+    const now = Date.now()
+    switch (req.action) {
+      case 'report':
+        await ctx.store.recordActivity(req.userKey, serverDay(now), now)
+        return ok()
+      case 'registerLocal':
+        await ctx.store.recordUser(req.name, serverDay(now), now)
+        return ok()
+      case 'userStats': {
+        const refused = adminRefusal(ctx)
+        if (refused) return refused
+        const days = Array.from({ length: req.days }, (_, i) => serverDay(now, i - req.days + 1))
+        return ok(await ctx.store.userStats(days))
+      }
+    }
+  },
+}

@@ -1,0 +1,146 @@
+// The HTTP app. Read top to bottom it is the server's table of contents: settings, store, auth (the
+// session of each call), the function table behind POST /api/fn/:name, and the built app as static files.
+import Fastify, { LogController } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { Settings } from './settings'
+import type { Store } from './store/types'
+import type { Mailer } from './mail'
+import type { CloudResult, FnContext, FunctionTable, SessionAccount } from './functions/types'
+import { functions as defaultFunctions, SYNC_CODE_FUNCTIONS } from './functions/index'
+import { readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
+
+export const BODY_LIMIT = 5 * 1024 * 1024
+
+export interface AppOptions {
+  settings: Settings
+  store: Store
+  mailer: Mailer
+  functions?: FunctionTable
+  /** Where log lines go (tests capture them); false turns logging off. */
+  log?: { write(line: string): void } | false
+}
+
+const refusal = (code: number, message: string): CloudResult => ({ code, message })
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  // 1. Settings.
+  const { settings, store, mailer } = options
+  const table = options.functions ?? defaultFunctions
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // Per-request lines would cost more than the calls themselves; failures are logged by the error handler.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: options.log === false ? false : {
+      level: 'info',
+      // Never log bodies (they carry passwords and codes) nor cookies (session tokens).
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'req.body'],
+      ...(options.log ? { stream: options.log } : {}),
+    },
+  })
+
+  // One error handler: the context goes to the log, the client learns only what it can act on.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (status >= 500) {
+      request.log.error({ err, url: request.url, fn: (request.params as { name?: string })?.name }, 'request failed')
+      return reply.status(status).send(refusal(500, '服务器繁忙，请稍后重试'))
+    }
+    const message = status === 413 ? '数据太大' : status === 415 ? '请求格式不支持' : '请求格式错误'
+    return reply.status(status).send(refusal(status, message))
+  })
+
+  // A call without data (or an empty body) means the empty record.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    defaultJson(request, body, done)
+  })
+
+  // 2. Store.
+  app.get('/healthz', async (_request, reply) => {
+    await store.getDoc('', 'cards')
+    return reply.header('Cache-Control', 'no-store').send({ status: 'ok' })
+  })
+
+  // 3. Auth: the account behind the session cookie, if any, with a sliding expiry.
+  async function sessionOf(request: FastifyRequest, reply: FastifyReply): Promise<SessionAccount & { openids: string[] } | null> {
+    const token = readSessionCookie(request.headers.cookie)
+    if (!token) return null
+    const now = Date.now()
+    const tokenHash = sha256(token)
+    const row = await store.getSession(tokenHash, now)
+    if (!row) return null
+    // Extend at most once a day, so ordinary calls stay reads.
+    if (row.expiresAt - now < SESSION_TTL_MS - 24 * 3600 * 1000) {
+      await store.extendSession(tokenHash, now + SESSION_TTL_MS)
+      reply.header('Set-Cookie', sessionCookie(token, request.protocol === 'https'))
+    }
+    return { accountId: row.accountId, email: row.email, openid: row.openid, openids: row.openids }
+  }
+
+  // 4. The function table.
+  app.post<{ Params: { name: string } }>('/api/fn/:name', async (request, reply) => {
+    const { name } = request.params
+    const fn = Object.hasOwn(table, name) ? table[name] : undefined
+    if (!fn) return reply.status(404).send(refusal(404, '云函数不存在'))
+    const data: unknown = request.body ?? {}
+    const session = await sessionOf(request, reply)
+
+    // The openid a call carries proves nothing by itself: only the session's account may use it.
+    if (data && typeof data === 'object' && Object.hasOwn(data, 'openid') && !SYNC_CODE_FUNCTIONS.has(name)) {
+      const openid = (data as { openid: unknown }).openid
+      if (!session) return refusal(401, '请先登录')
+      if (typeof openid !== 'string' || !session.openids.includes(openid)) return refusal(403, '无权访问该账号的数据')
+    }
+
+    const ctx: FnContext = {
+      store,
+      session,
+      clientIp: request.ip,
+      settings,
+      mailer,
+      setSessionCookie(token) {
+        reply.header('Set-Cookie', sessionCookie(token, request.protocol === 'https'))
+      },
+      async endSession() {
+        const token = readSessionCookie(request.headers.cookie)
+        if (token) await store.deleteSession(sha256(token))
+        reply.header('Set-Cookie', sessionCookie(null, request.protocol === 'https'))
+      },
+    }
+    const result = await fn(data, ctx)
+    reply.header('Cache-Control', 'no-store')
+    // A function may hand back JSON text it already holds (the stored lists), sent as it is.
+    if (typeof result === 'string') return reply.type('application/json; charset=utf-8').send(result)
+    return result
+  })
+
+  // 5. The built app. Hashed bundles never change under their name; everything else is revalidated, so
+  // a new release (index.html, the service worker, the manifest) reaches phones at once.
+  const dist = resolve(settings.distDir)
+  if (existsSync(dist)) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      cacheControl: false,
+      setHeaders(res, path) {
+        const rel = path.slice(dist.length).replaceAll('\\', '/')
+        res.setHeader('Cache-Control', rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  app.setNotFoundHandler((request, reply) => {
+    // Screen addresses opened directly (a reload on a route) get the app; unknown API paths get JSON.
+    const accept = request.headers.accept ?? ''
+    if (request.method === 'GET' && !request.url.startsWith('/api/') && accept.includes('text/html') && existsSync(resolve(dist, 'index.html'))) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    }
+    return reply.status(404).send(refusal(404, '未找到'))
+  })
+
+  return app
+}

@@ -1,0 +1,296 @@
+// The scale-out engine: PostgreSQL, shared by several server processes. Multi-row writes run in one
+// transaction; read-modify-writes of one list take a transaction-scoped advisory lock on (openid, kind),
+// which also covers the first write of a list that has no row yet to lock.
+import pg from 'pg'
+import { randomUUID } from 'node:crypto'
+import type { Migration } from './migrations'
+import { migrations as defaultMigrations, migrationSql, MigrationError } from './migrations'
+import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, SessionRow, Store, SyncTake } from './types'
+import { DOC_KINDS } from './types'
+
+// BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+export interface PostgresOptions {
+  migrations?: Migration[]
+  /** Work in this schema (created when missing); tests use one schema per run. */
+  schema?: string
+  max?: number
+}
+
+type Q = pg.PoolClient | pg.Pool
+
+async function runPostgresMigrations(pool: pg.Pool, list: Migration[]): Promise<void> {
+  const client = await pool.connect()
+  try {
+    // Several processes may start at once: one migrates, the others wait and then find nothing to do.
+    await client.query('SELECT pg_advisory_lock(727274001)')
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)')
+    const done = new Set((await client.query<{ id: number }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id))
+    for (const m of [...list].sort((a, b) => a.id - b.id)) {
+      if (done.has(m.id)) continue
+      try {
+        await client.query('BEGIN')
+        await client.query(migrationSql(m, 'postgres'))
+        await client.query('INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)', [m.id, m.name, Date.now()])
+        await client.query('COMMIT')
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined)
+        throw new MigrationError(m, err)
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(727274001)').catch(() => undefined)
+    client.release()
+  }
+}
+
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const schema = options.schema
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name')
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    types,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
+  // An idle client that loses its connection must not crash the process.
+  pool.on('error', (err) => console.error('[store/postgres] idle client error:', err.message))
+  try {
+    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+    await runPostgresMigrations(pool, options.migrations ?? defaultMigrations)
+  } catch (err) {
+    await pool.end()
+    throw err
+  }
+
+  async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect()
+    try {
+      await client.query('BEGIN')
+      const out = await fn(client)
+      await client.query('COMMIT')
+      return out
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined)
+      throw err
+    } finally {
+      client.release()
+    }
+  }
+
+  async function putDocsWith(c: Q, openid: string, docs: Partial<Record<DocKind, string>>, now: number) {
+    for (const kind of DOC_KINDS) {
+      const json = docs[kind]
+      if (json === undefined) continue
+      await c.query(`INSERT INTO docs (openid, kind, json, updated_at) VALUES ($1, $2, $3, $4)
+        ON CONFLICT (openid, kind) DO UPDATE SET json = EXCLUDED.json, updated_at = EXCLUDED.updated_at`, [openid, kind, json, now])
+    }
+  }
+
+  async function takeSyncWith(c: Q, code: string, now: number): Promise<SyncTake> {
+    const { rows } = await c.query<DocSet & { expiresAt: number; usedAt: number | null }>(
+      'SELECT cards, tags, recurring, history, expires_at AS "expiresAt", used_at AS "usedAt" FROM sync_codes WHERE code = $1 FOR UPDATE', [code])
+    const row = rows[0]
+    if (!row) return { status: 'none' }
+    if (row.usedAt !== null) return { status: 'used' }
+    if (row.expiresAt <= now) return { status: 'expired' }
+    await c.query('UPDATE sync_codes SET used_at = $1 WHERE code = $2', [now, code])
+    return { status: 'ok', docs: { cards: row.cards, tags: row.tags, recurring: row.recurring, history: row.history } }
+  }
+
+  let pruneAt = 0
+
+  const store: Store = {
+    engine: 'postgres',
+    async close() {
+      await pool.end()
+    },
+
+    async getDoc(openid, kind) {
+      const { rows } = await pool.query<{ json: string }>('SELECT json FROM docs WHERE openid = $1 AND kind = $2', [openid, kind])
+      return rows[0]?.json ?? null
+    },
+    async getDocs(openid, kinds) {
+      const { rows } = await pool.query<{ kind: DocKind; json: string }>(
+        'SELECT kind, json FROM docs WHERE openid = $1 AND kind = ANY($2::text[])', [openid, kinds])
+      const out: Partial<Record<DocKind, string>> = {}
+      for (const row of rows) out[row.kind] = row.json
+      return out
+    },
+    async putDoc(openid, kind, json) {
+      await putDocsWith(pool, openid, { [kind]: json }, Date.now())
+    },
+    async putDocs(openid, docs) {
+      await tx((c) => putDocsWith(c, openid, docs, Date.now()))
+    },
+    async updateDoc(openid, kind, fn) {
+      return tx(async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${openid}\u0000${kind}`])
+        const { rows } = await c.query<{ json: string }>('SELECT json FROM docs WHERE openid = $1 AND kind = $2', [openid, kind])
+        const { json, result } = fn(rows[0]?.json ?? null)
+        if (json !== null) await putDocsWith(c, openid, { [kind]: json }, Date.now())
+        return result
+      })
+    },
+
+    async createAccount(email, passwordHash, openid, now, day) {
+      return tx(async (c) => {
+        const id = randomUUID()
+        const r = await c.query('INSERT INTO accounts (id, email, password_hash, openid, created_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING',
+          [id, email, passwordHash, openid, now])
+        if (r.rowCount === 0) return null
+        await c.query('INSERT INTO account_openids (openid, account_id, created_at) VALUES ($1, $2, $3)', [openid, id, now])
+        await c.query('INSERT INTO users (user_key, first_day, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [email, day, now])
+        return { id, email, passwordHash, openid } satisfies Account
+      })
+    },
+    async getAccountByEmail(email) {
+      const { rows } = await pool.query<Account>(
+        'SELECT id, email, password_hash AS "passwordHash", openid FROM accounts WHERE email = $1', [email])
+      return rows[0] ?? null
+    },
+    async setPassword(accountId, passwordHash) {
+      await tx(async (c) => {
+        await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, accountId])
+        await c.query('DELETE FROM sessions WHERE account_id = $1', [accountId])
+      })
+    },
+    async createSession(tokenHash, accountId, expiresAt) {
+      await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [Date.now()])
+      await pool.query('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, accountId, expiresAt])
+    },
+    async getSession(tokenHash, now) {
+      const { rows } = await pool.query<SessionRow>(
+        `SELECT s.account_id AS "accountId", a.email, a.openid, s.expires_at AS "expiresAt",
+           ARRAY(SELECT o.openid FROM account_openids o WHERE o.account_id = s.account_id ORDER BY o.created_at) AS openids
+         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1 AND s.expires_at > $2`, [tokenHash, now])
+      return rows[0] ?? null
+    },
+    async extendSession(tokenHash, expiresAt) {
+      await pool.query('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [expiresAt, tokenHash])
+    },
+    async deleteSession(tokenHash) {
+      await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])
+    },
+
+    async putCode(email, row) {
+      await pool.query(`INSERT INTO email_codes (email, salt, code_hash, expires_at, failures) VALUES ($1, $2, $3, $4, $5)
+        ON CONFLICT (email) DO UPDATE SET salt = EXCLUDED.salt, code_hash = EXCLUDED.code_hash,
+        expires_at = EXCLUDED.expires_at, failures = EXCLUDED.failures`, [email, row.salt, row.codeHash, row.expiresAt, row.failures])
+    },
+    async checkCode(email, matches, maxFailures, now) {
+      return tx(async (c) => {
+        const { rows } = await c.query<CodeRow>(
+          'SELECT salt, code_hash AS "codeHash", expires_at AS "expiresAt", failures FROM email_codes WHERE email = $1 FOR UPDATE', [email])
+        const row = rows[0]
+        if (!row) return 'none'
+        if (row.expiresAt <= now) {
+          await c.query('DELETE FROM email_codes WHERE email = $1', [email])
+          return 'expired'
+        }
+        if (row.failures >= maxFailures) return 'exhausted'
+        if (matches(row)) {
+          await c.query('DELETE FROM email_codes WHERE email = $1', [email])
+          return 'ok'
+        }
+        await c.query('UPDATE email_codes SET failures = failures + 1 WHERE email = $1', [email])
+        return 'wrong'
+      })
+    },
+
+    async hitRateLimit(key, windowMs, limit, now) {
+      if (now - pruneAt > 3_600_000) {
+        pruneAt = now
+        await pool.query('DELETE FROM rate_limits WHERE window_start < $1', [now - 86_400_000])
+      }
+      const { rows } = await pool.query<{ count: number }>(`INSERT INTO rate_limits (key, window_start, count) VALUES ($1, $2, 1)
+        ON CONFLICT (key) DO UPDATE SET
+          count = CASE WHEN rate_limits.window_start + $3 <= EXCLUDED.window_start THEN 1 ELSE rate_limits.count + 1 END,
+          window_start = CASE WHEN rate_limits.window_start + $3 <= EXCLUDED.window_start THEN EXCLUDED.window_start ELSE rate_limits.window_start END
+        RETURNING count`, [key, now, windowMs])
+      return rows[0].count <= limit
+    },
+
+    async recordUser(userKey, day, now) {
+      const r = await pool.query('INSERT INTO users (user_key, first_day, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [userKey, day, now])
+      return (r.rowCount ?? 0) > 0
+    },
+    async recordActivity(userKey, day, now) {
+      await tx(async (c) => {
+        await c.query('INSERT INTO users (user_key, first_day, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [userKey, day, now])
+        await c.query('INSERT INTO activity (day, user_key) VALUES ($1, $2) ON CONFLICT DO NOTHING', [day, userKey])
+      })
+    },
+    async userStats(days) {
+      const first = days[0] ?? ''
+      const last = days[days.length - 1] ?? ''
+      const { rows } = await pool.query<{ total: number; fresh: { day: string; n: number }[] | null; active: { day: string; n: number }[] | null }>(
+        `SELECT (SELECT COUNT(*) FROM users)::int AS total,
+           (SELECT json_agg(t) FROM (SELECT first_day AS day, COUNT(*)::int AS n FROM users WHERE first_day BETWEEN $1 AND $2 GROUP BY first_day) t) AS fresh,
+           (SELECT json_agg(t) FROM (SELECT day, COUNT(*)::int AS n FROM activity WHERE day BETWEEN $1 AND $2 GROUP BY day) t) AS active`,
+        [first, last])
+      const { total, fresh, active } = rows[0]
+      const freshBy = new Map((fresh ?? []).map((r) => [r.day, r.n]))
+      const activeBy = new Map((active ?? []).map((r) => [r.day, r.n]))
+      return {
+        totalUsers: total,
+        list: days.map((date) => ({ date, newUsers: freshBy.get(date) ?? 0, activeUsers: activeBy.get(date) ?? 0 })),
+      }
+    },
+
+    async publishVersion(version, force, now) {
+      await pool.query('INSERT INTO versions (id, version, forced, published_at) VALUES ($1, $2, $3, $4)', [randomUUID(), version, force ? 1 : 0, now])
+    },
+    async latestVersion() {
+      const { rows } = await pool.query<{ version: string; forced: number; publishedAt: number }>(
+        'SELECT version, forced, published_at AS "publishedAt" FROM versions ORDER BY published_at DESC, ctid DESC LIMIT 1')
+      const row = rows[0]
+      return row ? { version: row.version, force: row.forced === 1, publishedAt: row.publishedAt } : null
+    },
+    async setAnnouncement(content, now) {
+      await pool.query('INSERT INTO announcements (id, content, publish_time) VALUES ($1, $2, $3)', [randomUUID(), content, now])
+    },
+    async getAnnouncement() {
+      const { rows } = await pool.query<AnnouncementRow>(
+        'SELECT content, publish_time AS "publishTime" FROM announcements ORDER BY publish_time DESC, ctid DESC LIMIT 1')
+      return rows[0] ?? null
+    },
+
+    async createSyncCode(code, docs, expiresAt, now) {
+      await pool.query(`INSERT INTO sync_codes (code, cards, tags, recurring, history, created_at, expires_at)
+        VALUES ($1, $2, $3, $4, $5, $6, $7)`, [code, docs.cards, docs.tags, docs.recurring, docs.history, now, expiresAt])
+    },
+    async takeSyncCode(code, now) {
+      return tx((c) => takeSyncWith(c, code, now))
+    },
+    async bindSyncCode(code, accountId, now) {
+      return tx(async (c) => {
+        const taken = await takeSyncWith(c, code, now)
+        if (taken.status !== 'ok') return taken
+        await c.query('INSERT INTO account_openids (openid, account_id, created_at) VALUES ($1, $2, $3)', [code, accountId, now])
+        await c.query('UPDATE accounts SET openid = $1 WHERE id = $2', [code, accountId])
+        await putDocsWith(c, code, taken.docs, now)
+        return { status: 'ok', openid: code }
+      })
+    },
+  }
+  return store
+}
+
+/** Drops a schema made by openPostgresStore (tests). */
+export async function dropPostgresSchema(url: string, schema: string): Promise<void> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name')
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+  } finally {
+    await client.end()
+  }
+}

@@ -1,0 +1,272 @@
+// The embedded engine: one SQLite file in the data folder, WAL mode so readers never wait for the writer.
+// better-sqlite3 is synchronous; each method runs to completion inside one call, and multi-row writes
+// run in one transaction.
+import Database from 'better-sqlite3'
+import { randomUUID } from 'node:crypto'
+import type { Migration } from './migrations'
+import { migrations as defaultMigrations, migrationSql, MigrationError } from './migrations'
+import type {
+  Account, AnnouncementRow, BindResult, CodeCheck, CodeRow, DocKind, DocSet, SessionRow, Store, SyncTake, VersionRow,
+} from './types'
+import { DOC_KINDS } from './types'
+
+export interface SqliteOptions {
+  migrations?: Migration[]
+}
+
+export function runSqliteMigrations(db: Database.Database, list: Migration[]): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)')
+  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as { id: number }[]).map((r) => r.id))
+  for (const m of [...list].sort((a, b) => a.id - b.id)) {
+    if (done.has(m.id)) continue
+    try {
+      db.transaction(() => {
+        db.exec(migrationSql(m, 'sqlite'))
+        db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(m.id, m.name, Date.now())
+      })()
+    } catch (err) {
+      throw new MigrationError(m, err)
+    }
+  }
+}
+
+export function openSqliteStore(file: string, options: SqliteOptions = {}): Store {
+  const db = new Database(file)
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('busy_timeout = 5000')
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    runSqliteMigrations(db, options.migrations ?? defaultMigrations)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+
+  const q = {
+    getDoc: db.prepare('SELECT json FROM docs WHERE openid = ? AND kind = ?').pluck(),
+    getAllDocs: db.prepare('SELECT kind, json FROM docs WHERE openid = ?'),
+    putDoc: db.prepare(`INSERT INTO docs (openid, kind, json, updated_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (openid, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at`),
+    insertAccount: db.prepare('INSERT INTO accounts (id, email, password_hash, openid, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+    insertOpenid: db.prepare('INSERT INTO account_openids (openid, account_id, created_at) VALUES (?, ?, ?)'),
+    accountByEmail: db.prepare('SELECT id, email, password_hash AS passwordHash, openid FROM accounts WHERE email = ?'),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)'),
+    deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    session: db.prepare(`SELECT s.account_id AS accountId, a.email, a.openid, s.expires_at AS expiresAt
+      FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?`),
+    openidsOf: db.prepare('SELECT openid FROM account_openids WHERE account_id = ? ORDER BY created_at').pluck(),
+    extendSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    putCode: db.prepare(`INSERT INTO email_codes (email, salt, code_hash, expires_at, failures) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (email) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+      expires_at = excluded.expires_at, failures = excluded.failures`),
+    getCode: db.prepare('SELECT salt, code_hash AS codeHash, expires_at AS expiresAt, failures FROM email_codes WHERE email = ?'),
+    deleteCode: db.prepare('DELETE FROM email_codes WHERE email = ?'),
+    failCode: db.prepare('UPDATE email_codes SET failures = failures + 1 WHERE email = ?'),
+    hit: db.prepare(`INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN rate_limits.window_start + ? <= excluded.window_start THEN 1 ELSE rate_limits.count + 1 END,
+        window_start = CASE WHEN rate_limits.window_start + ? <= excluded.window_start THEN excluded.window_start ELSE rate_limits.window_start END
+      RETURNING count`).pluck(),
+    pruneLimits: db.prepare('DELETE FROM rate_limits WHERE window_start < ?'),
+    insertUser: db.prepare('INSERT INTO users (user_key, first_day, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    insertActivity: db.prepare('INSERT INTO activity (day, user_key) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    totalUsers: db.prepare('SELECT COUNT(*) FROM users').pluck(),
+    newUsers: db.prepare('SELECT first_day AS day, COUNT(*) AS n FROM users WHERE first_day BETWEEN ? AND ? GROUP BY first_day'),
+    activeUsers: db.prepare('SELECT day, COUNT(*) AS n FROM activity WHERE day BETWEEN ? AND ? GROUP BY day'),
+    insertVersion: db.prepare('INSERT INTO versions (id, version, forced, published_at) VALUES (?, ?, ?, ?)'),
+    latestVersion: db.prepare('SELECT version, forced, published_at AS publishedAt FROM versions ORDER BY published_at DESC, rowid DESC LIMIT 1'),
+    insertAnnouncement: db.prepare('INSERT INTO announcements (id, content, publish_time) VALUES (?, ?, ?)'),
+    announcement: db.prepare('SELECT content, publish_time AS publishTime FROM announcements ORDER BY publish_time DESC, rowid DESC LIMIT 1'),
+    insertSync: db.prepare(`INSERT INTO sync_codes (code, cards, tags, recurring, history, created_at, expires_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`),
+    getSync: db.prepare('SELECT cards, tags, recurring, history, expires_at AS expiresAt, used_at AS usedAt FROM sync_codes WHERE code = ?'),
+    useSync: db.prepare('UPDATE sync_codes SET used_at = ? WHERE code = ?'),
+    setOpenid: db.prepare('UPDATE accounts SET openid = ? WHERE id = ?'),
+  }
+
+  const putDocsTx = db.transaction((openid: string, docs: Partial<Record<DocKind, string>>, now: number) => {
+    for (const kind of DOC_KINDS) {
+      const json = docs[kind]
+      if (json !== undefined) q.putDoc.run(openid, kind, json, now)
+    }
+  })
+
+  const updateDocTx = db.transaction(<T>(openid: string, kind: DocKind, fn: (json: string | null) => { json: string | null; result: T }) => {
+    const current = (q.getDoc.get(openid, kind) as string | undefined) ?? null
+    const { json, result } = fn(current)
+    if (json !== null) q.putDoc.run(openid, kind, json, Date.now())
+    return result
+  })
+
+  const createAccountTx = db.transaction((email: string, hash: string, openid: string, now: number, day: string): Account | null => {
+    const id = randomUUID()
+    if (q.insertAccount.run(id, email, hash, openid, now).changes === 0) return null
+    q.insertOpenid.run(openid, id, now)
+    q.insertUser.run(email, day, now)
+    return { id, email, passwordHash: hash, openid }
+  })
+
+  const checkCodeTx = db.transaction((email: string, matches: (row: CodeRow) => boolean, maxFailures: number, now: number): CodeCheck => {
+    const row = q.getCode.get(email) as CodeRow | undefined
+    if (!row) return 'none'
+    if (row.expiresAt <= now) {
+      q.deleteCode.run(email)
+      return 'expired'
+    }
+    if (row.failures >= maxFailures) return 'exhausted'
+    if (matches(row)) {
+      q.deleteCode.run(email)
+      return 'ok'
+    }
+    q.failCode.run(email)
+    return 'wrong'
+  })
+
+  const takeSyncTx = db.transaction((code: string, now: number): SyncTake => {
+    const row = q.getSync.get(code) as (DocSet & { expiresAt: number; usedAt: number | null }) | undefined
+    if (!row) return { status: 'none' }
+    if (row.usedAt !== null) return { status: 'used' }
+    if (row.expiresAt <= now) return { status: 'expired' }
+    q.useSync.run(now, code)
+    return { status: 'ok', docs: { cards: row.cards, tags: row.tags, recurring: row.recurring, history: row.history } }
+  })
+
+  const bindSyncTx = db.transaction((code: string, accountId: string, now: number): BindResult => {
+    const taken = takeSyncTx(code, now)
+    if (taken.status !== 'ok') return taken
+    q.insertOpenid.run(code, accountId, now)
+    q.setOpenid.run(code, accountId)
+    putDocsTx(code, taken.docs, now)
+    return { status: 'ok', openid: code }
+  })
+
+  let pruneAt = 0
+
+  const store: Store = {
+    engine: 'sqlite',
+    async close() {
+      db.close()
+    },
+
+    async getDoc(openid, kind) {
+      return (q.getDoc.get(openid, kind) as string | undefined) ?? null
+    },
+    async getDocs(openid, kinds) {
+      // One statement reads one snapshot.
+      const out: Partial<Record<DocKind, string>> = {}
+      for (const row of q.getAllDocs.all(openid) as { kind: DocKind; json: string }[]) {
+        if (kinds.includes(row.kind)) out[row.kind] = row.json
+      }
+      return out
+    },
+    async putDoc(openid, kind, json) {
+      q.putDoc.run(openid, kind, json, Date.now())
+    },
+    async putDocs(openid, docs) {
+      putDocsTx(openid, docs, Date.now())
+    },
+    async updateDoc(openid, kind, fn) {
+      return updateDocTx(openid, kind, fn)
+    },
+
+    async createAccount(email, passwordHash, openid, now, day) {
+      return createAccountTx(email, passwordHash, openid, now, day)
+    },
+    async getAccountByEmail(email) {
+      return (q.accountByEmail.get(email) as Account | undefined) ?? null
+    },
+    async setPassword(accountId, passwordHash) {
+      db.transaction(() => {
+        q.setPassword.run(passwordHash, accountId)
+        q.deleteSessionsOf.run(accountId)
+      })()
+    },
+    async createSession(tokenHash, accountId, expiresAt) {
+      q.deleteExpiredSessions.run(Date.now())
+      q.insertSession.run(tokenHash, accountId, expiresAt)
+    },
+    async getSession(tokenHash, now) {
+      const row = q.session.get(tokenHash, now) as Omit<SessionRow, 'openids'> | undefined
+      if (!row) return null
+      return { ...row, openids: q.openidsOf.all(row.accountId) as string[] }
+    },
+    async extendSession(tokenHash, expiresAt) {
+      q.extendSession.run(expiresAt, tokenHash)
+    },
+    async deleteSession(tokenHash) {
+      q.deleteSession.run(tokenHash)
+    },
+
+    async putCode(email, row) {
+      q.putCode.run(email, row.salt, row.codeHash, row.expiresAt, row.failures)
+    },
+    async checkCode(email, matches, maxFailures, now) {
+      return checkCodeTx(email, matches, maxFailures, now)
+    },
+
+    async hitRateLimit(key, windowMs, limit, now) {
+      if (now - pruneAt > 3_600_000) {
+        pruneAt = now
+        q.pruneLimits.run(now - 86_400_000)
+      }
+      const count = q.hit.get(key, now, windowMs, windowMs) as number
+      return count <= limit
+    },
+
+    async recordUser(userKey, day, now) {
+      return q.insertUser.run(userKey, day, now).changes > 0
+    },
+    async recordActivity(userKey, day, now) {
+      db.transaction(() => {
+        q.insertUser.run(userKey, day, now)
+        q.insertActivity.run(day, userKey)
+      })()
+    },
+    async userStats(days) {
+      if (days.length === 0) return { totalUsers: q.totalUsers.get() as number, list: [] }
+      const first = days[0]
+      const last = days[days.length - 1]
+      const read = db.transaction(() => ({
+        total: q.totalUsers.get() as number,
+        fresh: q.newUsers.all(first, last) as { day: string; n: number }[],
+        active: q.activeUsers.all(first, last) as { day: string; n: number }[],
+      }))
+      const { total, fresh, active } = read()
+      const freshBy = new Map(fresh.map((r) => [r.day, r.n]))
+      const activeBy = new Map(active.map((r) => [r.day, r.n]))
+      return {
+        totalUsers: total,
+        list: days.map((date) => ({ date, newUsers: freshBy.get(date) ?? 0, activeUsers: activeBy.get(date) ?? 0 })),
+      }
+    },
+
+    async publishVersion(version, force, now) {
+      q.insertVersion.run(randomUUID(), version, force ? 1 : 0, now)
+    },
+    async latestVersion() {
+      const row = q.latestVersion.get() as { version: string; forced: number; publishedAt: number } | undefined
+      return row ? { version: row.version, force: row.forced === 1, publishedAt: row.publishedAt } satisfies VersionRow : null
+    },
+    async setAnnouncement(content, now) {
+      q.insertAnnouncement.run(randomUUID(), content, now)
+    },
+    async getAnnouncement() {
+      return (q.announcement.get() as AnnouncementRow | undefined) ?? null
+    },
+
+    async createSyncCode(code, docs, expiresAt, now) {
+      q.insertSync.run(code, docs.cards, docs.tags, docs.recurring, docs.history, now, expiresAt)
+    },
+    async takeSyncCode(code, now) {
+      return takeSyncTx(code, now)
+    },
+    async bindSyncCode(code, accountId, now) {
+      return bindSyncTx(code, accountId, now)
+    },
+  }
+  return store
+}
