@@ -127,9 +127,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: dist,
       cacheControl: false,
-      setHeaders(res, path) {
+      setHeaders(reply, path) {
         const rel = path.slice(dist.length).replaceAll('\\', '/')
-        res.setHeader('Cache-Control', rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+        reply.header('Cache-Control', rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   }

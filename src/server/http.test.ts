@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildTestServer, testEngines } from './test-helper'
+import type { TestServer } from './test-helper'
+import type { FunctionTable } from './functions/types'
+import { functions } from './functions/index'
+import { BODY_LIMIT } from './http'
+
+let server: TestServer | null = null
+afterEach(async () => {
+  await server?.close()
+  server = null
+})
+
+const echo: FunctionTable = {
+  async whoami(_data, ctx) {
+    return { code: 0, data: ctx.session ? ctx.session.openid : null }
+  },
+  async boom() {
+    throw new Error('secret detail: connection to 10.0.0.5 refused')
+  },
+  async raw() {
+    return '{"code":0,"data":[1,2,3]}'
+  },
+}
+
+describe('the function endpoint', () => {
+  it('answers unknown names, malformed JSON and oversized bodies with an HTTP error and a JSON message', async () => {
+    server = await buildTestServer()
+    const unknown = await server.call('noSuchFunction')
+    expect(unknown.status).toBe(404)
+    expect(unknown.result.code).toBe(404)
+    // Names of Object.prototype members are not functions of the table.
+    expect((await server.call('constructor')).status).toBe(404)
+    expect((await server.call('__proto__')).status).toBe(404)
+
+    const malformed = await server.app.inject({ method: 'POST', url: '/api/fn/getLatestVersion', headers: { 'content-type': 'application/json' }, payload: '{"a":' })
+    expect(malformed.statusCode).toBe(400)
+    expect(JSON.parse(malformed.body)).toMatchObject({ code: 400, message: expect.any(String) })
+
+    const big = await server.app.inject({
+      method: 'POST', url: '/api/fn/getLatestVersion', headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ pad: 'x'.repeat(BODY_LIMIT) }),
+    })
+    expect(big.statusCode).toBe(413)
+    expect(JSON.parse(big.body).code).toBe(413)
+  })
+
+  it('takes a call without a body as the empty record', async () => {
+    server = await buildTestServer()
+    for (const payload of [undefined, '']) {
+      const res = await server.app.inject({ method: 'POST', url: '/api/fn/getLatestVersion', headers: payload === '' ? { 'content-type': 'application/json' } : {}, payload })
+      expect(res.statusCode).toBe(200)
+      expect(JSON.parse(res.body)).toEqual({ code: 0, data: null })
+    }
+  })
+
+  it('hides the details of a failure from the client and logs them', async () => {
+    const logLines: string[] = []
+    server = await buildTestServer({ functions: echo, logLines })
+    const reply = await server.call('boom')
+    expect(reply.status).toBe(500)
+    expect(reply.result.code).toBe(500)
+    expect(JSON.stringify(reply.result)).not.toContain('10.0.0.5')
+    expect(logLines.join('\n')).toContain('10.0.0.5')
+    expect(logLines.join('\n')).toContain('boom')
+  })
+
+  it('sends JSON text a function returns as it is', async () => {
+    server = await buildTestServer({ functions: echo })
+    const reply = await server.call('raw')
+    expect(reply.result).toEqual({ code: 0, data: [1, 2, 3] })
+    expect(String(reply.headers['content-type'])).toContain('application/json')
+  })
+})
+
+describe.each(testEngines)('the openid of a call must belong to the session (%s)', (engine) => {
+  it('refuses a call with an openid but no session, and one with another account\'s openid', async () => {
+    server = await buildTestServer({ engine })
+    const alice = await server.createUser('alice@example.com')
+    const bob = await server.createUser('bob@example.com')
+    const noSession = await server.call('getCards', { openid: alice.openid })
+    expect(noSession.result).toEqual({ code: 401, message: '请先登录' })
+    const foreign = await server.call('getCards', { openid: alice.openid }, { cookie: bob.cookie })
+    expect(foreign.result.code).toBe(403)
+    for (const openid of [null, 42, '', ['x']]) {
+      expect((await server.call('getCards', { openid }, { cookie: bob.cookie })).result.code).toBe(403)
+    }
+    expect((await alice.call('getCards')).code).toBe(0)
+  })
+
+  it('keeps one account\'s lists out of another\'s reach', async () => {
+    server = await buildTestServer({ engine })
+    const alice = await server.createUser('alice@example.com')
+    const bob = await server.createUser('bob@example.com')
+    const cards = [{ _id: 'c1', title: '日常', items: [], listOrder: 0, gridOrder: 0 }]
+    expect((await alice.call('saveCards', { items: cards })).code).toBe(0)
+    const stolen = await server.call('saveCards', { openid: alice.openid, items: [] }, { cookie: bob.cookie })
+    expect(stolen.result.code).toBe(403)
+    expect(JSON.parse((await server.store.getDoc(alice.openid, 'cards')) ?? 'null')).toHaveLength(1)
+  })
+})
+
+describe('sessions and cookies', () => {
+  it('sets an HttpOnly SameSite=Strict cookie, Secure only over HTTPS behind a trusted proxy', async () => {
+    const cases = [
+      { trustProxy: false, proto: 'https', secure: false },
+      { trustProxy: true, proto: 'https', secure: true },
+      { trustProxy: true, proto: 'http', secure: false },
+    ]
+    for (const c of cases) {
+      server = await buildTestServer({ settings: { trustProxy: c.trustProxy } })
+      await server.createUser('carol@example.com', 'secret-123')
+      const res = await server.call('sendVerifyEmail', { action: 'login', email: 'carol@example.com', password: 'secret-123' }, { headers: { 'x-forwarded-proto': c.proto } })
+      const header = String(res.headers['set-cookie'])
+      expect(header, JSON.stringify(c)).toMatch(/HttpOnly/)
+      expect(header).toMatch(/SameSite=Strict/)
+      expect(header.includes('Secure'), JSON.stringify(c)).toBe(c.secure)
+      await server.close()
+      server = null
+    }
+  })
+
+  it('takes the client address from X-Forwarded-For only when told to trust the proxy', async () => {
+    const seen: string[] = []
+    const table: FunctionTable = { async ip(_d, ctx) { seen.push(ctx.clientIp); return { code: 0 } } }
+    for (const trustProxy of [false, true]) {
+      server = await buildTestServer({ functions: table, settings: { trustProxy } })
+      await server.call('ip', {}, { headers: { 'x-forwarded-for': '203.0.113.9' } })
+      await server.close()
+      server = null
+    }
+    expect(seen[0]).not.toBe('203.0.113.9')
+    expect(seen[1]).toBe('203.0.113.9')
+  })
+
+  it('ignores a cookie that is not a live session', async () => {
+    server = await buildTestServer({ functions: echo })
+    for (const cookie of ['qsid=', 'qsid=not-a-token', `qsid=${'A'.repeat(43)}`, 'other=1']) {
+      expect((await server.call('whoami', {}, { cookie })).result.data).toBeNull()
+    }
+  })
+})
+
+describe('every function survives bodies of the wrong kind', () => {
+  it.each(['null', '[]', '[1,2]', '0', '"text"', 'true', '{"openid":{"$ne":1}}', '{"action":{"toString":1}}'])('body %s', async (payload) => {
+    server = await buildTestServer()
+    const user = await server.createUser('fuzz@example.com')
+    for (const name of Object.keys(functions)) {
+      const res = await server.app.inject({ method: 'POST', url: `/api/fn/${name}`, headers: { 'content-type': 'application/json', cookie: user.cookie }, payload })
+      expect(res.statusCode, `${name} ${payload}`).toBe(200)
+      const body = JSON.parse(res.body)
+      expect(typeof body.code, name).toBe('number')
+    }
+  })
+})
+
+describe('the built app', () => {
+  it('serves index.html at / and caches only hashed assets for good', async () => {
+    server = await buildTestServer()
+    const dist = server.settings.distDir
+    // The static files are registered at start-up, so the folder must exist first.
+    await server.close()
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Q</title>')
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)')
+    server = await buildTestServer({ settings: { distDir: dist } })
+    const get = (url: string, accept = '*/*') => server!.app.inject({ method: 'GET', url, headers: { accept } })
+
+    const root = await get('/')
+    expect(root.statusCode).toBe(200)
+    expect(root.body).toContain('<title>Q</title>')
+    expect(root.headers['cache-control']).toBe('no-cache')
+    for (const url of ['/index.html', '/sw.js', '/manifest.webmanifest']) {
+      expect((await get(url)).headers['cache-control'], url).toBe('no-cache')
+    }
+    expect((await get('/assets/index-3f9a1c.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    // A screen address opened directly gets the app; a missing file or API path does not.
+    expect((await get('/pages/login/login', 'text/html')).body).toContain('<title>Q</title>')
+    expect((await get('/assets/missing.js')).statusCode).toBe(404)
+    expect((await get('/healthz')).json()).toEqual({ status: 'ok' })
+  })
+})
