@@ -58,7 +58,7 @@ describe('getCards and saveCards', () => {
 
   it('names the size problem in its reply', async () => {
     const reply = await expectRefused(client, 'saveCards', { items: Array.from({ length: 20_001 }, (_, i) => card(`c${i}`, 't')) })
-    expect(reply.message).toContain('数据过大')
+    expect(reply.message).toBe('数据过多：列表')
   })
 })
 

@@ -47,14 +47,18 @@ const fieldNames: Record<string, string> = {
   renames: '改名列表',
 }
 
-/** A short message naming where the data went wrong: "数据过多：列表" or "参数无效：列表第3项.name". */
+/** A short message naming where the data went wrong: "数据过多：列表", "参数无效：列表第3项.name". */
 function describe(issue: z.core.$ZodIssue): string {
   if (issue.path[0] === 'openid') return '缺少用户标识'
   const where = issue.path
     .map((p, i) => (typeof p === 'number' ? `第${p + 1}项` : i === 0 ? fieldNames[String(p)] ?? String(p) : `.${String(p)}`))
     .join('')
-  const what = issue.code === 'too_big' ? '数据过大' : '参数无效'
-  return where ? `${what}：${where}` : `${what}`
+  const what = tooManyEntries(issue) ? '数据过多' : issue.code === 'too_big' && issue.origin === 'string' ? '内容过长' : '参数无效'
+  return where ? `${what}：${where}` : what
+}
+
+function tooManyEntries(issue: z.core.$ZodIssue): boolean {
+  return issue.code === 'too_big' && issue.origin === 'array'
 }
 
 /** Validates `data` against the schema: the typed data, or the reply to send instead. */
@@ -62,7 +66,7 @@ export function parseInput<S extends z.ZodType>(schema: S, data: unknown): { ok:
   const r = schema.safeParse(data)
   if (r.success) return { ok: true, value: r.data }
   const issue = r.error.issues[0]
-  return { ok: false, reply: fail(issue?.code === 'too_big' ? codes.tooLarge : codes.invalid, issue ? describe(issue) : '参数无效') }
+  return { ok: false, reply: fail(issue && tooManyEntries(issue) ? codes.tooLarge : codes.invalid, issue ? describe(issue) : '参数无效') }
 }
 
 /**
