@@ -17,6 +17,7 @@ export interface HomeLists {
   cards: Card[]
   tags: string[]
   recurring: RecurringPlan[]
+  [key: string]: unknown
 }
 
 /** The data operations and flags the pipeline uses; the screen passes utils/db, tests pass fakes. */
@@ -96,8 +97,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       }
       const { plans, oldIds } = normalizeRecurringPlans(result)
       state.recurringPlans = plans
-      const replaced = oldIds instanceof Set ? oldIds.size : Array.isArray(oldIds) ? oldIds.length : 0
-      if (replaced) {
+      if (oldIds.size) {
         try {
           await deps.saveRecurring(raw(state.recurringPlans))
         } catch (err) {

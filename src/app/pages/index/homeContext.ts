@@ -1,0 +1,37 @@
+// What the home screen shares with the components mounted inside it: the state, the pipeline, the
+// calendar actions and the shared services, plus the places where the editors, the card gestures and
+// the drawer plug in their handlers when they mount (each screen instance has its own).
+import type { InjectionKey } from 'vue'
+import type { HomeState } from './homeState'
+import type { HomePipeline } from './pipeline'
+import type { CalendarActions } from './calendarActions'
+import type { Rect } from '@app/components/home/measure'
+
+export interface HomeHooks {
+  /** New-plan editor, opened with a preset day or '' for none. */
+  openPlanEditor?: (presetDate: string) => void
+  /** The focused row of whichever editor is open loses its focus. */
+  blurFocusedRow?: () => void
+  /** Closes the editors' own popups (category dropdowns, time menus). */
+  closeEditorPopups?: () => void
+  endCardDrag?: () => void
+  openDrawer?: () => void
+  checkUpdateAtLoad?: () => void
+  registerCardRect?: (cardId: string, measure: () => Promise<Rect | null>) => void
+  unregisterCardRect?: (cardId: string) => void
+  /** Handlers of CardItem events the day list does not handle itself, by event name. */
+  cardEvents?: Record<string, (payload: never) => unknown>
+}
+
+export interface HomeContext {
+  state: HomeState
+  pipeline: HomePipeline
+  calendar: CalendarActions
+  hooks: HomeHooks
+  closeAllPopups: (blurRows?: boolean) => void
+  playClickSound: () => void
+  showInlineToast: (text: string) => void
+  openPlanEditor: (presetDate: string) => void
+}
+
+export const homeKey: InjectionKey<HomeContext> = Symbol('home')

@@ -1,0 +1,38 @@
+// The home screen's link to storage: the data operations of utils/db and the few keys it reads itself.
+import * as db from '@app/utils/db'
+import { storage } from '@app/platform/storage'
+import type { HomeDeps } from './pipeline'
+
+export const todayDotKey = '__timeline_today_dot__'
+export const noticeReadKey = '__orlaneth_notice_read__'
+
+export function readTodayDot(): boolean {
+  return Boolean(storage.get(todayDotKey))
+}
+
+export function clearTodayDot(): void {
+  storage.remove(todayDotKey)
+}
+
+/** True when the usage notice was never confirmed; a read failure counts as read and is logged by the caller. */
+export function noticeUnread(): boolean {
+  const v = storage.get(noticeReadKey)
+  return v === '' || v === null || v === undefined
+}
+
+export const homeDeps: HomeDeps = {
+  getStorageMode: db.getStorageMode,
+  isHomeDirty: db.isHomeDirty,
+  clearHomeDirty: db.clearHomeDirty,
+  loadHomeCache: db.loadHomeCache,
+  saveHomeCache: db.saveHomeCache,
+  fetchHomeData: db.fetchHomeData,
+  fetchCards: db.fetchCards,
+  fetchTags: db.fetchTags,
+  fetchRecurring: db.fetchRecurring,
+  saveCards: db.saveCards,
+  saveRecurring: db.saveRecurring,
+  getRecurringCount: db.getRecurringCount,
+  readTodayDot,
+  now: () => new Date(),
+}
