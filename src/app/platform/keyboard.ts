@@ -1,0 +1,40 @@
+// The soft keyboard. Browsers do not report it directly; on phones it shrinks the visual viewport, so
+// its height is what the layout viewport has and the visual viewport lacks below its bottom edge.
+
+export type KeyboardListener = (height: number) => void
+
+/** innerHeight − visualViewport.height − offsetTop, never below 0 (pinch zoom can make it negative). */
+export function keyboardHeight(): number {
+  if (typeof window === 'undefined' || !window.visualViewport) return 0
+  const vv = window.visualViewport
+  return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop))
+}
+
+/** Calls `cb` with the new height (px) each time it changes; returns the unsubscribe function. */
+export function onKeyboardHeightChange(cb: KeyboardListener): () => void {
+  const vv = typeof window !== 'undefined' ? window.visualViewport : null
+  if (!vv) return () => undefined
+  let last = keyboardHeight()
+  const onChange = () => {
+    const height = keyboardHeight()
+    if (height === last) return
+    last = height
+    cb(height)
+  }
+  vv.addEventListener('resize', onChange)
+  // iOS scrolls the visual viewport while the keyboard slides in; offsetTop changes without a resize.
+  vv.addEventListener('scroll', onChange)
+  return () => {
+    vv.removeEventListener('resize', onChange)
+    vv.removeEventListener('scroll', onChange)
+  }
+}
+
+/** Hides the keyboard by taking the focus from the element that holds it. */
+export function hideKeyboard(): void {
+  if (typeof document === 'undefined') return
+  const active = document.activeElement
+  if (active && active !== document.body && typeof (active as HTMLElement).blur === 'function') {
+    (active as HTMLElement).blur()
+  }
+}
