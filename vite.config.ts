@@ -1,11 +1,82 @@
 import { defineConfig } from 'vite'
+import type { Plugin, ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { createHash } from 'node:crypto'
+import { cpSync, createReadStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { extname, join, relative, sep } from 'node:path'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
+function listFiles(dir: string): string[] {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name)
+    return entry.isDirectory() ? listFiles(path) : [path]
+  })
+}
+
+const MIME: Record<string, string> = {
+  '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
+  '.webp': 'image/webp', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.json': 'application/json',
+}
+
+/**
+ * The screens address their pictures as "/static/img/…": serve src/app/static under /static in dev and
+ * copy it into the build.
+ */
+function staticFolder(dir: string): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quillory-static',
+    configResolved(resolved) { config = resolved },
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const path = join(dir, decodeURIComponent((req.url ?? '').split('?')[0]))
+        if (!path.startsWith(dir + sep) || !existsSync(path) || !statSync(path).isFile()) return next()
+        res.setHeader('Content-Type', MIME[extname(path).toLowerCase()] ?? 'application/octet-stream')
+        createReadStream(path).pipe(res)
+      })
+    },
+    writeBundle() {
+      if (existsSync(dir)) cpSync(dir, join(config.build.outDir, 'static'), { recursive: true })
+    },
+  }
+}
+
+/**
+ * Fills in sw.js (src/app/public/sw.js is its template) in the build: it precaches every built file under a cache named after a hash of their
+ * contents, so each build that changes anything installs a new cache and drops the older ones. It runs
+ * last (closeBundle), when the bundle, the public folder and the static pictures are all in place.
+ */
+function serviceWorker(template: string): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quillory-service-worker',
+    apply: 'build',
+    configResolved(resolved) { config = resolved },
+    closeBundle() {
+      const outDir = config.build.outDir
+      const base = config.base.endsWith('/') ? config.base : config.base + '/'
+      const files = listFiles(outDir)
+        .map((path) => relative(outDir, path).split(sep).join('/'))
+        // The worker itself, source maps and the update package (downloaded on demand) stay out.
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map') && !file.endsWith('.apk'))
+        .sort()
+      const hash = createHash('sha256')
+      for (const file of files) hash.update(file).update('\0').update(readFileSync(join(outDir, file)))
+      const code = readFileSync(template, 'utf8')
+        .replace('__CACHE_NAME__', JSON.stringify(`quillory-${hash.digest('hex').slice(0, 12)}`))
+        .replace('__PRECACHE__', JSON.stringify(files.map((file) => base + file)))
+        .replace('__INDEX__', JSON.stringify(base + 'index.html'))
+        .replace('__BASE__', JSON.stringify(base))
+      writeFileSync(join(outDir, 'sw.js'), code)
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), staticFolder(r('./src/app/static')), serviceWorker(r('./src/app/public/sw.js'))],
   resolve: { alias: { '@core': r('./src/core'), '@app': r('./src/app') } },
   publicDir: 'src/app/public',
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },

@@ -85,6 +85,24 @@ let appVisible = false
 
 const appHooks = { launch: [] as Hook[], show: [] as Hook[], hide: [] as Hook[] }
 
+export type PageEvent = 'load' | 'show' | 'hide' | 'unload'
+type PageObserver = (event: PageEvent, page: PageInstance) => void
+const observers = new Set<PageObserver>()
+
+/** Watches every screen's lifecycle (the browser tests' hook counts shows with it); returns the unsubscribe. */
+export function observePages(observer: PageObserver): () => void {
+  observers.add(observer)
+  return () => { observers.delete(observer) }
+}
+
+function notify(event: PageEvent, page: PageEntry): void {
+  if (observers.size === 0) return
+  const info = { id: page.id, route: page.route, options: { ...page.options }, fullPath: page.fullPath }
+  for (const observer of observers) {
+    try { observer(event, info) } catch (err) { logger.error('[observePages] 出错', err) }
+  }
+}
+
 // ---------------------------------------------------------------- urls
 
 function normalizePath(path: string): string {
@@ -293,6 +311,7 @@ function showPage(page: PageEntry): void {
     void nextTick(() => { try { window.scrollTo(0, y) } catch { /* no layout */ } })
   }
   runHooks(page.hooks.show, 'onShow')
+  notify('show', page)
 }
 
 function hidePage(page: PageEntry): void {
@@ -300,11 +319,13 @@ function hidePage(page: PageEntry): void {
   page.shown = false
   if (typeof window !== 'undefined') page.scrollY = window.scrollY || 0
   runHooks(page.hooks.hide, 'onHide')
+  notify('hide', page)
 }
 
 function unloadPage(page: PageEntry): void {
   hidePage(page)
   runHooks(page.hooks.unload, 'onUnload')
+  notify('unload', page)
   const at = stack.indexOf(page)
   if (at >= 0) stack.splice(at, 1)
 }
@@ -314,6 +335,7 @@ async function openPage(page: PageEntry): Promise<void> {
   stack.push(page)
   await page.mounted
   runHooks(page.hooks.load, 'onLoad', page.options)
+  notify('load', page)
   page.ready = true
   if (appVisible) showPage(page)
 }
@@ -555,6 +577,7 @@ export function resetNavigation(): void {
   appHooks.launch = []
   appHooks.show = []
   appHooks.hide = []
+  observers.clear()
 }
 
 // ---------------------------------------------------------------- rendering

@@ -1,0 +1,71 @@
+// The app's service worker: after the first visit the app opens without a network. The build
+// (vite.config.ts) fills in the cache name, a hash of every built file, and the list of files to
+// precache; a new build therefore installs a new cache, and activating it drops the older ones.
+// The worker follows the default lifecycle (no skipWaiting): a page keeps the worker, and so the files,
+// it was loaded with until every page of the app is closed, so its lazily loaded screens never go missing.
+/* eslint-disable no-restricted-globals */
+const CACHE_NAME = __CACHE_NAME__
+const PRECACHE = __PRECACHE__
+const INDEX = __INDEX__
+const BASE = __BASE__
+// How long a navigation waits for the network before the cached shell is shown instead.
+const NAVIGATION_TIMEOUT_MS = 4000
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(CACHE_NAME).then((cache) =>
+      // Past the HTTP cache: the shell and the files it names must belong to the same build.
+      cache.addAll(PRECACHE.map((url) => new Request(url, { cache: 'reload' })))),
+  )
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((names) => Promise.all(names
+        .filter((name) => name.startsWith('quillory-') && name !== CACHE_NAME)
+        .map((name) => caches.delete(name))))
+      .then(() => self.clients.claim()),
+  )
+})
+
+function neverCached(url) {
+  const path = url.pathname.slice(BASE.length - 1)
+  return path === '/api' || path.startsWith('/api/') || path === '/healthz' || path.endsWith('.apk')
+}
+
+// Online, the server's current shell (so a new release shows at once); offline, or when the network
+// hangs, the cached one. The network copy is not stored: the cached shell must match the cached files.
+async function navigation(request) {
+  const cached = () => caches.open(CACHE_NAME).then((cache) => cache.match(INDEX))
+  try {
+    const response = await Promise.race([
+      fetch(request),
+      new Promise((resolve, reject) => setTimeout(() => reject(new Error('timeout')), NAVIGATION_TIMEOUT_MS)),
+    ])
+    return response
+  } catch (error) {
+    const shell = await cached()
+    if (shell) return shell
+    throw error
+  }
+}
+
+async function asset(request) {
+  const cache = await caches.open(CACHE_NAME)
+  const hit = await cache.match(request, { ignoreSearch: true })
+  if (hit) return hit
+  return fetch(request)
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin || neverCached(url)) return
+  if (request.mode === 'navigate') {
+    event.respondWith(navigation(request))
+    return
+  }
+  event.respondWith(asset(request))
+})
