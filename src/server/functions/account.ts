@@ -1,7 +1,7 @@
 // E-mail accounts: login, codes by mail, registration, password reset, logout.
 import { z } from 'zod'
 import type { FunctionTable, FnContext } from './types'
-import { BAD_INPUT, TOO_MANY, fail, ok, parseInput, serverDay } from './common'
+import { BAD_INPUT, TOO_MANY, fail, ok, parseInput, serverDay, text } from './common'
 import {
   CODE_MAX_FAILURES, CODE_TTL_MS, burnPasswordCheck, codeMatches, codeRow, hashPassword, newEmailCode, newOpenid,
   newSessionToken, sha256, SESSION_TTL_MS, verifyPassword,
@@ -10,12 +10,12 @@ import {
 // The same check the account screens make: no blanks or at signs around one at sign, a dot after it.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
-const email = z.string().trim().max(254).regex(EMAIL_PATTERN).transform((s) => s.toLowerCase())
-const password = z.string().min(6).max(256)
+const email = text(254).trim().regex(EMAIL_PATTERN).transform((s) => s.toLowerCase())
+const password = text(256).min(6)
 const code = z.string().trim().regex(/^\d{6}$/)
 
 const input = z.discriminatedUnion('action', [
-  z.object({ action: z.literal('login'), email, password: z.string().min(1).max(256) }),
+  z.object({ action: z.literal('login'), email, password: text(256).min(1) }),
   z.object({ action: z.literal('send'), email }),
   z.object({ action: z.literal('register'), email, code, password }),
   z.object({ action: z.literal('reset'), email, code, password }),

@@ -2,21 +2,19 @@
 // administrator's statistics.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { adminRefusal, ok, parseInput, serverDay } from './common'
-
-const text = (max: number) => z.string().max(max)
+import { adminRefusal, ok, parseInput, serverDay, text } from './common'
 
 const input = z.discriminatedUnion('action', [
   z.object({
     action: z.literal('report'),
-    userKey: z.string().trim().min(1).max(300),
+    userKey: text(300).trim().min(1),
     email: text(254).optional(),
     deviceId: text(200).optional(),
     platform: text(40).optional(),
   }),
   z.object({
     action: z.literal('registerLocal'),
-    name: z.string().trim().min(1).max(300),
+    name: text(300).trim().min(1),
     deviceId: text(200).optional(),
   }),
   z.object({

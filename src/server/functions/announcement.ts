@@ -1,11 +1,11 @@
 // The maker's announcement: read by everyone, written by the administrator.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { adminRefusal, ok, parseInput } from './common'
+import { adminRefusal, ok, parseInput, text } from './common'
 
 export const ANNOUNCEMENT_MAX = 100_000
 
-const setInput = z.object({ content: z.string().max(ANNOUNCEMENT_MAX), openid: z.string().optional() })
+const setInput = z.object({ content: text(ANNOUNCEMENT_MAX), openid: z.string().optional() })
 
 export const announcement: FunctionTable = {
   async getAnnouncement(_data, ctx) {

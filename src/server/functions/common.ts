@@ -1,7 +1,13 @@
 // Helpers shared by the cloud functions: one reply shape for refusals, schema checks that answer
 // instead of throwing, and the administrator check on the session.
-import type { z } from 'zod'
+import { z } from 'zod'
 import type { CloudResult, FnContext } from './types'
+
+/**
+ * Text from a client. PostgreSQL cannot store the NUL character in TEXT, so it is refused here rather
+ * than failing in the store.
+ */
+export const text = (max: number) => z.string().max(max).refine((s) => !s.includes('\u0000'), '含有无效字符')
 
 export const ok = (data?: unknown, extra: Record<string, unknown> = {}): CloudResult =>
   data === undefined ? { code: 0, ...extra } : { code: 0, data, ...extra }

@@ -4,7 +4,7 @@
 import { z } from 'zod'
 import type { FunctionTable } from './types'
 import type { DocSet } from '../store/types'
-import { BAD_INPUT, FORBIDDEN, GONE, NOT_FOUND, NOT_LOGGED_IN, TOO_MANY, adminRefusal, fail, ok, parseInput } from './common'
+import { BAD_INPUT, FORBIDDEN, GONE, NOT_FOUND, NOT_LOGGED_IN, TOO_MANY, adminRefusal, fail, ok, parseInput, text } from './common'
 import { newSyncCode } from '../auth'
 
 export const SYNC_CODE_TTL_MS = 24 * 3600 * 1000
@@ -12,7 +12,7 @@ export const MAX_LIST_LENGTH = 20_000
 /** Wrong sync codes per client address per 10 minutes, so codes cannot be guessed by trying. */
 export const SYNC_TRIES_PER_CLIENT = 20
 
-const syncCode = z.string().trim().min(1).max(64)
+const syncCode = text(64).trim().min(1)
 const list = z.array(z.record(z.string(), z.unknown())).max(MAX_LIST_LENGTH)
 
 export const dataSet = z.object({

@@ -131,7 +131,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async updateDoc(openid, kind, fn) {
       return tx(async (c) => {
-        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${openid}\u0000${kind}`])
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${openid}\u001f${kind}`])
         const { rows } = await c.query<{ json: string }>('SELECT json FROM docs WHERE openid = $1 AND kind = $2', [openid, kind])
         const { json, result } = fn(rows[0]?.json ?? null)
         if (json !== null) await putDocsWith(c, openid, { [kind]: json }, Date.now())
