@@ -1,0 +1,835 @@
+// The one door through which screens read and write planner data. Each operation looks at the storage
+// mode when it starts: in local mode it works on whole lists under fixed keys of the device store, in
+// cloud mode it calls one named cloud function through `callCloud`, which adds the user's openid.
+// Failures never reach the screens as errors: they become a log line and an empty result (only
+// `saveCards` reports a failed cloud write, as null, and `pruneCompletionHistory` a failed cloud call).
+//
+// Evaluating this module settles the storage mode and copies legacy keys forward, so it must first be
+// imported after `initStorage()` has loaded the device store.
+import { storage } from '@app/platform/storage'
+import { callFunction } from '@app/platform/cloud'
+import { showToast } from '@app/platform/feedback'
+import { moduleLogger } from '@core/log'
+import { newId } from '@core/dates'
+import { mergeDuplicateCards } from '@core/recurring'
+import { addCompletion, pruneCompletions, removeCompletions, renameCompletions } from '@core/history'
+import type { CompletionRename, EntryRef } from '@core/history'
+import type { Card, CompletionRecord, DateKey, RecurrenceType, RecurringPlan } from '@core/types'
+import { getOpenid } from './auth'
+
+export type { CompletionRename, EntryRef } from '@core/history'
+
+const logger = moduleLogger('utils/db')
+
+export const storageModes = ['local', 'cloud'] as const
+export type StorageMode = (typeof storageModes)[number]
+
+export const storageModeKey = '__orlaneth_storage_mode__'
+
+/** The stored keys, by the name code uses for them. */
+export const localKeys = {
+  cards: 'cardList',
+  history: 'completionHistory',
+  tags: 'tagList',
+  recurring: 'recurringPlans',
+  homeCache: 'homePageCache',
+  timelineCache: 'timelinePageCache',
+  recurringCache: 'recurringPageCache',
+} as const
+
+/** Where older versions kept the four lists; read as a fallback and never removed. */
+export const legacyKeys: Readonly<Record<string, string>> = {
+  cardList: '__orlaneth_cards__',
+  tagList: '__orlaneth_tags__',
+  recurringPlans: '__orlaneth_recurring__',
+  completionHistory: '__orlaneth_history__',
+}
+
+export const refreshKeys = { home: 'home_need_refresh', timeline: 'timeline_need_refresh' } as const
+
+/** The home screen's snapshot of what it shows, drawn at once on the next show. */
+export interface HomePageCache {
+  cards: Card[]
+  tags: string[]
+  recurring: RecurringPlan[]
+  [key: string]: unknown
+}
+
+/** The reply record of a cloud function: `code` 0 is success. */
+export interface CloudResult {
+  code: number
+  data?: unknown
+  message?: string
+  openid?: string
+  hasMore?: boolean
+  [key: string]: unknown
+}
+
+export interface RecurringSettings {
+  type: RecurrenceType
+  weekdays: number[]
+  repeatForever: boolean
+  repeatCount: number | null
+}
+
+export interface TimelinePage {
+  data: unknown[]
+  hasMore: boolean
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+const isNonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0
+const isOk = (res: CloudResult | null | undefined): res is CloudResult => !!res && res.code === 0
+
+// ---------------------------------------------------------------------------------------------------
+// Storage mode
+
+let storageMode: StorageMode = 'local'
+
+export function getStorageMode(): StorageMode {
+  return storageMode
+}
+
+/** Switches the side the data lives on; both screens reload from the new side on their next show. */
+export function setStorageMode(mode: StorageMode): void {
+  if (mode !== 'cloud' && mode !== 'local') return
+  storageMode = mode
+  try {
+    storage.set(storageModeKey, mode)
+  } catch (error) {
+    logger.error('保存存储模式配置失败', error)
+  }
+  markHomeDirty()
+  markTimelineDirty()
+}
+
+/** Any of the seven list and cache keys or the four legacy keys holds a non-empty list. */
+export function hasAnyLocalData(): boolean {
+  try {
+    return [...Object.values(localKeys), ...Object.values(legacyKeys)].some((key) => isNonEmptyList(storage.get(key)))
+  } catch (error) {
+    logger.error('检测本地历史数据失败', error)
+    return false
+  }
+}
+
+/** Start-up: takes the stored mode; without one, a device that already has data is pinned to local. */
+export function loadStorageMode(): void {
+  try {
+    const saved = storage.get(storageModeKey)
+    if (saved === 'cloud' || saved === 'local') {
+      storageMode = saved
+      logger.log('[loadStorageMode] 使用已保存模式:', saved)
+      return
+    }
+    storageMode = 'local'
+    if (hasAnyLocalData()) {
+      logger.log('[loadStorageMode] 检测到本地历史数据，默认使用 local')
+      try {
+        storage.set(storageModeKey, 'local')
+      } catch (error) {
+        logger.error('保存默认本地存储模式失败', error)
+      }
+    } else {
+      logger.log('[loadStorageMode] 无本地数据，使用默认模式:', storageMode)
+    }
+  } catch (error) {
+    storageMode = 'local'
+    logger.error('读取存储模式配置失败', error)
+  }
+}
+
+/** Start-up: fills each empty list key from its legacy key; the legacy keys stay. */
+export function migrateLegacyData(): void {
+  try {
+    for (const [key, legacy] of Object.entries(legacyKeys)) {
+      if (isNonEmptyList(storage.get(key))) continue
+      const old = storage.get(legacy)
+      if (!isNonEmptyList(old)) continue
+      storage.set(key, old)
+      logger.log('[migrateLegacyData] 已迁移', legacy, '->', key, old.length)
+    }
+  } catch (error) {
+    logger.error('迁移历史本地数据失败', error)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Local lists
+//
+// The device store copies a value on every get and set, which costs tens of milliseconds for a list of
+// ten thousand records. A check-off writes the card list, a completion record per entry and the home
+// cache, so writing through at once would block the tap for several frames. Instead a local write is
+// recorded here and handed to the store once, shortly after (after the next frame, when the browser is
+// idle, or when the page is hidden); reads through this module see it at once. The history, which every
+// check-off reads, is also kept here as this module's own working copy, so adding a record neither
+// copies the list out of the store nor scans it more than once.
+//
+// Consequently the list and cache keys must be read and written through this module only
+// (`readLocalList`/`writeLocalList` or the operations below), never with `storage` directly.
+
+const pendingWrites = new Map<string, unknown>()
+let flushScheduled = false
+let historyCopy: CompletionRecord[] | null = null
+
+export type WriteScheduler = (run: () => void) => void
+
+const defaultScheduler: WriteScheduler = (run) => {
+  const g = globalThis as unknown as {
+    requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown
+    requestAnimationFrame?: (cb: () => void) => unknown
+  }
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(run, { timeout: 500 })
+  else if (typeof g.requestAnimationFrame === 'function') g.requestAnimationFrame(() => setTimeout(run, 0))
+  // No frames to keep free (tests, tools): hand the writes over at the end of this tick.
+  else queueMicrotask(run)
+}
+
+let scheduler: WriteScheduler = defaultScheduler
+
+/** Replaces when pending local writes reach the store (tests); null restores the default. */
+export function setLocalWriteScheduler(next: WriteScheduler | null): void {
+  scheduler = next ?? defaultScheduler
+}
+
+/** Hands every pending local write to the device store now. */
+export function flushLocalWrites(): void {
+  flushScheduled = false
+  for (const [key, value] of [...pendingWrites]) {
+    pendingWrites.delete(key)
+    try {
+      storage.set(key, value)
+    } catch (error) {
+      logger.error(`保存本地 ${key} 失败`, error)
+    }
+  }
+}
+
+/** Forgets this module's working copies, after another writer (the launch migration) changed the lists. */
+export function dropLocalCopies(): void {
+  flushLocalWrites()
+  historyCopy = null
+}
+
+function scheduleFlush(): void {
+  if (flushScheduled) return
+  flushScheduled = true
+  try {
+    scheduler(() => {
+      if (flushScheduled) flushLocalWrites()
+    })
+  } catch {
+    flushLocalWrites()
+  }
+}
+
+function readStored(key: string): unknown {
+  if (pendingWrites.has(key)) {
+    // A reader gets its own copy, as the store gives it; hand the pending value over first.
+    const value = pendingWrites.get(key)
+    pendingWrites.delete(key)
+    try {
+      storage.set(key, value)
+    } catch (error) {
+      logger.error(`保存本地 ${key} 失败`, error)
+      return value
+    }
+  }
+  return storage.get(key)
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  // A hidden page may be killed without further notice: give the store what is pending and commit it.
+  const onHide = () => {
+    flushLocalWrites()
+    void storage.flush()
+  }
+  window.addEventListener('pagehide', onHide)
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') onHide()
+  })
+}
+
+/** The list under `key`; an empty list falls back to the key's legacy list, which is then copied forward. */
+export function readLocalList<T = unknown>(key: string): T[] {
+  try {
+    const value = readStored(key)
+    if (isNonEmptyList(value)) return value as T[]
+    const legacy = legacyKeys[key]
+    if (legacy) {
+      const old = readStored(legacy)
+      if (isNonEmptyList(old)) {
+        try {
+          storage.set(key, old)
+        } catch (error) {
+          logger.error('回写兼容数据失败', error)
+        }
+        return old as T[]
+      }
+    }
+    return Array.isArray(value) ? (value as T[]) : []
+  } catch (error) {
+    logger.error(`读取本地 ${key} 失败`, error)
+    return []
+  }
+}
+
+/** Stores a list (or cache record) under `key`; an absent value is stored as an empty list. Marks nothing. */
+export function writeLocalList(key: string, value: unknown): void {
+  if (key === localKeys.history && value !== historyCopy) historyCopy = null
+  pendingWrites.set(key, value === undefined || value === null ? [] : value)
+  scheduleFlush()
+}
+
+/** This module's working copy of the local history (read once from the store). */
+function localHistory(): CompletionRecord[] {
+  historyCopy ??= readLocalList<CompletionRecord>(localKeys.history)
+  return historyCopy
+}
+
+function writeLocalHistory(list: CompletionRecord[]): void {
+  historyCopy = list
+  writeLocalList(localKeys.history, list)
+}
+
+export function loadHomeCache(): HomePageCache | undefined {
+  try {
+    const value = readStored(localKeys.homeCache)
+    return isRecord(value) && Array.isArray(value.cards) ? (value as HomePageCache) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function saveHomeCache(cache: HomePageCache): void {
+  writeLocalList(localKeys.homeCache, cache)
+}
+
+export function saveRecurringCache(cache: { plans: RecurringPlan[] }): void {
+  writeLocalList(localKeys.recurringCache, cache)
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Refresh flags: an in-memory part (set at start, so each screen's first show reloads) and a stored part.
+
+export const refreshFlags = { homeDirty: true, timelineDirty: true }
+
+export function markHomeDirty(): void {
+  refreshFlags.homeDirty = true
+  try {
+    storage.set(refreshKeys.home, '1')
+  } catch {
+    // The in-memory part still makes the home screen reload in this process.
+  }
+}
+
+export function markTimelineDirty(): void {
+  refreshFlags.timelineDirty = true
+  try {
+    storage.set(refreshKeys.timeline, '1')
+  } catch {
+    // As above.
+  }
+}
+
+export function isHomeMarkedDirty(): boolean {
+  try {
+    return storage.get(refreshKeys.home) === '1'
+  } catch {
+    return false
+  }
+}
+
+export function isTimelineMarkedDirty(): boolean {
+  try {
+    return storage.get(refreshKeys.timeline) === '1'
+  } catch {
+    return false
+  }
+}
+
+/** Either part of the home flag is set. */
+export function isHomeDirty(): boolean {
+  return refreshFlags.homeDirty || isHomeMarkedDirty()
+}
+
+export function isTimelineDirty(): boolean {
+  return refreshFlags.timelineDirty || isTimelineMarkedDirty()
+}
+
+/** Clears both parts of the home flag (the home screen, after it reloaded). */
+export function clearHomeDirty(): void {
+  refreshFlags.homeDirty = false
+  try {
+    storage.remove(refreshKeys.home)
+  } catch {
+    // A flag left stored only costs one extra reload.
+  }
+}
+
+export function clearTimelineDirty(): void {
+  refreshFlags.timelineDirty = false
+  try {
+    storage.remove(refreshKeys.timeline)
+  } catch {
+    // As above.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Write queues. A write starts at once; the queue's chain settles only after every earlier write of its
+// kind has settled, and never fails. The history prune and the timeline's reload wait on the chains.
+
+const settled = (): void => undefined
+let cardChain: Promise<void> = Promise.resolve()
+let historyChain: Promise<void> = Promise.resolve()
+
+function start<T>(task: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(task())
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}
+
+export function enqueueCardWrite<T>(task: () => Promise<T> | T): Promise<T> {
+  const outcome = start(task)
+  const previous = cardChain
+  cardChain = previous.then(() => outcome).then(settled, settled)
+  return outcome
+}
+
+export function enqueueHistoryWrite<T>(task: () => Promise<T> | T): Promise<T> {
+  const outcome = start(task)
+  const previous = historyChain
+  historyChain = previous.then(() => outcome).then(settled, settled)
+  return outcome
+}
+
+/** Settles once every card and history write enqueued so far has settled (the timeline's reload). */
+export function waitForPendingWrites(): Promise<void> {
+  return Promise.all([cardChain, historyChain]).then(settled)
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Cloud envelope
+
+// Fields that must never reach a log line: the login and reset passwords and the e-mailed code.
+const secretFields = new Set(['password', 'newPassword', 'oldPassword', 'confirmPassword', 'code', 'verifyCode'])
+
+function forLog(data: Record<string, unknown>): Record<string, unknown> {
+  if (!Object.keys(data).some((k) => secretFields.has(k))) return data
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(data)) out[k] = secretFields.has(k) ? '***' : v
+  return out
+}
+
+/**
+ * Calls cloud function `name` with a copy of `data` that carries the user's openid (not for "login").
+ * Returns the function's reply record (undefined when the reply has none); rejects, after logging, when
+ * there is no openid or the call fails.
+ */
+export async function callCloud(name: string, data: Record<string, unknown> = {}): Promise<CloudResult | undefined> {
+  try {
+    const payload: Record<string, unknown> = { ...data }
+    if (name !== 'login') {
+      const openid = getOpenid()
+      if (!openid) throw new Error('未获取到用户 openid')
+      payload.openid = openid
+    }
+    logger.log(`[cloud] 准备调用云函数: ${name}`, forLog(payload))
+    const reply = await callFunction<CloudResult | undefined>(name, payload)
+    const result = reply?.result ?? undefined
+    logger.log(`[cloud] 云函数 ${name} 返回:`, result)
+    return result
+  } catch (error) {
+    logger.error(`调用云函数 ${name} 失败`, error)
+    throw error
+  }
+}
+
+/** Pattern A (cloud writes): announce, call, log the reply, log a refusal or a failure. True on code 0. */
+async function cloudWrite(op: string, fn: string, data: Record<string, unknown>, announce: unknown[]): Promise<boolean> {
+  logger.log(...announce)
+  try {
+    const res = await callCloud(fn, data)
+    logger.log(`[${op}] 云函数返回:`, res)
+    if (isOk(res)) return true
+    logger.error(`云函数 ${fn} 返回错误`, res)
+  } catch (error) {
+    logger.error(`调用云函数 ${fn} 失败`, error)
+  }
+  return false
+}
+
+/** Pattern B (simple reads): the reply's list on code 0, else an empty list; a failed call is logged. */
+async function cloudList<T>(op: string, fn: string): Promise<T[]> {
+  try {
+    const res = await callCloud(fn)
+    return isOk(res) && Array.isArray(res.data) ? (res.data as T[]) : []
+  } catch (error) {
+    logger.error(`[${op}] 失败`, error)
+    return []
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Cards
+
+function mergeLogged(list: Card[], message: string): Card[] {
+  const merged = mergeDuplicateCards(list)
+  if (merged.length !== list.length) logger.log(message, list.length, '->', merged.length)
+  return merged
+}
+
+export async function fetchCards(): Promise<Card[]> {
+  const mode = storageMode
+  logger.log('[fetchCards] 当前存储模式:', mode)
+  if (mode === 'cloud') {
+    const list = await cloudList<Card>('fetchCards', 'getCards')
+    return mergeLogged(list, '[fetchCards] 云端卡片含重复副本，已合并:')
+  }
+  let list = readLocalList<Card>(localKeys.cards)
+  if (list.length === 0) {
+    try {
+      const cache = readStored(localKeys.homeCache)
+      if (isRecord(cache) && isNonEmptyList(cache.cards)) {
+        list = cache.cards as Card[]
+        storage.set(localKeys.cards, list)
+        logger.error('[fetchCards] cardList 为空，已从 homePageCache 快照恢复')
+      }
+    } catch {
+      // The empty list stands.
+    }
+  }
+  return mergeLogged(list, '[fetchCards] 本地卡片含重复副本，已合并:')
+}
+
+/**
+ * Saves the whole card list. Local mode: nothing (the save cannot fail towards the screen). Cloud mode:
+ * the reply's `data` on code 0, null when the cards were not saved.
+ */
+export function saveCards(cards: Card[]): Promise<unknown> {
+  return enqueueCardWrite(async () => {
+    if (storageMode !== 'cloud') {
+      writeLocalList(localKeys.cards, cards)
+      markTimelineDirty()
+      return undefined
+    }
+    try {
+      const res = await callCloud('saveCards', { items: cards })
+      if (!isOk(res)) return null
+      markTimelineDirty()
+      return res.data
+    } catch (error) {
+      logger.error('[saveCards] 失败', error)
+      return null
+    }
+  })
+}
+
+export function deleteCard(cardId: string): Promise<void> {
+  return enqueueCardWrite(async () => {
+    if (storageMode !== 'cloud') return
+    if (await cloudWrite('deleteCard', 'deleteCard', { cardId }, ['[deleteCard] 准备删除卡片:', cardId])) markTimelineDirty()
+  })
+}
+
+export function updateItemColor(cardId: string, itemIndex: number, color: string): Promise<void> {
+  return enqueueCardWrite(async () => {
+    if (storageMode !== 'cloud') return
+    await cloudWrite('updateItemColor', 'updateItemColor', { cardId, itemIndex, color }, ['[updateItemColor] 准备更新颜色:', { cardId, itemIndex, color }])
+  })
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Completion history
+
+export async function fetchHistory(): Promise<CompletionRecord[]> {
+  if (storageMode === 'cloud') return cloudList<CompletionRecord>('fetchHistory', 'getHistory')
+  // The caller gets its own copy; this module's working copy stays private.
+  return readLocalList<CompletionRecord>(localKeys.history)
+}
+
+export function saveHistory(records: CompletionRecord[]): Promise<void> {
+  return enqueueHistoryWrite(async () => {
+    if (storageMode !== 'cloud') {
+      writeLocalList(localKeys.history, records)
+      return
+    }
+    await cloudWrite('saveHistory', 'saveHistory', { items: records }, ['[saveHistory] 准备保存历史记录', records])
+  })
+}
+
+/** Records a completion of an entry (`parentName` '' for a top-level item) at `completedAt`, default now. */
+export function addCompletionRecord(category: string, taskName: string, parentName = '', completedAt?: number): Promise<void> {
+  return enqueueHistoryWrite(async () => {
+    const moment = typeof completedAt === 'number' && Number.isFinite(completedAt) ? completedAt : Date.now()
+    const entry: EntryRef = { category, taskName, parentName: parentName ?? '' }
+    if (storageMode !== 'cloud') {
+      const history = localHistory()
+      addCompletion(history, entry, moment, newId)
+      writeLocalHistory(history)
+      markTimelineDirty()
+      return
+    }
+    const record: CompletionRecord = { _id: newId(), category, taskName, parentName: parentName ?? '', completedAt: moment }
+    if (await cloudWrite('addCompletionRecord', 'addCompletionRecord', { record }, ['[addCompletionRecord] 准备添加完成记录:', record])) {
+      markTimelineDirty()
+    }
+  })
+}
+
+/** Removes the record with `recordId`, else the entry's records of the day of `completedAt`, else all of the entry. */
+export function removeCompletionRecord(
+  category: string,
+  taskName: string,
+  parentName = '',
+  completedAt?: number | null,
+  recordId?: string | null,
+): Promise<void> {
+  return enqueueHistoryWrite(async () => {
+    if (storageMode !== 'cloud') {
+      writeLocalHistory(removeCompletions(localHistory(), { category, taskName, parentName, completedAt, _id: recordId }))
+      markTimelineDirty()
+      return
+    }
+    const data: Record<string, unknown> = { category, taskName, parentName }
+    if (completedAt !== undefined && completedAt !== null) data.completedAt = completedAt
+    if (recordId !== undefined && recordId !== null) data._id = recordId
+    if (await cloudWrite('removeCompletionRecord', 'removeCompletionRecord', data, ['[removeCompletionRecord] 准备删除完成记录:', data])) {
+      markTimelineDirty()
+    }
+  })
+}
+
+const renameFailedToast = '时间轴名称同步失败，请部署 renameCompletionRecord 云函数'
+
+/** Gives the records of edited entries their new names. */
+export function renameCompletionRecord(category: string, renames: CompletionRename[]): Promise<void> {
+  return enqueueHistoryWrite(async () => {
+    if (storageMode !== 'cloud') {
+      const history = localHistory()
+      if (renameCompletions(history, category, renames ?? []) > 0) {
+        writeLocalHistory(history)
+        markTimelineDirty()
+      }
+      return
+    }
+    logger.log('[renameCompletionRecord] 准备更新完成记录:', category, renames)
+    try {
+      const res = await callCloud('renameCompletionRecord', { category, renames })
+      logger.log('[renameCompletionRecord] 云函数返回:', res)
+      if (isOk(res)) {
+        markTimelineDirty()
+        return
+      }
+      logger.error('云函数 renameCompletionRecord 返回错误', res)
+    } catch (error) {
+      logger.error('调用云函数 renameCompletionRecord 失败', error)
+    }
+    showToast({ title: renameFailedToast, icon: 'none', duration: 3000 })
+  })
+}
+
+/**
+ * Drops the records of removed entries from `fromDate` on, after every earlier history write has
+ * settled. True when something was removed. A failed cloud call rejects.
+ */
+export function pruneCompletionHistory(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
+  const run = historyChain.then(() => prune(removed, fromDate))
+  historyChain = run.then(settled, settled)
+  return run
+}
+
+async function prune(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
+  if (!Array.isArray(removed) || removed.length === 0 || !fromDate) return false
+  if (storageMode !== 'cloud') {
+    const history = localHistory()
+    if (history.length === 0) return false
+    const kept = pruneCompletions(history, removed, fromDate)
+    if (!kept) return false
+    writeLocalHistory(kept)
+    markTimelineDirty()
+    return true
+  }
+  const res = await callCloud('getHistory')
+  const history = isOk(res) && Array.isArray(res.data) ? (res.data as CompletionRecord[]) : []
+  if (history.length === 0) return false
+  const kept = pruneCompletions(history, removed, fromDate)
+  if (!kept) return false
+  const saved = await callCloud('saveHistory', { items: kept })
+  if (!isOk(saved)) {
+    logger.error('云函数 saveHistory 返回错误', saved)
+    return false
+  }
+  markTimelineDirty()
+  return true
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Recurring plans (not queued)
+
+export async function fetchRecurring(): Promise<RecurringPlan[]> {
+  if (storageMode === 'cloud') return cloudList<RecurringPlan>('fetchRecurring', 'getRecurringPlans')
+  return readLocalList<RecurringPlan>(localKeys.recurring)
+}
+
+export async function saveRecurring(plans: RecurringPlan[]): Promise<void> {
+  if (storageMode !== 'cloud') {
+    writeLocalList(localKeys.recurring, plans)
+    markTimelineDirty()
+    return
+  }
+  if (await cloudWrite('saveRecurring', 'saveRecurringPlans', { items: plans }, ['[saveRecurring] 准备保存重复计划:', plans])) {
+    markTimelineDirty()
+  }
+}
+
+export async function addRecurringPlan(plan: RecurringPlan): Promise<void> {
+  if (storageMode !== 'cloud') return
+  await cloudWrite('addRecurringPlan', 'addRecurringPlan', { plan }, ['[addRecurringPlan] 准备新增重复计划:', plan?.id])
+}
+
+export async function updateRecurringPlan(planId: string, settings: RecurringSettings): Promise<void> {
+  if (storageMode !== 'cloud') return
+  const { type, weekdays, repeatForever, repeatCount } = settings
+  const data = { planId, type, weekdays, repeatForever, repeatCount }
+  await cloudWrite('updateRecurringPlan', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
+}
+
+export async function deleteRecurringPlans(planIds: string[]): Promise<void> {
+  if (storageMode !== 'cloud') return
+  await cloudWrite('deleteRecurringPlans', 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
+}
+
+/** How many plan items exist (the drawer's count); undefined when the cloud gives no number. */
+export async function getRecurringCount(): Promise<number | undefined> {
+  if (storageMode !== 'cloud') {
+    let count = 0
+    for (const plan of readLocalList<RecurringPlan>(localKeys.recurring)) {
+      if (!isRecord(plan) || !Array.isArray(plan.items)) continue
+      for (const row of plan.items) {
+        if (isRecord(row) && !row.level && typeof row.name === 'string' && row.name.trim() !== '') count += 1
+      }
+    }
+    return count
+  }
+  logger.log('[getRecurringCount] 准备获取重复事项个数')
+  try {
+    const res = await callCloud('getRecurringCount')
+    logger.log('[getRecurringCount] 云函数返回:', res)
+    if (isOk(res)) return typeof res.data === 'number' && Number.isFinite(res.data) ? res.data : undefined
+    logger.error('云函数 getRecurringCount 返回错误', res)
+  } catch (error) {
+    logger.error('调用云函数 getRecurringCount 失败', error)
+  }
+  return undefined
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Categories
+
+export async function fetchTags(): Promise<string[]> {
+  if (storageMode === 'cloud') return cloudList<string>('fetchTags', 'getTags')
+  return readLocalList<string>(localKeys.tags)
+}
+
+/** Local mode only: in cloud mode the category manager uses addTags, editTag and deleteTag. */
+export async function saveTags(tags: string[]): Promise<void> {
+  if (storageMode === 'cloud') return
+  writeLocalList(localKeys.tags, tags)
+  markTimelineDirty()
+}
+
+export async function addTags(tags: string[]): Promise<void> {
+  if (storageMode !== 'cloud') return
+  await cloudWrite('addTags', 'addTags', { tags }, ['[addTags] 准备新增分类:', tags])
+}
+
+export async function editTag(oldName: string, newName: string): Promise<void> {
+  if (storageMode !== 'cloud') return
+  await cloudWrite('editTag', 'editTag', { oldName, newName }, ['[editTag] 准备修改分类:', oldName, '->', newName])
+}
+
+export async function deleteTag(tagName: string): Promise<void> {
+  if (storageMode !== 'cloud') return
+  await cloudWrite('deleteTag', 'deleteTag', { tagName }, ['[deleteTag] 准备删除分类:', tagName])
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Composite and other reads
+
+export async function fetchHomeData(): Promise<{ cards: Card[]; tags: string[]; recurring: RecurringPlan[] }> {
+  if (storageMode !== 'cloud') {
+    return {
+      cards: readLocalList<Card>(localKeys.cards),
+      tags: readLocalList<string>(localKeys.tags),
+      recurring: readLocalList<RecurringPlan>(localKeys.recurring),
+    }
+  }
+  logger.log('[fetchHomeData] 准备获取首页数据')
+  try {
+    const res = await callCloud('getHomeData')
+    logger.log('[fetchHomeData] 云函数返回:', res)
+    if (isOk(res)) {
+      const data = isRecord(res.data) ? res.data : {}
+      const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
+      return { cards: list<Card>(data.cards), tags: list<string>(data.tags), recurring: list<RecurringPlan>(data.recurring) }
+    }
+    logger.error('云函数 getHomeData 返回错误', res)
+  } catch (error) {
+    logger.error('调用云函数 getHomeData 失败', error)
+  }
+  return { cards: [], tags: [], recurring: [] }
+}
+
+const timelineFailedToast = '已办数据加载失败，请重新部署 getTimeline 云函数'
+
+/** One page of the cloud timeline; undefined in local mode, where the timeline builds its own. */
+export async function fetchTimeline(offset = 0): Promise<TimelinePage | undefined> {
+  if (storageMode !== 'cloud') return undefined
+  logger.log('[fetchTimeline] 准备获取时间轴数据, offset:', offset)
+  try {
+    const res = await callCloud('getTimeline', { offset })
+    logger.log('[fetchTimeline] 云函数返回:', res)
+    if (isOk(res)) {
+      return { data: Array.isArray(res.data) ? res.data : [], hasMore: typeof res.hasMore === 'boolean' ? res.hasMore : true }
+    }
+    logger.error('云函数 getTimeline 返回错误', res)
+  } catch (error) {
+    logger.error('调用云函数 getTimeline 失败', error)
+  }
+  showToast({ title: timelineFailedToast, icon: 'none', duration: 3000 })
+  return { data: [], hasMore: false }
+}
+
+/** The maker's announcement, in both modes (it needs a logged-in user's openid). */
+export async function fetchAnnouncement(): Promise<Record<string, unknown> | undefined> {
+  try {
+    const res = await callCloud('getAnnouncement')
+    if (isOk(res)) return isRecord(res.data) ? res.data : undefined
+    logger.error('云函数 getAnnouncement 返回错误', res)
+  } catch (error) {
+    logger.error('调用云函数 getAnnouncement 失败', error)
+  }
+  return undefined
+}
+
+/** User counts for the administrator's statistics screen. */
+export async function fetchUserStats(days = 7): Promise<Record<string, unknown> | undefined> {
+  try {
+    const res = await callCloud('userActivity', { action: 'userStats', days })
+    if (isOk(res)) return isRecord(res.data) ? res.data : undefined
+    logger.error('云函数 userActivity userStats 返回错误', res)
+  } catch (error) {
+    logger.error('调用云函数 userActivity userStats 失败', error)
+  }
+  return undefined
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Start-up, once, when this module is first evaluated.
+
+loadStorageMode()
+migrateLegacyData()

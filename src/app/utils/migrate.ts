@@ -1,0 +1,146 @@
+// The one-time launch migration: brings device data written by older versions into the current form
+// (lists under their current keys, every card, item, child and completion record with the fields the
+// screens rely on), drops every page cache and marks both screens for a reload. It works on the stored
+// lists directly, in either storage mode, and runs again on each launch until it has completed once.
+import { storage } from '@app/platform/storage'
+import { hideLoading, showLoading } from '@app/platform/feedback'
+import { moduleLogger } from '@core/log'
+import { dateKeyFromTimeText, formatDateKey, newId } from '@core/dates'
+import { fallbackCategory } from '@core/types'
+import type { DateKey } from '@core/types'
+import { dropLocalCopies, legacyKeys, localKeys, refreshKeys } from './db'
+
+const logger = moduleLogger('utils/migrate')
+const appLogger = moduleLogger('App')
+
+export const migrationKey = '__local_data_migrated_v2__'
+export const migrationLoadingText = '新版本需更新本地数据，过程自动完成中...'
+
+/** Cache keys of this and of older versions; the caches are rebuilt by the screens. */
+const cacheKeys = [
+  localKeys.homeCache,
+  localKeys.timelineCache,
+  localKeys.recurringCache,
+  '__orlaneth_home_cache__',
+  '__orlaneth_timeline_cache__',
+  '__orlaneth_recurring_cache__',
+]
+
+type Rec = Record<string, unknown>
+const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v)
+const isNonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0
+/** "Absent": the field does not exist at all (a field holding null is left as it is). */
+const absent = (r: Rec, field: string) => !(field in r)
+/** Holds any non-empty value. */
+const isSet = (v: unknown) => v !== '' && v !== null && v !== undefined
+
+/** Noon, local time, of a DateKey (a moment clear of both midnights, whatever the zone does that day). */
+function noonOf(day: DateKey, fallback: DateKey): number {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(typeof day === 'string' ? day : '') ?? /^(\d{4})-(\d{2})-(\d{2})$/.exec(fallback)
+  if (!m) return Date.now()
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12, 0, 0).getTime()
+}
+
+const dayOf = (r: Rec): string => (isSet(r._recurringDate) ? String(r._recurringDate) : isSet(r.date) ? String(r.date) : '')
+
+function repairCard(card: Rec, today: DateKey): void {
+  if (!card._id) card._id = newId()
+  if (typeof card.title !== 'string') {
+    card.title = card.title === null || card.title === undefined || card.title === '' ? fallbackCategory : String(card.title)
+  }
+  if (!Array.isArray(card.items)) card.items = []
+  for (const item of card.items as unknown[]) {
+    if (isRecord(item)) repairItem(item, today)
+  }
+}
+
+function repairItem(item: Rec, today: DateKey): void {
+  if (absent(item, 'color')) item.color = '#999'
+  if (absent(item, 'expanded')) item.expanded = true
+  if (absent(item, 'time')) item.time = ''
+  if (absent(item, 'completed')) item.completed = false
+  if (!Array.isArray(item.children)) item.children = []
+  if (!dayOf(item)) item.date = dateKeyFromTimeText(typeof item.time === 'string' ? item.time : '') || today
+  if (item.completed && !item.completedAt) item.completedAt = noonOf(dayOf(item), today)
+  const parentDay = dayOf(item)
+  for (const child of item.children as unknown[]) {
+    if (!isRecord(child)) continue
+    if (absent(child, 'completed')) child.completed = false
+    if (!dayOf(child)) child.date = parentDay || today
+    if (child.completed && !child.completedAt) child.completedAt = noonOf(dayOf(child), today)
+  }
+}
+
+function repairRecord(record: Rec): void {
+  if (absent(record, '_id') && !absent(record, 'id')) {
+    record._id = record.id
+    delete record.id
+  }
+  if (absent(record, 'parentName')) record.parentName = ''
+}
+
+/**
+ * Runs the migration unless it completed before. True when it migrated; false when it had already run or
+ * a failure stopped it (what was written before the failure stays; the next launch tries again).
+ */
+export function migrateLocalData(): boolean {
+  try {
+    if (isSet(storage.get(migrationKey))) return false
+    // Writes of this process that are still on their way to the store go first; they are older.
+    dropLocalCopies()
+    const today = formatDateKey(Date.now())
+    for (const [key, legacy] of Object.entries(legacyKeys)) {
+      if (isNonEmptyList(storage.get(key))) continue
+      const old = storage.get(legacy)
+      if (isNonEmptyList(old)) storage.set(key, old)
+    }
+    const cards = storage.get(localKeys.cards)
+    if (Array.isArray(cards)) {
+      for (const card of cards) if (isRecord(card)) repairCard(card, today)
+      storage.set(localKeys.cards, cards)
+    }
+    const history = storage.get(localKeys.history)
+    if (Array.isArray(history)) {
+      for (const record of history) if (isRecord(record)) repairRecord(record)
+      storage.set(localKeys.history, history)
+    }
+    for (const key of cacheKeys) storage.remove(key)
+    storage.set(migrationKey, '1')
+  } catch (error) {
+    logger.error('[migrateLocalData] 迁移失败', error)
+    return false
+  } finally {
+    // utils/db keeps working copies of the lists; they must be read again from what was written here.
+    dropLocalCopies()
+  }
+  try {
+    storage.set(refreshKeys.home, '1')
+    storage.set(refreshKeys.timeline, '1')
+  } catch {
+    // The in-memory flags are set at start anyway.
+  }
+  logger.log('[migrateLocalData] 旧本地数据迁移完成')
+  return true
+}
+
+/**
+ * The app's launch step: when the migration has not completed yet, runs it under a blocking loading
+ * indicator, which is hidden in every case.
+ */
+export function runLaunchMigration(): void {
+  let done = false
+  try {
+    done = isSet(storage.get(migrationKey))
+  } catch {
+    done = false
+  }
+  if (done) return
+  showLoading({ title: migrationLoadingText, mask: true })
+  try {
+    migrateLocalData()
+  } catch (error) {
+    appLogger.error('本地数据迁移失败', error)
+  } finally {
+    hideLoading()
+  }
+}
