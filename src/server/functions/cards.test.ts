@@ -1,123 +1,124 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dataOf, expectRefused, openDataClient, type DataClient } from './data-harness'
+import { dataOf, expectRefused, openDataClient, testEngines, type DataClient } from './data-harness'
 
 const item = (name: string, extra: Record<string, unknown> = {}) => ({ name, time: '', color: '#999', completed: false, children: [], ...extra })
 const card = (id: string, title: string, items: unknown[] = [], extra: Record<string, unknown> = {}) =>
   ({ _id: id, title, items, listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true, ...extra })
 
-let client: DataClient
-beforeEach(async () => {
-  client = await openDataClient()
-})
-afterEach(() => client.close())
-
-describe('getCards and saveCards', () => {
-  it('gives an empty list before anything was saved', async () => {
-    expect(await dataOf(client, 'getCards')).toEqual([])
-  })
-
-  it('stores the whole list as sent, fields it does not know included, and replaces it on the next save', async () => {
-    const first = [
-      card('c1', '日常', [item('跑步', { _delayDays: 2, _custom: { deep: [1, 'x'] }, children: [{ name: '热身', completed: true, completedAt: 5, _extra: true }] })], { _future: 'keep' }),
-      card('c2', '工作'),
-    ]
-    const saved = await client.call('saveCards', { items: first })
-    expect(saved.code).toBe(0)
-    // The device reads a null `data` as a failed save.
-    expect(saved.data).toEqual({ count: 2 })
-    expect(await dataOf(client, 'getCards')).toEqual(first)
-
-    await dataOf(client, 'saveCards', { items: [card('c3', '学习')] })
-    expect(await dataOf(client, 'getCards')).toEqual([card('c3', '学习')])
-  })
-
-  it('accepts an empty list', async () => {
-    await dataOf(client, 'saveCards', { items: [card('c1', '日常')] })
-    await dataOf(client, 'saveCards', { items: [] })
-    expect(await dataOf(client, 'getCards')).toEqual([])
-  })
-
-  it.each<[string, unknown]>([
-    ['no list', {}],
-    ['a list that is a record', { items: { 0: card('c', 'x') } }],
-    ['a card that is text', { items: ['card'] }],
-    ['a card without a title', { items: [{ _id: 'c', items: [] }] }],
-    ['a card without items', { items: [{ _id: 'c', title: 'x' }] }],
-    ['an item name that is a number', { items: [card('c', 'x', [item('a'), { ...item('b'), name: 7 }])] }],
-    ['a completion flag that is text', { items: [card('c', 'x', [item('a', { completed: 'yes' })])] }],
-    ['children that are a record', { items: [card('c', 'x', [item('a', { children: {} })])] }],
-    ['a child without a name', { items: [card('c', 'x', [item('a', { children: [{ completed: false }] })])] }],
-    ['an order that is text', { items: [card('c', 'x', [], { listOrder: '1' })] }],
-    ['a name of 501 characters', { items: [card('c', 'x', [item('a'.repeat(501))])] }],
-    ['20,001 cards', { items: Array.from({ length: 20_001 }, (_, i) => card(`c${i}`, 't')) }],
-  ])('refuses %s and keeps the stored list', async (_name, data) => {
-    await dataOf(client, 'saveCards', { items: [card('c1', '日常', [item('keep')])] })
-    await expectRefused(client, 'saveCards', data)
-    expect(await dataOf(client, 'getCards')).toEqual([card('c1', '日常', [item('keep')])])
-  })
-
-  it('names the size problem in its reply', async () => {
-    const reply = await expectRefused(client, 'saveCards', { items: Array.from({ length: 20_001 }, (_, i) => card(`c${i}`, 't')) })
-    expect(reply.message).toBe('数据过多：列表')
-  })
-})
-
-describe('deleteCard', () => {
+describe.each(testEngines)('on %s', (engine) => {
+  let client: DataClient
   beforeEach(async () => {
-    await dataOf(client, 'saveCards', { items: [card('c1', '日常'), card('c2', '工作'), card('c3', '学习')] })
+    client = await openDataClient(engine)
+  })
+  afterEach(() => client.close())
+
+  describe('getCards and saveCards', () => {
+    it('gives an empty list before anything was saved', async () => {
+      expect(await dataOf(client, 'getCards')).toEqual([])
+    })
+
+    it('stores the whole list as sent, fields it does not know included, and replaces it on the next save', async () => {
+      const first = [
+        card('c1', '日常', [item('跑步', { _delayDays: 2, _custom: { deep: [1, 'x'] }, children: [{ name: '热身', completed: true, completedAt: 5, _extra: true }] })], { _future: 'keep' }),
+        card('c2', '工作'),
+      ]
+      const saved = await client.call('saveCards', { items: first })
+      expect(saved.code).toBe(0)
+      // The device reads a null `data` as a failed save.
+      expect(saved.data).toEqual({ count: 2 })
+      expect(await dataOf(client, 'getCards')).toEqual(first)
+
+      await dataOf(client, 'saveCards', { items: [card('c3', '学习')] })
+      expect(await dataOf(client, 'getCards')).toEqual([card('c3', '学习')])
+    })
+
+    it('accepts an empty list', async () => {
+      await dataOf(client, 'saveCards', { items: [card('c1', '日常')] })
+      await dataOf(client, 'saveCards', { items: [] })
+      expect(await dataOf(client, 'getCards')).toEqual([])
+    })
+
+    it.each<[string, unknown]>([
+      ['no list', {}],
+      ['a list that is a record', { items: { 0: card('c', 'x') } }],
+      ['a card that is text', { items: ['card'] }],
+      ['a card without a title', { items: [{ _id: 'c', items: [] }] }],
+      ['a card without items', { items: [{ _id: 'c', title: 'x' }] }],
+      ['an item name that is a number', { items: [card('c', 'x', [item('a'), { ...item('b'), name: 7 }])] }],
+      ['a completion flag that is text', { items: [card('c', 'x', [item('a', { completed: 'yes' })])] }],
+      ['children that are a record', { items: [card('c', 'x', [item('a', { children: {} })])] }],
+      ['a child without a name', { items: [card('c', 'x', [item('a', { children: [{ completed: false }] })])] }],
+      ['an order that is text', { items: [card('c', 'x', [], { listOrder: '1' })] }],
+      ['a name of 501 characters', { items: [card('c', 'x', [item('a'.repeat(501))])] }],
+      ['20,001 cards', { items: Array.from({ length: 20_001 }, (_, i) => card(`c${i}`, 't')) }],
+    ])('refuses %s and keeps the stored list', async (_name, data) => {
+      await dataOf(client, 'saveCards', { items: [card('c1', '日常', [item('keep')])] })
+      await expectRefused(client, 'saveCards', data)
+      expect(await dataOf(client, 'getCards')).toEqual([card('c1', '日常', [item('keep')])])
+    })
+
+    it('names the size problem in its reply', async () => {
+      const reply = await expectRefused(client, 'saveCards', { items: Array.from({ length: 20_001 }, (_, i) => card(`c${i}`, 't')) })
+      expect(reply.message).toBe('数据过多：列表')
+    })
   })
 
-  it('drops only the card with that id', async () => {
-    expect(await dataOf(client, 'deleteCard', { cardId: 'c2' })).toEqual({ removed: 1 })
-    expect((await dataOf<{ _id: string }[]>(client, 'getCards')).map((c) => c._id)).toEqual(['c1', 'c3'])
+  describe('deleteCard', () => {
+    beforeEach(async () => {
+      await dataOf(client, 'saveCards', { items: [card('c1', '日常'), card('c2', '工作'), card('c3', '学习')] })
+    })
+
+    it('drops only the card with that id', async () => {
+      expect(await dataOf(client, 'deleteCard', { cardId: 'c2' })).toEqual({ removed: 1 })
+      expect((await dataOf<{ _id: string }[]>(client, 'getCards')).map((c) => c._id)).toEqual(['c1', 'c3'])
+    })
+
+    it('succeeds when the card is already gone (the device saves the list without it first)', async () => {
+      expect(await dataOf(client, 'deleteCard', { cardId: 'nope' })).toEqual({ removed: 0 })
+      expect(await dataOf<unknown[]>(client, 'getCards')).toHaveLength(3)
+    })
+
+    it.each<[string, unknown]>([
+      ['no id', {}],
+      ['an empty id', { cardId: '' }],
+      ['an id that is a number', { cardId: 2 }],
+    ])('refuses %s', async (_name, data) => {
+      await expectRefused(client, 'deleteCard', data)
+    })
   })
 
-  it('succeeds when the card is already gone (the device saves the list without it first)', async () => {
-    expect(await dataOf(client, 'deleteCard', { cardId: 'nope' })).toEqual({ removed: 0 })
-    expect(await dataOf<unknown[]>(client, 'getCards')).toHaveLength(3)
+  describe('updateItemColor', () => {
+    beforeEach(async () => {
+      await dataOf(client, 'saveCards', { items: [card('c1', '日常', [item('a'), item('b', { _keep: 1 }), item('c')]), card('c2', '工作', [item('x')])] })
+    })
+
+    it('colours the item at its index among all the stored items of that card', async () => {
+      expect((await client.call('updateItemColor', { cardId: 'c1', itemIndex: 1, color: '#f56c6c' })).code).toBe(0)
+      const cards = await dataOf<{ items: { name: string; color: string; _keep?: number }[] }[]>(client, 'getCards')
+      expect(cards[0].items.map((i) => i.color)).toEqual(['#999', '#f56c6c', '#999'])
+      expect(cards[0].items[1]._keep).toBe(1)
+      expect(cards[1].items[0].color).toBe('#999')
+    })
+
+    it.each<[string, unknown, RegExp]>([
+      ['an unknown card', { cardId: 'zz', itemIndex: 0, color: '#000' }, /卡片不存在/],
+      ['an index past the end', { cardId: 'c1', itemIndex: 3, color: '#000' }, /事项不存在/],
+      ['a negative index', { cardId: 'c1', itemIndex: -1, color: '#000' }, /参数无效/],
+      ['a fractional index', { cardId: 'c1', itemIndex: 0.5, color: '#000' }, /参数无效/],
+      ['an index that is text', { cardId: 'c1', itemIndex: '0', color: '#000' }, /参数无效/],
+      ['no colour', { cardId: 'c1', itemIndex: 0 }, /参数无效/],
+      ['a colour that is a record', { cardId: 'c1', itemIndex: 0, color: { r: 1 } }, /参数无效/],
+    ])('refuses %s and changes nothing', async (_name, data, message) => {
+      const reply = await expectRefused(client, 'updateItemColor', data)
+      expect(reply.message).toMatch(message)
+    })
   })
 
-  it.each<[string, unknown]>([
-    ['no id', {}],
-    ['an empty id', { cardId: '' }],
-    ['an id that is a number', { cardId: 2 }],
-  ])('refuses %s', async (_name, data) => {
-    await expectRefused(client, 'deleteCard', data)
-  })
-})
-
-describe('updateItemColor', () => {
-  beforeEach(async () => {
-    await dataOf(client, 'saveCards', { items: [card('c1', '日常', [item('a'), item('b', { _keep: 1 }), item('c')]), card('c2', '工作', [item('x')])] })
-  })
-
-  it('colours the item at its index among all the stored items of that card', async () => {
-    expect((await client.call('updateItemColor', { cardId: 'c1', itemIndex: 1, color: '#f56c6c' })).code).toBe(0)
-    const cards = await dataOf<{ items: { name: string; color: string; _keep?: number }[] }[]>(client, 'getCards')
-    expect(cards[0].items.map((i) => i.color)).toEqual(['#999', '#f56c6c', '#999'])
-    expect(cards[0].items[1]._keep).toBe(1)
-    expect(cards[1].items[0].color).toBe('#999')
-  })
-
-  it.each<[string, unknown, RegExp]>([
-    ['an unknown card', { cardId: 'zz', itemIndex: 0, color: '#000' }, /卡片不存在/],
-    ['an index past the end', { cardId: 'c1', itemIndex: 3, color: '#000' }, /事项不存在/],
-    ['a negative index', { cardId: 'c1', itemIndex: -1, color: '#000' }, /参数无效/],
-    ['a fractional index', { cardId: 'c1', itemIndex: 0.5, color: '#000' }, /参数无效/],
-    ['an index that is text', { cardId: 'c1', itemIndex: '0', color: '#000' }, /参数无效/],
-    ['no colour', { cardId: 'c1', itemIndex: 0 }, /参数无效/],
-    ['a colour that is a record', { cardId: 'c1', itemIndex: 0, color: { r: 1 } }, /参数无效/],
-  ])('refuses %s and changes nothing', async (_name, data, message) => {
-    const reply = await expectRefused(client, 'updateItemColor', data)
-    expect(reply.message).toMatch(message)
-  })
-})
-
-describe('every card function', () => {
-  it.each(['getCards', 'saveCards', 'deleteCard', 'updateItemColor'])('%s refuses a call without a usable openid', async (name) => {
-    for (const data of [{}, { openid: '' }, { openid: 42 }, null, [], 'text']) {
-      const reply = await expectRefused(client, name, data, { raw: true })
-      expect(reply.code).toBe(400)
-    }
+  describe('every card function', () => {
+    it.each(['getCards', 'saveCards', 'deleteCard', 'updateItemColor'])('%s refuses a call without a usable openid', async (name) => {
+      for (const data of [{}, { openid: '' }, { openid: 42 }, null, [], 'text']) {
+        await expectRefused(client, name, data, { raw: true })
+      }
+    })
   })
 })

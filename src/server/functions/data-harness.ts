@@ -1,78 +1,51 @@
-// Test support for the data functions: one signed-in account and a `call` that runs a function the way
-// the app does, with the account's openid added, returning the parsed reply.
+// Test support for the data functions: the real HTTP app in-process (SQLite, and PostgreSQL when
+// TEST_DATABASE_URL is set), one signed-in account, and a `call` that posts the way the app's cloud
+// client does (the account's openid added, the session cookie sent), returning the parsed reply.
 import { expect } from 'vitest'
-import type { CloudResult, FnContext, FunctionTable } from './types'
-import type { DocKind, DocStore, Store } from '../store/types'
-import { functions } from './index'
+import type { CloudResult } from './types'
+import type { DocKind, Store } from '../store/types'
+import { buildTestServer, type Engine, type TestServer, type TestUser } from '../test-helper'
+
+export { testEngines } from '../test-helper'
 
 export interface Reply extends CloudResult {
   hasMore?: boolean
 }
 
 export interface DataClient {
+  server: TestServer
+  user: TestUser
   openid: string
-  store: DocStore
+  store: Store
   /** Runs a function with `data` plus the account's openid, unless `raw` (the data goes as it is). */
   call(name: string, data?: unknown, options?: { raw?: boolean }): Promise<Reply>
   close(): Promise<void>
 }
 
-/** A tiny in-memory DocStore with the same all-or-nothing writes as the real engines. */
-export function memoryDocStore(): DocStore & { docs: Map<string, string> } {
-  const docs = new Map<string, string>()
-  const key = (openid: string, kind: DocKind) => `${openid}\u0000${kind}`
-  return {
-    docs,
-    async getDoc(openid, kind) {
-      return docs.get(key(openid, kind)) ?? null
-    },
-    async getDocs(openid, kinds) {
-      const out: Partial<Record<DocKind, string>> = {}
-      for (const k of kinds) {
-        const v = docs.get(key(openid, k))
-        if (v !== undefined) out[k] = v
-      }
-      return out
-    },
-    async putDoc(openid, kind, json) {
-      docs.set(key(openid, kind), json)
-    },
-    async putDocs(openid, set) {
-      for (const [k, v] of Object.entries(set)) if (v !== undefined) docs.set(key(openid, k as DocKind), v)
-    },
-    async updateDoc(openid, kind, fn) {
-      const { json, result } = fn(docs.get(key(openid, kind)) ?? null)
-      if (json !== null) docs.set(key(openid, kind), json)
-      return result
-    },
-  }
-}
-
-export async function openDataClient(table: FunctionTable = functions): Promise<DataClient> {
-  const store = memoryDocStore()
-  const openid = 'oid-test-1'
-  const ctx = {
-    store: store as unknown as Store,
-    session: { accountId: 'a1', email: 'a@example.com', openid },
-  } as FnContext
-  return {
-    openid,
-    store,
-    async call(name, data = {}, options = {}) {
-      const fn = table[name]
-      if (!fn) throw new Error(`no function ${name}`)
-      const body = options.raw ? data : { ...(data as object), openid }
-      // Through JSON both ways, as over HTTP: the function sees parsed JSON and its text must parse.
-      const result = await fn(JSON.parse(JSON.stringify(body ?? null)), ctx)
-      return JSON.parse(typeof result === 'string' ? result : JSON.stringify(result)) as Reply
-    },
-    async close() {},
+export async function openDataClient(engine: Engine = 'sqlite'): Promise<DataClient> {
+  const server = await buildTestServer({ engine })
+  try {
+    const user = await server.createUser()
+    return {
+      server,
+      user,
+      openid: user.openid,
+      store: server.store,
+      async call(name, data = {}, options = {}) {
+        const body = options.raw ? data : { ...(data as object), openid: user.openid }
+        return (await server.call(name, body, { cookie: user.cookie })).result as Reply
+      },
+      close: () => server.close(),
+    }
+  } catch (err) {
+    await server.close()
+    throw err
   }
 }
 
 /** Every stored list of the account, to compare before and after a refused call. */
-export async function snapshot(client: DataClient): Promise<Partial<Record<DocKind, string>>> {
-  return client.store.getDocs(client.openid, ['cards', 'tags', 'recurring', 'history'])
+export async function snapshot(client: DataClient, openid = client.openid): Promise<Partial<Record<DocKind, string>>> {
+  return client.store.getDocs(openid, ['cards', 'tags', 'recurring', 'history'])
 }
 
 /** The call is refused with a non-zero code and a Chinese message, and nothing stored changed. */
