@@ -128,6 +128,26 @@ describe('storage', () => {
     off()
   })
 
+  it('does not let one key that cannot be written hold back the others', async () => {
+    const mem = memoryBackend({}, { failWrites: (c) => c.key === 'huge' })
+    await initStorage(mem)
+    const failures: StorageFailure[] = []
+    const off = onStorageError((f) => failures.push(f))
+    storage.set('huge', 'x'.repeat(1000))
+    storage.set('cardList', cardList)
+    storage.remove('old')
+    expect(await storage.flush()).toBe(false)
+    expect(failures.map((f) => f.keys)).toEqual([['huge']])
+    expect(mem.entries.get('cardList')).toEqual(cardList)
+
+    storage.set('tagList', ['日常'])
+    await storage.flush()
+    expect(mem.entries.get('tagList')).toEqual(['日常'])
+    expect(failures.map((f) => f.keys)).toEqual([['huge'], ['huge']])
+    expect(storage.get('huge')).toBe('x'.repeat(1000))
+    off()
+  })
+
   it('retries failed keys when the page is hidden', async () => {
     const mem = memoryBackend({}, { failWrites: true })
     await initStorage(mem)

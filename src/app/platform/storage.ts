@@ -137,11 +137,32 @@ async function runBatch(): Promise<void> {
   )
   try {
     await target.commit(changes)
+    return
   } catch (error) {
-    // Keep them dirty: the mirror still holds the values and the next commit writes them again.
-    for (const key of keys) dirty.add(key)
-    reportFailure({ keys, error, quotaExceeded: isQuotaError(error) })
+    if (changes.length === 1) {
+      failed([keys[0]], error)
+      return
+    }
   }
+  // One value the backend cannot take (or a write that needs more space than the rest) must not hold
+  // back every other key, now and in every later batch: retry the changes one by one.
+  const failedKeys: string[] = []
+  let firstError: unknown
+  for (const change of changes) {
+    try {
+      await target.commit([change])
+    } catch (error) {
+      failedKeys.push(change.key)
+      firstError ??= error
+    }
+  }
+  if (failedKeys.length > 0) failed(failedKeys, firstError)
+}
+
+function failed(keys: string[], error: unknown): void {
+  // Keep them dirty: the mirror still holds the values and the next commit writes them again.
+  for (const key of keys) dirty.add(key)
+  reportFailure({ keys, error, quotaExceeded: isQuotaError(error) })
 }
 
 function reportFailure(failure: StorageFailure): void {
@@ -448,8 +469,8 @@ export function localStorageBackend(target?: Storage): StorageBackend {
 export interface MemoryBackend extends StorageBackend {
   /** What the backend holds now (after committed writes). */
   readonly entries: Map<string, unknown>
-  /** While true, every commit fails with a QuotaExceededError. */
-  failWrites: boolean
+  /** While true (or true for one of its changes), a commit fails with a QuotaExceededError. */
+  failWrites: boolean | ((change: StorageChange) => boolean)
   /** Every commit handed to the backend, in order (including failed ones). */
   readonly commits: StorageChange[][]
 }
@@ -457,7 +478,7 @@ export interface MemoryBackend extends StorageBackend {
 /** An in-memory backend for tests; values are cloned on the way in and out, like a real store. */
 export function memoryBackend(
   entries?: Iterable<[string, unknown]> | Record<string, unknown>,
-  options: { failWrites?: boolean } = {},
+  options: { failWrites?: MemoryBackend['failWrites'] } = {},
 ): MemoryBackend {
   const initial = entries === undefined ? [] : Symbol.iterator in Object(entries)
     ? [...(entries as Iterable<[string, unknown]>)]
@@ -473,7 +494,8 @@ export function memoryBackend(
     },
     async commit(changes) {
       mem.commits.push(changes.map((c) => ({ ...c })))
-      if (mem.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      const fail = mem.failWrites
+      if (typeof fail === 'function' ? changes.some(fail) : fail) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
       for (const change of changes) {
         if (change.remove) held.delete(change.key)
         else held.set(change.key, structuredClone(change.value))
