@@ -47,7 +47,7 @@ export function countPlanEntries(plans: unknown[]): number {
   for (const plan of plans) {
     if (!isRecord(plan) || !Array.isArray(plan.items)) continue
     for (const row of plan.items) {
-      if (isRecord(row) && (row.level ?? 0) === 0 && typeof row.name === 'string' && row.name.trim() !== '') count += 1
+      if (isRecord(row) && !row.level && typeof row.name === 'string' && row.name.trim() !== '') count += 1
     }
   }
   return count
