@@ -72,7 +72,7 @@ describe('feedback overlays', () => {
     expect(document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('退出账号')
     expect(document.getElementById(dialog.getAttribute('aria-describedby') ?? '')?.textContent).toBe('确定要退出当前账号吗？')
     expect(buttons(dialog).map((b) => b.textContent)).toEqual(['取消', '确定'])
-    expect(document.activeElement?.textContent).toBe('确定')
+    expect(document.activeElement).toBe(dialog)
     buttonText(text).click()
     expect(await result).toEqual(expected)
     expect(byRole('alertdialog')).toHaveLength(0)

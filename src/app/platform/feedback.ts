@@ -67,6 +67,7 @@ const CSS = `
   animation:ql-spin .8s linear infinite;}
 .ql-modal{width:min(80vw,320px);border-radius:14px;background:#fff;color:#1f1f1f;overflow:hidden;
   box-shadow:0 12px 40px rgba(0,0,0,.2);animation:ql-pop .2s ease-out;}
+.ql-modal:focus,.ql-sheet:focus{outline:none;}
 .ql-modal-body{padding:24px 20px 20px;text-align:center;}
 .ql-modal-title{margin:0;font-size:17px;font-weight:600;line-height:1.4;}
 .ql-modal-content{margin:8px 0 0;font-size:15px;line-height:1.55;color:#595959;white-space:pre-wrap;word-break:break-word;
@@ -200,10 +201,11 @@ function isEditable(node: Element | null): boolean {
 }
 
 /**
- * Wires the keyboard of a dialog: focus moves in, Tab stays inside, Escape cancels. Returns the
+ * Wires the keyboard of a dialog: focus moves to the dialog itself (screen readers announce it; a
+ * focused button would show its focus ring on a phone), Tab stays inside, Escape cancels. Returns the
  * cleanup, which gives the focus back (except to a text field, whose keyboard would pop up again).
  */
-function trapFocus(root: HTMLElement, first: HTMLElement, onEscape: () => void): () => void {
+function trapFocus(root: HTMLElement, dialog: HTMLElement, onEscape: () => void): () => void {
   const previous = document.activeElement as HTMLElement | null
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
@@ -219,7 +221,8 @@ function trapFocus(root: HTMLElement, first: HTMLElement, onEscape: () => void):
     }
   }
   root.addEventListener('keydown', onKey)
-  first.focus()
+  dialog.tabIndex = -1
+  dialog.focus()
   return () => {
     root.removeEventListener('keydown', onKey)
     if (previous && previous.isConnected && !isEditable(previous)) previous.focus?.()
@@ -275,7 +278,7 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
     }
     confirm.addEventListener('click', () => finish(true))
     cancel?.addEventListener('click', () => finish(false))
-    release = trapFocus(root, confirm, () => {
+    release = trapFocus(root, box, () => {
       if (showCancel) finish(false)
     })
   })
@@ -308,12 +311,11 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
       root.remove()
       resolve(result)
     }
-    const items = options.itemList.map((text, index) => {
+    options.itemList.forEach((text, index) => {
       const b = button(text, danger.has(index) ? 'ql-btn-item ql-btn-danger' : 'ql-btn-item',
         danger.has(index) ? undefined : options.itemColor)
       b.addEventListener('click', () => finish({ tapIndex: index }))
       group.appendChild(b)
-      return b
     })
     const cancelGroup = el('div', 'ql-sheet-group')
     const cancel = button(options.cancelText || '取消', 'ql-btn-cancel')
@@ -325,6 +327,6 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
     root.addEventListener('click', (e) => {
       if (e.target === root) finish(null)
     })
-    release = trapFocus(root, items[0], () => finish(null))
+    release = trapFocus(root, sheet, () => finish(null))
   })
 }
