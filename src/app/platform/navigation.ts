@@ -140,10 +140,9 @@ function readState(value: unknown): EntryState | null {
 export function browserHistory(win: Window = window): HistoryAdapter {
   return {
     get state() { return win.history.state },
-    get location() {
-      const hash = win.location.hash.replace(/^#/, '')
-      try { return decodeURI(hash) } catch { return hash }
-    },
+    // Kept as the browser writes it (non-ASCII percent-encoded): query values reach the screens as in
+    // the url, and the screens decode them.
+    get location() { return win.location.hash.replace(/^#/, '') },
     push: (state, url) => win.history.pushState(state, '', '#' + url),
     replace: (state, url) => win.history.replaceState(state, '', '#' + url),
     go: (delta) => win.history.go(delta),
