@@ -12,6 +12,7 @@ function placeAt(el: Element, top: number, left: number, width: number, height: 
 describe('geometry', () => {
   afterEach(() => {
     document.body.innerHTML = ''
+    vi.useRealTimers()
   })
 
   it('measures an element that appears only with the next render', async () => {
@@ -33,7 +34,8 @@ describe('geometry', () => {
     app.unmount()
   })
 
-  it('lists every match of a class in document order and answers null / [] for none', async () => {
+  it('lists every match of a class in document order and answers null / [] for none, also under fake timers', async () => {
+    vi.useFakeTimers()
     document.body.innerHTML = '<div class="card" id="a"></div><p></p><div class="card" id="b"></div>'
     placeAt(document.getElementById('a')!, 0, 0, 10, 10)
     placeAt(document.getElementById('b')!, 50, 0, 10, 20)

@@ -1,5 +1,6 @@
 // Element geometry after the next render: the screens ask for rectangles right after changing state,
-// so every query first waits for Vue to patch the DOM and for the browser to lay it out.
+// so every query first waits for Vue to patch the DOM. No frame is awaited: getBoundingClientRect
+// lays out synchronously, and waiting for a frame would stall under fake timers and in hidden tabs.
 import { nextTick } from 'vue'
 import { windowHeight, windowWidth } from './device'
 
@@ -12,13 +13,9 @@ export interface Rect {
   height: number
 }
 
-/** Resolves after Vue's pending updates are in the DOM and one frame has been laid out. */
+/** Resolves after Vue's pending updates are in the DOM. */
 export async function afterRender(): Promise<void> {
   await nextTick()
-  if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState !== 'hidden') {
-    // Hidden pages get no frames; do not wait for one there.
-    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-  }
 }
 
 function toRect(r: DOMRect): Rect {
