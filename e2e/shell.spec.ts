@@ -11,14 +11,14 @@ test('the tab bar switches by replacing the screen; the active tab does nothing'
   await expect(shell.tab('事项')).toBeVisible()
   await expect(shell.tab('时间轴')).toBeVisible()
   await expect(shell.tab('事项')).toHaveAttribute('aria-selected', 'true')
-  const [home] = await shell.livePages()
+  const homeShows = await shell.shows(HOME)
 
+  // Navigations run one after the other: had the tap on the active tab opened anything, it would be
+  // done before the timeline opens, and the home screen would have been shown again.
   await shell.tab('事项').click()
-  await page.waitForTimeout(200)
-  expect(await shell.livePages()).toEqual([home])
-
   await shell.tab('时间轴').click()
   await expect.poll(() => shell.routes()).toEqual([TIMELINE])
+  expect(await shell.shows(HOME)).toBe(homeShows)
   await expect(page).toHaveURL(/#\/pages\/timeline\/timeline$/)
   // The timeline marks its own tab 50 ms after it shows.
   await expect(shell.tab('时间轴')).toHaveAttribute('aria-selected', 'true')
