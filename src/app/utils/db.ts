@@ -833,3 +833,14 @@ export async function fetchUserStats(days = 7): Promise<Record<string, unknown> 
 
 loadStorageMode()
 migrateLegacyData()
+
+// The first check-off of a session would otherwise pay for reading the whole history: read it while the
+// browser is idle after start. (Should the launch migration run later, it drops that copy.)
+{
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown }).requestIdleCallback
+  if (typeof idle === 'function') {
+    idle(() => {
+      if (storageMode === 'local' && !historyCopy) localHistory()
+    }, { timeout: 3000 })
+  }
+}
