@@ -352,20 +352,18 @@ export function indexedDbBackend(options: IndexedDbOptions = {}): StorageBackend
     },
     async commit(changes) {
       const d = await db()
+      let tx: IDBTransaction
+      try {
+        tx = d.transaction(KV_STORE, 'readwrite')
+      } catch (error) {
+        // The connection is closing or gone: the next commit opens a new one.
+        opening = null
+        throw error
+      }
       await new Promise<void>((resolve, reject) => {
-        const tx = d.transaction(KV_STORE, 'readwrite')
         tx.oncomplete = () => resolve()
-        // A quota failure arrives as an abort whose error is QuotaExceededError.
+        // A failed request (or a quota failure at commit) aborts the transaction with that error.
         tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'))
-        tx.onerror = (event) => {
-          // Let the transaction abort; onabort rejects with the cause.
-          event.preventDefault()
-          try {
-            tx.abort()
-          } catch {
-            // Already aborting.
-          }
-        }
         const store = tx.objectStore(KV_STORE)
         try {
           for (const change of changes) {
