@@ -75,6 +75,11 @@ describe('remembered login', () => {
     expect(await t.auth.loadRememberedLogin()).toEqual({ email: 'old@example.com', password: '' })
   })
 
+  it('reads a remembered e-mail stored as plain text', async () => {
+    const t = await withCredentials({ __orlaneth_login_remember__: 'ann@example.com' })
+    expect(await t.auth.loadRememberedLogin()).toEqual({ email: 'ann@example.com', password: '' })
+  })
+
   it.each([
     ['no e-mail', '', 'pw'],
     ['no password', 'a@b.cn', ''],

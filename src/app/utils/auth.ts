@@ -69,6 +69,8 @@ export async function loadRememberedLogin(): Promise<RememberedLogin | undefined
   } catch {
     return undefined
   }
+  // The key once held the e-mail as plain text; such a value is read as a record without password.
+  if (nonEmptyText(value)) value = { email: value }
   if (!isRecord(value) || !nonEmptyText(value.email)) return undefined
   const email = value.email
   if ('password' in value) {
