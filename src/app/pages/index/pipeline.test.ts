@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Card, Item, RecurringPlan } from '@core/types'
+import { setLogSink } from '@core/log'
+import { createHomeState } from './homeState'
+import type { StorageMode } from './homeState'
+import { createHomePipeline } from './pipeline'
+import type { HomeDeps, HomeLists } from './pipeline'
+import { createCalendarActions } from './calendarActions'
+
+// Wednesday 16 July 2025, 09:00 local.
+let clock = new Date(2025, 6, 16, 9, 0)
+const at = (d: number, h = 8) => new Date(2025, 6, d, h).getTime()
+
+const item = (name: string, over: Partial<Item> = {}): Item => ({ name, time: '', color: '#999', completed: false, children: [], date: '2025-07-16', ...over })
+const plan = (over: Partial<RecurringPlan> = {}): RecurringPlan => ({ id: 'p0', items: [{ name: '晨跑', level: 0, tag: '日常', time: '' }], type: 'daily', weekdays: [], repeatForever: true, repeatCount: null, generatedCount: 0, createdAt: at(16, 6), ...over })
+const stored = (): HomeLists => ({
+  cards: [{ _id: 'c1', title: '学习', listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true, items: [item('背单词', { date: '2025-07-13', time: '7月13日 09:30' }), item('读书')] }],
+  tags: ['日常', '学习'],
+  recurring: [plan()],
+})
+
+function fakeStore(mode: StorageMode, lists: HomeLists, cache: Partial<HomeLists> | null = null) {
+  const flags = { dirty: true }
+  const store = { lists: structuredClone(lists), cache: cache && structuredClone(cache) }
+  const deps: HomeDeps = {
+    getStorageMode: () => mode,
+    isHomeDirty: () => flags.dirty,
+    clearHomeDirty: () => { flags.dirty = false },
+    loadHomeCache: () => store.cache && structuredClone(store.cache),
+    saveHomeCache: vi.fn((c: HomeLists) => { store.cache = structuredClone(c) }),
+    fetchHomeData: vi.fn(async () => structuredClone(store.lists)),
+    fetchCards: vi.fn(async () => structuredClone(store.lists.cards)),
+    fetchTags: vi.fn(async () => structuredClone(store.lists.tags)),
+    fetchRecurring: vi.fn(async () => structuredClone(store.lists.recurring)),
+    saveCards: vi.fn(async (cards: Card[]) => { store.lists.cards = structuredClone(cards) }),
+    saveRecurring: vi.fn(async (plans: RecurringPlan[]) => { store.lists.recurring = structuredClone(plans) }),
+    getRecurringCount: vi.fn(async () => 1),
+    readTodayDot: () => false,
+    now: () => clock,
+  }
+  return { deps, store, flags }
+}
+
+function screen(mode: StorageMode, lists: HomeLists, cache: Partial<HomeLists> | null = null) {
+  const f = fakeStore(mode, lists, cache)
+  const state = createHomeState(clock, mode, { statusBarHeight: 20, windowWidth: 390, windowHeight: 844 })
+  const pipeline = createHomePipeline(state, f.deps)
+  return { ...f, state, pipeline }
+}
+
+const runDays = (cards: Card[]) => cards.filter((c) => c.title === '日常').flatMap((c) => c.items.map((i) => i._recurringDate))
+
+beforeEach(() => {
+  clock = new Date(2025, 6, 16, 9, 0)
+  setLogSink(() => {})
+})
+afterEach(() => setLogSink(null))
+
+describe('first display', () => {
+  it('load and show both start: one consistent state, carried over and generated, saved once each', async () => {
+    const s = screen('local', stored())
+    await Promise.all([s.pipeline.onLoad(), s.pipeline.onShow()])
+    const moved = s.state.cards[0].items[0]
+    expect(moved).toMatchObject({ date: '2025-07-16', _delayDays: 3, time: '7月16日 09:30' })
+    // The strip built on 16 July reaches 3 August: 19 instances, none twice.
+    expect(runDays(s.state.cards)).toHaveLength(19)
+    expect(runDays(s.store.lists.cards)).toEqual(runDays(s.state.cards))
+    expect(s.store.lists.cards[0].items[0]._delayDays).toBe(3)
+    expect(s.deps.fetchHomeData).toHaveBeenCalledTimes(1)
+    // One save for the carry-over and one for the generation; the second run finds nothing to do.
+    expect(s.deps.saveCards).toHaveBeenCalledTimes(2)
+    expect(s.deps.saveRecurring).toHaveBeenCalledTimes(1)
+    expect(s.store.cache?.cards).toEqual(s.store.lists.cards)
+    expect(s.state.homeDataReady).toBe(true)
+    expect(s.flags.dirty).toBe(false)
+  })
+
+  it('draws the cache first, then fetches because the screen is dirty', async () => {
+    const s = screen('local', stored(), { cards: [], tags: ['x'], recurring: [] })
+    const ready: boolean[] = []
+    s.deps.fetchHomeData = vi.fn(async () => {
+      ready.push(s.state.homeDataReady, s.state.tags[0] === 'x')
+      return structuredClone(s.store.lists)
+    })
+    await s.pipeline.reloadHome()
+    expect(ready).toEqual([true, true])
+    expect(s.state.tags).toEqual(['日常', '学习'])
+  })
+})
+
+describe('later shows', () => {
+  it('a clean local screen draws from the cache only, and a past chosen day snaps back to today', async () => {
+    const s = screen('local', stored())
+    await s.pipeline.onLoad()
+    s.state.selectedDate = '2025-07-20'
+    s.state.calendarMode = 'month'
+    clock = new Date(2025, 6, 21, 0, 10)
+    await s.pipeline.onShow()
+    expect(s.deps.fetchHomeData).toHaveBeenCalledTimes(1)
+    expect([s.state.todayKey, s.state.selectedDate, s.state.calendarMode]).toEqual(['2025-07-21', '2025-07-21', 'week'])
+    expect(s.state.dateStrip[0].fullDate).toBe('2025-07-21')
+  })
+
+  it('an empty cached card list still counts as a cache', async () => {
+    const s = screen('local', stored(), { cards: [], tags: [], recurring: [] })
+    s.flags.dirty = false
+    await Promise.all([s.pipeline.onLoad(), s.pipeline.onShow()])
+    expect(s.deps.fetchHomeData).not.toHaveBeenCalled()
+    expect(s.state.cards).toEqual([])
+    expect(s.state.tags).toEqual(['日常', '学习', '工作'])
+    expect(s.state.homeDataReady).toBe(true)
+  })
+
+  it('in cloud mode the first show of a screen fetches even when clean, later clean shows do not', async () => {
+    const s = screen('cloud', stored(), stored())
+    s.flags.dirty = false
+    await s.pipeline.onShow()
+    await s.pipeline.onShow()
+    expect(s.deps.fetchHomeData).toHaveBeenCalledTimes(1)
+    expect(s.state.cloudLoaded).toBe(true)
+    // Generation changed the cards but no counted plan grew: the plans are not sent in cloud mode.
+    expect(s.deps.saveRecurring).not.toHaveBeenCalled()
+  })
+})
+
+describe('normalisation on load', () => {
+  it('fills orders, expansion flags and ids, merges equal titles and drops repeated tags', async () => {
+    const s = screen('local', stored())
+    await s.pipeline.loadCards([
+      { title: 'a', items: [item('x')], expanded: true } as unknown as Card,
+      { _id: 'k', title: 'b', items: [], listOrder: 7, expandedGrid: false } as unknown as Card,
+      { title: 'a', items: [item('y')] } as unknown as Card,
+    ])
+    expect(s.state.cards.map((c) => [c.title, c.listOrder, c.gridOrder, c.expandedList, c.expandedGrid, c.items.length])).toEqual([
+      ['a', 0, 0, true, true, 2],
+      ['b', 7, 1, undefined, false, 0],
+    ])
+    expect(s.state.cards[0]._id).toMatch(/^\d{13}[0-9a-z]{6}$/)
+    await s.pipeline.loadTags(['学习', '学习', '工作'])
+    expect(s.state.tags).toEqual(['学习', '工作'])
+  })
+
+  it('a plan list that needed repair is saved back; a failing fetch leaves empty lists', async () => {
+    const s = screen('local', stored())
+    await s.pipeline.loadRecurring([plan({ items: [{ name: 'A', level: 0, tag: '', time: '' }, { name: 'B', level: 0, tag: '', time: '' }] })])
+    expect(s.state.recurringPlans.map((p) => p.items.map((r) => r.name))).toEqual([['A'], ['B']])
+    expect(s.deps.saveRecurring).toHaveBeenCalledWith(s.state.recurringPlans)
+    s.deps.fetchCards = vi.fn(async () => { throw new Error('boom') })
+    await s.pipeline.loadCards()
+    expect(s.state.cards).toEqual([])
+  })
+})
+
+describe('calendar catch-up', () => {
+  it('paging to the last week adds one week and generates up to its end; earlier pages add nothing', async () => {
+    const s = screen('local', stored())
+    await s.pipeline.onLoad()
+    const cal = createCalendarActions(s.state, { extendRecurringTo: s.pipeline.extendRecurringTo, ensureRecurringFor: s.pipeline.ensureRecurringFor, clearTodayDot: () => {}, openPlanEditor: () => {} })
+    await cal.onWeekPageChange(1)
+    expect(s.state.dateStrip).toHaveLength(21)
+    await cal.onWeekPageChange(2)
+    expect(s.state.dateStrip.at(-1)?.fullDate).toBe('2025-08-10')
+    expect(runDays(s.store.lists.cards).at(-1)).toBe('2025-08-10')
+  })
+
+  it('choosing a day beyond the strip generates up to it, and folding returns to today in week mode', async () => {
+    const s = screen('local', stored())
+    await s.pipeline.onLoad()
+    const opened: string[] = []
+    const cal = createCalendarActions(s.state, { extendRecurringTo: s.pipeline.extendRecurringTo, ensureRecurringFor: s.pipeline.ensureRecurringFor, clearTodayDot: () => {}, openPlanEditor: (d) => opened.push(d) })
+    cal.toggleCalendar()
+    s.state.calendarMode = 'month'
+    s.state.monthOffset = 1
+    await cal.addOnDay('2025-08-30')
+    expect(opened).toEqual(['2025-08-30'])
+    expect(runDays(s.state.cards).at(-1)).toBe('2025-08-30')
+    cal.toggleCalendar()
+    expect([s.state.calendarExpanded, s.state.selectedDate, s.state.calendarMode, s.state.monthOffset, s.state.weekPageIndex]).toEqual([false, '2025-07-16', 'week', 0, 0])
+  })
+})
