@@ -42,7 +42,7 @@ const dirty = new Set<string>()
 let chain: Promise<void> = Promise.resolve()
 let commitQueued = false
 const errorListeners = new Set<StorageErrorListener>()
-let detachPageHandlers: (() => void) | null = null
+let pageHandlersAttached = false
 
 /**
  * Loads the mirror from `backend` (default: IndexedDB, else localStorage, else memory only) and wires
@@ -95,7 +95,8 @@ function requestPersistence(): void {
 }
 
 function attachPageHandlers(): void {
-  if (detachPageHandlers || typeof window === 'undefined' || typeof document === 'undefined') return
+  if (pageHandlersAttached || typeof window === 'undefined' || typeof document === 'undefined') return
+  pageHandlersAttached = true
   // A page being hidden may be killed without further notice: commit what is pending while we can.
   const onPageHide = () => void flush()
   const onVisibility = () => {
@@ -103,10 +104,6 @@ function attachPageHandlers(): void {
   }
   window.addEventListener('pagehide', onPageHide)
   document.addEventListener('visibilitychange', onVisibility)
-  detachPageHandlers = () => {
-    window.removeEventListener('pagehide', onPageHide)
-    document.removeEventListener('visibilitychange', onVisibility)
-  }
 }
 
 function queueCommit(): void {
