@@ -175,6 +175,15 @@ describe('page stack and lifecycle', () => {
     expect(history.exited).toBe(true)
   })
 
+  it('a double tap opens a screen once; a later call opens it again', async () => {
+    await boot()
+    const [first, second] = await Promise.all([navigateTo({ url: '/pages/c/c' }), navigateTo({ url: '/pages/c/c' })])
+    expect([first, second]).toEqual([true, true])
+    expect(routesOf()).toEqual(['pages/a/a', 'pages/c/c'])
+    await navigateTo({ url: '/pages/c/c' })
+    expect(routesOf()).toEqual(['pages/a/a', 'pages/c/c', 'pages/c/c'])
+  })
+
   it('refuses unknown routes and keeps the current screen', async () => {
     await boot()
     events = []

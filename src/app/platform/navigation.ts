@@ -376,9 +376,18 @@ function goAndWait(delta: number): Promise<void> {
 
 // ---------------------------------------------------------------- navigation api
 
-/** Opens a screen on top of the current one, which stays alive but hidden. */
+// navigateTo calls still waiting or running, by url: a double tap opens the screen once.
+const pendingOpens = new Map<string, Promise<boolean>>()
+
+/**
+ * Opens a screen on top of the current one, which stays alive but hidden. A call for a url that is
+ * already being opened joins that call instead of stacking the same screen twice.
+ */
 export function navigateTo(options: NavigateOptions): Promise<boolean> {
-  return enqueue(async () => {
+  const key = parseUrl(options.url ?? '').fullPath
+  const pending = pendingOpens.get(key)
+  if (pending) return pending
+  const run = enqueue(async () => {
     if (!hist) return failWith('navigateTo', 'navigation not started', options.fail)
     const target = await prepare('navigateTo', options.url, options.fail)
     if (!target) return false
@@ -389,6 +398,9 @@ export function navigateTo(options: NavigateOptions): Promise<boolean> {
     await openPage(page)
     return true
   })
+  pendingOpens.set(key, run)
+  void run.catch(() => false).then(() => { if (pendingOpens.get(key) === run) pendingOpens.delete(key) })
+  return run
 }
 
 /** Closes the current screen and opens another in its place; no back entry is left. */
@@ -572,6 +584,7 @@ export function resetNavigation(): void {
   hist = null
   chain = Promise.resolve()
   popWaiter = null
+  pendingOpens.clear()
   appVisible = false
   appHooks.launch = []
   appHooks.show = []
