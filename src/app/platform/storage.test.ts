@@ -148,15 +148,22 @@ describe('storage', () => {
     off()
   })
 
-  it('retries failed keys when the page is hidden', async () => {
+  it.each([
+    ['pagehide', () => window.dispatchEvent(new Event('pagehide'))],
+    ['visibilitychange to hidden', () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }],
+  ])('retries failed keys on %s', async (_label, hide) => {
     const mem = memoryBackend({}, { failWrites: true })
     await initStorage(mem)
     storage.set('k', 'v')
     await storage.flush()
     mem.failWrites = false
 
-    window.dispatchEvent(new Event('pagehide'))
+    hide()
     await vi.waitFor(() => expect(mem.entries.get('k')).toBe('v'))
+    Reflect.deleteProperty(document, 'visibilityState')
   })
 
   it('falls back to localStorage (JSON under a prefix) where IndexedDB is missing', async () => {
