@@ -1,0 +1,27 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { boot } from './testkit'
+
+const cards = [{ _id: 'c1', title: '日常', listOrder: 0, gridOrder: 0, items: [] }]
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)))
+
+describe('local writes in a page', () => {
+  it('reach the store after the frame, not inside the call', async () => {
+    const t = await boot()
+    await t.db.saveCards(cards)
+    expect(t.storage.get('cardList')).toBe('')
+    expect(await t.db.fetchCards()).toEqual(cards)
+    await t.db.saveHomeCache({ cards, tags: [], recurring: [] })
+    await nextFrame()
+    expect(t.storage.get('homePageCache')).toEqual({ cards, tags: [], recurring: [] })
+  })
+
+  it('are committed when the page is hidden', async () => {
+    const t = await boot()
+    await t.db.addCompletionRecord('日常', '跑步', '', new Date(2026, 2, 8, 9).getTime())
+    window.dispatchEvent(new Event('pagehide'))
+    expect((t.storage.get('completionHistory') as unknown[]).length).toBe(1)
+    await t.flushStorage()
+    expect(t.backend.entries.get('completionHistory')).toEqual([expect.objectContaining({ taskName: '跑步', parentName: '' })])
+  })
+})
