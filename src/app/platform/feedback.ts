@@ -55,8 +55,10 @@ const CSS = `
   -webkit-tap-highlight-color:transparent;pointer-events:none;}
 .ql-layer.ql-blocking{pointer-events:auto;}
 .ql-layer.ql-dim{background:rgba(0,0,0,.45);animation:ql-fade .18s ease-out;}
-.ql-toast-layer{z-index:10030;}
+/* Loading < dialogs < toast: a dialog opened while the indicator shows must stay tappable. */
 .ql-loading-layer{z-index:10020;}
+.ql-layer.ql-dim{z-index:10025;}
+.ql-toast-layer{z-index:10030;}
 .ql-toast,.ql-loading{max-width:70vw;min-width:96px;box-sizing:border-box;padding:12px 18px;border-radius:12px;
   background:rgba(17,17,17,.82);color:#fff;font-size:15px;line-height:1.45;text-align:center;word-break:break-word;
   white-space:pre-wrap;box-shadow:0 6px 24px rgba(0,0,0,.18);animation:ql-pop .18s ease-out;}
