@@ -87,6 +87,11 @@ test('the app opens offline after one visit', async ({ page, context }) => {
     await page.reload()
     await shell.ready()
     await expect(shell.tab('事项')).toBeVisible()
+    // Media elements ask for byte ranges; the cached file answers them.
+    expect(await page.evaluate(async () => {
+      const r = await fetch('/static/img/icon.svg', { headers: { Range: 'bytes=1-3' } })
+      return `${r.status} ${r.headers.get('Content-Range')} ${await r.text()}`
+    })).toMatch(/^206 bytes 1-3\/\d+ svg$/)
     // A screen that is loaded on demand opens offline too.
     await shell.tab('时间轴').click()
     await expect(shell.title()).toHaveText('时间轴')

@@ -54,8 +54,36 @@ async function navigation(request) {
 async function asset(request) {
   const cache = await caches.open(CACHE_NAME)
   const hit = await cache.match(request, { ignoreSearch: true })
-  if (hit) return hit
-  return fetch(request)
+  if (!hit) return fetch(request)
+  return request.headers.has('range') ? partial(request.headers.get('range'), hit) : hit
+}
+
+// Media elements ask for byte ranges, and Safari plays a sound only from a 206 answer: cut the range
+// out of the cached file.
+async function partial(rangeHeader, response) {
+  const body = await response.arrayBuffer()
+  const size = body.byteLength
+  const m = /^bytes=(\d*)-(\d*)$/.exec(rangeHeader.trim())
+  let start = -1
+  let end = size - 1
+  if (m && m[1] !== '') {
+    start = Number(m[1])
+    if (m[2] !== '') end = Math.min(Number(m[2]), size - 1)
+  } else if (m && m[2] !== '') {
+    start = Math.max(0, size - Number(m[2]))
+  }
+  if (start < 0 || start > end) {
+    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } })
+  }
+  return new Response(body.slice(start, end + 1), {
+    status: 206,
+    headers: {
+      'Content-Type': response.headers.get('Content-Type') || 'application/octet-stream',
+      'Content-Range': `bytes ${start}-${end}/${size}`,
+      'Content-Length': String(end - start + 1),
+      'Accept-Ranges': 'bytes',
+    },
+  })
 }
 
 self.addEventListener('fetch', (event) => {
