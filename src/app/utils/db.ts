@@ -106,7 +106,8 @@ export function setStorageMode(mode: StorageMode): void {
 /** Any of the seven list and cache keys or the four legacy keys holds a non-empty list. */
 export function hasAnyLocalData(): boolean {
   try {
-    return [...Object.values(localKeys), ...Object.values(legacyKeys)].some((key) => isNonEmptyList(storage.get(key)))
+    const present = new Set(storage.keys())
+    return [...Object.values(localKeys), ...Object.values(legacyKeys)].some((key) => present.has(key) && isNonEmptyList(storage.get(key)))
   } catch (error) {
     logger.error('检测本地历史数据失败', error)
     return false
@@ -142,8 +143,10 @@ export function loadStorageMode(): void {
 /** Start-up: fills each empty list key from its legacy key; the legacy keys stay. */
 export function migrateLegacyData(): void {
   try {
+    // Every read copies the value: look at a list only when its legacy key exists at all.
+    const present = new Set(storage.keys())
     for (const [key, legacy] of Object.entries(legacyKeys)) {
-      if (isNonEmptyList(storage.get(key))) continue
+      if (!present.has(legacy) || isNonEmptyList(storage.get(key))) continue
       const old = storage.get(legacy)
       if (!isNonEmptyList(old)) continue
       storage.set(key, old)
