@@ -116,7 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const result = await fn(data, ctx)
     reply.header('Cache-Control', 'no-store')
     // A function may hand back JSON text it already holds (the stored lists), sent as it is.
-    if (typeof result === 'string') return reply.type('application/json; charset=utf-8').send(result)
+    if (typeof result === 'string' || result instanceof Uint8Array) return reply.type('application/json; charset=utf-8').send(result)
     return result
   })
 

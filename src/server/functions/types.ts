@@ -32,9 +32,10 @@ export interface FnContext {
 
 /**
  * One cloud function. `data` is the parsed JSON body, unvalidated. A function never throws for bad
- * input: it answers a non-zero code. It may return a string, which is sent as the JSON body verbatim
- * (used where the stored lists are JSON already and need no parse and re-serialise).
+ * input: it answers a non-zero code. It may return a string or the UTF-8 bytes of one, which is sent as
+ * the JSON body verbatim (used where the stored lists are JSON already and need no parse and
+ * re-serialise).
  */
-export type CloudFunction = (data: unknown, ctx: FnContext) => Promise<CloudResult | string>
+export type CloudFunction = (data: unknown, ctx: FnContext) => Promise<CloudResult | string | Uint8Array>
 
 export type FunctionTable = Record<string, CloudFunction>

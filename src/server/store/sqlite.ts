@@ -46,6 +46,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   const q = {
     getDoc: db.prepare('SELECT json FROM docs WHERE openid = ? AND kind = ?').pluck(),
     getAllDocs: db.prepare('SELECT kind, json FROM docs WHERE openid = ?'),
+    getAllDocBytes: db.prepare('SELECT kind, CAST(json AS BLOB) AS json FROM docs WHERE openid = ?'),
     putDoc: db.prepare(`INSERT INTO docs (openid, kind, json, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (openid, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at`),
     insertAccount: db.prepare('INSERT INTO accounts (id, email, password_hash, openid, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
@@ -159,6 +160,13 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
       // One statement reads one snapshot.
       const out: Partial<Record<DocKind, string>> = {}
       for (const row of q.getAllDocs.all(openid) as { kind: DocKind; json: string }[]) {
+        if (kinds.includes(row.kind)) out[row.kind] = row.json
+      }
+      return out
+    },
+    async getDocBytes(openid, kinds) {
+      const out: Partial<Record<DocKind, Uint8Array>> = {}
+      for (const row of q.getAllDocBytes.all(openid) as { kind: DocKind; json: Buffer }[]) {
         if (kinds.includes(row.kind)) out[row.kind] = row.json
       }
       return out

@@ -10,6 +10,12 @@ export interface DocStore {
   getDoc(openid: string, kind: DocKind): Promise<string | null>
   /** Several lists at once, read in one consistent snapshot. */
   getDocs(openid: string, kinds: DocKind[]): Promise<Partial<Record<DocKind, string>>>
+  /**
+   * Optional fast path for replies that pass stored lists on unchanged: the UTF-8 bytes of several
+   * lists in one snapshot, never decoded. Decoding a list of Chinese text into a string, and encoding it
+   * again for the reply, costs more than all the rest of such a request.
+   */
+  getDocBytes?(openid: string, kinds: DocKind[]): Promise<Partial<Record<DocKind, Uint8Array>>>
   /** Replaces one list. */
   putDoc(openid: string, kind: DocKind, json: string): Promise<void>
   /** Replaces several lists in one transaction: all or nothing. */
