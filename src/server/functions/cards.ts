@@ -1,7 +1,7 @@
 // The card list of an account: read whole, saved whole, one card deleted, one item recoloured.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isRecord, listText, maxListLength, name, ok, okText, parseInput, parseList, shortText, withOpenid } from './lists'
+import { codes, fail, id, isRecord, maxListLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
 
 const moment = z.number().nullable()
 
@@ -47,7 +47,7 @@ export const cardFunctions: FunctionTable = {
   async getCards(data, ctx) {
     const input = parseInput(readInput, data)
     if (!input.ok) return input.reply
-    return okText(await listText(ctx.store, input.value.openid, 'cards'))
+    return storedReply(ctx.store, input.value.openid, [{ list: 'cards' }])
   },
 
   /** Replaces the whole list: the new list is stored as sent, or nothing changes. */

@@ -6,7 +6,7 @@ import { z } from 'zod'
 import { addCompletion, removeCompletions, renameCompletions, type EntryRef } from '@core/history'
 import type { CompletionRecord } from '@core/types'
 import type { FunctionTable } from './types'
-import { codes, fail, id, listText, maxHistoryLength, name, ok, okText, parseInput, parseList, shortText, withOpenid } from './lists'
+import { codes, fail, id, maxHistoryLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
 
 export const recordSchema = z.looseObject({
   _id: shortText.optional(),
@@ -53,7 +53,7 @@ export const historyFunctions: FunctionTable = {
   async getHistory(data, ctx) {
     const input = parseInput(readInput, data)
     if (!input.ok) return input.reply
-    return okText(await listText(ctx.store, input.value.openid, 'history'))
+    return storedReply(ctx.store, input.value.openid, [{ list: 'history' }])
   },
 
   /** Replaces the whole history (the device's prune and category renames send it back whole). */

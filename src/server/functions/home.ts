@@ -1,7 +1,7 @@
 // The three lists the home screen draws, in one call. This is the hottest read: the stored documents
 // go into the reply as they are, without a parse and a re-serialisation.
 import type { FunctionTable } from './types'
-import { okText, parseInput, withOpenid } from './lists'
+import { parseInput, storedReply, withOpenid } from './lists'
 
 const readInput = withOpenid({})
 
@@ -10,7 +10,8 @@ export const homeFunctions: FunctionTable = {
     const input = parseInput(readInput, data)
     if (!input.ok) return input.reply
     // One snapshot, so a save running at the same moment is seen whole or not at all.
-    const docs = await ctx.store.getDocs(input.value.openid, ['cards', 'tags', 'recurring'])
-    return okText(`{"cards":${docs.cards ?? '[]'},"tags":${docs.tags ?? '[]'},"recurring":${docs.recurring ?? '[]'}}`)
+    return storedReply(ctx.store, input.value.openid, [
+      '{"cards":', { list: 'cards' }, ',"tags":', { list: 'tags' }, ',"recurring":', { list: 'recurring' }, '}',
+    ])
   },
 }

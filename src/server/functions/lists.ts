@@ -69,17 +69,29 @@ export function parseInput<S extends z.ZodType>(schema: S, data: unknown): { ok:
   return { ok: false, reply: fail(issue && tooManyEntries(issue) ? codes.tooLarge : codes.invalid, issue ? describe(issue) : '参数无效') }
 }
 
-/**
- * The stored text of a list, ready to go into a reply unchanged. Only this server writes the documents,
- * always with JSON.stringify of a list, so the text is valid JSON.
- */
-export async function listText(store: DocStore, openidValue: string, kind: DocKind): Promise<string> {
-  return (await store.getDoc(openidValue, kind)) ?? '[]'
+/** A reply whose `data` is stored JSON text, built without parsing it. */
+function okText(dataJson: string): string {
+  return `{"code":0,"data":${dataJson},"message":"ok"}`
 }
 
-/** A reply whose `data` is stored JSON text, built without parsing it. */
-export function okText(dataJson: string): string {
-  return `{"code":0,"data":${dataJson},"message":"ok"}`
+const emptyList = Buffer.from('[]')
+const utf8 = (text: string) => Buffer.from(text, 'utf8')
+
+/**
+ * A success reply made of fixed JSON pieces and stored lists, as bytes when the store can hand them
+ * over undecoded (SQLite), else as text: ['{"cards":', { list: 'cards' }, '}']. The stored lists go in
+ * as they are; only the data functions write them, always as JSON.stringify of a list, so they are
+ * valid JSON. A list never written is the empty list.
+ */
+export async function storedReply(store: DocStore, openidValue: string, parts: readonly (string | { list: DocKind })[]): Promise<string | Uint8Array> {
+  const kinds = parts.flatMap((p) => (typeof p === 'string' ? [] : [p.list]))
+  if (store.getDocBytes) {
+    const docs = await store.getDocBytes(openidValue, kinds)
+    const chunks = parts.map((p) => (typeof p === 'string' ? utf8(p) : docs[p.list] ?? emptyList))
+    return Buffer.concat([utf8('{"code":0,"data":'), ...chunks, utf8(',"message":"ok"}')])
+  }
+  const docs = kinds.length === 1 ? { [kinds[0]]: (await store.getDoc(openidValue, kinds[0])) ?? undefined } : await store.getDocs(openidValue, kinds)
+  return okText(parts.map((p) => (typeof p === 'string' ? p : docs[p.list] ?? '[]')).join(''))
 }
 
 /** A stored document as a list; a never written document is empty. */

@@ -2,7 +2,7 @@
 // count of plan entries the side drawer shows.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isRecord, listText, maxListLength, name, ok, okText, parseInput, parseList, shortText, withOpenid } from './lists'
+import { codes, fail, id, isRecord, maxListLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
 
 export const planRowSchema = z.looseObject({
   _id: shortText.optional(),
@@ -59,7 +59,7 @@ export const recurringFunctions: FunctionTable = {
   async getRecurringPlans(data, ctx) {
     const input = parseInput(readInput, data)
     if (!input.ok) return input.reply
-    return okText(await listText(ctx.store, input.value.openid, 'recurring'))
+    return storedReply(ctx.store, input.value.openid, [{ list: 'recurring' }])
   },
 
   async saveRecurringPlans(data, ctx) {

@@ -5,7 +5,7 @@ import { z } from 'zod'
 import { defaultTags } from '@core/types'
 import type { FunctionTable } from './types'
 import type { DocStore } from '../store/types'
-import { codes, fail, listText, maxListLength, name, ok, okText, parseInput, parseList, withOpenid } from './lists'
+import { codes, fail, maxListLength, name, ok, parseInput, parseList, storedReply, withOpenid } from './lists'
 
 const tagName = name.min(1).refine((s) => s.trim() !== '', '分类名不能为空')
 
@@ -34,7 +34,7 @@ export const tagFunctions: FunctionTable = {
   async getTags(data, ctx) {
     const input = parseInput(readInput, data)
     if (!input.ok) return input.reply
-    return okText(await listText(ctx.store, input.value.openid, 'tags'))
+    return storedReply(ctx.store, input.value.openid, [{ list: 'tags' }])
   },
 
   async addTags(data, ctx) {
