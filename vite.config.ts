@@ -49,7 +49,7 @@ function staticFolder(dir: string): Plugin {
  * contents, so each build that changes anything installs a new cache and drops the older ones. It runs
  * last (closeBundle), when the bundle, the public folder and the static pictures are all in place.
  */
-function serviceWorker(template: string): Plugin {
+export function serviceWorker(template: string): Plugin {
   let config: ResolvedConfig
   return {
     name: 'quillory-service-worker',

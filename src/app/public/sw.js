@@ -38,16 +38,18 @@ function neverCached(url) {
 // hangs, the cached one. The network copy is not stored: the cached shell must match the cached files.
 async function navigation(request) {
   const cached = () => caches.open(CACHE_NAME).then((cache) => cache.match(INDEX))
+  let timer
   try {
-    const response = await Promise.race([
+    return await Promise.race([
       fetch(request),
-      new Promise((resolve, reject) => setTimeout(() => reject(new Error('timeout')), NAVIGATION_TIMEOUT_MS)),
+      new Promise((resolve, reject) => { timer = setTimeout(() => reject(new Error('timeout')), NAVIGATION_TIMEOUT_MS) }),
     ])
-    return response
   } catch (error) {
     const shell = await cached()
     if (shell) return shell
     throw error
+  } finally {
+    clearTimeout(timer)
   }
 }
 

@@ -1,0 +1,119 @@
+// The build step that writes sw.js, and the worker it writes, run against a fake worker scope.
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { serviceWorker } from '../../vite.config'
+
+const template = fileURLToPath(new URL('./public/sw.js', import.meta.url))
+const dirs: string[] = []
+
+function build(files: Record<string, string>): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'quillory-sw-'))
+  dirs.push(outDir)
+  for (const [name, body] of Object.entries(files)) {
+    mkdirSync(dirname(join(outDir, name)), { recursive: true })
+    writeFileSync(join(outDir, name), body)
+  }
+  const plugin = serviceWorker(template) as unknown as { configResolved(c: unknown): void; closeBundle(): void }
+  plugin.configResolved({ base: '/', build: { outDir } })
+  plugin.closeBundle()
+  return readFileSync(join(outDir, 'sw.js'), 'utf8')
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+// A worker scope just large enough for our worker: events, an in-memory CacheStorage, a fetch double.
+function runWorker(code: string, network: (url: string) => Response | Promise<Response>) {
+  const listeners: Record<string, (event: unknown) => void> = {}
+  const stores = new Map<string, Map<string, Response>>()
+  const open = async (name: string) => {
+    if (!stores.has(name)) stores.set(name, new Map())
+    const store = stores.get(name)!
+    return {
+      async addAll(requests: { url: string }[]) { for (const r of requests) store.set(new URL(r.url, 'http://app.test').pathname, await network(r.url)) },
+      async match(req: { url: string } | string) {
+        const path = new URL(typeof req === 'string' ? req : req.url, 'http://app.test').pathname
+        return store.get(path)?.clone()
+      },
+    }
+  }
+  const caches = { open, keys: async () => [...stores.keys()], delete: async (n: string) => stores.delete(n) }
+  const self = {
+    location: new URL('http://app.test/sw.js'),
+    clients: { claim: async () => undefined },
+    addEventListener: (type: string, fn: (event: unknown) => void) => { listeners[type] = fn },
+  }
+  const fetchDouble = async (req: { url: string } | string) => network(typeof req === 'string' ? req : req.url)
+  // Only the url of a precache request matters here.
+  const FakeRequest = function (url: string) { return { url: new URL(url, 'http://app.test').href } }
+  new Function('self', 'caches', 'fetch', 'Request', 'Response', code)(self, caches, fetchDouble, FakeRequest, Response)
+
+  async function lifecycle(type: 'install' | 'activate') {
+    let done: Promise<unknown> = Promise.resolve()
+    listeners[type]({ waitUntil: (p: Promise<unknown>) => { done = p } })
+    await done
+  }
+  /** What the worker answers, or null when it leaves the request to the browser. */
+  async function request(path: string, init: { mode?: string; method?: string; range?: string } = {}) {
+    let answer: Promise<Response> | null = null
+    const req = { url: `http://app.test${path}`, method: init.method ?? 'GET', mode: init.mode ?? 'cors', headers: new Headers(init.range ? { range: init.range } : {}) }
+    listeners.fetch({ request: req, respondWith: (r: Promise<Response>) => { answer = r } })
+    return answer ? await answer : null
+  }
+  return { lifecycle, request, stores }
+}
+
+const files = { 'index.html': '<html>shell</html>', 'assets/index-abc.js': 'js', 'assets/x.js.map': 'map', 'app/app-release.apk': 'pkg', 'static/img/a.png': 'png' }
+
+describe('service worker build', () => {
+  it('precaches the built files under a name that changes with their contents', () => {
+    const first = build(files)
+    expect(first).toContain('"/index.html"')
+    expect(first).toContain('"/assets/index-abc.js"')
+    expect(first).toContain('"/static/img/a.png"')
+    expect(first).not.toContain('.map"')
+    expect(first).not.toContain('.apk"')
+    const name = (code: string) => /const CACHE_NAME = "(quillory-[0-9a-f]{12})"/.exec(code)?.[1]
+    expect(name(first)).toBeTruthy()
+    expect(name(build(files))).toBe(name(first))
+    expect(name(build({ ...files, 'assets/index-abc.js': 'js2' }))).not.toBe(name(first))
+  })
+
+  it('serves the cached shell offline, drops older caches and leaves the api alone', async () => {
+    let online = true
+    const network = (url: string) => {
+      if (!online) throw new TypeError('Failed to fetch')
+      const path = new URL(url, 'http://app.test').pathname
+      return new Response(path === '/' ? '<html>fresh</html>' : `net ${path}`, { headers: { 'Content-Type': 'text/plain' } })
+    }
+    const sw = runWorker(build(files), network)
+    sw.stores.set('quillory-old', new Map())
+    await sw.lifecycle('install')
+    await sw.lifecycle('activate')
+    expect([...sw.stores.keys()]).toEqual([expect.stringMatching(/^quillory-[0-9a-f]{12}$/)])
+
+    expect(await (await sw.request('/', { mode: 'navigate' }))!.text()).toBe('<html>fresh</html>')
+    expect(await sw.request('/api/fn/getCards', { method: 'POST' })).toBeNull()
+    expect(await sw.request('/api/fn/x')).toBeNull()
+    expect(await sw.request('/app/app-release.apk')).toBeNull()
+
+    online = false
+    expect(await (await sw.request('/', { mode: 'navigate' }))!.text()).toBe('net /index.html')
+    expect(await (await sw.request('/assets/index-abc.js?v=1'))!.text()).toBe('net /assets/index-abc.js')
+    // The cached body is "net /static/img/a.png" (21 bytes).
+    for (const [range, status, contentRange, body] of [
+      ['bytes=4-10', 206, 'bytes 4-10/21', '/static'],
+      ['bytes=16-', 206, 'bytes 16-20/21', 'a.png'],
+      ['bytes=-5', 206, 'bytes 16-20/21', 'a.png'],
+      ['bytes=0-999', 206, 'bytes 0-20/21', 'net /static/img/a.png'],
+      ['bytes=99-', 416, 'bytes */21', ''],
+    ] as const) {
+      const r = (await sw.request('/static/img/a.png', { range }))!
+      expect([range, r.status, r.headers.get('Content-Range'), await r.text()]).toEqual([range, status, contentRange, body])
+    }
+  })
+})
