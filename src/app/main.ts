@@ -63,4 +63,9 @@ async function boot(): Promise<void> {
 boot().catch((error: unknown) => {
   logger.error('[boot] 启动失败', error)
   document.getElementById('splash')?.remove()
+  const app = document.getElementById('app')
+  if (app && !app.querySelector('.page-host')) {
+    app.textContent = '启动失败，请刷新重试'
+    app.setAttribute('style', 'display:flex;align-items:center;justify-content:center;color:#999')
+  }
 })
