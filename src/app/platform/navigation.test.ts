@@ -243,6 +243,21 @@ describe('address bar and reload', () => {
     expect(history.state).toMatchObject({ qd: 0 })
   })
 
+  it('a route typed into the address bar opens on top; an unknown one opens the entry screen', async () => {
+    await boot()
+    history.push(null, '/pages/c/c?typed=1')
+    history.push(null, '/pages/zzz/zzz')
+    history.go(-1)
+    await afterPop()
+    expect(getCurrentPages().map((p) => p.fullPath)).toEqual(['/pages/a/a', '/pages/c/c?typed=1'])
+    history.go(1)
+    await afterPop()
+    expect(routesOf()).toEqual(['pages/a/a', 'pages/c/c', 'pages/a/a'])
+    history.back()
+    await afterPop()
+    expect(routesOf()).toEqual(['pages/a/a', 'pages/c/c'])
+  })
+
   it('rebuilds the screen below from its history entry', async () => {
     await boot()
     await navigateTo({ url: '/pages/b/b' })

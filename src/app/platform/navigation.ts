@@ -491,7 +491,9 @@ async function settleOnHistory(): Promise<void> {
   const st = readState(hist.state)
   const current = top()
   if (!st) {
-    const target = await prepare('navigateTo', hist.location || '/' + routes[0].path)
+    // As at start, an address that names no screen opens the entry screen.
+    const typed = hist.location
+    const target = await prepare('navigateTo', findRoute(parseUrl(typed).path) ? typed : '/' + routes[0].path)
     if (!target) return
     const page = createEntry(target.route, target.component, target.query, target.fullPath, current ? current.depth + 1 : 0)
     if (current) hidePage(current)
