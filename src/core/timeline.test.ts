@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Card, ChildItem, CompletionRecord, Item } from './types'
 import {
   collectUndoneByDay,
+  dayTotalText,
   doneRowsOf,
+  formatRowTime,
   filterTimeline,
   groupHistoryByDay,
   mergeDoneAndUndone,
+  rowTimeText,
   splitHighlight,
   undoneRowsOf,
   type TimelineMonth,
@@ -245,5 +248,56 @@ describe('splitHighlight', () => {
 
   it('gives one plain segment for an empty text', () => {
     expect(splitHighlight('', 'a')).toEqual([{ text: '', highlight: false }])
+  })
+})
+
+describe('row times and day totals', () => {
+  const cards = [
+    card('日常', [item('跑步', { time: '07:00 30分钟' }), item('跑步', { time: '19:00' }), item('旅行', { time: '3月5日 09:00 2小时', _timeRange: true })]),
+    card('工作', [item('跑步', { time: '12:00 1小时' })]),
+    card('', [item('杂事', { time: '45分钟' })]),
+  ]
+  const done = (taskName: string, extra: Record<string, unknown> = {}) => ({ taskName, parentName: '', isChild: false, completedAt: 1, groupTime: 1, ...extra })
+
+  it.each<[string, ReturnType<typeof done>, string, string]>([
+    ['a done row borrows the first same-named item of its card', done('跑步'), '日常', '07:00 30分钟'],
+    ['the card is chosen by the category', done('跑步'), '工作', '12:00 1小时'],
+    ['an untitled card is the fallback category', done('杂事'), '未分类', '45分钟'],
+    ['a borrowed time-range item shows nothing', done('旅行'), '日常', ''],
+    ['no same-named item gives nothing', done('散步'), '日常', ''],
+    ['an undone row keeps its own time', done('跑步', { isUncompleted: true, time: '08:15' }), '日常', '08:15'],
+    ['an undone range row shows nothing', done('旅行', { isUncompleted: true, time: '3月5日 09:00', _timeRange: true }), '日常', ''],
+    ['a child row shows only its own time', done('跑步', { isChild: true, parentName: 'x' }), '日常', ''],
+  ])('%s', (_name, row, category, expected) => {
+    expect(rowTimeText(row, category, cards)).toBe(expected)
+  })
+
+  it.each([
+    ['5月3日 09:05 1小时30分钟', '9:05 1小时30分钟'],
+    ['02小时', '2小时'],
+    ['5月3日', ''],
+    ['23:45', '23:45'],
+    ['3月6日 9:30', ''],
+    ['', ''],
+  ])('formatRowTime(%s) = %s', (text, expected) => {
+    expect(formatRowTime(text)).toBe(expected)
+  })
+
+  it.each<[string, string[], string]>([
+    ['1小时 and 30分钟', ['1小时', '30分钟'], '共1小时30分钟'],
+    ['60 minutes', ['30分钟', '30分钟'], '共1小时'],
+    ['45 minutes', ['45分钟'], '共45分钟'],
+    ['nothing planned', ['09:00', ''], ''],
+  ])('totals %s', (_name, times, expected) => {
+    const tasks = times.map((time, i) => ({ ...done(`t${i}`), isUncompleted: true as const, time }))
+    expect(dayTotalText([{ category: '日常', tasks }], [])).toBe(expected)
+  })
+
+  it('counts top-level rows only, borrowed times included', () => {
+    const categories = [
+      { category: '日常', tasks: [done('跑步'), { ...done('c', { isChild: true, parentName: '跑步' }), time: '2小时' }] },
+      { category: '工作', tasks: [done('跑步')] },
+    ]
+    expect(dayTotalText(categories, cards)).toBe('共1小时30分钟')
   })
 })

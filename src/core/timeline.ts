@@ -1,10 +1,11 @@
 // Timeline builders: the done list (from completion records), the undone list (from the cards), their
-// merge, the search filter and the highlight segments. The device builds the done list from its own
+// merge, the search filter, the highlight segments, and the time texts and day totals of the rows. The device builds the done list from its own
 // history in local mode; the server builds the cloud timeline with the very same groupHistoryByDay, so
 // both modes show a day alike.
 //
 // Pure: no storage, no DOM; "today" is passed in. Days are local calendar days of the running process.
 import type { Card, ChildItem, CompletionRecord, DateKey, Item, TimeText } from './types'
+import { durationMinutes, formatTotalDuration, splitTimeText, trimDurationZeros } from './dates'
 
 /** One line of a day's category: a done entry (from a record) or an undone one (from a card). */
 export interface TimelineRow {
@@ -268,7 +269,7 @@ export function collectUndoneByDay(cards: readonly Card[] | null | undefined, no
       if (!itemDate) continue
       const itemKey = dateKeyOf(itemDate)
       if (itemKey > todayKey || item._deletedDate === itemKey) continue
-      const children = Array.isArray(item.children) ? item.children : []
+      const children: ChildItem[] = Array.isArray(item.children) ? item.children : []
       const open = children.filter((c) => c && typeof c === 'object' && !c.completed)
       const itemName = textOf(item.name)
       if (children.length === 0 || open.length > 0) {
@@ -340,7 +341,7 @@ export function reduceTimeline(list: readonly TimelineMonth[] | null | undefined
       if (!day || !Array.isArray(day.categories)) continue
       const categories: TimelineCategory[] = []
       for (const c of day.categories) {
-        const tasks = (c.tasks ?? []).filter((r) => keep(r, c.category))
+        const tasks = (c.tasks ?? []).filter((r: TimelineRow) => keep(r, c.category))
         if (tasks.length) categories.push({ ...c, tasks })
       }
       if (categories.length) items.push({ ...day, categories })
@@ -398,4 +399,45 @@ export function splitHighlight(text: string, term: string): HighlightSegment[] {
   }
   if (from < source.length) out.push({ text: source.slice(from), highlight: false })
   return out
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Time texts and totals
+
+/**
+ * The time text a row shows. Done rows carry no time of their own, so a top-level row without one
+ * borrows the time of the first same-named item of its category's card, whatever that item's date;
+ * time-range items show none.
+ */
+export function rowTimeText(row: TimelineRow, category: string, cards: readonly Card[] | null | undefined): TimeText {
+  if (row.isChild) return textOf(row.time)
+  if (row._timeRange) return ''
+  const own = textOf(row.time)
+  if (own !== '') return own
+  if (!Array.isArray(cards)) return ''
+  const card = cards.find((c) => c && typeof c === 'object' && categoryName(c.title) === category)
+  const items: Item[] = card && Array.isArray(card.items) ? card.items : []
+  const item = items.find((i) => i && typeof i === 'object' && i.name === row.taskName)
+  if (!item || item._timeRange) return ''
+  return textOf(item.time)
+}
+
+/**
+ * What a row shows at its right end: the clock of the start part without the hour's leading zero
+ * ("09:05" as "9:05"; a date is left out) and the duration without leading zeros, joined by a blank.
+ */
+export function formatRowTime(text: TimeText | null | undefined): string {
+  const { startTime, duration } = splitTimeText(text)
+  const clock = /(\d{2}):(\d{2})$/.exec(startTime)
+  const parts = [clock ? `${Number(clock[1])}:${clock[2]}` : '', trimDurationZeros(duration)]
+  return parts.filter((p) => p !== '').join(' ')
+}
+
+/** The planned time of a day: the durations of its top-level rows (child rows do not count). */
+export function dayTotalText(categories: readonly TimelineCategory[] | null | undefined, cards: readonly Card[] | null | undefined): string {
+  let minutes = 0
+  for (const c of categories ?? []) {
+    for (const row of c.tasks ?? []) if (!row.isChild) minutes += durationMinutes(rowTimeText(row, c.category, cards))
+  }
+  return formatTotalDuration(minutes)
 }

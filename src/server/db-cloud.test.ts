@@ -3,7 +3,7 @@
 // does on the same origin. What the screens read back after each write is what matters here.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Card, CompletionRecord, RecurringPlan } from '@core/types'
-import { groupHistoryByDay } from '@core/timeline'
+import { groupHistoryByDay, type TimelineMonth } from '@core/timeline'
 import { buildTestServer, testEngines, type TestServer, type TestUser } from './test-helper'
 
 const at = (m: number, d: number, h = 12) => new Date(2026, m - 1, d, h).getTime()
@@ -126,7 +126,7 @@ describe.each(testEngines)('utils/db in cloud mode on %s', (engine) => {
 
     const page = await db.fetchTimeline(0)
     expect(page).toEqual({ data: groupHistoryByDay(history), hasMore: false })
-    expect(page?.data[0].items.map((d) => d.date)).toEqual([8, 7])
+    expect((page?.data as TimelineMonth[])[0].items.map((d) => d.date)).toEqual([8, 7])
 
     await db.renameCompletionRecord('学习', [{ oldTaskName: '第一章', newTaskName: '序章', oldParentName: '读书', newParentName: '阅读' }])
     await db.removeCompletionRecord('日常', '跑步', '', at(3, 7, 23))
