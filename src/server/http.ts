@@ -57,8 +57,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A call without data (or an empty body) means the empty record.
   const defaultJson = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, {})
-    defaultJson(request, body, done)
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    defaultJson(request, text, done)
   })
 
   // 2. Store.

@@ -45,8 +45,6 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
 
   const q = {
     getDoc: db.prepare('SELECT json FROM docs WHERE openid = ? AND kind = ?').pluck(),
-    getAllDocs: db.prepare('SELECT kind, json FROM docs WHERE openid = ?'),
-    getAllDocBytes: db.prepare('SELECT kind, CAST(json AS BLOB) AS json FROM docs WHERE openid = ?'),
     putDoc: db.prepare(`INSERT INTO docs (openid, kind, json, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (openid, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at`),
     insertAccount: db.prepare('INSERT INTO accounts (id, email, password_hash, openid, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
@@ -145,6 +143,20 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     return { status: 'ok', openid: code }
   })
 
+  // Only the lists asked for: the others (a long history) would be read and thrown away. As a BLOB the
+  // text comes out as its UTF-8 bytes, without the decoding into a string that dominates a large read.
+  const docsStatements = new Map<string, Database.Statement>()
+  function docsStatement(kinds: DocKind[], bytes: boolean): Database.Statement {
+    const key = `${bytes}:${kinds.length}`
+    let st = docsStatements.get(key)
+    if (!st) {
+      const column = bytes ? 'CAST(json AS BLOB)' : 'json'
+      st = db.prepare(`SELECT kind, ${column} AS json FROM docs WHERE openid = ? AND kind IN (${kinds.map(() => '?').join(', ') || 'NULL'})`)
+      docsStatements.set(key, st)
+    }
+    return st
+  }
+
   let pruneAt = 0
 
   const store: Store = {
@@ -159,16 +171,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     async getDocs(openid, kinds) {
       // One statement reads one snapshot.
       const out: Partial<Record<DocKind, string>> = {}
-      for (const row of q.getAllDocs.all(openid) as { kind: DocKind; json: string }[]) {
-        if (kinds.includes(row.kind)) out[row.kind] = row.json
-      }
+      for (const row of docsStatement(kinds, false).all(openid, ...kinds) as { kind: DocKind; json: string }[]) out[row.kind] = row.json
       return out
     },
     async getDocBytes(openid, kinds) {
       const out: Partial<Record<DocKind, Uint8Array>> = {}
-      for (const row of q.getAllDocBytes.all(openid) as { kind: DocKind; json: Buffer }[]) {
-        if (kinds.includes(row.kind)) out[row.kind] = row.json
-      }
+      for (const row of docsStatement(kinds, true).all(openid, ...kinds) as { kind: DocKind; json: Buffer }[]) out[row.kind] = row.json
       return out
     },
     async putDoc(openid, kind, json) {
@@ -177,8 +185,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     async putDocs(openid, docs) {
       putDocsTx(openid, docs, Date.now())
     },
-    async updateDoc(openid, kind, fn) {
-      return updateDocTx(openid, kind, fn)
+    async updateDoc<T>(openid: string, kind: DocKind, fn: (json: string | null) => { json: string | null; result: T }) {
+      return updateDocTx(openid, kind, fn) as T
     },
 
     async createAccount(email, passwordHash, openid, now, day) {

@@ -1,0 +1,250 @@
+// Load on the cloud functions over loopback HTTP: autocannon, 100 connections, against real server
+// processes. One process on SQLite, then (when DATABASE_URL or TEST_DATABASE_URL is set) four processes
+// sharing one PostgreSQL, the connections spread evenly over them. Each account is seeded through the
+// store, logged in over HTTP, and then loaded with "getHomeData" and "saveCards" (an account of 1,000
+// items and one of 8,000) and "addCompletionRecord" (a new entry each call, on the 1,000-item account).
+// Figures: requests per second and p99 latency of one run, and the 8,000/1,000 ratios.
+import autocannon from 'autocannon'
+import { spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { Card, CompletionRecord } from '@core/types'
+import { hashPassword, newOpenid } from '../../src/server/auth'
+import { openSqliteStore } from '../../src/server/store/sqlite'
+import { openPostgresStore } from '../../src/server/store/postgres'
+import type { Store } from '../../src/server/store/types'
+
+const CONNECTIONS = 100
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 8)
+const WARMUP_S = 2
+const PASSWORD = 'bench-password'
+const TAGS = ['日常', '学习', '工作', '运动']
+
+function dayKey(offset: number): string {
+  const d = new Date(2026, 0, 1 + offset)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+/** `count` items, five to a card, four cards a day (one per category), every fourth with a sub-item. */
+function buildCards(count: number): Card[] {
+  const cards: Card[] = []
+  for (let n = 0; n < count; n += 5) {
+    const c = cards.length
+    const date = dayKey(Math.floor(c / TAGS.length))
+    cards.push({
+      _id: `1766000000${String(c).padStart(5, '0')}bench0`,
+      title: TAGS[c % TAGS.length],
+      listOrder: c,
+      gridOrder: c,
+      items: Array.from({ length: Math.min(5, count - n) }, (_, i) => {
+        const k = n + i
+        return {
+          name: `事项 ${k}`,
+          time: k % 3 ? `${date.slice(5, 7)}月${date.slice(8)}日 09:30 1小时` : '',
+          color: k % 7 ? '' : '#e74c3c',
+          completed: k % 2 === 0,
+          completedAt: k % 2 === 0 ? 1767225600000 + k * 60_000 : null,
+          date,
+          children: k % 4 ? [] : [{ name: `子项 ${k}`, completed: false }],
+        }
+      }),
+    } as Card)
+  }
+  return cards
+}
+
+function buildHistory(cards: Card[]): CompletionRecord[] {
+  return cards.flatMap((card) => card.items.filter((i) => i.completed).map((item, j) => ({
+    _id: `${item.completedAt}h${j}`,
+    category: card.title,
+    taskName: item.name,
+    parentName: '',
+    completedAt: item.completedAt,
+    date: item.date,
+  }) as unknown as CompletionRecord))
+}
+
+interface Account { email: string; items: number; cards: Card[] }
+
+async function seed(store: Store, accounts: Account[]): Promise<void> {
+  for (const a of accounts) {
+    const openid = newOpenid()
+    await store.createAccount(a.email, await hashPassword(PASSWORD), openid, Date.now(), dayKey(0))
+    await store.putDocs(openid, {
+      cards: JSON.stringify(a.cards),
+      tags: JSON.stringify(TAGS),
+      recurring: '[]',
+      history: JSON.stringify(buildHistory(a.cards)),
+    })
+  }
+}
+
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: '/nonexistent', ADMIN_EMAIL: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+      if (m) {
+        child.stdout!.removeAllListeners('data')
+        child.stdout!.resume()
+        resolve({ child, base: m[1] })
+      }
+    })
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
+  })
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  child.removeAllListeners('exit')
+  await new Promise<void>((resolve) => {
+    child.on('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+async function login(base: string, email: string): Promise<{ cookie: string; openid: string }> {
+  const res = await fetch(`${base}/api/fn/sendVerifyEmail`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action: 'login', email, password: PASSWORD }),
+  })
+  const body = (await res.json()) as { code: number; openid: string }
+  if (body.code !== 0) throw new Error(`login of ${email} failed: ${JSON.stringify(body)}`)
+  return { cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], openid: body.openid }
+}
+
+interface Scenario {
+  label: string
+  fn: string
+  body: (openid: string, seq: number) => unknown
+}
+
+interface Figures { rps: number; p99: number; errors: number }
+
+/** Runs one scenario on every server at once, CONNECTIONS spread over them; sums the rates. */
+async function load(bases: string[], session: (base: string) => { cookie: string; openid: string }, s: Scenario, seconds: number): Promise<Figures> {
+  const per = Math.floor(CONNECTIONS / bases.length)
+  let seq = 0
+  const runs = await Promise.all(bases.map((base) => {
+    const { cookie, openid } = session(base)
+    const fixed = JSON.stringify(s.body(openid, 0))
+    const varies = s.body(openid, 1) !== s.body(openid, 1) && JSON.stringify(s.body(openid, 1)) !== fixed
+    return autocannon({
+      url: `${base}/api/fn/${s.fn}`,
+      connections: per,
+      duration: seconds,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: fixed,
+      ...(varies ? { setupRequest: (req: autocannon.Request) => ({ ...req, body: JSON.stringify(s.body(openid, ++seq)) }) } : {}),
+    })
+  }))
+  return {
+    rps: runs.reduce((sum, r) => sum + r.requests.average, 0),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    errors: runs.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+  }
+}
+
+async function check(base: string, cookie: string, fn: string, body: unknown): Promise<void> {
+  const res = await fetch(`${base}/api/fn/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(body) })
+  const reply = (await res.json()) as { code: number; message?: string }
+  if (reply.code !== 0) throw new Error(`${fn} answered ${JSON.stringify(reply).slice(0, 200)}`)
+}
+
+async function runEngine(label: string, bases: string[], accounts: Account[]): Promise<void> {
+  const sessions = new Map<string, { cookie: string; openid: string }>()
+  for (const base of bases) for (const a of accounts) sessions.set(`${base} ${a.email}`, await login(base, a.email))
+  const of = (a: Account) => (base: string) => sessions.get(`${base} ${a.email}`)!
+  const [small, large] = accounts
+
+  const scenarios: [Account, Scenario][] = [
+    [small, { label: 'getHomeData, 1,000 items', fn: 'getHomeData', body: (openid) => ({ openid }) }],
+    [large, { label: 'getHomeData, 8,000 items', fn: 'getHomeData', body: (openid) => ({ openid }) }],
+    [small, { label: 'saveCards, 1,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: small.cards }) }],
+    [large, { label: 'saveCards, 8,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: large.cards }) }],
+    [small, {
+      label: 'addCompletionRecord, 1,000 items',
+      fn: 'addCompletionRecord',
+      body: (openid, seq) => ({ openid, record: { category: '日常', taskName: `负载 ${seq}`, parentName: '', completedAt: 1767225600000 + seq } }),
+    }],
+  ]
+
+  console.log(`\n${label}: ${bases.length} server process${bases.length > 1 ? 'es' : ''}, ${CONNECTIONS} connections, ${DURATION_S} s per run`)
+  const results = new Map<string, Figures>()
+  for (const [account, s] of scenarios) {
+    const base = bases[0]
+    const { cookie, openid } = sessions.get(`${base} ${account.email}`)!
+    await check(base, cookie, s.fn, s.body(openid, 0))
+    await load(bases, of(account), s, WARMUP_S)
+    const f = await load(bases, of(account), s, DURATION_S)
+    results.set(s.label, f)
+    console.log(`  ${s.label.padEnd(34)} ${f.rps.toFixed(0).padStart(7)} requests/s   p99 ${String(f.p99).padStart(5)} ms${f.errors ? `   (${f.errors} errors or non-2xx)` : ''}`)
+  }
+  for (const fn of ['getHomeData', 'saveCards']) {
+    const a = results.get(`${fn}, 1,000 items`)!
+    const b = results.get(`${fn}, 8,000 items`)!
+    console.log(`  ${fn}: 8,000 items run at ${(b.rps / a.rps).toFixed(2)}x the rate of 1,000 items, p99 ${(b.p99 / Math.max(a.p99, 1)).toFixed(1)}x`)
+  }
+  const home = results.get('getHomeData, 1,000 items')!
+  console.log(`  target getHomeData (1,000 items) >= 500 requests/s and p99 < 100 ms: ${home.rps >= 500 && home.p99 < 100 ? 'met' : 'NOT met'}`)
+}
+
+const accounts: Account[] = [
+  { email: 'small@bench.example', items: 1000, cards: buildCards(1000) },
+  { email: 'large@bench.example', items: 8000, cards: buildCards(8000) },
+]
+
+async function sqliteRun(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-'))
+  try {
+    const store = openSqliteStore(join(dataDir, 'quillory.db'))
+    await seed(store, accounts)
+    await store.close()
+    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' })
+    try {
+      await runEngine('SQLite', [server.base], accounts)
+    } finally {
+      await stopServer(server.child)
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function postgresRun(url: string): Promise<void> {
+  const schema = `bench_${randomBytes(4).toString('hex')}`
+  const store = await openPostgresStore(url, { schema })
+  const children: ChildProcess[] = []
+  try {
+    await seed(store, accounts)
+    const sep = url.includes('?') ? '&' : '?'
+    const schemaUrl = `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+    const servers = await Promise.all(Array.from({ length: 4 }, () => startServer({ DATABASE_URL: schemaUrl })))
+    children.push(...servers.map((s) => s.child))
+    await runEngine('PostgreSQL', servers.map((s) => s.base), accounts)
+  } finally {
+    await Promise.all(children.map(stopServer))
+    await store.close()
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    await client.end()
+  }
+}
+
+const sizes = accounts.map((a) => `${a.items} items: ${(JSON.stringify(a.cards).length / 1024).toFixed(0)} KiB of cards`).join(', ')
+console.log(`accounts: ${sizes}`)
+await sqliteRun()
+const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL
+if (pgUrl) await postgresRun(pgUrl)
+else console.log('\nPostgreSQL: skipped (set DATABASE_URL or TEST_DATABASE_URL)')
