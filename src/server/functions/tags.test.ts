@@ -21,9 +21,10 @@ describe.each(testEngines)('on %s', (engine) => {
       ['starts a fresh account from the defaults it was shown', null, 'addTags', { tags: ['健身'] }, ['日常', '学习', '工作', '健身']],
       ['starts an emptied list from the defaults', [], 'deleteTag', { tagName: '工作' }, ['日常', '学习']],
       ['renames in place', ['日常', '学习', '工作'], 'editTag', { oldName: '学习', newName: '读书' }, ['日常', '读书', '工作']],
-      ['renames onto an existing name without a repeat', ['日常', '学习', '工作'], 'editTag', { oldName: '工作', newName: '日常' }, ['日常', '学习']],
+      ['renames only the first of repeated names', ['工作', '学习', '工作'], 'editTag', { oldName: '工作', newName: '读书' }, ['读书', '学习', '工作']],
       ['adds the new name when the old one is missing', ['日常'], 'editTag', { oldName: '学习', newName: '读书' }, ['日常', '读书']],
-      ['deletes a name', ['日常', '学习', '工作'], 'deleteTag', { tagName: '学习' }, ['日常', '工作']],
+    ['keeps the list when both names are missing and new', ['日常', '读书'], 'editTag', { oldName: '学习', newName: '读书' }, ['日常', '读书']],
+      ['deletes a name, repeats included', ['日常', '学习', '工作', '学习'], 'deleteTag', { tagName: '学习' }, ['日常', '工作']],
       ['ignores deleting an unknown name', ['日常', '学习'], 'deleteTag', { tagName: '健身' }, ['日常', '学习']],
     ])('%s', async (_name, stored, fn, data, expected) => {
       if (stored) await store(stored)
@@ -31,7 +32,17 @@ describe.each(testEngines)('on %s', (engine) => {
       expect(await tags()).toEqual(expected)
     })
 
-    it.each<[string, string, unknown]>([
+    it('keeps both categories when two are swapped by renames sent at once', async () => {
+      await store(['学习', '工作', '日常'])
+      const replies = await Promise.all([
+        client.call('editTag', { oldName: '学习', newName: '工作' }),
+        client.call('editTag', { oldName: '工作', newName: '学习' }),
+      ])
+      expect(replies.map((r) => r.code)).toEqual([0, 0])
+      expect([...new Set(await tags())].sort()).toEqual(['学习', '工作', '日常'].sort())
+    })
+
+  it.each<[string, string, unknown]>([
       ['names that are text', 'addTags', { tags: '健身' }],
       ['a blank name', 'addTags', { tags: ['  '] }],
       ['a name that is a number', 'addTags', { tags: [1] }],

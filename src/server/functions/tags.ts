@@ -14,10 +14,15 @@ const addInput = withOpenid({ tags: z.array(tagName).max(maxListLength) })
 const editInput = withOpenid({ oldName: tagName, newName: tagName })
 const deleteInput = withOpenid({ tagName })
 
-/** The stored names, or the defaults while none are stored; repeated names are dropped, first kept. */
+/**
+ * The stored names, or the defaults while none are stored. Repeats are kept: the device drops them when
+ * it loads the list, and they carry meaning in between. A swap of two names arrives as two renames at
+ * once (学习 → 工作 and 工作 → 学习); after the first one the list holds 工作 twice, and folding the
+ * repeat away there would lose a category.
+ */
 function currentTags(json: string | null): string[] {
   const stored = parseList(json).filter((t): t is string => typeof t === 'string')
-  return unique(stored.length ? stored : [...defaultTags])
+  return stored.length ? stored : [...defaultTags]
 }
 
 function unique(names: string[]): string[] {
@@ -40,20 +45,20 @@ export const tagFunctions: FunctionTable = {
   async addTags(data, ctx) {
     const input = parseInput(addInput, data)
     if (!input.ok) return input.reply
-    return changeTags(ctx.store, input.value.openid, (tags) => unique([...tags, ...input.value.tags]))
+    return changeTags(ctx.store, input.value.openid, (tags) => [...tags, ...unique(input.value.tags).filter((t) => !tags.includes(t))])
   },
 
-  /** Renames a category in place; a name that is not in the list is added, so the list ends up holding it. */
+  /** Renames the first entry of that name in place; when there is none, the new name is added unless present. */
   async editTag(data, ctx) {
     const input = parseInput(editInput, data)
     if (!input.ok) return input.reply
     const { oldName, newName } = input.value
     return changeTags(ctx.store, input.value.openid, (tags) => {
       const at = tags.indexOf(oldName)
-      if (at < 0) return unique([...tags, newName])
+      if (at < 0) return tags.includes(newName) ? tags : [...tags, newName]
       const next = [...tags]
       next[at] = newName
-      return unique(next)
+      return next
     })
   },
 
