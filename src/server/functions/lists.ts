@@ -1,7 +1,7 @@
 // What the data functions share: the input checks, the replies, and reading an account's stored lists.
 //
 // Each list of an account is one JSON document, the same JSON the device keeps under its own key. The
-// hot reads send the stored text on unchanged inside the reply; writes keep the records the device
+// reads put the stored JSON into the reply unchanged (no parse and re-serialise); writes keep the records the device
 // sent, field for field, so fields this server does not know survive a round trip.
 import { z } from 'zod'
 import type { CloudResult } from './types'
@@ -38,7 +38,6 @@ export function fail(code: number, message: string): CloudResult {
 }
 
 const fieldNames: Record<string, string> = {
-  openid: '用户标识',
   items: '列表',
   record: '完成记录',
   plan: '重复计划',
