@@ -1,8 +1,8 @@
 // What the data functions share: the input checks, the replies, and reading an account's stored lists.
 //
-// Each list of an account is one JSON document, the same JSON the device keeps under its own key. The
-// reads put the stored JSON into the reply unchanged (no parse and re-serialise); writes keep the records the device
-// sent, field for field, so fields this server does not know survive a round trip.
+// Each list of an account is one JSON document, the same JSON the device keeps under its own key. Reads
+// put the stored JSON into the reply unchanged (no parse and re-serialise); writes keep the records the
+// device sent, field for field, so fields this server does not know survive a round trip.
 import { z } from 'zod'
 import type { CloudResult } from './types'
 import type { DocKind, DocStore } from '../store/types'
