@@ -32,6 +32,12 @@ describe.each(testEngines)('on %s', (engine) => {
       expect(await dataOf(client, 'getCards')).toEqual([card('c3', '学习')])
     })
 
+    it('accepts records that lack fields (an absent field means its empty value)', async () => {
+      const sparse = [{ _id: 'c1' }, { title: '日常', items: [{ time: '09:00' }, { name: 'a', children: [{ completed: true }] }] }]
+      await dataOf(client, 'saveCards', { items: sparse })
+      expect(await dataOf(client, 'getCards')).toEqual(sparse)
+    })
+
     it('accepts an empty list', async () => {
       await dataOf(client, 'saveCards', { items: [card('c1', '日常')] })
       await dataOf(client, 'saveCards', { items: [] })
@@ -42,12 +48,10 @@ describe.each(testEngines)('on %s', (engine) => {
       ['no list', {}],
       ['a list that is a record', { items: { 0: card('c', 'x') } }],
       ['a card that is text', { items: ['card'] }],
-      ['a card without a title', { items: [{ _id: 'c', items: [] }] }],
-      ['a card without items', { items: [{ _id: 'c', title: 'x' }] }],
       ['an item name that is a number', { items: [card('c', 'x', [item('a'), { ...item('b'), name: 7 }])] }],
       ['a completion flag that is text', { items: [card('c', 'x', [item('a', { completed: 'yes' })])] }],
       ['children that are a record', { items: [card('c', 'x', [item('a', { children: {} })])] }],
-      ['a child without a name', { items: [card('c', 'x', [item('a', { children: [{ completed: false }] })])] }],
+      ['a title that is a number', { items: [card('c', 'x'), { ...card('d', 'y'), title: 5 }] }],
       ['an order that is text', { items: [card('c', 'x', [], { listOrder: '1' })] }],
       ['a name of 501 characters', { items: [card('c', 'x', [item('a'.repeat(501))])] }],
       ['20,001 cards', { items: Array.from({ length: 20_001 }, (_, i) => card(`c${i}`, 't')) }],

@@ -5,9 +5,12 @@ import { codes, fail, id, isRecord, maxListLength, name, ok, parseInput, parseLi
 
 const moment = z.number().nullable()
 
-// Records are loose: the device stores fields this server does not name, and they must come back.
+// Records are loose: the device stores fields this server does not name, and they must come back. And
+// an absent field means its empty value (older records and the mini program's lack some), so fields
+// are checked for their type and size only where present: a whole-list save must not fail for good
+// over a record that was stored without one.
 export const childSchema = z.looseObject({
-  name,
+  name: name.optional(),
   completed: z.boolean().optional(),
   completedAt: moment.optional(),
   date: shortText.optional(),
@@ -15,7 +18,7 @@ export const childSchema = z.looseObject({
 })
 
 export const itemSchema = z.looseObject({
-  name,
+  name: name.optional(),
   time: shortText.optional(),
   color: shortText.optional(),
   completed: z.boolean().optional(),
@@ -26,8 +29,8 @@ export const itemSchema = z.looseObject({
 
 export const cardSchema = z.looseObject({
   _id: shortText.optional(),
-  title: name,
-  items: z.array(itemSchema).max(maxListLength),
+  title: name.optional(),
+  items: z.array(itemSchema).max(maxListLength).optional(),
   listOrder: z.number().optional(),
   gridOrder: z.number().optional(),
 })

@@ -27,7 +27,7 @@ describe.each(testEngines)('on %s', (engine) => {
 
     it.each<[string, unknown]>([
       ['no list', {}],
-      ['a record without a task name', { items: [{ _id: 'x', category: '日常', completedAt: 1 }] }],
+      ['a record that is a list', { items: [[rec('x', 'a', 0)]] }],
       ['a moment that is text', { items: [rec('x', 'a', 0), { ...rec('y', 'b', 0), completedAt: '2025-03-01' }] }],
       ['a category that is a number', { items: [{ ...rec('x', 'a', 0), category: 3 }] }],
       ['50,001 records', { items: Array.from({ length: 50_001 }, (_, i) => rec(`r${i}`, 'a', i)) }],

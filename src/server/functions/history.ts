@@ -8,10 +8,11 @@ import type { CompletionRecord } from '@core/types'
 import type { FunctionTable } from './types'
 import { codes, fail, id, maxHistoryLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
 
+// Stored records may lack fields (an absent one means its empty value); a new one names its entry.
 export const recordSchema = z.looseObject({
   _id: shortText.optional(),
-  category: name,
-  taskName: name,
+  category: name.optional(),
+  taskName: name.optional(),
   parentName: name.nullable().optional(),
   completedAt: z.number().nullable().optional(),
 })
@@ -19,7 +20,7 @@ export const recordSchema = z.looseObject({
 const readInput = withOpenid({})
 const saveInput = withOpenid({ items: z.array(recordSchema).max(maxHistoryLength) })
 const addInput = withOpenid({
-  record: recordSchema.extend({ _id: id.optional(), completedAt: z.number().optional() }),
+  record: recordSchema.extend({ _id: id.optional(), category: name, taskName: name, completedAt: z.number().optional() }),
 })
 const removeInput = withOpenid({
   category: name,

@@ -23,11 +23,20 @@ describe.each(testEngines)('on %s', (engine) => {
       expect(await plans()).toEqual(list)
     })
 
+    it('accepts plans that lack fields, and counts and deletes around them', async () => {
+      const sparse = [{ items: [{ name: '无编号' }] }, { id: 'p1' }, plan('p2', [{ level: 0 }, row('有名')])]
+      await dataOf(client, 'saveRecurringPlans', { items: sparse })
+      expect(await plans()).toEqual(sparse)
+      expect(await dataOf(client, 'getRecurringCount')).toBe(2)
+      await dataOf(client, 'deleteRecurringPlans', { planIds: ['p1'] })
+      expect(await plans()).toEqual([sparse[0], sparse[2]])
+    })
+
     it.each<[string, unknown]>([
       ['no list', {}],
-      ['a plan without id', { items: [{ ...plan('x'), id: undefined }] }],
+      ['a plan id that is a number', { items: [{ ...plan('x'), id: 7 }] }],
       ['a plan whose rows are a record', { items: [plan('x', {} as unknown[])] }],
-      ['a row without a name', { items: [plan('x', [{ level: 0 }])] }],
+      ['a row name that is a list', { items: [plan('x', [{ name: ['a'], level: 0 }])] }],
       ['a row of level 2', { items: [plan('x', [row('a', 2)])] }],
       ['a count that is text', { items: [plan('x', undefined, { repeatCount: '3' })] }],
     ])('refuses %s and keeps the stored plans', async (_name, data) => {

@@ -6,7 +6,7 @@ import { codes, fail, id, isRecord, maxListLength, name, ok, parseInput, parseLi
 
 export const planRowSchema = z.looseObject({
   _id: shortText.optional(),
-  name,
+  name: name.optional(),
   level: z.number().int().min(0).max(1).optional(),
   tag: name.optional(),
   time: shortText.optional(),
@@ -15,12 +15,12 @@ export const planRowSchema = z.looseObject({
 const weekdays = z.array(z.number().int().min(0).max(6)).max(7)
 const repeatCount = z.number().int().min(1).max(9999).nullable()
 
-// Loose on purpose: the device repairs odd stored plans itself (normalizing them on load), so a whole-list
-// save must not fail over a field an older version wrote differently; only the shapes this server reads
-// are checked.
+// Fields are checked where present: an absent one means its empty value, and the device repairs odd
+// stored plans itself when it loads them, so a whole-list save must not fail for good over a plan an
+// older version wrote without one.
 export const planSchema = z.looseObject({
-  id,
-  items: z.array(planRowSchema).max(1000),
+  id: shortText.optional(),
+  items: z.array(planRowSchema).max(1000).optional(),
   type: shortText.optional(),
   weekdays: z.array(z.number()).max(7).optional(),
   repeatForever: z.boolean().optional(),
@@ -31,7 +31,8 @@ export const planSchema = z.looseObject({
 
 const readInput = withOpenid({})
 const saveInput = withOpenid({ items: z.array(planSchema).max(maxListLength) })
-const addInput = withOpenid({ plan: planSchema })
+// A new plan is found again by its id (a repeated call replaces it), so it must have one.
+const addInput = withOpenid({ plan: planSchema.extend({ id }) })
 const updateInput = withOpenid({
   planId: id,
   type: z.enum(['daily', 'weekly']),
