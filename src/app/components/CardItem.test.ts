@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import type { Card, Item } from '@core/types'
+import CardItem from './CardItem.vue'
+import { visibleCards } from '@app/pages/index/dayList'
+
+const today = '2025-07-16'
+const item = (name: string, over: Partial<Item> = {}): Item => ({ name, time: '', color: '#999', completed: false, children: [], date: today, ...over })
+
+function render(items: Item[], viewMode: 'list' | 'grid' = 'list', selected = today) {
+  const card: Card = { _id: 'c1', title: '学习', items, listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true }
+  const [vc] = visibleCards([card], selected, viewMode, today)
+  return { vc, wrapper: mount(CardItem, { props: { card: vc, viewMode, todayKey: today }, attachTo: document.body }) }
+}
+const box = (w: ReturnType<typeof render>['wrapper'], name: string) => w.find(`[role="checkbox"][aria-label="${name}"]`)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2025, 6, 16, 9))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('CardItem', () => {
+  it('shows every row element and emits the check with the item index', async () => {
+    const { wrapper, vc } = render([
+      item('读书', { time: '09:30 25分钟', color: '#F75959', _delayDays: 2, children: [{ name: '第一章', completed: true, completedAt: Date.now(), date: today }] }),
+      item('复盘', { time: '7月16日 09:00', _timeRange: true, _rangeStart: today, _rangeEnd: '2025-07-17', _rangeEndTime: '18:00' }),
+    ])
+    expect(wrapper.find('#card-c1').exists()).toBe(true)
+    expect(wrapper.text()).toContain('0/2')
+    expect(box(wrapper, '读书').attributes('aria-checked')).toBe('false')
+    expect(box(wrapper, '第一章').attributes('aria-checked')).toBe('true')
+    expect(wrapper.findAll('[aria-label="专注计时"]')).toHaveLength(1)
+    expect(wrapper.find('#record-icon-c1-0 .core').attributes('style')).toContain('#F75959')
+    expect(wrapper.findAll('.time')[1].findAll('span').map((s) => s.text())).toEqual(['7/16 9:00-', '7/17 18:00'])
+    await box(wrapper, '读书').trigger('click')
+    await box(wrapper, '第一章').trigger('click')
+    expect(wrapper.emitted('toggle-item-check')).toEqual([[{ card: vc, itemIndex: 0 }]])
+    expect(wrapper.emitted('toggle-child-check')).toEqual([[{ card: vc, itemIndex: 0, childIndex: 0 }]])
+    expect(wrapper.emitted('open-edit-modal')).toBeUndefined()
+
+    await wrapper.find('[aria-label="已推迟"]').trigger('click')
+    expect(document.body.querySelector('[role="dialog"]')?.textContent).toBe('事项已推迟2天')
+  })
+
+  it('a future item\'s check box is disabled and its tap does nothing', async () => {
+    const { wrapper } = render([item('交报告', { date: '2025-07-17' })], 'list', '2025-07-17')
+    const b = box(wrapper, '交报告')
+    expect(b.attributes('aria-disabled')).toBe('true')
+    await b.trigger('click')
+    expect(wrapper.emitted('toggle-item-check')).toBeUndefined()
+    expect(wrapper.emitted('open-edit-modal')).toBeUndefined()
+  })
+
+  it('grid view hides times and the timer; the header tap after a drag is swallowed', async () => {
+    const { wrapper, vc } = render([item('读书', { time: '09:30 25分钟' })], 'grid')
+    expect(wrapper.find('.time').exists()).toBe(false)
+    expect(wrapper.find('[aria-label="专注计时"]').exists()).toBe(false)
+    expect(wrapper.find('.grid-total').text()).toBe('共25分钟')
+
+    const card = wrapper.find('article')
+    await card.trigger('mousedown', { clientX: 10, clientY: 10 })
+    vi.advanceTimersByTime(500)
+    await card.trigger('mouseup')
+    await wrapper.find('.card-head').trigger('click')
+    expect(wrapper.emitted('long-press-start')).toEqual([[{ card: vc, clientX: 10, clientY: 10 }]])
+    expect(wrapper.emitted('drag-end')).toHaveLength(1)
+    expect(wrapper.emitted('header-click')).toBeUndefined()
+    await wrapper.find('.card-head').trigger('click')
+    expect(wrapper.emitted('header-click')).toEqual([[vc]])
+  })
+})
