@@ -258,7 +258,7 @@ function writeItems(cards: Card[], rows: PlanRow[], options: AddItemsOptions, no
   // An option left undefined by a caller ({ date: selectedDate } before a day is chosen) must not wipe
   // the field it names.
   const copied = Object.fromEntries(Object.entries(options ?? {}).filter(([, v]) => v !== undefined))
-  const today = formatDateKey(now)
+  let today: DateKey | undefined // read only when a row has no date of its own
   for (const [category, groupRows] of groups) {
     // Sub-item rows with no item row before them are dropped below; a group of only such rows would
     // leave an empty card behind, so it creates none.
@@ -283,7 +283,7 @@ function writeItems(cards: Card[], rows: PlanRow[], options: AddItemsOptions, no
     let parent: Item | null = null
     for (const row of groupRows) {
       const explicit = (copied.date || copied._recurringDate || dateKeyFromTimeText(row.time, now)) as DateKey
-      const date = explicit || today
+      const date = explicit || (today ??= formatDateKey(now))
       const name = trimmedName(row)
       if (isTopRow(row)) {
         const item: Item = {
@@ -388,38 +388,59 @@ export interface GenerateChanges {
   recurring: boolean
 }
 
-/** Weekday of a DateKey, 0 = Sunday; a pure calendar computation, the same in every zone. */
-function weekdayOf(dateKey: DateKey): number {
-  const y = Number(dateKey.slice(0, 4))
-  const m = Number(dateKey.slice(5, 7))
-  const d = Number(dateKey.slice(8, 10))
-  const days = Math.floor(Date.UTC(y, m - 1, d) / 86400000)
-  return (((days + 4) % 7) + 7) % 7 // 1970-01-01 was a Thursday
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+
+/**
+ * Days since 1970-01-01 of a DateKey written exactly YYYY-MM-DD naming a real day, NaN for anything
+ * else (so "2026-02-30" is no day at all, as no walk ever produces it). Integer arithmetic only: the
+ * index reads the day of every instance, and this is the same in every zone.
+ */
+function dayNumber(key: unknown): number {
+  if (typeof key !== 'string' || key.length !== 10 || key.charCodeAt(4) !== 45 || key.charCodeAt(7) !== 45) return NaN
+  let y = 0
+  let m = 0
+  let d = 0
+  for (let i = 0; i < 10; i += 1) {
+    if (i === 4 || i === 7) continue
+    const c = key.charCodeAt(i) - 48
+    if (c < 0 || c > 9) return NaN
+    if (i < 4) y = y * 10 + c
+    else if (i < 7) m = m * 10 + c
+    else d = d * 10 + c
+  }
+  if (!(m >= 1 && m <= 12 && d >= 1)) return NaN // NaN fails every comparison
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0
+  if (d > (m === 2 && leap ? 29 : DAYS_IN_MONTH[m - 1])) return NaN
+  // Days from the civil date (proleptic Gregorian), counted in 400-year eras from 0000-03-01.
+  if (m <= 2) y -= 1
+  const era = Math.floor(y / 400)
+  const yoe = y - era * 400
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy
+  return era * 146097 + doe - 719468
 }
 
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
-const isLeapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0
-const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`)
+/** Weekday of a DateKey, 0 = Sunday (1970-01-01 was a Thursday); NaN when it is no day. */
+const weekdayOf = (dateKey: unknown) => (((dayNumber(dateKey) + 4) % 7) + 7) % 7
 
-/** The DateKeys from `from` to `to`, both included, one calendar day at a time. */
-function* daysFrom(from: DateKey, to: DateKey): Generator<DateKey> {
-  let y = Number(from.slice(0, 4))
-  let m = Number(from.slice(5, 7))
-  let d = Number(from.slice(8, 10))
-  if (!(y > 0 && m >= 1 && m <= 12 && d >= 1)) return
-  for (let key = from; key <= to;) {
-    yield key
-    const len = m === 2 && isLeapYear(y) ? 29 : DAYS_IN_MONTH[m - 1]
-    d += 1
-    if (d > len) {
-      d = 1
-      m += 1
-      if (m > 12) {
-        m = 1
-        y += 1
-      }
+/**
+ * Every day from the earliest start day of a run to its horizon, with its DateKey and weekday, made
+ * once per run and shared by all plans (the walk then costs a lookup per day, not a date computation).
+ */
+class DayRange {
+  readonly keys: DateKey[] = []
+  readonly weekdays: number[] = []
+
+  constructor(readonly first: number, last: number) {
+    const d = new Date(0)
+    for (let n = first; n <= last; n += 1) {
+      d.setTime(n * 86400000)
+      const y = d.getUTCFullYear()
+      const m = d.getUTCMonth() + 1
+      const day = d.getUTCDate()
+      this.keys.push(`${String(y).padStart(4, '0')}-${m < 10 ? '0' : ''}${m}-${day < 10 ? '0' : ''}${day}`)
+      this.weekdays.push((((n + 4) % 7) + 7) % 7)
     }
-    key = `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`
   }
 }
 
@@ -427,21 +448,25 @@ function* daysFrom(from: DateKey, to: DateKey): Generator<DateKey> {
 interface Schedule {
   start: DateKey
   daily: boolean
-  weekdays: Set<unknown> | null
+  /** firing weekdays of a weekly plan, indexed 0 (Sunday) to 6; null: fires on no day */
+  weekdays: boolean[] | null
 }
 
 function scheduleOf(plan: RecurringPlan, today: DateKey): Schedule {
   const created = Number(plan.createdAt)
   const start = created && Number.isFinite(created) ? formatDateKey(created) : today
   if (plan.type === 'daily') return { start, daily: true, weekdays: null }
-  if (plan.type === 'weekly' && Array.isArray(plan.weekdays)) return { start, daily: false, weekdays: new Set(plan.weekdays) }
+  if (plan.type === 'weekly' && Array.isArray(plan.weekdays)) {
+    const list: unknown[] = plan.weekdays
+    return { start, daily: false, weekdays: [0, 1, 2, 3, 4, 5, 6].map((w) => list.includes(w)) }
+  }
   return { start, daily: false, weekdays: null } // fires on no day
 }
 
 function firesOn(s: Schedule, day: unknown): boolean {
   if (typeof day !== 'string' || day < s.start) return false
   if (s.daily) return true
-  return s.weekdays !== null && s.weekdays.has(weekdayOf(day))
+  return s.weekdays !== null && s.weekdays[weekdayOf(day)] === true
 }
 
 /** A counted plan's limit of generated days, or null for a plan without end. */
@@ -456,59 +481,87 @@ export function planLimit(plan: RecurringPlan): number | null {
  * them, so that neither the purge nor the walk has to scan every item of every card.
  */
 class InstanceIndex {
-  /** day -> _recurringId -> number of Items */
-  private readonly ids = new Map<unknown, Map<unknown, number>>()
-  /** day -> name -> number of Items */
-  private readonly names = new Map<unknown, Map<unknown, number>>()
-  /** _recurringId -> the Items carrying it, with their card */
-  private readonly byPlan = new Map<unknown, Map<Item, Card>>()
+  /** _recurringId -> the Items carrying it, with their card and day number */
+  private readonly byPlan = new Map<unknown, Indexed[]>()
+  /** name -> the Items of that name that belong to a day (have `_recurringDate`) */
+  private readonly byName = new Map<unknown, Indexed[]>()
+  /** Items the purge took off the cards (they stay in `byName`, which is only ever appended to) */
+  private readonly removed = new Set<Item>()
 
   constructor(cards: Card[]) {
     for (const card of cards) {
       if (!isRecord(card) || !Array.isArray(card.items)) continue
-      for (const item of card.items) if (isRecord(item)) this.add(card, item)
+      for (const item of card.items) {
+        if (isRecord(item) && (item._recurringId !== undefined || item._recurringDate !== undefined)) this.add(card, item)
+      }
     }
   }
 
   add(card: Card, item: Item): void {
-    if (item._recurringId !== undefined) {
-      let owned = this.byPlan.get(item._recurringId)
-      if (!owned) this.byPlan.set(item._recurringId, (owned = new Map()))
-      owned.set(item, card)
+    const entry: Indexed = { card, item, day: dayNumber(item._recurringDate) }
+    const id = item._recurringId
+    if (id !== undefined) {
+      const owned = this.byPlan.get(id)
+      if (owned) owned.push(entry)
+      else this.byPlan.set(id, [entry])
     }
     if (item._recurringDate === undefined) return
-    bump(this.ids, item._recurringDate, item._recurringId, 1)
-    bump(this.names, item._recurringDate, item.name, 1)
+    const named = this.byName.get(item.name)
+    if (named) named.push(entry)
+    else this.byName.set(item.name, [entry])
   }
 
-  remove(item: Item): void {
-    this.byPlan.get(item._recurringId)?.delete(item)
-    if (item._recurringDate === undefined) return
-    bump(this.ids, item._recurringDate, item._recurringId, -1)
-    bump(this.names, item._recurringDate, item.name, -1)
+  /** Takes the plan's Items whose day it does not fire on (or that have none) out of the index. */
+  purge(id: unknown, schedule: Schedule): Indexed[] {
+    const owned = this.byPlan.get(id)
+    const gone: Indexed[] = []
+    if (!owned) return gone
+    const kept: Indexed[] = []
+    const start = dayNumber(schedule.start)
+    for (const entry of owned) {
+      const day = entry.item._recurringDate
+      let fires: boolean
+      if (!day) fires = false
+      else if (entry.day === entry.day) { // a real day: compare numbers, the same order as the text
+        fires = entry.day >= start && (schedule.daily || (schedule.weekdays !== null && schedule.weekdays[(((entry.day + 4) % 7) + 7) % 7] === true))
+      } else fires = firesOn(schedule, day)
+      ;(fires ? kept : gone).push(entry)
+    }
+    if (!gone.length) return gone
+    this.byPlan.set(id, kept)
+    for (const { item } of gone) this.removed.add(item)
+    return gone
   }
 
-  /** The Items of a plan id with their cards. */
-  instancesOf(id: unknown): Map<Item, Card> | undefined {
-    return this.byPlan.get(id)
-  }
-
-  /** Some Item has this day and either the plan id (when it has one) or one of the names. */
-  hasInstance(day: DateKey, id: unknown, names: string[]): boolean {
-    if (id !== undefined && (this.ids.get(day)?.get(id) ?? 0) > 0) return true
-    const byName = this.names.get(day)
-    if (!byName) return false
-    for (const name of names) if ((byName.get(name) ?? 0) > 0) return true
-    return false
+  /**
+   * Marks, in a list over the days of `range`, each day that already has an instance for a plan:
+   * an Item of that day with the plan's id (when it has one) or with one of the names.
+   */
+  markTaken(range: DayRange, id: unknown, names: string[]): Uint8Array {
+    const taken = new Uint8Array(range.keys.length)
+    const size = taken.length
+    const first = range.first
+    if (id !== undefined) {
+      for (const { day } of this.byPlan.get(id) ?? []) {
+        const k = day - first
+        if (k >= 0 && k < size) taken[k] = 1
+      }
+    }
+    for (const name of new Set(names)) {
+      for (const { item, day } of this.byName.get(name) ?? []) {
+        const k = day - first
+        if (k >= 0 && k < size && !this.removed.has(item)) taken[k] = 1
+      }
+    }
+    return taken
   }
 }
 
-function bump(map: Map<unknown, Map<unknown, number>>, day: unknown, key: unknown, by: number): void {
-  let inner = map.get(day)
-  if (!inner) map.set(day, (inner = new Map()))
-  const n = (inner.get(key) ?? 0) + by
-  if (n > 0) inner.set(key, n)
-  else inner.delete(key)
+interface Indexed {
+  card: Card
+  item: Item
+  /** dayNumber of the Item's `_recurringDate`, NaN when that is no day */
+  day: number
 }
 
 /**
@@ -533,6 +586,15 @@ export function generateRecurring(
     return flags
   }
   const index = new InstanceIndex(cards)
+  const schedules = list.map((plan) => (isRecord(plan) ? scheduleOf(plan, today) : null))
+  // One day range for the run, from the earliest start day of any plan to the horizon.
+  const last = dayNumber(endDate)
+  let earliest = last
+  for (const schedule of schedules) {
+    const n = schedule ? dayNumber(schedule.start) : NaN
+    if (n < earliest) earliest = n
+  }
+  let days: DayRange | undefined
 
   list.forEach((plan, i) => {
     if (!isRecord(plan)) return
@@ -549,22 +611,27 @@ export function generateRecurring(
       }
     }
 
-    const schedule = scheduleOf(plan, today)
+    const schedule = schedules[i] as Schedule
     // A plan without an id owns no instances: matching on a missing id would take every item
     // without `_recurringId` for one of its instances, and the purge would delete ordinary items.
     const id = hasId(plan) ? plan.id : undefined
     if (id !== undefined && purge(plan, schedule, index)) flags.cards = true
 
     let remaining = limit === null ? Infinity : limit - plan.generatedCount
-    if (!(remaining > 0)) return
+    const from = dayNumber(schedule.start)
+    // Both NaN checks: a start or horizon that is no day leaves nothing to walk.
+    if (!(remaining > 0) || !(from <= last)) return
     const names = rows.map((row) => String(row?.name ?? '').trim())
-    for (const day of daysFrom(schedule.start, endDate)) {
-      if (!(remaining > 0)) break
-      if (!firesOn(schedule, day)) continue
-      if (index.hasInstance(day, id, names)) continue
+    days ??= new DayRange(earliest, last)
+    const taken = index.markTaken(days, id, names)
+    const fires = schedule.daily ? null : schedule.weekdays ?? []
+    for (let k = from - days.first; k < days.keys.length && remaining > 0; k += 1) {
+      if (taken[k] || (fires !== null && fires[days.weekdays[k]] !== true)) continue
+      const day = days.keys[k]
       const added = writeItems(cards, rows, { _recurringId: plan.id, _recurringDate: day }, Date.now())
       // A plan with no item row writes nothing; such a day is neither a change nor counted.
       if (!added.length) continue
+      // Later plans see these instances; this plan's walk has passed their day already.
       for (const [card, item] of added) index.add(card, item)
       flags.cards = true
       logger.log('[generateRecurring] plan', i, 'generated for', day)
@@ -582,18 +649,15 @@ export function generateRecurring(
 
 /** Removes the plan's instances whose day is missing or one the plan does not fire on. */
 function purge(plan: RecurringPlan, schedule: Schedule, index: InstanceIndex): boolean {
-  const owned = index.instancesOf(plan.id)
-  if (!owned || owned.size === 0) return false
-  const doomed = new Map<Card, Set<Item>>()
-  for (const [item, card] of owned) {
-    if (item._recurringDate && firesOn(schedule, item._recurringDate)) continue
-    let set = doomed.get(card)
-    if (!set) doomed.set(card, (set = new Set()))
-    set.add(item)
+  const gone = index.purge(plan.id, schedule)
+  if (!gone.length) return false
+  const byCard = new Map<Card, Set<Item>>()
+  for (const { card, item } of gone) {
+    const set = byCard.get(card)
+    if (set) set.add(item)
+    else byCard.set(card, new Set([item]))
   }
-  if (doomed.size === 0) return false
-  for (const [card, items] of doomed) {
-    for (const item of items) index.remove(item)
+  for (const [card, items] of byCard) {
     // A new list rather than splicing in place: earlier log snapshots point at the old one.
     card.items = card.items.filter((item) => !items.has(item))
   }

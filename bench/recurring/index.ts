@@ -1,0 +1,84 @@
+// generateRecurring against the written walk (reference.ts) on a large account; also times
+// carryOverOverdue and mergeDuplicateCards on it. All figures are measured in this one run.
+import { isDeepStrictEqual } from 'node:util'
+import { carryOverOverdue, generateRecurring, mergeDuplicateCards } from '../../src/core/recurring'
+import { moduleLogger, setLogSink } from '../../src/core/log'
+import { buildAccount, comparable } from './account'
+import { referenceGenerate } from './reference'
+
+// Both walks write the same log lines; a silent sink keeps the terminal readable (the lines are still
+// built and the log function still reads its caller's line from a stack trace, so their cost is in
+// both figures). tsx would map every such trace through source maps, which a built app never does.
+process.setSourceMapsEnabled(false)
+let lines = 0
+setLogSink(() => { lines += 1 })
+
+// A user who plans most things weekly and last opened the app three days ago: every earlier instance
+// is on the cards (some done, some deleted for their day), a few strays remain from changed
+// schedules, and ordinary items fill the account. The run writes the three new days and purges the
+// strays.
+const shape = { seed: 20260305, plans: 40, items: 8000, cards: 40, ageDays: 700, ahead: 35, away: 3, fill: 1, daily: 0.1, maxWeekdays: 2, sameAge: true }
+const account = buildAccount(shape)
+const itemCount = account.cards.reduce((n, c) => n + c.items.length, 0)
+const instanceCount = account.cards.reduce((n, c) => n + c.items.filter((x) => x._recurringId).length, 0)
+console.log(`account: ${account.plans.length} plans created ${shape.ageDays} days ago, ${itemCount} items (${instanceCount} instances) on ${account.cards.length} cards, today ${account.today}, horizon ${account.horizon}`)
+
+const median = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)]
+
+function time<T>(fn: () => T): { ms: number; value: T } {
+  const t0 = performance.now()
+  const value = fn()
+  return { ms: performance.now() - t0, value }
+}
+
+// Each walk runs on fresh equal copies: once untimed (the JIT settles), then `count` timed runs; the
+// figure is the median, and the copies of the last runs are compared.
+function runs(walk: typeof referenceGenerate, count: number) {
+  let copy = structuredClone(account)
+  let flags = walk(copy.cards, copy.plans, copy.horizon, copy.today)
+  const times: number[] = []
+  let logged = 0
+  for (let r = 0; r < count; r += 1) {
+    copy = structuredClone(account)
+    lines = 0
+    const t = time(() => walk(copy.cards, copy.plans, copy.horizon, copy.today))
+    logged = lines
+    times.push(t.ms)
+    flags = t.value
+  }
+  return { ms: median(times), copy, flags, logged }
+}
+
+const fast = runs(generateRecurring, 21)
+const slow = runs(referenceGenerate, 5)
+const same = isDeepStrictEqual(fast.flags, slow.flags)
+  && isDeepStrictEqual(fast.copy.plans, slow.copy.plans)
+  && isDeepStrictEqual(comparable(fast.copy.cards, account.cards.length), comparable(slow.copy.cards, account.cards.length))
+  && fast.logged === slow.logged
+const net = fast.copy.cards.reduce((n, c) => n + c.items.length, 0) - itemCount
+
+// What the log lines alone cost here, called from a stack about as deep as the walks' own.
+const logger = moduleLogger('core/recurring')
+const nest = (depth: number, fn: () => void): void => (depth ? nest(depth - 1, fn) : fn())
+const perLine = median(Array.from({ length: 7 }, () => time(() => nest(8, () => {
+  for (let k = 0; k < 500; k += 1) logger.log('[generateRecurring] plan', k, 'generated for', account.today)
+})).ms / 500))
+const logMs = perLine * fast.logged
+
+console.log(`generateRecurring: ${fast.ms.toFixed(2)} ms; written walk: ${slow.ms.toFixed(1)} ms; ratio ${(slow.ms / fast.ms).toFixed(0)}x (target >= 100x)`)
+console.log(`  identical cards, plans, flags and log lines: ${same ? 'yes' : 'NO'}; flags ${JSON.stringify(fast.flags)}; net items ${net >= 0 ? '+' : ''}${net}`)
+console.log(`  both write ${fast.logged} log lines at ~${(perLine * 1000).toFixed(0)} us each (~${logMs.toFixed(1)} ms); without them: ${(fast.ms - logMs).toFixed(2)} ms vs ${(slow.ms - logMs).toFixed(1)} ms, ratio ${((slow.ms - logMs) / Math.max(fast.ms - logMs, 0.01)).toFixed(0)}x`)
+
+const carry = median(Array.from({ length: 9 }, () => {
+  const copy = structuredClone(account.cards)
+  return time(() => carryOverOverdue(copy, new Date(2026, 2, 5, 9).getTime())).ms
+}))
+console.log(`carryOverOverdue: ${carry.toFixed(2)} ms on ${itemCount} items`)
+
+// Every card twice over, as after a sync that doubled the list: the merge has a repeat for each item.
+const doubled = [...structuredClone(account.cards), ...structuredClone(account.cards)]
+const merged = mergeDuplicateCards(doubled)
+const merge = median(Array.from({ length: 9 }, () => time(() => mergeDuplicateCards(doubled)).ms))
+console.log(`mergeDuplicateCards: ${merge.toFixed(2)} ms on ${doubled.length} cards with ${itemCount * 2} items (-> ${merged.length} cards, ${merged.reduce((n, x) => n + x.items.length, 0)} items)`)
+
+if (!same) process.exitCode = 1
