@@ -8,8 +8,9 @@ import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { availableParallelism, tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { Card, CompletionRecord } from '@core/types'
@@ -18,6 +19,7 @@ import { openSqliteStore } from '../../src/server/store/sqlite'
 import { openPostgresStore } from '../../src/server/store/postgres'
 import type { Store } from '../../src/server/store/types'
 
+const here = dirname(fileURLToPath(import.meta.url))
 const CONNECTIONS = 100
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8)
 const WARMUP_S = 2
@@ -125,33 +127,53 @@ async function login(base: string, email: string): Promise<{ cookie: string; ope
 interface Scenario {
   label: string
   fn: string
-  body: (openid: string, seq: number) => unknown
+  body: (openid: string) => unknown
+  /** A module that changes each request (autocannon runs it in its worker threads). */
+  setupRequest?: string
 }
+
+// The load generator parses every reply; one thread of it cannot keep up with large replies.
+const CLIENT_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2))
 
 interface Figures { rps: number; p99: number; errors: number }
 
 /** Runs one scenario on every server at once, CONNECTIONS spread over them; sums the rates. */
 async function load(bases: string[], session: (base: string) => { cookie: string; openid: string }, s: Scenario, seconds: number): Promise<Figures> {
   const per = Math.floor(CONNECTIONS / bases.length)
-  let seq = 0
+  const threads = Math.max(1, Math.floor(CLIENT_THREADS / bases.length))
   const runs = await Promise.all(bases.map((base) => {
     const { cookie, openid } = session(base)
-    const fixed = JSON.stringify(s.body(openid, 0))
-    const varies = s.body(openid, 1) !== s.body(openid, 1) && JSON.stringify(s.body(openid, 1)) !== fixed
     return autocannon({
       url: `${base}/api/fn/${s.fn}`,
       connections: per,
       duration: seconds,
+      workers: threads,
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
-      body: fixed,
-      ...(varies ? { setupRequest: (req: autocannon.Request) => ({ ...req, body: JSON.stringify(s.body(openid, ++seq)) }) } : {}),
+      body: JSON.stringify(s.body(openid)),
+      ...(s.setupRequest ? { setupRequest: s.setupRequest } : {}),
     })
   }))
+  await settle(bases)
   return {
     rps: runs.reduce((sum, r) => sum + r.requests.average, 0),
     p99: Math.max(...runs.map((r) => r.latency.p99)),
     errors: runs.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+  }
+}
+
+/**
+ * Requests still queued in a server when a run stops would be answered during the next run: wait until
+ * every server answers a health check quickly again.
+ */
+async function settle(bases: string[]): Promise<void> {
+  for (const base of bases) {
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now()
+      await fetch(`${base}/healthz`).then((r) => r.arrayBuffer())
+      if (performance.now() - t < 5) break
+      await new Promise((r) => setTimeout(r, 100))
+    }
   }
 }
 
@@ -175,16 +197,17 @@ async function runEngine(label: string, bases: string[], accounts: Account[]): P
     [small, {
       label: 'addCompletionRecord, 1,000 items',
       fn: 'addCompletionRecord',
-      body: (openid, seq) => ({ openid, record: { category: '日常', taskName: `负载 ${seq}`, parentName: '', completedAt: 1767225600000 + seq } }),
+      body: (openid) => ({ openid, record: { category: '日常', taskName: '负载', parentName: '', completedAt: 1767225600000 } }),
+      setupRequest: join(here, 'new-record.cjs'),
     }],
   ]
 
-  console.log(`\n${label}: ${bases.length} server process${bases.length > 1 ? 'es' : ''}, ${CONNECTIONS} connections, ${DURATION_S} s per run`)
+  console.log(`\n${label}: ${bases.length} server process${bases.length > 1 ? 'es' : ''}, ${CONNECTIONS} connections, ${DURATION_S} s per run, ${CLIENT_THREADS} client thread(s)`)
   const results = new Map<string, Figures>()
   for (const [account, s] of scenarios) {
     const base = bases[0]
     const { cookie, openid } = sessions.get(`${base} ${account.email}`)!
-    await check(base, cookie, s.fn, s.body(openid, 0))
+    await check(base, cookie, s.fn, s.body(openid))
     await load(bases, of(account), s, WARMUP_S)
     const f = await load(bases, of(account), s, DURATION_S)
     results.set(s.label, f)

@@ -123,6 +123,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       for (const row of rows) out[row.kind] = row.json
       return out
     },
+    async getDocBytes(openid, kinds) {
+      // bytea arrives as hex and becomes a Buffer without a UTF-8 decode (and the reply needs no encode).
+      const { rows } = await pool.query<{ kind: DocKind; json: Buffer }>(
+        `SELECT kind, convert_to(json, 'UTF8') AS json FROM docs WHERE openid = $1 AND kind = ANY($2::text[])`, [openid, kinds])
+      const out: Partial<Record<DocKind, Uint8Array>> = {}
+      for (const row of rows) out[row.kind] = row.json
+      return out
+    },
     async putDoc(openid, kind, json) {
       await putDocsWith(pool, openid, { [kind]: json }, Date.now())
     },
@@ -131,6 +139,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async updateDoc(openid, kind, fn) {
       return tx(async (c) => {
+        // Two statements on purpose: in READ COMMITTED each statement reads its own snapshot, so the read
+        // must start after the lock is held to see the write of the transaction that held it before.
         await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${openid}\u001f${kind}`])
         const { rows } = await c.query<{ json: string }>('SELECT json FROM docs WHERE openid = $1 AND kind = $2', [openid, kind])
         const { json, result } = fn(rows[0]?.json ?? null)

@@ -53,6 +53,10 @@ describe.each(testEngines)('store on %s', (engine) => {
     expect(await store.getDoc('a', 'cards')).toBe('[3]')
     expect(await store.getDocs('a', ['cards', 'tags', 'recurring'])).toEqual({ cards: '[3]', tags: '["日常"]' })
     expect(await store.getDocs('b', ['cards'])).toEqual({ cards: '[2]' })
+    await store.putDoc('a', 'recurring', '[{"name":"背单词 📚"}]')
+    const bytes = await store.getDocBytes!('a', ['recurring', 'tags'])
+    expect(Object.keys(bytes).sort()).toEqual(['recurring', 'tags'])
+    expect(Buffer.from(bytes.recurring!).toString('utf8')).toBe('[{"name":"背单词 📚"}]')
   })
 
   it('runs concurrent read-modify-writes of one list without losing one', async () => {
