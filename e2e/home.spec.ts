@@ -140,6 +140,24 @@ test('a later day shows its items with disabled check boxes and folding returns 
   await expect(page.getByRole('checkbox', { name: '交报告' })).toHaveCount(0)
 })
 
+test('paging the week strip to its last week adds a week and its recurring instances', async ({ page }) => {
+  await openHome(page)
+  await page.getByRole('button', { name: '今天' }).click()
+  const pages = page.locator('.pager .page')
+  await expect(pages).toHaveCount(3)
+  await page.locator('.pager').evaluate((el) => el.scrollTo({ left: el.clientWidth * 2 }))
+  await expect(pages).toHaveCount(4)
+  await expect.poll(async () => (await cardsIn(page)).find((c) => c.title === '日常')?.items.at(-1)?._recurringDate).toBe('2025-08-10')
+  await page.locator('.pager').evaluate((el) => el.scrollTo({ left: el.clientWidth * 3 }))
+  await expect(pages).toHaveCount(5)
+  await page.getByRole('button', { name: '8月10日', exact: true }).click()
+  await expect(page.getByRole('checkbox', { name: '晨跑' })).toBeVisible()
+  // Earlier pages add nothing.
+  await page.locator('.pager').evaluate((el) => el.scrollTo({ left: el.clientWidth }))
+  await expect(page.getByRole('button', { name: '7月21日', exact: true })).toBeVisible()
+  await expect(pages).toHaveCount(5)
+})
+
 test('the month grid of July 2025 starts on Tuesday and carries terms and the leap month', async ({ page }) => {
   await openHome(page)
   await page.getByRole('button', { name: '今天' }).click()
