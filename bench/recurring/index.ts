@@ -2,7 +2,7 @@
 // carryOverOverdue and mergeDuplicateCards on it. All figures are measured in this one run.
 import { isDeepStrictEqual } from 'node:util'
 import { carryOverOverdue, generateRecurring, mergeDuplicateCards } from '../../src/core/recurring'
-import { moduleLogger, setLogSink } from '../../src/core/log'
+import { setLogSink } from '../../src/core/log'
 import { buildAccount, comparable } from './account'
 import { referenceGenerate } from './reference'
 
@@ -57,17 +57,18 @@ const same = isDeepStrictEqual(fast.flags, slow.flags)
   && fast.logged === slow.logged
 const net = fast.copy.cards.reduce((n, c) => n + c.items.length, 0) - itemCount
 
-// What the log lines alone cost here, called from a stack about as deep as the walks' own.
-const logger = moduleLogger('core/recurring')
-const nest = (depth: number, fn: () => void): void => (depth ? nest(depth - 1, fn) : fn())
-const perLine = median(Array.from({ length: 7 }, () => time(() => nest(8, () => {
-  for (let k = 0; k < 500; k += 1) logger.log('[generateRecurring] plan', k, 'generated for', account.today)
-})).ms / 500))
-const logMs = perLine * fast.logged
-
 console.log(`generateRecurring: ${fast.ms.toFixed(2)} ms; written walk: ${slow.ms.toFixed(1)} ms; ratio ${(slow.ms / fast.ms).toFixed(0)}x (target >= 100x)`)
-console.log(`  identical cards, plans, flags and log lines: ${same ? 'yes' : 'NO'}; flags ${JSON.stringify(fast.flags)}; net items ${net >= 0 ? '+' : ''}${net}`)
-console.log(`  both write ${fast.logged} log lines at ~${(perLine * 1000).toFixed(0)} us each (~${logMs.toFixed(1)} ms); without them: ${(fast.ms - logMs).toFixed(2)} ms vs ${(slow.ms - logMs).toFixed(1)} ms, ratio ${((slow.ms - logMs) / Math.max(fast.ms - logMs, 0.01)).toFixed(0)}x`)
+console.log(`  identical cards, plans, flags and log lines: ${same ? 'yes' : 'NO'}; flags ${JSON.stringify(fast.flags)}; net items ${net >= 0 ? '+' : ''}${net}; ${fast.logged} log lines each`)
+
+// Each log line reads its caller's line number from a formatted stack trace, which costs tens of
+// microseconds here and is the same in both walks. With the formatting switched off the walks
+// themselves are compared.
+const prepare = Error.prepareStackTrace
+Error.prepareStackTrace = () => ''
+const fastBare = runs(generateRecurring, 21)
+const slowBare = runs(referenceGenerate, 3)
+Error.prepareStackTrace = prepare
+console.log(`  without the stack lookup of the log lines: ${fastBare.ms.toFixed(2)} ms vs ${slowBare.ms.toFixed(1)} ms, ratio ${(slowBare.ms / fastBare.ms).toFixed(0)}x`)
 
 const carry = median(Array.from({ length: 9 }, () => {
   const copy = structuredClone(account.cards)

@@ -390,6 +390,12 @@ export interface GenerateChanges {
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
 
+/** The digit at a position, NaN for any other character (NaN then fails every range check). */
+function digitAt(text: string, i: number): number {
+  const v = text.charCodeAt(i) - 48
+  return v >= 0 && v <= 9 ? v : NaN
+}
+
 /**
  * Days since 1970-01-01 of a DateKey written exactly YYYY-MM-DD naming a real day, NaN for anything
  * else (so "2026-02-30" is no day at all, as no walk ever produces it). Integer arithmetic only: the
@@ -397,17 +403,9 @@ const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
  */
 function dayNumber(key: unknown): number {
   if (typeof key !== 'string' || key.length !== 10 || key.charCodeAt(4) !== 45 || key.charCodeAt(7) !== 45) return NaN
-  let y = 0
-  let m = 0
-  let d = 0
-  for (let i = 0; i < 10; i += 1) {
-    if (i === 4 || i === 7) continue
-    const c = key.charCodeAt(i) - 48
-    if (c < 0 || c > 9) return NaN
-    if (i < 4) y = y * 10 + c
-    else if (i < 7) m = m * 10 + c
-    else d = d * 10 + c
-  }
+  let y = digitAt(key, 0) * 1000 + digitAt(key, 1) * 100 + digitAt(key, 2) * 10 + digitAt(key, 3)
+  const m = digitAt(key, 5) * 10 + digitAt(key, 6)
+  const d = digitAt(key, 8) * 10 + digitAt(key, 9)
   if (!(m >= 1 && m <= 12 && d >= 1)) return NaN // NaN fails every comparison
   const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0
   if (d > (m === 2 && leap ? 29 : DAYS_IN_MONTH[m - 1])) return NaN
