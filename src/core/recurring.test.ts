@@ -180,6 +180,7 @@ describe('mergeDuplicateCards', () => {
     ['another range end clock', true, (x) => { x._rangeEndTime = '18:00' }],
     ['another field of a child', true, (x) => { x.children[0].time = '3月5日' }],
     ['a null moment for an absent one', true, (x) => { x.completedAt = null }],
+    ['a zero moment for an absent one', true, (x) => { x.completedAt = 0 }],
     ['another time', false, (x) => { x.time = '09:00' }],
     ['another colour', false, (x) => { x.color = '#f00' }],
     ['another delay', false, (x) => { x._delayDays = 1 }],
@@ -268,6 +269,7 @@ describe('addItemsToCards', () => {
     ['a chosen day over the text date', { date: '2026-03-09' }, '3月7日', { date: '2026-03-09' }, undefined, undefined],
     ['no day and no date in the text', { _noFixedDate: true as const }, '10:00', { date: '2026-03-05' }, true, true],
     ['no day but a date in the text', { _noFixedDate: true as const }, '3月7日 10:00', { date: '2026-03-07' }, undefined, true],
+    ['a chosen day and a floating mark', { date: '2026-03-09', _noFixedDate: true as const }, '', { date: '2026-03-09' }, undefined, undefined],
     ['a recurring day', { _recurringId: 'p', _recurringDate: '2026-03-06' }, '', { date: '2026-03-06', _recurringId: 'p', _recurringDate: '2026-03-06' }, undefined, undefined],
     ['an empty record', {}, '3月8日', { date: '2026-03-08' }, undefined, undefined],
   ])('dates entries for %s', (_, options, time, expected, floating, childFloating) => {
@@ -423,11 +425,11 @@ describe('generateRecurring', () => {
   })
 
   it('never counts a plan with repeatForever false and no count', () => {
-    const p = plan({ repeatForever: false, repeatCount: null, createdAt: at('2026-03-01') })
+    const p = plan({ repeatForever: false, repeatCount: null, createdAt: at('2026-03-01'), generatedCount: undefined as unknown as number })
     const cards: Card[] = []
     expect(generateRecurring(cards, [p], '2026-03-10', today)).toEqual({ cards: true, recurring: false })
     expect(days(cards)).toHaveLength(10)
-    expect(p.generatedCount).toBe(0)
+    expect(p.generatedCount).toBeUndefined()
   })
 
   it('does not write a day again whose instance was deleted for that day', () => {
@@ -463,6 +465,14 @@ describe('generateRecurring', () => {
     expect(days(cards)).toEqual(['2026-03-04', '2026-03-11'])
     expect(otherCard.items.map((x) => x.name)).toEqual(['学习项'])
     expect(cards[0].items[0].name).toBe('普通')
+  })
+
+  it('purges instances dated before the start day', () => {
+    const early = item({ name: '跑步', _recurringId: 'p1', _recurringDate: '2026-03-03' })
+    const onStart = item({ name: '跑步', _recurringId: 'p1', _recurringDate: '2026-03-04' })
+    const cards = [card('日常', [early, onStart])]
+    generateRecurring(cards, [plan({ createdAt: at('2026-03-04', 23, 30) })], '2026-03-04', today)
+    expect(cards[0].items).toEqual([onStart])
   })
 
   it.each([
