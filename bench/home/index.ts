@@ -75,33 +75,40 @@ async function main(): Promise<void> {
   try {
     await waitForServer()
     const account = buildAccount(new Date())
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-    const page = await context.newPage()
-    page.on('pageerror', (err) => console.error('page error:', err.message))
-    page.on('console', (m) => { if (m.type() === 'error') console.error('console error:', m.text().slice(0, 300)) })
-    await page.goto(`${base}/healthz`)
-    await page.evaluate(async (entries) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('quillory', 1)
-        req.onupgradeneeded = () => req.result.createObjectStore('kv')
-        req.onsuccess = () => resolve(req.result)
-        req.onerror = () => reject(req.error)
-      })
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite')
-        for (const [k, v] of Object.entries(entries)) tx.objectStore('kv').put(v, k)
-        tx.oncomplete = () => resolve()
-        tx.onerror = () => reject(tx.error)
-      })
-      db.close()
-    }, account.entries)
     const names = [account.carriedName, account.generatedName]
-    await page.addInitScript(probe(names))
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    // Each run gets a fresh browser profile with the account seeded and the CPU slowed down.
+    const open = async (muteLog: boolean) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+      const page = await context.newPage()
+      page.on('pageerror', (err) => console.error('page error:', err.message))
+      await page.goto(`${base}/healthz`)
+      await page.evaluate(async (entries) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('quillory', 1)
+          req.onupgradeneeded = () => req.result.createObjectStore('kv')
+          req.onsuccess = () => resolve(req.result)
+          req.onerror = () => reject(req.error)
+        })
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('kv', 'readwrite')
+          for (const [k, v] of Object.entries(entries)) tx.objectStore('kv').put(v, k)
+          tx.oncomplete = () => resolve()
+          tx.onerror = () => reject(tx.error)
+        })
+        db.close()
+      }, account.entries)
+      await page.addInitScript(probe(names))
+      // The driver's inspector previews every console argument; muting console.log shows that share.
+      if (muteLog) await page.addInitScript('console.log = () => {}')
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.goto(`${base}/`, { waitUntil: 'commit' })
+      return { context, page, first: await marks(page, names) }
+    }
 
-    await page.goto(`${base}/`, { waitUntil: 'commit' })
-    const first = await marks(page, names)
+    const muted = await open(true)
+    await muted.context.close()
+    const { page, first } = await open(false)
     // Let the saves of the first start reach the store before the next visit.
     await page.waitForTimeout(3000)
     // A cached show: back to the home tab from the timeline; the new home screen draws from its cache.
@@ -122,12 +129,14 @@ async function main(): Promise<void> {
     const reloaded = await marks(page, [])
 
     const firstStart = Math.max(first[account.carriedName], first[account.generatedName])
+    const mutedStart = Math.max(muted.first[account.carriedName], muted.first[account.generatedName])
     const js = initialJsBytes(dist) / 1024
     const row = (label: string, value: number, target: number, unit: string) =>
       console.log(`${label.padEnd(48)} ${value.toFixed(unit === 'KB' ? 1 : 0).padStart(8)} ${unit}   target ${target} ${unit}   ratio ${(value / target).toFixed(2)}`)
     console.log('home screen, 8,000 items, 40 plans, 15,000 records, CPU 4x slower')
     row('first start: first card of today on screen', first.card, targets.firstStartMs, 'ms')
     row('first start: carried-over and generated rows shown', firstStart, targets.firstStartMs, 'ms')
+    row('  the same with console.log muted', mutedStart, targets.firstStartMs, 'ms')
     row('cached show (tab switch): first card on screen', cached, targets.cachedShowMs, 'ms')
     row('reload with cache: first card on screen', reloaded.card, targets.cachedShowMs, 'ms')
     row('initial JavaScript, gzipped', js, targets.initialJsKb, 'KB')
