@@ -11,7 +11,10 @@ import { DOC_KINDS } from './types'
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20) return (value: string) => Number(value)
+    // bytea in binary format: the raw bytes as they came (pg has no binary parser for it and would
+    // decode them into a string).
+    if (oid === 17 && format === 'binary') return (value: Buffer) => value
+    if (oid === 20 && format !== 'binary') return (value: string) => Number(value)
     return pg.types.getTypeParser(oid, format as 'text')
   },
 }
@@ -124,9 +127,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return out
     },
     async getDocBytes(openid, kinds) {
-      // bytea arrives as hex and becomes a Buffer without a UTF-8 decode (and the reply needs no encode).
-      const { rows } = await pool.query<{ kind: DocKind; json: Buffer }>(
-        `SELECT kind, convert_to(json, 'UTF8') AS json FROM docs WHERE openid = $1 AND kind = ANY($2::text[])`, [openid, kinds])
+      // As bytea in binary format the list arrives as its raw UTF-8 bytes: no hex text on the server, no
+      // decode here, and no encode for the reply.
+      // (`binary` is a query option of pg that its type definitions do not list.)
+      const config = {
+        text: `SELECT kind, convert_to(json, 'UTF8') AS json FROM docs WHERE openid = $1 AND kind = ANY($2::text[])`,
+        values: [openid, kinds],
+        binary: true,
+      } as pg.QueryConfig
+      const { rows } = await pool.query<{ kind: DocKind; json: Buffer }>(config)
       const out: Partial<Record<DocKind, Uint8Array>> = {}
       for (const row of rows) out[row.kind] = row.json
       return out

@@ -56,6 +56,7 @@ describe.each(testEngines)('store on %s', (engine) => {
     await store.putDoc('a', 'recurring', '[{"name":"背单词 📚"}]')
     const bytes = await store.getDocBytes!('a', ['recurring', 'tags'])
     expect(Object.keys(bytes).sort()).toEqual(['recurring', 'tags'])
+    expect(bytes.recurring).toBeInstanceOf(Uint8Array)
     expect(Buffer.from(bytes.recurring!).toString('utf8')).toBe('[{"name":"背单词 📚"}]')
   })
 
