@@ -52,6 +52,7 @@ const probe = (names: string[]) => `(() => {
   window.__benchMarks = seen
   const check = () => {
     if (seen.card === undefined && document.querySelector('article.card')) seen.card = performance.now()
+    if (seen.page === undefined && document.querySelector('.index-page')) seen.page = performance.now()
     for (const name of names) {
       if (seen[name] === undefined && document.querySelector('[role="checkbox"][aria-label="' + name + '"]')) seen[name] = performance.now()
     }
@@ -139,6 +140,7 @@ async function main(): Promise<void> {
     row('  the same with console.log muted', mutedStart, targets.firstStartMs, 'ms')
     row('cached show (tab switch): first card on screen', cached, targets.cachedShowMs, 'ms')
     row('reload with cache: first card on screen', reloaded.card, targets.cachedShowMs, 'ms')
+    row('  of which before the home screen is mounted', reloaded.page, targets.cachedShowMs, 'ms')
     row('initial JavaScript, gzipped', js, targets.initialJsKb, 'KB')
     console.log(`cached show / first start: ${(cached / firstStart).toFixed(2)}`)
   } finally {

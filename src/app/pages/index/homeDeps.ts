@@ -2,6 +2,7 @@
 import * as db from '@app/utils/db'
 import { storage } from '@app/platform/storage'
 import type { HomeDeps } from './pipeline'
+import { nextPaint } from './pipeline'
 
 export const todayDotKey = '__timeline_today_dot__'
 export const noticeReadKey = '__orlaneth_notice_read__'
@@ -35,4 +36,5 @@ export const homeDeps: HomeDeps = {
   getRecurringCount: db.getRecurringCount,
   readTodayDot,
   now: () => new Date(),
+  afterPaint: nextPaint,
 }

@@ -38,6 +38,16 @@ export interface HomeDeps {
   getRecurringCount: () => Promise<number | null | undefined> | number | null | undefined
   readTodayDot: () => boolean
   now: () => Date
+  /** Resolves once the browser had a chance to paint what is on screen (tests: at once). */
+  afterPaint?: () => Promise<void>
+}
+
+/** The next frame, then the end of its task: what was rendered before is on the screen by then. */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0))
+    else setTimeout(resolve, 0)
+  })
 }
 
 // Storage and the cloud get plain records: reactive proxies cannot be cloned into IndexedDB, and the
@@ -54,6 +64,7 @@ function touchCards(s: HomeState): void {
 }
 
 export function createHomePipeline(state: HomeState, deps: HomeDeps) {
+  const paint = deps.afterPaint ?? (() => Promise.resolve())
   async function loadCards(list?: Card[]): Promise<void> {
     try {
       const given = Array.isArray(list)
@@ -125,6 +136,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     if (cache) {
       await Promise.all([loadCards(cache.cards), loadTags(cache.tags), loadRecurring(cache.recurring)])
       state.homeDataReady = true
+      // Let the cached day reach the screen before the stored lists are read and merged.
+      if (fetchDue) await paint()
     }
     if (fetchDue || !cache) {
       const started = Date.now()
@@ -140,6 +153,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       // A flag that cannot be removed only costs one more reload.
     }
     state.homeDataReady = true
+    await paint()
   }
 
   async function applyDateCarryOverAndSave(): Promise<void> {
