@@ -33,13 +33,13 @@ function time<T>(fn: () => T): { ms: number; value: T } {
 
 // Each walk runs on fresh equal copies: once untimed (the JIT settles), then `count` timed runs; the
 // figure is the median, and the copies of the last runs are compared.
-function runs(walk: typeof referenceGenerate, count: number) {
-  let copy = structuredClone(account)
+function runs(walk: typeof referenceGenerate, count: number, start = account) {
+  let copy = structuredClone(start)
   let flags = walk(copy.cards, copy.plans, copy.horizon, copy.today)
   const times: number[] = []
   let logged = 0
   for (let r = 0; r < count; r += 1) {
-    copy = structuredClone(account)
+    copy = structuredClone(start)
     lines = 0
     const t = time(() => walk(copy.cards, copy.plans, copy.horizon, copy.today))
     logged = lines
@@ -70,6 +70,13 @@ const slowBare = runs(referenceGenerate, 3)
 Error.prepareStackTrace = prepare
 console.log(`  without the stack lookup of the log lines: ${fastBare.ms.toFixed(2)} ms vs ${slowBare.ms.toFixed(1)} ms, ratio ${(slowBare.ms / fastBare.ms).toFixed(0)}x`)
 
+// The same account right after that run, as when the home screen loads again the same day: nothing is
+// left to write, and each walk only confirms every day it passes.
+const after = structuredClone(slow.copy)
+const fastAgain = runs(generateRecurring, 21, after)
+const slowAgain = runs(referenceGenerate, 3, after)
+console.log(`again at once: ${fastAgain.ms.toFixed(2)} ms vs ${slowAgain.ms.toFixed(1)} ms, ratio ${(slowAgain.ms / fastAgain.ms).toFixed(0)}x; flags ${JSON.stringify(fastAgain.flags)}, ${fastAgain.logged} log lines each; identical: ${isDeepStrictEqual(fastAgain.copy, slowAgain.copy) ? 'yes' : 'NO'}`)
+
 const carry = median(Array.from({ length: 9 }, () => {
   const copy = structuredClone(account.cards)
   return time(() => carryOverOverdue(copy, new Date(2026, 2, 5, 9).getTime())).ms
@@ -82,4 +89,4 @@ const merged = mergeDuplicateCards(doubled)
 const merge = median(Array.from({ length: 9 }, () => time(() => mergeDuplicateCards(doubled)).ms))
 console.log(`mergeDuplicateCards: ${merge.toFixed(2)} ms on ${doubled.length} cards with ${itemCount * 2} items (-> ${merged.length} cards, ${merged.reduce((n, x) => n + x.items.length, 0)} items)`)
 
-if (!same) process.exitCode = 1
+if (!same || !isDeepStrictEqual(fastAgain.copy, slowAgain.copy)) process.exitCode = 1
