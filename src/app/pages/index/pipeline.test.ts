@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed, reactive } from 'vue'
 import type { Card, Item, RecurringPlan } from '@core/types'
 import { setLogSink } from '@core/log'
 import { createHomeState } from './homeState'
@@ -85,6 +86,25 @@ describe('first display', () => {
     await s.pipeline.reloadHome()
     expect(ready).toEqual([true, true])
     expect(s.state.tags).toEqual(['日常', '学习'])
+  })
+})
+
+describe('reactivity', () => {
+  it('rows already on screen see what the carry-over and the generation changed', async () => {
+    const f = fakeStore('local', stored())
+    const state = reactive(createHomeState(clock, 'local', { statusBarHeight: 20, windowWidth: 390, windowHeight: 844 }))
+    const pipeline = createHomePipeline(state, f.deps)
+    await pipeline.loadCards(structuredClone(stored().cards))
+    // A row component holds the item itself, not the list: only the item's own fields tell it.
+    const row = state.cards[0].items[0]
+    const shown = computed(() => `${row.time}|${row._delayDays ?? 0}`)
+    const names = computed(() => state.cards.flatMap((c) => c.items.map((i) => i.name)))
+    expect(shown.value).toBe('7月13日 09:30|0')
+    expect(names.value).not.toContain('晨跑')
+    await pipeline.loadRecurring(stored().recurring)
+    await pipeline.finishHomeLoad()
+    expect(shown.value).toBe('7月16日 09:30|3')
+    expect(names.value).toContain('晨跑')
   })
 })
 

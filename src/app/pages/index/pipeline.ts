@@ -50,17 +50,12 @@ export function nextPaint(): Promise<void> {
   })
 }
 
-// Storage and the cloud get plain records: reactive proxies cannot be cloned into IndexedDB, and the
-// core rules walk thousands of items, which is far cheaper without a proxy on every read.
+// Storage and the cloud get plain records: reactive proxies cannot be cloned into IndexedDB. The core
+// rules, by contrast, work on the reactive lists, so that every row they change is drawn again.
 const raw = <T>(v: T): T => toRaw(v)
 
 function homeCacheOf(s: HomeState): HomeLists {
   return { cards: raw(s.cards), tags: raw(s.tags), recurring: raw(s.recurringPlans) }
-}
-
-/** Rules that changed the raw records tell the screen by handing it a new list of the same cards. */
-function touchCards(s: HomeState): void {
-  s.cards = raw(s.cards).slice()
 }
 
 export function createHomePipeline(state: HomeState, deps: HomeDeps) {
@@ -159,9 +154,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   async function applyDateCarryOverAndSave(): Promise<void> {
     if (!state.cards.length) return
     try {
-      const { changed } = carryOverOverdue(raw(state.cards), deps.now().getTime())
+      const { changed } = carryOverOverdue(state.cards, deps.now().getTime())
       if (!changed) return
-      touchCards(state)
       await deps.saveCards(raw(state.cards))
       await deps.saveHomeCache(homeCacheOf(state))
       logger.log('[applyDateCarryOverAndSave] 已自动推迟未完成的近期事项并保存')
@@ -172,10 +166,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
 
   /** Generates recurring instances up to the horizon; tells which lists changed. */
   function generate(horizon: DateKey): { cards: boolean; recurring: boolean } {
-    const flags = generateRecurring(raw(state.cards), raw(state.recurringPlans), horizon, todayKeyAt(deps.now()))
-    if (flags.cards) touchCards(state)
-    if (flags.recurring) state.recurringPlans = raw(state.recurringPlans).slice()
-    return flags
+    return generateRecurring(state.cards, state.recurringPlans, horizon, todayKeyAt(deps.now()))
   }
 
   async function finishHomeLoad(): Promise<void> {
