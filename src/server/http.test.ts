@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildTestServer, testEngines } from './test-helper'
@@ -182,5 +182,29 @@ describe('the built app', () => {
     expect((await get('/pages/login/login', 'text/html')).body).toContain('<title>Q</title>')
     expect((await get('/assets/missing.js')).statusCode).toBe(404)
     expect((await get('/healthz')).json()).toEqual({ status: 'ok' })
+  })
+})
+
+describe('session lifetime', () => {
+  it('lasts 30 days from the last use and ends without use', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(new Date('2026-03-01T08:00:00+08:00'))
+      server = await buildTestServer()
+      const user = await server.createUser('pat@example.com')
+      const day = 24 * 3600 * 1000
+      vi.setSystemTime(Date.now() + 29 * day)
+      const used = await server.call('getCards', { openid: user.openid }, { cookie: user.cookie })
+      expect(used.result.code).toBe(0)
+      // The same token, sent again with a fresh lifetime.
+      expect(used.setCookie).toBe(user.cookie)
+      expect(String(used.headers['set-cookie'])).toContain('Max-Age=2592000')
+      vi.setSystemTime(Date.now() + 29 * day)
+      expect((await user.call('getCards')).code).toBe(0)
+      vi.setSystemTime(Date.now() + 30 * day)
+      expect((await user.call('getCards')).code).toBe(401)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
