@@ -4,7 +4,8 @@ import type { Card, Item, RecurringPlan } from '@core/types'
 import { setLogSink } from '@core/log'
 import { createHomeState } from './homeState'
 import type { StorageMode } from './homeState'
-import { createHomePipeline } from './pipeline'
+import { carryOverCandidates, createHomePipeline } from './pipeline'
+import { carryOverOverdue } from '@core/recurring'
 import type { HomeDeps, HomeLists } from './pipeline'
 import { createCalendarActions } from './calendarActions'
 
@@ -196,5 +197,32 @@ describe('calendar catch-up', () => {
     expect(runDays(s.state.cards).at(-1)).toBe('2025-08-30')
     cal.toggleCalendar()
     expect([s.state.calendarExpanded, s.state.selectedDate, s.state.calendarMode, s.state.monthOffset, s.state.weekPageIndex]).toEqual([false, '2025-07-16', 'week', 0, 0])
+  })
+})
+
+describe('carryOverCandidates', () => {
+  it('holds every item the carry-over changes, so running it on them alone gives the same cards', () => {
+    const today = '2025-07-16'
+    const cards: Card[] = [{
+      _id: 'c', title: 't', listOrder: 0, gridOrder: 0,
+      items: [
+        item('overdue', { date: '2025-07-10', time: '7月10日 08:00' }),
+        item('today'),
+        item('undated', { date: undefined, time: '7月12日' }),
+        item('child late', { children: [{ name: 'c', completed: false, date: '2025-07-15' }] }),
+        item('child undated', { completed: true, completedAt: at(15), date: '2025-07-15', children: [{ name: 'c', completed: false }] }),
+        item('done late', { date: '2025-07-01', completed: true, completedAt: at(1) }),
+        item('recurring', { date: '2025-07-01', _recurringDate: '2025-07-01', _recurringId: 'p' }),
+        item('range', { date: '2025-07-01', _timeRange: true, _rangeEnd: '2025-07-02' }),
+        item('floating', { date: undefined, _noFixedDate: true }),
+        item('future', { date: '2025-07-20' }),
+      ],
+    }]
+    const whole = structuredClone(cards)
+    carryOverOverdue(whole, clock.getTime())
+    const picked = carryOverCandidates(cards, today)
+    expect(picked.map((i) => i.name)).toEqual(['overdue', 'undated', 'child late', 'child undated'])
+    carryOverOverdue([{ ...cards[0], items: picked }], clock.getTime())
+    expect(cards).toEqual(whole)
   })
 })

@@ -1,7 +1,7 @@
 // The home screen's load pipeline: what is read on load and on show, from the home cache or the store,
 // how it is normalised, and the automatic carry-over and recurring generation with their saves.
-import { toRaw } from 'vue'
-import type { Card, DateKey, RecurringPlan } from '@core/types'
+import { reactive, toRaw } from 'vue'
+import type { Card, DateKey, Item, RecurringPlan } from '@core/types'
 import { defaultTags } from '@core/types'
 import { moduleLogger } from '@core/log'
 import { mergeDuplicateCards, carryOverOverdue, normalizeRecurringPlans, generateRecurring } from '@core/recurring'
@@ -50,9 +50,27 @@ export function nextPaint(): Promise<void> {
   })
 }
 
-// Storage and the cloud get plain records: reactive proxies cannot be cloned into IndexedDB. The core
-// rules, by contrast, work on the reactive lists, so that every row they change is drawn again.
+// Storage and the cloud get plain records: reactive proxies cannot be cloned into IndexedDB.
 const raw = <T>(v: T): T => toRaw(v)
+
+/**
+ * The items the carry-over may change: a quick scan of the plain records (a superset of what it
+ * changes). Only these go through the reactive proxies, which costs far less than every item would.
+ */
+export function carryOverCandidates(cards: readonly Card[], todayKey: DateKey): Item[] {
+  const out: Item[] = []
+  for (const card of cards) {
+    for (const item of card?.items ?? []) {
+      if (!item || item._noFixedDate) continue
+      const children = Array.isArray(item.children) ? item.children : []
+      const undated = (!item.date && !item._recurringDate) || children.some((c) => !c?.date)
+      const movable = !item._recurringDate && !item._timeRange && !item.completed &&
+        ((item.date ?? '') < todayKey || children.some((c) => !c?._recurringDate && !c?.completed && (c?.date ?? '') < todayKey))
+      if (undated || movable) out.push(item)
+    }
+  }
+  return out
+}
 
 function homeCacheOf(s: HomeState): HomeLists {
   return { cards: raw(s.cards), tags: raw(s.tags), recurring: raw(s.recurringPlans) }
@@ -154,7 +172,11 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   async function applyDateCarryOverAndSave(): Promise<void> {
     if (!state.cards.length) return
     try {
-      const { changed } = carryOverOverdue(state.cards, deps.now().getTime())
+      const now = deps.now()
+      const candidates = carryOverCandidates(raw(state.cards), todayKeyAt(now))
+      if (!candidates.length) return
+      // The rule works item by item, so a card holding only the candidates gives the same result.
+      const { changed } = carryOverOverdue([{ items: candidates.map((i) => reactive(i)) } as Card], now.getTime())
       if (!changed) return
       await deps.saveCards(raw(state.cards))
       await deps.saveHomeCache(homeCacheOf(state))
@@ -166,7 +188,13 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
 
   /** Generates recurring instances up to the horizon; tells which lists changed. */
   function generate(horizon: DateKey): { cards: boolean; recurring: boolean } {
-    return generateRecurring(state.cards, state.recurringPlans, horizon, todayKeyAt(deps.now()))
+    // Generation only adds and removes items and raises plan counters; it never changes an item that is
+    // already shown. So it runs on the plain lists (thousands of reads without proxies), and handing the
+    // screen new lists of the same records is enough for everything that reads them to update.
+    const flags = generateRecurring(raw(state.cards), raw(state.recurringPlans), horizon, todayKeyAt(deps.now()))
+    if (flags.cards) state.cards = raw(state.cards).slice()
+    if (flags.recurring) state.recurringPlans = raw(state.recurringPlans).slice()
+    return flags
   }
 
   async function finishHomeLoad(): Promise<void> {
