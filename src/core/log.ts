@@ -33,9 +33,43 @@ export function moduleLogger(module: string) {
   }
 }
 
+interface CallSite { getFileName(): string | null; getLineNumber(): number | null }
+type V8ErrorConstructor = ErrorConstructor & {
+  captureStackTrace?(target: object, ctor?: Function): void
+  prepareStackTrace?: (error: Error, frames: CallSite[]) => unknown
+  stackTraceLimit?: number
+}
+
+// Formatting a whole stack trace as text costs tens of microseconds a line (more where a source-map
+// hook rewrites it), which showed up in the recurring-generation walk. On V8 we ask for the few raw
+// call sites instead; other engines fall back to reading the text.
 function callerLine(): string {
+  const E = Error as V8ErrorConstructor
+  if (typeof E.captureStackTrace === 'function') {
+    const prepare = E.prepareStackTrace
+    const limit = E.stackTraceLimit
+    try {
+      E.stackTraceLimit = 4
+      E.prepareStackTrace = (_error, frames) => frames
+      const holder: { stack?: unknown } = {}
+      E.captureStackTrace(holder, log)
+      const frames = holder.stack
+      if (Array.isArray(frames)) {
+        for (const frame of frames as CallSite[]) {
+          if (frame.getFileName()?.includes('/core/log.')) continue
+          const line = frame.getLineNumber()
+          return line == null ? '?' : String(line)
+        }
+        return '?'
+      }
+    } catch {
+      // fall through to the text form
+    } finally {
+      E.prepareStackTrace = prepare
+      E.stackTraceLimit = limit
+    }
+  }
   const stack = new Error().stack?.split('\n') ?? []
-  // Skip "Error", callerLine, log and the bound-logger frame when present.
   for (const frame of stack.slice(3)) {
     if (frame.includes('/core/log.')) continue
     const m = /:(\d+):\d+\)?\s*$/.exec(frame)
