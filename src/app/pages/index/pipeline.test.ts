@@ -103,9 +103,13 @@ describe('reactivity', () => {
     expect(shown.value).toBe('7月13日 09:30|0')
     expect(names.value).not.toContain('晨跑')
     await pipeline.loadRecurring(stored().recurring)
+    const list = state.cards
     await pipeline.finishHomeLoad()
     expect(shown.value).toBe('7月16日 09:30|3')
     expect(names.value).toContain('晨跑')
+    // The list a waiting save holds is the one with the generated card in it.
+    expect(state.cards).toBe(list)
+    expect(list.map((c) => c.title)).toEqual(['学习', '日常'])
   })
 })
 

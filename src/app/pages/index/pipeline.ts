@@ -188,12 +188,20 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
 
   /** Generates recurring instances up to the horizon; tells which lists changed. */
   function generate(horizon: DateKey): { cards: boolean; recurring: boolean } {
-    // Generation only adds and removes items and raises plan counters; it never changes an item that is
-    // already shown. So it runs on the plain lists (thousands of reads without proxies), and handing the
-    // screen new lists of the same records is enough for everything that reads them to update.
-    const flags = generateRecurring(raw(state.cards), raw(state.recurringPlans), horizon, todayKeyAt(deps.now()))
-    if (flags.cards) state.cards = raw(state.cards).slice()
-    if (flags.recurring) state.recurringPlans = raw(state.recurringPlans).slice()
+    // Generation only adds and removes items (and new cards) and raises plan counters; it never changes
+    // an item already shown. So it runs on the plain lists, thousands of reads without proxies, and then
+    // tells the screen which lists grew or shrank. The card list keeps its identity: a handler that is
+    // waiting to save it must save the list that holds the new cards.
+    const cards = raw(state.cards)
+    const before = cards.length
+    const flags = generateRecurring(cards, raw(state.recurringPlans), horizon, todayKeyAt(deps.now()))
+    if (flags.cards) {
+      const added = cards.splice(before)
+      state.cards.forEach((card) => {
+        card.items = raw(card.items).slice()
+      })
+      state.cards.push(...added)
+    }
     return flags
   }
 
