@@ -37,7 +37,8 @@ describe.each(cases)('userActivity on %s in %s', (engine, zone) => {
     await report('本地-d1')
     await report('本地-d1')
     local(8, 23, 30)
-    await report('admin@example.com')
+    // As typed at login: the same person as the account.
+    await report('Admin@Example.com')
     local(9, 0, 10)
     await report('本地-d2')
     await report('本地-d1')

@@ -24,6 +24,14 @@ const input = z.discriminatedUnion('action', [
   }),
 ])
 
+/**
+ * The app reports a logged-in user under the e-mail as typed at login; the account (and its first
+ * sighting) is kept under the lower-case address, so one person counts once.
+ */
+function userKeyOf(key: string): string {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(key) ? key.toLowerCase() : key
+}
+
 export const activity: FunctionTable = {
   async userActivity(data, ctx) {
     const parsed = parseInput(input, data)
@@ -32,7 +40,7 @@ export const activity: FunctionTable = {
     const now = Date.now()
     switch (req.action) {
       case 'report':
-        await ctx.store.recordActivity(req.userKey, serverDay(now), now)
+        await ctx.store.recordActivity(userKeyOf(req.userKey), serverDay(now), now)
         return ok()
       case 'registerLocal':
         await ctx.store.recordUser(req.name, serverDay(now), now)
