@@ -6,7 +6,7 @@ import './styles/global.css'
 import { indexedDbBackend, initStorage, localStorageBackend, memoryBackend } from '@app/platform/storage'
 import { getCurrentPages, observePages, onAppLaunch, onAppShow, startNavigation } from '@app/platform/navigation'
 import type { PageInstance } from '@app/platform/navigation'
-import { moduleLogger } from '@app/utils/log'
+import { installAppLogSink, moduleLogger } from '@app/utils/log'
 
 const logger = moduleLogger('main')
 
@@ -50,7 +50,16 @@ function registerServiceWorker(): void {
   })
 }
 
+function debugWanted(): boolean {
+  try {
+    return import.meta.env.DEV || /[?&]debug\b/.test(location.search) || window.localStorage?.getItem('quillory:debug') === '1'
+  } catch {
+    return false
+  }
+}
+
 async function boot(): Promise<void> {
+  installAppLogSink(debugWanted())
   await openStorage()
   const [{ default: App }, { routes }] = await Promise.all([import('./App.vue'), import('./routes')])
   installTestHook()

@@ -1,4 +1,47 @@
 // The app's way to the one log function: `log('error', 'utils/db', '[fetchCards] 读取失败', err)` or a
 // logger bound to a module (`moduleLogger('utils/db')`).
+import { setLogSink, type LogLevel, type LogSink } from '@core/log'
+
 export { log, moduleLogger, setLogSink } from '@core/log'
 export type { LogLevel, LogSink } from '@core/log'
+
+export interface LogEntry {
+  at: number
+  level: LogLevel
+  location: string
+  parts: unknown[]
+}
+
+const keep = 500
+
+/**
+ * The sink of the built app. Plain 'log' lines are many (the recurring walk writes one per instance,
+ * with whole item lists attached) and printing them costs real time on a phone whenever a console is
+ * attached, so they go to a ring buffer of the last 500 lines; warnings and errors still reach the
+ * console at once. With `debug` on, everything is printed as well. The buffer keeps primitives and
+ * short descriptions only, so it never holds old card lists alive.
+ */
+export function createAppLogSink(options: { debug: boolean; print?: LogSink }): { sink: LogSink; entries: () => LogEntry[] } {
+  const ring: LogEntry[] = []
+  const print: LogSink = options.print ?? ((level, location, parts) => console[level](`[${location}]`, ...parts))
+  const sink: LogSink = (level, location, parts) => {
+    ring.push({ at: Date.now(), level, location, parts: parts.map(describe) })
+    if (ring.length > keep) ring.splice(0, ring.length - keep)
+    if (options.debug || level !== 'log') print(level, location, parts)
+  }
+  return { sink, entries: () => ring.slice() }
+}
+
+function describe(part: unknown): unknown {
+  if (part === null || typeof part !== 'object') return typeof part === 'function' ? '[function]' : part
+  if (part instanceof Error) return `${part.name}: ${part.message}`
+  if (Array.isArray(part)) return `[list of ${part.length}]`
+  return `[record: ${Object.keys(part).slice(0, 6).join(', ')}]`
+}
+
+/** Installs the app sink; the recent lines can be read from the console as `__quilloryLogs()`. */
+export function installAppLogSink(debug: boolean): void {
+  const { sink, entries } = createAppLogSink({ debug })
+  setLogSink(sink)
+  ;(globalThis as unknown as { __quilloryLogs: () => LogEntry[] }).__quilloryLogs = entries
+}

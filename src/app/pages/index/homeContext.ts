@@ -10,6 +10,8 @@ import type { Rect } from '@app/components/home/measure'
 export interface HomeHooks {
   /** New-plan editor, opened with a preset day or '' for none. */
   openPlanEditor?: (presetDate: string) => void
+  /** Set by the add menu when it mounts; the add button opens the menu only when it is there. */
+  addMenu?: true
   /** The focused row of whichever editor is open loses its focus. */
   blurFocusedRow?: () => void
   /** Closes the editors' own popups (category dropdowns, time menus). */
