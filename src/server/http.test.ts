@@ -201,8 +201,15 @@ describe('session lifetime', () => {
       expect(String(used.headers['set-cookie'])).toContain('Max-Age=2592000')
       vi.setSystemTime(Date.now() + 29 * day)
       expect((await user.call('getCards')).code).toBe(0)
-      vi.setSystemTime(Date.now() + 30 * day)
+      // Logging out with a session due for renewal clears the cookie, and only that.
+      vi.setSystemTime(Date.now() + 2 * day)
+      const out = await server.call('logout', {}, { cookie: user.cookie })
+      expect([out.headers['set-cookie']].flat()).toEqual([expect.stringMatching(/^qsid=; Max-Age=0/)])
       expect((await user.call('getCards')).code).toBe(401)
+
+      const again = await server.login(user.email, user.password)
+      vi.setSystemTime(Date.now() + 30 * day)
+      expect((await again.call('getCards')).code).toBe(401)
     } finally {
       vi.useRealTimers()
     }

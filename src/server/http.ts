@@ -105,12 +105,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clientIp: request.ip,
       settings,
       mailer,
+      // These replace the sliding renewal set above: one session cookie per reply.
       setSessionCookie(token) {
+        reply.removeHeader('Set-Cookie')
         reply.header('Set-Cookie', sessionCookie(token, request.protocol === 'https'))
       },
       async endSession() {
         const token = readSessionCookie(request.headers.cookie)
         if (token) await store.deleteSession(sha256(token))
+        reply.removeHeader('Set-Cookie')
         reply.header('Set-Cookie', sessionCookie(null, request.protocol === 'https'))
       },
     }

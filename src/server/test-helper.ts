@@ -116,11 +116,11 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       payload: JSON.stringify(data),
     })
     const raw = res.headers['set-cookie']
-    const first = Array.isArray(raw) ? raw[0] : raw
+    const last = Array.isArray(raw) ? raw[raw.length - 1] : raw
     return {
       status: res.statusCode,
       result: JSON.parse(res.body) as CloudResult,
-      setCookie: first ? String(first).split(';')[0] : null,
+      setCookie: last ? String(last).split(';')[0] : null,
       headers: res.headers,
     }
   }
