@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildTestServer, testEngines } from './test-helper'
 import type { TestServer } from './test-helper'
@@ -158,16 +159,18 @@ describe('every function survives bodies of the wrong kind', () => {
 
 describe('the built app', () => {
   it('serves index.html at / and caches only hashed assets for good', async () => {
-    server = await buildTestServer()
-    const dist = server.settings.distDir
-    // The static files are registered at start-up, so the folder must exist first.
-    await server.close()
-    mkdirSync(join(dist, 'assets'), { recursive: true })
+    const dist = mkdtempSync(join(tmpdir(), 'quillory-dist-'))
+    mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Q</title>')
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
     writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)')
     server = await buildTestServer({ settings: { distDir: dist } })
+    const close = server.close
+    server.close = async () => {
+      await close()
+      rmSync(dist, { recursive: true, force: true })
+    }
     const get = (url: string, accept = '*/*') => server!.app.inject({ method: 'GET', url, headers: { accept } })
 
     const root = await get('/')
