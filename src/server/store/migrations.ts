@@ -84,6 +84,12 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 2,
+    name: 'index of session expiry',
+    // Every login drops the expired sessions; without this it scans them all.
+    sql: 'CREATE INDEX sessions_expires ON sessions (expires_at)',
+  },
 ]
 
 export function migrationSql(m: Migration, engine: 'sqlite' | 'postgres'): string {

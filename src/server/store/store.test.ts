@@ -89,17 +89,18 @@ describe.each(testEngines)('store on %s', (engine) => {
     await first.close()
     cleanups.pop()
 
-    const broken: Migration[] = [...migrations, { id: 2, name: 'add a column twice', sql: 'ALTER TABLE docs ADD COLUMN extra TEXT; ALTER TABLE docs ADD COLUMN extra TEXT;' }]
+    const next = migrations.length + 1
+    const broken: Migration[] = [...migrations, { id: next, name: 'add a column twice', sql: 'ALTER TABLE docs ADD COLUMN extra TEXT; ALTER TABLE docs ADD COLUMN extra TEXT;' }]
     await expect(open(engine, broken, { file, schema })).rejects.toBeInstanceOf(MigrationError)
 
     // The failed migration left nothing behind, so a fixed one applies cleanly and data survived.
-    const fixed: Migration[] = [...migrations, { id: 2, name: 'add a column', sql: 'ALTER TABLE docs ADD COLUMN extra TEXT' }]
+    const fixed: Migration[] = [...migrations, { id: next, name: 'add a column', sql: 'ALTER TABLE docs ADD COLUMN extra TEXT' }]
     const again = await open(engine, fixed, { file, schema })
     expect(await again.getDoc('a', 'cards')).toBe('[1]')
     const ids = engine === 'sqlite'
       ? (new Database(file, { readonly: true }).prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all())
       : (await rawPg(schema, 'SELECT id FROM schema_migrations ORDER BY id')).map((r) => r.id)
-    expect(ids).toEqual([1, 2])
+    expect(ids).toEqual([...migrations.map((m) => m.id), next])
   })
 
   it('checks e-mail codes: single use, expiry, and void after the allowed misses', async () => {
