@@ -139,26 +139,26 @@ describe.each(testEngines)('accounts on %s', (engine) => {
 
 describe('account input', () => {
   it.each([
-    ['no action', {}],
-    ['unknown action', { action: 'delete', email: 'a@b.cn' }],
-    ['e-mail without dot after @', { action: 'send', email: 'a@b' }],
-    ['e-mail with a blank', { action: 'send', email: 'a b@c.cn' }],
-    ['e-mail with two at signs', { action: 'send', email: 'a@b@c.cn' }],
-    ['e-mail not text', { action: 'send', email: 7 }],
-    ['e-mail too long', { action: 'send', email: `${'a'.repeat(250)}@b.cn` }],
-    ['e-mail with NUL', { action: 'send', email: 'a\u0000@b.cn' }],
-    ['login without password', { action: 'login', email: 'a@b.cn' }],
-    ['login with huge password', { action: 'login', email: 'a@b.cn', password: 'x'.repeat(10_000) }],
-    ['register with short password', { action: 'register', email: 'a@b.cn', code: '123456', password: '12345' }],
-    ['register with 5-digit code', { action: 'register', email: 'a@b.cn', code: '12345', password: '123456' }],
-    ['register with code as number', { action: 'register', email: 'a@b.cn', code: 123456, password: '123456' }],
-    ['reset without code', { action: 'reset', email: 'a@b.cn', password: '123456' }],
-  ])('%s gets a refusal with a message and sends nothing', async (_label, data) => {
+    ['no action', {}, '参数错误'],
+    ['unknown action', { action: 'delete', email: 'a@b.cn' }, '参数错误'],
+    ['e-mail without dot after @', { action: 'send', email: 'a@b' }, '邮箱格式不正确'],
+    ['e-mail with a blank', { action: 'send', email: 'a b@c.cn' }, '邮箱格式不正确'],
+    ['e-mail with two at signs', { action: 'send', email: 'a@b@c.cn' }, '邮箱格式不正确'],
+    ['e-mail not text', { action: 'send', email: 7 }, '邮箱格式不正确'],
+    ['e-mail too long', { action: 'send', email: `${'a'.repeat(250)}@b.cn` }, '邮箱格式不正确'],
+    ['e-mail with NUL', { action: 'send', email: 'a\u0000@b.cn' }, '邮箱格式不正确'],
+    ['login without password', { action: 'login', email: 'a@b.cn' }, '请输入密码'],
+    ['login with empty password', { action: 'login', email: 'a@b.cn', password: '' }, '请输入密码'],
+    ['login with huge password', { action: 'login', email: 'a@b.cn', password: 'x'.repeat(10_000) }, '密码过长'],
+    ['register with short password', { action: 'register', email: 'a@b.cn', code: '123456', password: '12345' }, '密码至少6位'],
+    ['register with 5-digit code', { action: 'register', email: 'a@b.cn', code: '12345', password: '123456' }, '验证码应为6位数字'],
+    ['register with code as number', { action: 'register', email: 'a@b.cn', code: 123456, password: '123456' }, '验证码应为6位数字'],
+    ['reset without code', { action: 'reset', email: 'a@b.cn', password: '123456' }, '验证码应为6位数字'],
+  ])('%s gets a refusal naming the field and sends nothing', async (_label, data, message) => {
     server = await buildTestServer()
     const reply = await fn(data)
     expect(reply.status).toBe(200)
-    expect(reply.result.code).toBe(400)
-    expect(reply.result.message).toMatch(/[\u4e00-\u9fff]/)
+    expect(reply.result).toEqual({ code: 400, message })
     expect(server.mails).toHaveLength(0)
   })
 

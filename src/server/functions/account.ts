@@ -1,7 +1,7 @@
 // E-mail accounts: login, codes by mail, registration, password reset, logout.
 import { z } from 'zod'
 import type { FunctionTable, FnContext } from './types'
-import { BAD_INPUT, TOO_MANY, fail, ok, parseInput, serverDay, text } from './common'
+import { BAD_INPUT, TOO_MANY, fail, ok, serverDay, text } from './common'
 import {
   CODE_MAX_FAILURES, CODE_TTL_MS, burnPasswordCheck, codeMatches, codeRow, hashPassword, newEmailCode, newOpenid,
   newSessionToken, sha256, SESSION_TTL_MS, verifyPassword,
@@ -42,6 +42,18 @@ function codeMail(to: string, value: string) {
   }
 }
 
+/** The refusal names the field the screens would have flagged. */
+function inputMessage(issue: z.core.$ZodIssue | undefined): string {
+  switch (issue?.path[0]) {
+    case 'email': return '邮箱格式不正确'
+    case 'code': return '验证码应为6位数字'
+    case 'password':
+      if (issue.code === 'too_big') return '密码过长'
+      return issue.code === 'too_small' && issue.minimum === 6 ? '密码至少6位' : '请输入密码'
+    default: return '参数错误'
+  }
+}
+
 const CODE_MESSAGES = {
   wrong: '验证码错误',
   none: '请先获取验证码',
@@ -62,15 +74,9 @@ async function startSession(ctx: FnContext, accountId: string) {
 
 export const account: FunctionTable = {
   async sendVerifyEmail(data, ctx) {
-    const parsed = parseInput(input, data, '参数错误')
-    if (!parsed.ok) {
-      const action = (data as { action?: unknown } | null)?.action
-      if (action === 'login' || action === 'send' || action === 'register' || action === 'reset') {
-        return fail(BAD_INPUT, action === 'login' ? '邮箱或密码格式不正确' : '邮箱、验证码或密码格式不正确')
-      }
-      return parsed.reply
-    }
-    const req = parsed.value
+    const parsed = input.safeParse(data)
+    if (!parsed.success) return fail(BAD_INPUT, inputMessage(parsed.error.issues[0]))
+    const req = parsed.data
     const now = Date.now()
 
     switch (req.action) {
