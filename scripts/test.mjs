@@ -33,6 +33,13 @@ if (only.length === 0 || only.includes('unit')) {
   vitest('core rules (America/New_York)', 'America/New_York', join(out, 'core-dst.json'), ['src/core'])
 }
 
+if (only.length === 0 || only.includes('types')) {
+  // The type check of the whole tree counts as one check: a type error fails the run like a test.
+  const status = run('types (vue-tsc)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], {})
+  if (status === 0) passed += 1
+  else failed += 1
+}
+
 if (only.length === 0 || only.includes('e2e')) {
   const file = join(out, 'e2e.json')
   const status = run('browser (Playwright)', 'node', ['scripts/e2e.mjs'], { PLAYWRIGHT_JSON_OUTPUT_NAME: file })

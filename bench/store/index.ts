@@ -58,7 +58,7 @@ async function main() {
   const cards = buildCards()
   await initStorage(memoryBackend({ cardList: cards, completionHistory: buildHistory(), tagList: ['日常'], __orlaneth_storage_mode__: 'local' }))
   const db = await import('@app/utils/db')
-  let pending: (() => void) | null = null
+  let pending = null as (() => void) | null
   db.setLocalWriteScheduler((run) => { pending = run })
 
   const items = cards.flatMap((c) => c.items.map((item) => ({ card: c, item })))

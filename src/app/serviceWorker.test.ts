@@ -59,7 +59,7 @@ function runWorker(code: string, network: (url: string) => Response | Promise<Re
   }
   /** What the worker answers, or null when it leaves the request to the browser. */
   async function request(path: string, init: { mode?: string; method?: string; range?: string } = {}) {
-    let answer: Promise<Response> | null = null
+    let answer = null as Promise<Response> | null
     const req = { url: `http://app.test${path}`, method: init.method ?? 'GET', mode: init.mode ?? 'cors', headers: new Headers(init.range ? { range: init.range } : {}) }
     listeners.fetch({ request: req, respondWith: (r: Promise<Response>) => { answer = r } })
     return answer ? await answer : null
