@@ -105,6 +105,15 @@ describe('dayMarkersOf', () => {
     expect(m['2025-07-21']).toEqual({ hasItem: true, hasDelayed: true, hasUncompleted: true })
   })
 
+  it.each([
+    ['a null item', [null, item({})]],
+    ['children that are no list', [item({ children: { 0: { name: 'a' } } as never })]],
+    ['a null child', [item({ children: [null as never, { name: 'c', completed: false, date: '2025-07-21' }] })]],
+  ])('marks what it can of a card with %s', (_name, items) => {
+    const m = dayMarkersOf([{ _id: 'o', title: 't', listOrder: 0, gridOrder: 0, items: items as Item[] }], today, false)
+    expect(m[today]).toEqual({ hasItem: true, hasDelayed: false, hasUncompleted: true })
+  })
+
   it('while the calendar is open, today with nothing left open is not marked', () => {
     const m = dayMarkersOf(cards, today, true)
     expect(m[today]).toEqual({ hasItem: false, hasDelayed: false, hasUncompleted: false })

@@ -161,9 +161,11 @@ export function dayMarkersOf(cards: readonly Card[], todayKey: DateKey, calendar
     if (!entry.completed) m.hasUncompleted = true
   }
   for (const card of cards) {
-    for (const item of card.items ?? []) {
+    if (!Array.isArray(card?.items)) continue
+    for (const item of card.items) {
+      if (!item || typeof item !== 'object') continue
       mark(item)
-      for (const child of item.children ?? []) mark(child)
+      if (Array.isArray(item.children)) for (const child of item.children) mark(child)
     }
   }
   const today = markers[todayKey]

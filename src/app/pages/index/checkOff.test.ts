@@ -68,6 +68,27 @@ describe('toggleItemCheck', () => {
   })
 })
 
+describe('odd stored children', () => {
+  it('checks an item whose children are no list', async () => {
+    const parent = item('读书', { children: { 0: { name: 'x' } } as never })
+    const { ctx, calls, view } = setup([parent])
+    await toggleItemCheck(ctx, view(), 0)
+    expect(parent.completed).toBe(true)
+    expect(calls.filter((c) => c.startsWith('add'))).toEqual(['add 学习/读书/@true'])
+  })
+
+  it('skips a null child and still completes the item when the other children are done', async () => {
+    const parent = item('读书', { children: [null as never, child('第一章')] })
+    const { ctx, calls, view } = setup([parent])
+    await toggleItemCheck(ctx, view(), 0)
+    expect(parent.children[1]).toMatchObject({ completed: true, completedAt: now })
+    await toggleItemCheck(ctx, view(), 0)
+    await toggleChildCheck(ctx, view(), 0, 1)
+    expect(parent.completed).toBe(true)
+    expect(calls.filter((c) => c.startsWith('add'))).toEqual(['add 学习/读书/@true', 'add 学习/第一章/读书@true', 'add 学习/第一章/读书@true', 'add 学习/读书/@true'])
+  })
+})
+
 describe('toggleChildCheck', () => {
   it('checking the last open child completes the item after the child record', async () => {
     const parent = item('读书', { children: [child('第一章'), child('第二章', { completed: true, completedAt: now - 1 })] })

@@ -2,7 +2,7 @@
 // list updates at once; the card save runs alongside the history writes and is waited for last.
 import type { Card, DateKey, Item, RecurringPlan } from '@core/types'
 import type { VisibleCard } from './dayList'
-import { entryDay } from './dayList'
+import { childrenOf, entryDay } from './dayList'
 
 export interface CheckOffContext {
   cards: Card[]
@@ -49,7 +49,8 @@ export async function toggleItemCheck(ctx: CheckOffContext, vc: VisibleCard, ite
   item.completed = done
   if (done) ctx.playClickSound()
   item.completedAt = done ? moment : null
-  const children = item.children ?? []
+  // Entries that are no record are carried along untouched.
+  const children = childrenOf(item).filter((c) => c && typeof c === 'object')
   const childWasAt = children.map((c) => c.completedAt)
   for (const child of children) {
     child.completed = done
@@ -80,9 +81,9 @@ export async function toggleChildCheck(ctx: CheckOffContext, vc: VisibleCard, it
   const found = locateItem(ctx.cards, vc, itemIndex)
   if (!found) return
   const { card, item } = found
-  const children = item.children ?? []
+  const children = childrenOf(item)
   const child = children[childIndex]
-  if (!child) return
+  if (!child || typeof child !== 'object') return
   const day = entryDay(child)
   if (day && day > ctx.todayKey()) return
   const childWasAt = child.completedAt
@@ -102,17 +103,18 @@ export async function toggleChildCheck(ctx: CheckOffContext, vc: VisibleCard, it
   ctx.markTimelineDirty()
 
   // The item is done exactly when all its children are, hidden ones included.
-  const allDone = children.length > 0 && children.every((c) => c.completed)
-  if (children.length && allDone !== Boolean(item.completed)) {
+  const real = children.filter((c) => c && typeof c === 'object')
+  const allDone = real.length > 0 && real.every((c) => c.completed)
+  if (real.length && allDone !== Boolean(item.completed)) {
     item.completed = allDone
     item.completedAt = allDone ? ctx.now() : null
     if (allDone) moveItemToEnd(card, card.items.indexOf(item))
   }
   const save = ctx.saveCards(ctx.cards)
-  if (children.length && item.completed && !itemWasDone) {
+  if (real.length && item.completed && !itemWasDone) {
     await ctx.addCompletionRecord(title, item.name, '', item.completedAt || ctx.now())
     ctx.markTimelineDirty()
-  } else if (children.length && !item.completed && itemWasDone) {
+  } else if (real.length && !item.completed && itemWasDone) {
     await ctx.removeCompletionRecord(title, item.name, '', itemWasAt || ctx.now())
     ctx.markTimelineDirty()
   }

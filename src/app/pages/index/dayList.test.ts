@@ -82,6 +82,18 @@ describe('day rules', () => {
     expect(visibleChildren(it2).map(({ child, index }) => [child.name, index])).toEqual([['b', 1], ['c', 2]])
   })
 
+  // Lists written by other clients or older versions: an entry that is no record, or children that are no list.
+  it.each([
+    ['a null child', [null, { name: 'b', completed: false }], [['b', 1]]],
+    ['children that are no list', { 0: { name: 'a' } }, []],
+    ['children set to null', null, []],
+  ])('copes with %s', (_name, children, expected) => {
+    const odd = item({ children: children as never })
+    expect(visibleChildren(odd).map(({ child, index }) => [child.name, index])).toEqual(expected)
+    const cards = [card({ items: [null as never, odd] })]
+    expect(visibleCards(cards, today, 'list', today)[0].items).toEqual([odd])
+  })
+
   it('fills the first grid column first', () => {
     expect(gridColumns([1, 2, 3, 4, 5])).toEqual([[1, 2, 3], [4, 5]])
     expect(gridColumns([1, 2])).toEqual([[1], [2]])

@@ -57,11 +57,21 @@ export function isFutureItem(entry: Entry, todayKey: DateKey): boolean {
   return Boolean(d) && (d as string) > todayKey
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
+
+/**
+ * An item's children as stored. Lists written by other clients or older versions may hold children
+ * that are no list, or entries that are no record: those count as no children.
+ */
+export function childrenOf(item: Item): ChildItem[] {
+  return Array.isArray(item?.children) ? item.children : []
+}
+
 /** Children with their index in `children`, leaving out those deleted for their own day. */
 export function visibleChildren(item: Item): { child: ChildItem; index: number }[] {
-  return (item.children ?? [])
+  return childrenOf(item)
     .map((child, index) => ({ child, index }))
-    .filter(({ child }) => !(child._deletedDate && child._deletedDate === (child._recurringDate || child.date)))
+    .filter(({ child }) => isRecord(child) && !(child._deletedDate && child._deletedDate === (child._recurringDate || child.date)))
 }
 
 const noLeadZero = (h: string) => String(Number(h))
