@@ -95,6 +95,8 @@ describe('groupHistoryByDay', () => {
     ['no history', undefined],
     ['an empty history', []],
     ['records without a moment', [{ _id: 'a', category: '日常', taskName: 'x' }, rec('y', Number.NaN)]],
+    // Finite, but past the range of a date: it would make a day of year NaN (null once sent as JSON).
+    ['moments no date can hold', [rec('far', 8.64e15 + 1), rec('early', -1e17)]],
   ])('gives an empty list for %s', (_name, history) => {
     expect(groupHistoryByDay(history as CompletionRecord[])).toEqual([])
   })

@@ -155,6 +155,8 @@ export function groupHistoryByDay(history: readonly CompletionRecord[] | null | 
       const at = finiteMoment(record.completedAt)
       if (at === null) continue
       const d = new Date(at)
+      // A finite moment beyond the range of a date has no day to go to.
+      if (Number.isNaN(d.getTime())) continue
       const year = d.getFullYear()
       const month = d.getMonth() + 1
       const date = d.getDate()
