@@ -3,7 +3,7 @@
 // (which pull in the screens and, through them, utils/db) are imported only after initStorage.
 import { createApp } from 'vue'
 import './styles/global.css'
-import { indexedDbBackend, initStorage, localStorageBackend, memoryBackend } from '@app/platform/storage'
+import { indexedDbBackend, initStorage, localStorageBackend, unavailableBackend } from '@app/platform/storage'
 import { getCurrentPages, observePages, onAppLaunch, onAppShow, startNavigation } from '@app/platform/navigation'
 import type { PageInstance } from '@app/platform/navigation'
 import { installAppLogSink, moduleLogger } from '@app/utils/log'
@@ -11,7 +11,8 @@ import { installAppLogSink, moduleLogger } from '@app/utils/log'
 const logger = moduleLogger('main')
 
 async function openStorage(): Promise<void> {
-  for (const backend of [indexedDbBackend, localStorageBackend, memoryBackend]) {
+  // The last one cannot fail to open: it keeps the data on screen and reports every write as unsaved.
+  for (const backend of [indexedDbBackend, localStorageBackend, unavailableBackend]) {
     try {
       await initStorage(backend())
       return

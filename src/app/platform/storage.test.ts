@@ -185,6 +185,23 @@ describe('storage', () => {
     expect(localStorage.getItem('someone-else')).toBe('x')
   })
 
+  it('where neither IndexedDB nor localStorage can be used, reports every write instead of losing it quietly', async () => {
+    // Cookies blocked: reading `localStorage` itself throws.
+    vi.stubGlobal('localStorage', undefined)
+    try {
+      await initStorage()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    const failures: StorageFailure[] = []
+    const off = onStorageError((f) => failures.push(f))
+    storage.set('cardList', cardList)
+    expect(await storage.flush()).toBe(false)
+    expect(failures.map((f) => f.keys)).toEqual([['cardList']])
+    expect(storage.get('cardList')).toEqual(cardList)
+    off()
+  })
+
   it('reports a localStorage quota error and keeps the key dirty', async () => {
     let full = true
     const inner = new Map<string, string>()

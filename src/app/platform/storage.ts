@@ -45,8 +45,8 @@ const errorListeners = new Set<StorageErrorListener>()
 let pageHandlersAttached = false
 
 /**
- * Loads the mirror from `backend` (default: IndexedDB, else localStorage, else memory only) and wires
- * the flush on page hide. Called once by main.ts before the first screen; calling it again (tests)
+ * Loads the mirror from `backend` (default: IndexedDB, else localStorage, else a stand-in that keeps
+ * the data on screen and reports every write as unsaved) and wires the flush on page hide. Called once by main.ts before the first screen; calling it again (tests)
  * flushes and closes the previous backend first.
  */
 export async function initStorage(next?: StorageBackend): Promise<void> {
@@ -64,19 +64,19 @@ export async function initStorage(next?: StorageBackend): Promise<void> {
     if (next) throw error
     // IndexedDB can exist and still refuse to open (some private modes): fall back to localStorage.
     logger.warn('[initStorage] IndexedDB 不可用，改用 localStorage:', error)
-    chosen = hasLocalStorage() ? localStorageBackend() : memoryBackend()
+    chosen = hasLocalStorage() ? localStorageBackend() : unavailableBackend()
     loaded = await chosen.loadAll()
   }
   backend = chosen
   mirror = loaded
-  if (chosen.name !== 'memory') requestPersistence()
+  if (chosen.name !== 'memory' && chosen.name !== 'unavailable') requestPersistence()
   attachPageHandlers()
 }
 
 function defaultBackend(): StorageBackend {
   if (typeof indexedDB !== 'undefined') return indexedDbBackend()
   if (hasLocalStorage()) return localStorageBackend()
-  return memoryBackend()
+  return unavailableBackend()
 }
 
 function requireBackend(): StorageBackend {
@@ -457,6 +457,23 @@ export function localStorageBackend(target?: Storage): StorageBackend {
         if (change.remove) s.removeItem(LS_PREFIX + change.key)
         else s.setItem(LS_PREFIX + change.key, JSON.stringify(change.value))
       }
+    },
+  }
+}
+
+/**
+ * Where the browser offers no storage at all (cookies and site data blocked): the screens still work on
+ * the mirror, but every commit fails, so the user is told that nothing is being saved rather than
+ * losing the day's work quietly when the page closes.
+ */
+export function unavailableBackend(): StorageBackend {
+  return {
+    name: 'unavailable',
+    async loadAll() {
+      return new Map()
+    },
+    async commit() {
+      throw new DOMException('no storage is available on this device', 'InvalidStateError')
     },
   }
 }
