@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 import type { App as VueApp } from 'vue'
+import { hideToast } from '@app/platform/feedback'
 import { initStorage, memoryBackend, storage } from '@app/platform/storage'
 import type { MemoryBackend } from '@app/platform/storage'
 import { createMemoryHistory, navigationSettled, onPageLoad, resetNavigation, startNavigation } from '@app/platform/navigation'
@@ -73,5 +74,11 @@ describe('App', () => {
     storage.set('cardList', [])
     await storage.flush()
     expect(document.body.textContent).toContain('存储空间不足，数据未能保存')
+
+    // The store stays full: the next writes fail too, without a new toast on each.
+    hideToast()
+    storage.set('tagList', [])
+    await storage.flush()
+    expect(document.body.textContent).not.toContain('存储空间不足')
   })
 })
