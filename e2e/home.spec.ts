@@ -73,9 +73,9 @@ function stored(page: Page, key: string): Promise<unknown> {
 type StoredCard = { title: string; items: { name: string; date?: string; time?: string; completed?: boolean; _delayDays?: number; _recurringDate?: string }[] }
 const cardsIn = async (page: Page) => ((await stored(page, 'cardList')) ?? []) as StoredCard[]
 
-async function openHome(page: Page) {
+async function openHome(page: Page, entries: Record<string, unknown> = seed) {
   await page.clock.install({ time: now })
-  await seedStore(page, seed)
+  await seedStore(page, entries)
   await page.goto('/')
   await expect(page.getByRole('checkbox', { name: '练字' })).toBeVisible()
 }
@@ -199,4 +199,16 @@ test('grid view puts the cards in two columns in their own order', async ({ page
   expect(second!.x).toBeGreaterThan(first!.x + first!.width / 2)
   await page.getByRole('button', { name: '列表视图' }).click()
   expect(await page.getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['学习', '工作', '日常'])
+})
+
+test('grid columns are filled by height: a tall first card has its column to itself', async ({ page }) => {
+  const tallFirst = seed.cardList.map((c) => ({ ...c, gridOrder: c._id === 'c-study' ? 0 : 1 }))
+  await openHome(page, { ...seed, cardList: tallFirst })
+  await page.getByRole('button', { name: '网格视图' }).click()
+  await expect(page.getByRole('button', { name: '网格视图' })).toHaveAttribute('aria-pressed', 'true')
+  const [study, work, daily] = await Promise.all(['学习', '工作', '日常'].map((t) => card(page, t).boundingBox()))
+  expect(work!.x).toBeGreaterThan(study!.x + study!.width / 2)
+  expect(daily!.x).toBe(work!.x)
+  expect(daily!.y).toBeGreaterThan(work!.y)
+  expect(Math.abs(work!.y - study!.y)).toBeLessThan(2)
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Card, Item } from '@core/types'
-import { formatItemTime, gridColumns, isFutureItem, visibleCards, visibleChildren } from './dayList'
+import { formatItemTime, isFutureItem, visibleCards, visibleChildren } from './dayList'
 
 const today = '2025-03-05'
 const item = (over: Partial<Item> = {}): Item => ({ name: 'x', time: '', color: '#999', completed: false, children: [], date: today, ...over })
@@ -92,10 +92,5 @@ describe('day rules', () => {
     expect(visibleChildren(odd).map(({ child, index }) => [child.name, index])).toEqual(expected)
     const cards = [card({ items: [null as never, odd] })]
     expect(visibleCards(cards, today, 'list', today)[0].items).toEqual([odd])
-  })
-
-  it('fills the first grid column first', () => {
-    expect(gridColumns([1, 2, 3, 4, 5])).toEqual([[1, 2, 3], [4, 5]])
-    expect(gridColumns([1, 2])).toEqual([[1], [2]])
   })
 })

@@ -121,9 +121,3 @@ function formatRangeTime(item: Item, startTime: string, duration: string, year: 
   if (endDate !== startDate) return `${startText}-${endText}`
   return startText
 }
-
-/** Split cards into the two grid columns, filled top to bottom: the first column takes the first half. */
-export function gridColumns<T>(cards: readonly T[]): [T[], T[]] {
-  const half = Math.ceil(cards.length / 2)
-  return [cards.slice(0, half), cards.slice(half)]
-}
