@@ -60,14 +60,20 @@ const net = fast.copy.cards.reduce((n, c) => n + c.items.length, 0) - itemCount
 console.log(`generateRecurring: ${fast.ms.toFixed(2)} ms; written walk: ${slow.ms.toFixed(1)} ms; ratio ${(slow.ms / fast.ms).toFixed(0)}x (target >= 100x)`)
 console.log(`  identical cards, plans, flags and log lines: ${same ? 'yes' : 'NO'}; flags ${JSON.stringify(fast.flags)}; net items ${net >= 0 ? '+' : ''}${net}; ${fast.logged} log lines each`)
 
-// Each log line reads its caller's line number from a formatted stack trace, which costs tens of
-// microseconds here and is the same in both walks. With the formatting switched off the walks
-// themselves are compared.
-const prepare = Error.prepareStackTrace
-Error.prepareStackTrace = () => ''
+// Each log line reads its caller's line number from the call stack, which costs the same in both
+// walks. With stack capture switched off (the log function then finds no frame and writes "?") the
+// walks themselves are compared. The log function installs its own prepareStackTrace, so replacing
+// that hook alone would change nothing: capture itself is stubbed and the trace limit set to 0.
+type Capture = ErrorConstructor & { captureStackTrace(target: object, ctor?: Function): void; stackTraceLimit: number }
+const E = Error as Capture
+const capture = E.captureStackTrace
+const limit = E.stackTraceLimit
+E.captureStackTrace = () => {}
+E.stackTraceLimit = 0
 const fastBare = runs(generateRecurring, 21)
 const slowBare = runs(referenceGenerate, 3)
-Error.prepareStackTrace = prepare
+E.captureStackTrace = capture
+E.stackTraceLimit = limit
 console.log(`  without the stack lookup of the log lines: ${fastBare.ms.toFixed(2)} ms vs ${slowBare.ms.toFixed(1)} ms, ratio ${(slowBare.ms / fastBare.ms).toFixed(0)}x`)
 
 // The same account right after that run, as when the home screen loads again the same day: nothing is
