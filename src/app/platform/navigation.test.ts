@@ -277,6 +277,37 @@ describe('address bar and reload', () => {
     expect(events).toEqual(['B:hide', 'B:unload', 'A:load', 'A:show'])
     expect(routesOf()).toEqual(['pages/a/a'])
   })
+
+  it.each([
+    ['no longer exists', '/pages/gone/gone'],
+    ['cannot be loaded', '/pages/broken/broken'],
+  ])('a back onto an entry whose screen %s opens the entry screen instead of nothing', async (_name, url) => {
+    routes.push({ path: 'pages/broken/broken', title: '', component: () => Promise.reject(new Error('offline')) })
+    try {
+      await boot('/pages/c/c')
+      await navigateTo({ url: '/pages/b/b' })
+      history.entries[0].state = { ...(history.entries[0].state as object), qu: url }
+      // A reload: only the top screen is rebuilt; the one below lives on only in its history entry.
+      app!.unmount()
+      resetNavigation()
+      document.body.innerHTML = ''
+      const root = document.createElement('div')
+      document.body.appendChild(root)
+      app = createApp(defineComponent({ setup: () => () => h(PageStack) }))
+      app.mount(root)
+      await startNavigation({ routes, history, visibility })
+      events = []
+
+      history.back()
+      await afterPop()
+      expect(routesOf()).toEqual(['pages/a/a'])
+      expect(events).toEqual(['B:hide', 'B:unload', 'A:load', 'A:show'])
+      expect(history.location).toBe('/pages/a/a')
+      expect(history.state).toMatchObject({ qd: 0, qu: '/pages/a/a' })
+    } finally {
+      routes.pop()
+    }
+  })
 })
 
 describe('app hooks', () => {

@@ -509,7 +509,20 @@ async function settleOnHistory(): Promise<void> {
     return
   }
   const target = await prepare('navigateBack', st.qu)
-  if (!target) return
+  if (!target) {
+    if (landed) {
+      showPage(landed)
+      return
+    }
+    // The entry names a screen that is gone or cannot load (offline, after an update): rather than an
+    // empty window, the entry screen takes its place.
+    const entry = await prepare('navigateBack', '/' + routes[0].path)
+    if (!entry) return
+    const page = createEntry(entry.route, entry.component, entry.query, entry.fullPath, st.qd, st.qk)
+    hist.replace(stateOf(page), page.fullPath)
+    await openPage(page)
+    return
+  }
   if (landed) hidePage(landed)
   await openPage(createEntry(target.route, target.component, target.query, target.fullPath, st.qd, st.qk))
 }
