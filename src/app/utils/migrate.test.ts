@@ -70,6 +70,17 @@ describe('migrateLocalData', () => {
     expect(t.storage.get('__orlaneth_cards__')).toHaveLength(4)
   })
 
+  it.each([
+    ['a day past the end of its month', { date: '2026-02-30' }],
+    ['a recurring day that is no date', { _recurringDate: '2026-3-x', date: '2026-03-05' }],
+  ])('gives a completed item with %s the noon of today, and its children likewise', async (_, day) => {
+    const t = await boot({ cardList: [{ _id: 'c', title: '日常', items: [{ name: 'a', completed: true, ...day, children: [{ name: 'b', completed: true }] }] }] })
+    expect(t.migrate.migrateLocalData()).toBe(true)
+    const [item] = (t.storage.get('cardList') as { items: Record<string, unknown>[] }[])[0].items
+    expect(item.completedAt).toBe(noon(2026, 3, 8))
+    expect((item.children as Record<string, unknown>[])[0].completedAt).toBe(noon(2026, 3, 8))
+  })
+
   it('repairs history records and removes every cache, old and new', async () => {
     const entries: Record<string, unknown> = {
       completionHistory: [

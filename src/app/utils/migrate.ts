@@ -34,11 +34,19 @@ const absent = (r: Rec, field: string) => !(field in r)
 /** Holds any non-empty value. */
 const isSet = (v: unknown) => v !== '' && v !== null && v !== undefined
 
-/** Noon, local time, of a DateKey (a moment clear of both midnights, whatever the zone does that day). */
+/** Noon, local time, of a calendar date, or null when the text names none (the 30th of February). */
+function noonOfDay(day: unknown): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(typeof day === 'string' ? day : '')
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])]
+  const noon = new Date(y, mo, d, 12, 0, 0)
+  // The Date constructor rolls an impossible day over into the next month: not the item's day.
+  return noon.getFullYear() === y && noon.getMonth() === mo && noon.getDate() === d ? noon.getTime() : null
+}
+
+/** Noon of a DateKey (a moment clear of both midnights, whatever the zone does that day); else of `fallback`. */
 function noonOf(day: DateKey, fallback: DateKey): number {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(typeof day === 'string' ? day : '') ?? /^(\d{4})-(\d{2})-(\d{2})$/.exec(fallback)
-  if (!m) return Date.now()
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12, 0, 0).getTime()
+  return noonOfDay(day) ?? noonOfDay(fallback) ?? Date.now()
 }
 
 const dayOf = (r: Rec): string => (isSet(r._recurringDate) ? String(r._recurringDate) : isSet(r.date) ? String(r.date) : '')
