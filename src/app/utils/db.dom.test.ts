@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { boot } from './testkit'
 
 const cards = [{ _id: 'c1', title: '日常', listOrder: 0, gridOrder: 0, items: [] }]
@@ -14,6 +14,20 @@ describe('local writes in a page', () => {
     await t.db.saveHomeCache({ cards, tags: [], recurring: [] })
     await nextFrame()
     expect(t.storage.get('homePageCache')).toEqual({ cards, tags: [], recurring: [] })
+  })
+
+  it('reach the store within the tick when written while the page is hidden', async () => {
+    const t = await boot()
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    try {
+      // A hidden page draws no frames and may be dropped: a write from a later hide handler or a
+      // background timer must not wait for one.
+      await t.db.saveCards(cards)
+      await new Promise<void>((resolve) => queueMicrotask(resolve))
+      expect(t.storage.get('cardList')).toEqual(cards)
+    } finally {
+      visibility.mockRestore()
+    }
   })
 
   it('are committed when the page is hidden', async () => {

@@ -182,7 +182,10 @@ const defaultScheduler: WriteScheduler = (run) => {
     requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown
     requestAnimationFrame?: (cb: () => void) => unknown
   }
-  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(run, { timeout: 500 })
+  // A hidden page draws no frames (and idle time may never come) before it is dropped: a write made
+  // then, by a later hide handler or a background timer, goes to the store at the end of this tick.
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') queueMicrotask(run)
+  else if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(run, { timeout: 500 })
   else if (typeof g.requestAnimationFrame === 'function') g.requestAnimationFrame(() => setTimeout(run, 0))
   // No frames to keep free (tests, tools): hand the writes over at the end of this tick.
   else queueMicrotask(run)
