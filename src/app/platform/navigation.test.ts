@@ -232,6 +232,28 @@ describe('page stack and lifecycle', () => {
   })
 })
 
+describe('a system back that lands while a navigation is under way', () => {
+  it.each([
+    ['navigateTo', () => navigateTo({ url: '/pages/b/b' }), ['pages/a/a', 'pages/b/b']],
+    ['redirectTo', () => redirectTo({ url: '/pages/b/b' }), ['pages/b/b']],
+    ['reLaunch', () => reLaunch({ url: '/pages/b/b' }), ['pages/b/b']],
+    ['navigateBack', () => navigateBack(), ['pages/a/a']],
+  ] as const)('is honoured before %s changes the stack', async (_name, act, expected) => {
+    await boot()
+    await navigateTo({ url: '/pages/c/c' })
+    // The screen to open is still being loaded when the back arrives.
+    const run = act()
+    history.back()
+    await run
+    await afterPop()
+    expect(routesOf()).toEqual(expected)
+    // Stack and session history still agree: each screen sits at its own depth, and nothing left the app.
+    expect(history.exited).toBe(false)
+    expect(history.index).toBe(expected.length - 1)
+    expect(history.state).toMatchObject({ qd: expected.length - 1, qu: getCurrentPages().at(-1)!.fullPath })
+  })
+})
+
 describe('address bar and reload', () => {
   it.each([
     ['empty address', '', 'pages/a/a'],

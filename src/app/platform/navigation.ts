@@ -391,6 +391,7 @@ export function navigateTo(options: NavigateOptions): Promise<boolean> {
     if (!hist) return failWith('navigateTo', 'navigation not started', options.fail)
     const target = await prepare('navigateTo', options.url, options.fail)
     if (!target) return false
+    await catchUpWithHistory()
     const below = top()
     const page = createEntry(target.route, target.component, target.query, target.fullPath, below ? below.depth + 1 : 0)
     if (below) hidePage(below)
@@ -409,6 +410,7 @@ export function redirectTo(options: NavigateOptions): Promise<boolean> {
     if (!hist) return failWith('redirectTo', 'navigation not started', options.fail)
     const target = await prepare('redirectTo', options.url, options.fail)
     if (!target) return false
+    await catchUpWithHistory()
     const current = top()
     const page = createEntry(target.route, target.component, target.query, target.fullPath, current ? current.depth : 0)
     if (current) unloadPage(current)
@@ -424,6 +426,7 @@ export function reLaunch(options: NavigateOptions): Promise<boolean> {
     if (!hist) return failWith('reLaunch', 'navigation not started', options.fail)
     const target = await prepare('reLaunch', options.url, options.fail)
     if (!target) return false
+    await catchUpWithHistory()
     const depth = top()?.depth ?? 0
     for (const page of [...stack].reverse()) unloadPage(page)
     if (depth > 0) {
@@ -441,9 +444,24 @@ export function reLaunch(options: NavigateOptions): Promise<boolean> {
   })
 }
 
+/**
+ * A system back (or a route typed into the address bar) can move the session history while a
+ * navigation waits for its screen to load; the popstate is handled only after that navigation. Bring
+ * the stack in line with the history entry first, or the two would disagree about every screen's depth
+ * from then on (and a later back could step out of the app).
+ */
+async function catchUpWithHistory(): Promise<void> {
+  const current = top()
+  if (!hist || !current) return
+  const st = readState(hist.state)
+  if (st && st.qk === current.key && st.qd === current.depth) return
+  await settleOnHistory()
+}
+
 /** Goes back `delta` screens (1 by default, at most to the first); fails on the first screen. */
 export function navigateBack(options: NavigateBackOptions = {}): Promise<boolean> {
   return enqueue(async () => {
+    await catchUpWithHistory()
     const current = top()
     if (!current || !hist) return failWith('navigateBack', 'navigation not started', options.fail)
     if (current.depth === 0) return failWith('navigateBack', 'cannot navigate back at first page', options.fail)
