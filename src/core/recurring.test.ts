@@ -96,6 +96,16 @@ describe('carryOverOverdue', () => {
     expect(it0).toMatchObject({ date: '2026-03-05', _delayDays: 3, time: '3月5日 09:30' })
   })
 
+  // Dates written by hand or by older versions sort before today without being DateKeys.
+  it.each([
+    ['slashes', '2025/12/01', undefined, 0],
+    ['a bare year', '2025', 2, 2],
+  ])('moves an overdue date written with %s and adds no unreadable delay', (_, date, delay, total) => {
+    const it0 = item({ date, time: '09:30', _delayDays: delay })
+    expect(carryOverOverdue([card('日常', [it0])], now).changed).toBe(true)
+    expect(it0).toMatchObject({ date: '2026-03-05', time: '3月5日 09:30', _delayDays: total })
+  })
+
   it('counts calendar days over a daylight-saving change', () => {
     const it0 = item({ date: '2026-03-07' })
     carryOverOverdue([card('日常', [it0])], at('2026-03-09', 0, 30))

@@ -66,7 +66,10 @@ function moveToToday(entry: Entry, today: DateKey): void {
   const old = entry.date as DateKey
   entry.date = today
   const delay = typeof entry._delayDays === 'number' && Number.isFinite(entry._delayDays) ? entry._delayDays : 0
-  entry._delayDays = delay + daysBetween(old, today)
+  // A stored date that sorts before today but is no DateKey ("2025/12/01") still moves; its days of
+  // delay cannot be counted, and NaN must not reach storage (it would be saved as null).
+  const days = daysBetween(old, today)
+  entry._delayDays = delay + (Number.isFinite(days) ? days : 0)
   entry.time = rebaseTimeText(today, entry.time)
 }
 
