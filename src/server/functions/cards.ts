@@ -1,7 +1,8 @@
 // The card list of an account: read whole, saved whole, one card deleted, one item recoloured.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isRecord, maxListLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
+import { codes, fail, id, isListSave, isRecord, maxListLength, maxNameLength, maxShortText, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
+import { isBoolean, isNumber, isString, listOf, orNull, recordOf } from './shape'
 
 const moment = z.number().nullable()
 
@@ -35,8 +36,19 @@ export const cardSchema = z.looseObject({
   gridOrder: z.number().optional(),
 })
 
+// The same rules as plain checks, for the fast path of a whole-list save (see ./shape).
+const isName = isString(maxNameLength)
+const isShort = isString(maxShortText)
+const isMoment = orNull(isNumber)
+export const isChild = recordOf({ name: isName, completed: isBoolean, completedAt: isMoment, date: isShort, time: isShort })
+export const isItem = recordOf({
+  name: isName, time: isShort, color: isShort, completed: isBoolean, completedAt: isMoment, date: isShort, children: listOf(isChild, 1000),
+})
+export const isCard = recordOf({ _id: isShort, title: isName, items: listOf(isItem, maxListLength), listOrder: isNumber, gridOrder: isNumber })
+
 const readInput = withOpenid({})
-const saveInput = withOpenid({ items: z.array(cardSchema).max(maxListLength) })
+export const saveInput = withOpenid({ items: z.array(cardSchema).max(maxListLength) })
+export const isCardSave = isListSave(isCard, maxListLength)
 const deleteInput = withOpenid({ cardId: id })
 const colorInput = withOpenid({
   cardId: id,
@@ -55,12 +67,15 @@ export const cardFunctions: FunctionTable = {
 
   /** Replaces the whole list: the new list is stored as sent, or nothing changes. */
   async saveCards(data, ctx) {
-    const input = parseInput(saveInput, data)
-    if (!input.ok) return input.reply
+    // The plain check passes a good list at a fraction of zod's cost; zod names what is wrong.
+    if (!isCardSave(data)) {
+      const input = parseInput(saveInput, data)
+      if (!input.ok) return input.reply
+    }
     // The records as the device sent them (validated above), not zod's copies: those would drop a key
     // such as "__proto__" that JSON.parse keeps as a plain field.
-    const items = (data as { items: unknown[] }).items
-    await ctx.store.putDoc(input.value.openid, 'cards', JSON.stringify(items))
+    const { openid, items } = data as { openid: string; items: unknown[] }
+    await ctx.store.putDoc(openid, 'cards', JSON.stringify(items))
     // The device takes a null `data` for a failed save, so success always carries a record.
     return ok({ count: items.length })
   },

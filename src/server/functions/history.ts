@@ -6,7 +6,8 @@ import { z } from 'zod'
 import { addCompletion, removeCompletions, renameCompletions, type EntryRef } from '@core/history'
 import type { CompletionRecord } from '@core/types'
 import type { FunctionTable } from './types'
-import { codes, fail, id, maxHistoryLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
+import { codes, fail, id, isListSave, maxHistoryLength, maxNameLength, maxShortText, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
+import { isNumber, isString, orNull, recordOf } from './shape'
 
 // Stored records may lack fields (an absent one means its empty value); a new one names its entry.
 export const recordSchema = z.looseObject({
@@ -17,8 +18,15 @@ export const recordSchema = z.looseObject({
   completedAt: z.number().nullable().optional(),
 })
 
+// The same rules as a plain check, for the fast path of a whole-list save (see ./shape).
+const isName = isString(maxNameLength)
+export const isRecordEntry = recordOf({
+  _id: isString(maxShortText), category: isName, taskName: isName, parentName: orNull(isName), completedAt: orNull(isNumber),
+})
+
 const readInput = withOpenid({})
-const saveInput = withOpenid({ items: z.array(recordSchema).max(maxHistoryLength) })
+export const saveInput = withOpenid({ items: z.array(recordSchema).max(maxHistoryLength) })
+export const isHistorySave = isListSave(isRecordEntry, maxHistoryLength)
 const addInput = withOpenid({
   record: recordSchema.extend({ _id: id.optional(), category: name, taskName: name, completedAt: z.number().optional() }),
 })
@@ -59,10 +67,13 @@ export const historyFunctions: FunctionTable = {
 
   /** Replaces the whole history (the device's prune and category renames send it back whole). */
   async saveHistory(data, ctx) {
-    const input = parseInput(saveInput, data)
-    if (!input.ok) return input.reply
-    const items = (data as { items: unknown[] }).items
-    await ctx.store.putDoc(input.value.openid, 'history', JSON.stringify(items))
+    // The plain check passes a good list at a fraction of zod's cost; zod names what is wrong.
+    if (!isHistorySave(data)) {
+      const input = parseInput(saveInput, data)
+      if (!input.ok) return input.reply
+    }
+    const { openid, items } = data as { openid: string; items: unknown[] }
+    await ctx.store.putDoc(openid, 'history', JSON.stringify(items))
     return ok({ count: items.length })
   },
 

@@ -6,6 +6,7 @@
 import { z } from 'zod'
 import type { CloudResult } from './types'
 import type { DocKind, DocStore } from '../store/types'
+import { listOf, recordOf, type Check } from './shape'
 
 /** Reply codes besides 0: bad input, a named record that does not exist, a list that would grow too big. */
 export const codes = { invalid: 400, notFound: 404, tooLarge: 413 } as const
@@ -23,6 +24,14 @@ export const name = z.string().max(maxNameLength)
 export const shortText = z.string().max(maxShortText)
 export const id = z.string().min(1).max(maxShortText)
 export const openid = z.string().min(1, '缺少用户标识').max(maxShortText)
+
+/** The same rule as `openid`, as a plain check (see ./shape). */
+export const isOpenid: Check = (v) => typeof v === 'string' && v.length >= 1 && v.length <= maxShortText
+
+/** The plain check of a whole-list save: `{ openid, items: [...] }` with every entry passing `entry`. */
+export function isListSave(entry: Check, max: number): Check {
+  return recordOf({ openid: isOpenid, items: listOf(entry, max) }, ['openid', 'items'])
+}
 
 /** The envelope every data call carries: the account's openid (the dispatcher checked it is the session's). */
 export function withOpenid<T extends z.ZodRawShape>(shape: T) {

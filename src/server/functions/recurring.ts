@@ -2,7 +2,8 @@
 // count of plan entries the side drawer shows.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isRecord, maxListLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
+import { codes, fail, id, isListSave, isRecord, maxListLength, maxNameLength, maxShortText, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
+import { isBoolean, isIntIn, isNumber, isString, listOf, orNull, recordOf } from './shape'
 
 export const planRowSchema = z.looseObject({
   _id: shortText.optional(),
@@ -29,8 +30,24 @@ export const planSchema = z.looseObject({
   createdAt: z.number().optional(),
 })
 
+// The same rules as plain checks, for the fast path of a whole-list save (see ./shape).
+const isName = isString(maxNameLength)
+const isShort = isString(maxShortText)
+export const isPlanRow = recordOf({ _id: isShort, name: isName, level: isIntIn(0, 1), tag: isName, time: isShort })
+export const isPlan = recordOf({
+  id: isShort,
+  items: listOf(isPlanRow, 1000),
+  type: isShort,
+  weekdays: listOf(isNumber, 7),
+  repeatForever: isBoolean,
+  repeatCount: orNull(isNumber),
+  generatedCount: isNumber,
+  createdAt: isNumber,
+})
+
 const readInput = withOpenid({})
-const saveInput = withOpenid({ items: z.array(planSchema).max(maxListLength) })
+export const saveInput = withOpenid({ items: z.array(planSchema).max(maxListLength) })
+export const isPlanSave = isListSave(isPlan, maxListLength)
 // A new plan is found again by its id (a repeated call replaces it), so it must have one.
 const addInput = withOpenid({ plan: planSchema.extend({ id }) })
 const updateInput = withOpenid({
@@ -64,10 +81,13 @@ export const recurringFunctions: FunctionTable = {
   },
 
   async saveRecurringPlans(data, ctx) {
-    const input = parseInput(saveInput, data)
-    if (!input.ok) return input.reply
-    const items = (data as { items: unknown[] }).items
-    await ctx.store.putDoc(input.value.openid, 'recurring', JSON.stringify(items))
+    // The plain check passes a good list at a fraction of zod's cost; zod names what is wrong.
+    if (!isPlanSave(data)) {
+      const input = parseInput(saveInput, data)
+      if (!input.ok) return input.reply
+    }
+    const { openid, items } = data as { openid: string; items: unknown[] }
+    await ctx.store.putDoc(openid, 'recurring', JSON.stringify(items))
     return ok({ count: items.length })
   },
 
