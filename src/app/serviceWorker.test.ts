@@ -27,9 +27,8 @@ afterEach(() => {
 })
 
 // A worker scope just large enough for our worker: events, an in-memory CacheStorage, a fetch double.
-function runWorker(code: string, network: (url: string) => Response | Promise<Response>) {
+function runWorker(code: string, network: (url: string) => Response | Promise<Response>, stores = new Map<string, Map<string, Response>>()) {
   const listeners: Record<string, (event: unknown) => void> = {}
-  const stores = new Map<string, Map<string, Response>>()
   const open = async (name: string) => {
     if (!stores.has(name)) stores.set(name, new Map())
     const store = stores.get(name)!
@@ -41,7 +40,14 @@ function runWorker(code: string, network: (url: string) => Response | Promise<Re
       },
     }
   }
-  const caches = { open, keys: async () => [...stores.keys()], delete: async (n: string) => stores.delete(n) }
+  const matchAny = async (req: { url: string }) => {
+    for (const name of stores.keys()) {
+      const hit = await (await open(name)).match(req)
+      if (hit) return hit
+    }
+    return undefined
+  }
+  const caches = { open, match: matchAny, keys: async () => [...stores.keys()], delete: async (n: string) => stores.delete(n) }
   const self = {
     location: new URL('http://app.test/sw.js'),
     clients: { claim: async () => undefined },
@@ -115,5 +121,33 @@ describe('service worker build', () => {
       const r = (await sw.request('/static/img/a.png', { range }))!
       expect([range, r.status, r.headers.get('Content-Range'), await r.text()]).toEqual([range, status, contentRange, body])
     }
+  })
+
+  it('shows the cached shell when the server answers with an error of its own', async () => {
+    let status = 200
+    const network = (url: string) => new Response(status === 200 ? `net ${new URL(url, 'http://app.test').pathname}` : 'Bad Gateway', { status })
+    const sw = runWorker(build(files), network)
+    await sw.lifecycle('install')
+    status = 502
+    const r = (await sw.request('/', { mode: 'navigate' }))!
+    expect([r.status, await r.text()]).toEqual([200, 'net /index.html'])
+  })
+
+  it('offline, finds the files of a newer build that is installed but still waiting', async () => {
+    let online = true
+    const network = (url: string) => {
+      if (!online) throw new TypeError('Failed to fetch')
+      return new Response(`net ${new URL(url, 'http://app.test').pathname}`)
+    }
+    const stores = new Map<string, Map<string, Response>>()
+    const active = runWorker(build(files), network, stores)
+    await active.lifecycle('install')
+    await active.lifecycle('activate')
+    // The newer worker installs (precaches) but does not activate while the page is open.
+    await runWorker(build({ ...files, 'assets/timeline-new.js': 'js' }), network, stores).lifecycle('install')
+    expect(stores.size).toBe(2)
+
+    online = false
+    expect(await (await active.request('/assets/timeline-new.js'))!.text()).toBe('net /assets/timeline-new.js')
   })
 })

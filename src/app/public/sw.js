@@ -40,10 +40,13 @@ async function navigation(request) {
   const cached = () => caches.open(CACHE_NAME).then((cache) => cache.match(INDEX))
   let timer
   try {
-    return await Promise.race([
+    const response = await Promise.race([
       fetch(request),
       new Promise((resolve, reject) => { timer = setTimeout(() => reject(new Error('timeout')), NAVIGATION_TIMEOUT_MS) }),
     ])
+    // A proxy's 502 while the server restarts is no reason to show an error page instead of the app.
+    if (response.status >= 500) throw new Error(`HTTP ${response.status}`)
+    return response
   } catch (error) {
     const shell = await cached()
     if (shell) return shell
@@ -55,7 +58,10 @@ async function navigation(request) {
 
 async function asset(request) {
   const cache = await caches.open(CACHE_NAME)
-  const hit = await cache.match(request, { ignoreSearch: true })
+  // Online, a page may run the newer shell (fetched from the network) under this older worker while the
+  // newer worker waits: its files are already in that worker's cache, so look there too.
+  const hit = (await cache.match(request, { ignoreSearch: true }))
+    ?? (await caches.match(request, { ignoreSearch: true }))
   if (!hit) return fetch(request)
   return request.headers.has('range') ? partial(request.headers.get('range'), hit) : hit
 }
