@@ -129,6 +129,8 @@ export function buildAccount(shape: AccountShape): Account {
       list.push(instance(plan, formatDateKey(d)))
       written += 1
     }
+    // Odd accounts also hold instances whose day is no DateKey: one that does not exist, an unpadded one.
+    if (shape.odd && rnd() < 0.5) list.push(instance(plan, pick(['2026-02-30', '2026-3-2', '2025-13-01'])))
     if (limit !== Infinity && typeof plan.generatedCount === 'number') plan.generatedCount = written
   }
 

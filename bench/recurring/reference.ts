@@ -23,8 +23,13 @@ function fires(plan: RecurringPlan, start: DateKey, day: unknown): boolean {
   if (typeof day !== 'string' || day < start) return false
   if (plan.type === 'daily') return true
   if (plan.type !== 'weekly' || !Array.isArray(plan.weekdays)) return false
+  // Same guard as the app: a text that is no DateKey of a real day ("2026-02-30", "2026-3-2") has no
+  // weekday, where Date would roll it over into another day.
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return false
   const [y, m, d] = day.split('-').map(Number)
-  return plan.weekdays.includes(new Date(y, m - 1, d).getDay())
+  const at = new Date(y, m - 1, d)
+  if (at.getMonth() !== m - 1 || at.getDate() !== d) return false
+  return plan.weekdays.includes(at.getDay())
 }
 
 export function referenceGenerate(cards: Card[], plans: RecurringPlan[], horizon: DateKey, today: DateKey) {
