@@ -212,3 +212,16 @@ test('grid columns are filled by height: a tall first card has its column to its
   expect(daily!.y).toBeGreaterThan(work!.y)
   expect(Math.abs(work!.y - study!.y)).toBeLessThan(2)
 })
+
+test('the today dot stands between the title and the arrow; tapping it clears only the dot', async ({ page }) => {
+  await openHome(page, { ...seed, __timeline_today_dot__: true })
+  const dot = page.getByRole('button', { name: '清除新事项提示' })
+  const title = page.getByRole('button', { name: '今天' })
+  const [d, t, caret] = await Promise.all([dot.boundingBox(), title.boundingBox(), page.locator('.title-wrap .caret').boundingBox()])
+  expect(d!.x).toBeGreaterThanOrEqual(t!.x + t!.width - 1)
+  expect(caret!.x).toBeGreaterThanOrEqual(d!.x + d!.width - 1)
+  await dot.click()
+  await expect(dot).toHaveCount(0)
+  await expect(title).toHaveAttribute('aria-expanded', 'false')
+  await expect.poll(() => stored(page, '__timeline_today_dot__')).toBeUndefined()
+})
