@@ -96,7 +96,13 @@ describe('sync input', () => {
     ['cards not a list', { cards: {} }],
     ['a card that is text', { cards: ['x'] }],
     ['tags of numbers', { tags: [1] }],
-    ['history too long', { history: Array.from({ length: 20_001 }, () => ({})) }],
+    ['history too long', { history: Array.from({ length: 50_001 }, () => ({})) }],
+    // The lists become an account's own on "bindOpenid"; a record that a save would refuse would block
+    // every later save of that list.
+    ['an item name that is a number', { cards: [{ title: '学习', items: [{ name: 5 }] }] }],
+    ['a history moment that is text', { history: [{ taskName: 'a', completedAt: '2026-03-07' }] }],
+    ['plan rows that are a record', { recurring: [{ id: 'p1', items: {} }] }],
+    ['a category of 501 characters', { tags: ['类'.repeat(501)] }],
   ])('an admin data set with %s is refused and stores nothing', async (_label, data) => {
     server = await buildTestServer()
     const admin = await server.createUser('admin@example.com')

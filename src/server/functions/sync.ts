@@ -6,20 +6,25 @@ import type { FunctionTable } from './types'
 import type { DocSet } from '../store/types'
 import { BAD_INPUT, FORBIDDEN, GONE, NOT_FOUND, NOT_LOGGED_IN, TOO_MANY, adminRefusal, fail, ok, parseInput, text } from './common'
 import { newSyncCode } from '../auth'
+import { cardSchema } from './cards'
+import { recordSchema } from './history'
+import { planSchema } from './recurring'
+import { maxHistoryLength, maxListLength, name } from './lists'
 
 export const SYNC_CODE_TTL_MS = 24 * 3600 * 1000
-export const MAX_LIST_LENGTH = 20_000
+export const MAX_LIST_LENGTH = maxListLength
 /** Wrong sync codes per client address per 10 minutes, so codes cannot be guessed by trying. */
 export const SYNC_TRIES_PER_CLIENT = 20
 
 const syncCode = text(64).trim().min(1)
-const list = z.array(z.record(z.string(), z.unknown())).max(MAX_LIST_LENGTH)
 
+// "bindOpenid" makes these the account's own lists, so they are held to the rules of the saves: a record
+// that "saveCards" would refuse would make every later save of the list fail.
 export const dataSet = z.object({
-  cards: list.default([]),
-  tags: z.array(z.string().max(200)).max(1000).default([]),
-  recurring: list.default([]),
-  history: list.default([]),
+  cards: z.array(cardSchema).max(MAX_LIST_LENGTH).default([]),
+  tags: z.array(name).max(MAX_LIST_LENGTH).default([]),
+  recurring: z.array(planSchema).max(MAX_LIST_LENGTH).default([]),
+  history: z.array(recordSchema).max(maxHistoryLength).default([]),
 })
 export type DataSet = z.infer<typeof dataSet>
 
