@@ -24,6 +24,10 @@ export function refreshCalendarDays(state: HomeState, now: Date): void {
     state.monthOffset = 0
   }
   while (state.selectedDate > lastStripDay(state.dateStrip)) extendDateStrip(state.dateStrip, 1)
+  // The new strip may end at or before the week page still shown (paged ahead before the screen was
+  // left). Paging on grows the strip only when a page is reached, so without a page after the shown
+  // one the pager could not move forward; the load that follows generates up to the new end.
+  while (state.dateStrip.length && state.weekPageIndex >= state.dateStrip.length / 7 - 1) extendDateStrip(state.dateStrip, 1)
 }
 
 export interface CalendarDeps {

@@ -188,6 +188,18 @@ describe('calendar catch-up', () => {
     expect(runDays(s.store.lists.cards).at(-1)).toBe('2025-08-10')
   })
 
+  it('a show after paging ahead keeps a page after the shown one, with its instances, so paging on still works', async () => {
+    const s = screen('local', stored())
+    await s.pipeline.onLoad()
+    const cal = createCalendarActions(s.state, { extendRecurringTo: s.pipeline.extendRecurringTo, ensureRecurringFor: s.pipeline.ensureRecurringFor, clearTodayDot: () => {}, openPlanEditor: () => {} })
+    for (const page of [1, 2, 3, 4]) await cal.onWeekPageChange(page)
+    // Back from the timer: the strip is built anew from this week, three weeks long.
+    await s.pipeline.onShow()
+    expect(s.state.weekPageIndex).toBe(4)
+    expect(s.state.dateStrip.length / 7).toBeGreaterThan(5)
+    expect(runDays(s.state.cards).at(-1)).toBe(s.state.dateStrip.at(-1)?.fullDate)
+  })
+
   it('choosing a day beyond the strip generates up to it, and folding returns to today in week mode', async () => {
     const s = screen('local', stored())
     await s.pipeline.onLoad()
