@@ -97,6 +97,15 @@ describe('local lists', () => {
     expect(t.storage.get('tagList')).toEqual(['阅读'])
   })
 
+  it('no longer brings back a legacy list once the launch migration has completed', async () => {
+    const t = await boot({ __orlaneth_storage_mode__: 'local', __local_data_migrated_v2__: '1', cardList: [], __orlaneth_cards__: [card('旧')] })
+    expect(t.storage.get('cardList')).toEqual([])
+    expect(t.db.readLocalList('cardList')).toEqual([])
+    await t.db.saveCards([])
+    expect(await t.db.fetchCards()).toEqual([])
+    expect(t.storage.get('__orlaneth_cards__')).toEqual([card('旧')])
+  })
+
   it.each([
     ['a record', { cards: [] }],
     ['a text', 'cardList'],

@@ -140,9 +140,28 @@ export function loadStorageMode(): void {
   }
 }
 
+/** Set by the launch migration once it has completed (see utils/migrate). */
+export const launchMigrationKey = '__local_data_migrated_v2__'
+
+/**
+ * Legacy lists are only a way forward for data of older versions: once the launch migration has
+ * completed, every list lives under its current key, and an empty current list means the user emptied
+ * it. Reading the legacy list then would bring deleted cards or history back, so after that point the
+ * legacy keys (which stay in place) are no longer consulted.
+ */
+function legacyRetired(): boolean {
+  try {
+    const done = storage.get(launchMigrationKey)
+    return done !== '' && done !== null && done !== undefined
+  } catch {
+    return false
+  }
+}
+
 /** Start-up: fills each empty list key from its legacy key; the legacy keys stay. */
 export function migrateLegacyData(): void {
   try {
+    if (legacyRetired()) return
     // Every read copies the value: look at a list only when its legacy key exists at all.
     const present = new Set(storage.keys())
     for (const [key, legacy] of Object.entries(legacyKeys)) {
@@ -262,7 +281,7 @@ export function readLocalList<T = unknown>(key: string): T[] {
     const value = readStored(key)
     if (isNonEmptyList(value)) return value as T[]
     const legacy = legacyKeys[key]
-    if (legacy) {
+    if (legacy && !legacyRetired()) {
       const old = readStored(legacy)
       if (isNonEmptyList(old)) {
         try {

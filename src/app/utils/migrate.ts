@@ -8,12 +8,12 @@ import { moduleLogger } from '@core/log'
 import { dateKeyFromTimeText, formatDateKey, newId } from '@core/dates'
 import { fallbackCategory } from '@core/types'
 import type { DateKey } from '@core/types'
-import { dropLocalCopies, legacyKeys, localKeys, refreshKeys } from './db'
+import { dropLocalCopies, launchMigrationKey, legacyKeys, localKeys, refreshKeys } from './db'
 
 const logger = moduleLogger('utils/migrate')
 const appLogger = moduleLogger('App')
 
-export const migrationKey = '__local_data_migrated_v2__'
+export const migrationKey = launchMigrationKey
 export const migrationLoadingText = '新版本需更新本地数据，过程自动完成中...'
 
 /** Cache keys of this and of older versions; the caches are rebuilt by the screens. */
