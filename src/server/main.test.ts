@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { applyTimeZone } from './settings'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -59,5 +60,19 @@ describe('the server process', () => {
     expect(answered).toEqual({ status: 'ok' })
     expect(code).toBe(0)
     expect(existsSync(join(dataDir, 'quillory.db'))).toBe(true)
+  })
+})
+
+// Completion days, the timeline and the statistics are counted in the process's zone. The users are in
+// China; a cloud host's own zone (often UTC) would put a morning's completions on the day before.
+describe('the server zone', () => {
+  it.each<[string, string | undefined, string]>([
+    ['not set', undefined, 'Asia/Shanghai'],
+    ['empty', '', 'Asia/Shanghai'],
+    ['set', 'Europe/Berlin', 'Europe/Berlin'],
+  ])('is Asia/Shanghai unless TZ names another (%s)', (_label, tz, expected) => {
+    const env: NodeJS.ProcessEnv = tz === undefined ? {} : { TZ: tz }
+    applyTimeZone(env)
+    expect(env.TZ).toBe(expected)
   })
 })

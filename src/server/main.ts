@@ -1,11 +1,12 @@
 // The server process: settings from the environment, the store (migrated), the mailer, then listen.
 // SIGTERM and SIGINT close the listener first, then the store, so in-flight calls finish.
-import { readSettings } from './settings'
+import { applyTimeZone, readSettings } from './settings'
 import { openStore } from './store/index'
 import { createMailer } from './mail'
 import { buildApp } from './http'
 
 async function main(): Promise<void> {
+  applyTimeZone()
   const settings = readSettings()
   let store
   try {

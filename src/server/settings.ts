@@ -36,3 +36,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptLogN: 17,
   }
 }
+
+/** The zone of the server's calendar days when TZ names none: the zone of the planner's users. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+/**
+ * Completion days, the timeline and the statistics are local days of this process. Without TZ they
+ * would be the host's (often UTC on a cloud machine), which puts a morning's completions in China on
+ * the day before. Node picks up a change of TZ at once.
+ */
+export function applyTimeZone(env: NodeJS.ProcessEnv = process.env): void {
+  if (!env.TZ) env.TZ = DEFAULT_TIME_ZONE
+}
