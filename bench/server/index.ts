@@ -18,6 +18,7 @@ import { hashPassword, newOpenid } from '../../src/server/auth'
 import { openSqliteStore } from '../../src/server/store/sqlite'
 import { openPostgresStore } from '../../src/server/store/postgres'
 import type { Store } from '../../src/server/store/types'
+import { isCardSave, saveInput as cardSaveSchema } from '../../src/server/functions/cards'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const CONNECTIONS = 100
@@ -267,6 +268,22 @@ async function postgresRun(url: string): Promise<void> {
 
 const sizes = accounts.map((a) => `${a.items} items: ${(JSON.stringify(a.cards).length / 1024).toFixed(0)} KiB of cards`).join(', ')
 console.log(`accounts: ${sizes}`)
+
+/** Milliseconds per call of `fn`, after a warm-up. */
+function timeOf(fn: () => unknown, runs = 300): number {
+  for (let i = 0; i < 50; i++) fn()
+  const start = performance.now()
+  for (let i = 0; i < runs; i++) fn()
+  return (performance.now() - start) / runs
+}
+
+// The check of a save's list in the process, apart from the HTTP and store costs around it.
+for (const a of accounts) {
+  const body = JSON.parse(JSON.stringify({ openid: 'q_bench', items: a.cards })) as unknown
+  const plain = timeOf(() => isCardSave(body), a.items > 1000 ? 60 : 300)
+  const zod = timeOf(() => cardSaveSchema.safeParse(body), a.items > 1000 ? 60 : 300)
+  console.log(`check of a saveCards list, ${a.items} items: plain ${plain.toFixed(2)} ms, zod ${zod.toFixed(2)} ms (plain at ${(plain / zod).toFixed(2)}x zod's time)`)
+}
 await sqliteRun()
 const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL
 if (pgUrl) await postgresRun(pgUrl)
