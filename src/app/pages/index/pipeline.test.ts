@@ -90,6 +90,35 @@ describe('first display', () => {
   })
 })
 
+describe('a check-off while the cloud fetch runs', () => {
+  it('keeps the checked cached cards, which that save already sent, instead of the older fetched ones', async () => {
+    const cached = stored()
+    cached.cards[0].items[1].name = '读书（缓存）'
+    const s = screen('cloud', stored(), cached)
+    s.deps.fetchHomeData = vi.fn(async () => {
+      const fetched = structuredClone(s.store.lists)
+      // The user ticks a cached row; its handler saves the whole list at once.
+      const row = s.state.cards[0].items[1]
+      row.completed = true
+      s.pipeline.noteCardEdit()
+      return fetched
+    })
+    await s.pipeline.reloadHome()
+    expect(s.state.cards[0].items[1]).toMatchObject({ name: '读书（缓存）', completed: true })
+    expect(s.state.tags).toEqual(['日常', '学习'])
+    expect(s.store.cache?.cards?.[0].items[1]).toMatchObject({ name: '读书（缓存）', completed: true })
+    expect(s.state.cloudLoaded).toBe(true)
+  })
+
+  it('without an edit the fetched cards replace the cached ones', async () => {
+    const cached = stored()
+    cached.cards[0].items[1].name = '读书（缓存）'
+    const s = screen('cloud', stored(), cached)
+    await s.pipeline.reloadHome()
+    expect(s.state.cards[0].items[1].name).toBe('读书')
+  })
+})
+
 describe('reactivity', () => {
   it('rows already on screen see what the carry-over and the generation changed', async () => {
     const f = fakeStore('local', stored())

@@ -78,6 +78,8 @@ function homeCacheOf(s: HomeState): HomeLists {
 
 export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   const paint = deps.afterPaint ?? (() => Promise.resolve())
+  // Card-list saves started by the user's own actions on this screen (see `noteCardEdit`).
+  let cardEdits = 0
   async function loadCards(list?: Card[]): Promise<void> {
     try {
       const given = Array.isArray(list)
@@ -149,15 +151,20 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     if (cache) {
       await Promise.all([loadCards(cache.cards), loadTags(cache.tags), loadRecurring(cache.recurring)])
       state.homeDataReady = true
-      // Let the cached day reach the screen before the stored lists are read and merged.
-      if (fetchDue) await paint()
     }
+    const editsBefore = cardEdits
+    // Let the cached day reach the screen before the stored lists are read and merged.
+    if (cache && fetchDue) await paint()
     if (fetchDue || !cache) {
       const started = Date.now()
       const data = await deps.fetchHomeData()
-      await Promise.all([loadCards(data.cards), loadTags(data.tags), loadRecurring(data.recurring)])
+      // A row of the cached day was changed while the fetch ran, and its handler saved the whole card
+      // list: the fetched cards are older than what the store holds now, and drawing them would undo
+      // the change on screen and let the next save of the load undo it in the store too.
+      const keepShown = Boolean(cache) && cardEdits !== editsBefore
+      await Promise.all([keepShown ? Promise.resolve() : loadCards(data.cards), loadTags(data.tags), loadRecurring(data.recurring)])
       logger.log('[onShow] 加载数据耗时', Date.now() - started, 'ms')
-      await deps.saveHomeCache({ cards: data.cards, tags: data.tags, recurring: data.recurring })
+      await deps.saveHomeCache({ cards: keepShown ? raw(state.cards) : data.cards, tags: data.tags, recurring: data.recurring })
       if (cloud) state.cloudLoaded = true
     }
     try {
@@ -275,6 +282,13 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   }
 
   return {
+    /**
+     * Every handler of this screen that changes `cards` and saves them calls this first, so that a
+     * reload that is still fetching keeps the changed cards rather than the older fetched ones.
+     */
+    noteCardEdit: () => {
+      cardEdits++
+    },
     loadCards,
     loadTags,
     loadRecurring,
