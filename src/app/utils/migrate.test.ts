@@ -131,16 +131,16 @@ describe('migrateLocalData', () => {
 describe('runLaunchMigration', () => {
   it('shows the loading text on the first launch only', async () => {
     const t = await boot()
-    t.migrate.runLaunchMigration()
+    await t.migrate.runLaunchMigration()
     expect(t.loading).toEqual(['show:新版本需更新本地数据，过程自动完成中...', 'hide'])
-    t.migrate.runLaunchMigration()
+    await t.migrate.runLaunchMigration()
     expect(t.loading).toHaveLength(2)
   })
 
   it('logs a thrown error and hides the indicator', async () => {
     const t = await boot()
     vi.spyOn(t.storage, 'get').mockImplementation(() => { throw new Error('broken') })
-    t.migrate.runLaunchMigration()
+    await t.migrate.runLaunchMigration()
     expect(t.loading).toEqual(['show:新版本需更新本地数据，过程自动完成中...', 'hide'])
     expect(t.logged('error', '[migrateLocalData] 迁移失败')).toHaveLength(1)
   })

@@ -135,7 +135,15 @@ export function migrateLocalData(): boolean {
  * The app's launch step: when the migration has not completed yet, runs it under a blocking loading
  * indicator, which is hidden in every case.
  */
-export function runLaunchMigration(): void {
+/** Resolves once the browser has painted (the loading text must be on screen before the work starts). */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0))
+    else setTimeout(resolve, 0)
+  })
+}
+
+export async function runLaunchMigration(): Promise<void> {
   let done = false
   try {
     done = isSet(storage.get(migrationKey))
@@ -145,6 +153,9 @@ export function runLaunchMigration(): void {
   if (done) return
   showLoading({ title: migrationLoadingText, mask: true })
   try {
+    // The migration itself is synchronous; without this pause the text would be shown and hidden
+    // within one task and never reach the screen, however long a large old data set takes.
+    await nextPaint()
     migrateLocalData()
   } catch (error) {
     appLogger.error('本地数据迁移失败', error)
