@@ -2,16 +2,20 @@
 // carryOverOverdue and mergeDuplicateCards on it. All figures are measured in this one run.
 import { isDeepStrictEqual } from 'node:util'
 import { carryOverOverdue, generateRecurring, mergeDuplicateCards } from '../../src/core/recurring'
-import { setLogSink } from '../../src/core/log'
+import { setLogSink, type LogLevel } from '../../src/core/log'
 import { buildAccount, comparable } from './account'
 import { referenceGenerate } from './reference'
 
-// Both walks write the same log lines; a silent sink keeps the terminal readable (the lines are still
-// built and the log function still reads its caller's line from a stack trace, so their cost is in
-// both figures). tsx would map every such trace through source maps, which a built app never does.
+// Both walks write the same log lines into a silent sink that keeps the terminal readable; the lines
+// are still built. The sink is set up as the built app's is: plain lines are kept without the
+// caller's line number (reading it means capturing the call stack), warnings and errors with it. A
+// second figure below gives every line its number, as the server's and a debug session's sinks do.
+// tsx would map every stack trace through source maps, which a built app never does.
 process.setSourceMapsEnabled(false)
 let lines = 0
-setLogSink(() => { lines += 1 })
+const countLine = () => { lines += 1 }
+const appLineFor = (level: LogLevel) => level !== 'log'
+setLogSink(countLine, { lineFor: appLineFor })
 
 // A user who plans most things weekly and last opened the app three days ago: every earlier instance
 // is on the cards (some done, some deleted for their day), a few strays remain from changed
@@ -60,21 +64,12 @@ const net = fast.copy.cards.reduce((n, c) => n + c.items.length, 0) - itemCount
 console.log(`generateRecurring: ${fast.ms.toFixed(2)} ms; written walk: ${slow.ms.toFixed(1)} ms; ratio ${(slow.ms / fast.ms).toFixed(0)}x (target >= 100x)`)
 console.log(`  identical cards, plans, flags and log lines: ${same ? 'yes' : 'NO'}; flags ${JSON.stringify(fast.flags)}; net items ${net >= 0 ? '+' : ''}${net}; ${fast.logged} log lines each`)
 
-// Each log line reads its caller's line number from the call stack, which costs the same in both
-// walks. With stack capture switched off (the log function then finds no frame and writes "?") the
-// walks themselves are compared. The log function installs its own prepareStackTrace, so replacing
-// that hook alone would change nothing: capture itself is stubbed and the trace limit set to 0.
-type Capture = ErrorConstructor & { captureStackTrace(target: object, ctor?: Function): void; stackTraceLimit: number }
-const E = Error as Capture
-const capture = E.captureStackTrace
-const limit = E.stackTraceLimit
-E.captureStackTrace = () => {}
-E.stackTraceLimit = 0
-const fastBare = runs(generateRecurring, 21)
-const slowBare = runs(referenceGenerate, 3)
-E.captureStackTrace = capture
-E.stackTraceLimit = limit
-console.log(`  without the stack lookup of the log lines: ${fastBare.ms.toFixed(2)} ms vs ${slowBare.ms.toFixed(1)} ms, ratio ${(slowBare.ms / fastBare.ms).toFixed(0)}x`)
+// Every log line with its caller's line number: the stack capture costs the same in both walks.
+setLogSink(countLine)
+const fastLines = runs(generateRecurring, 21)
+const slowLines = runs(referenceGenerate, 3)
+setLogSink(countLine, { lineFor: appLineFor })
+console.log(`  with the caller's line on every log line: ${fastLines.ms.toFixed(2)} ms vs ${slowLines.ms.toFixed(1)} ms, ratio ${(slowLines.ms / fastLines.ms).toFixed(0)}x`)
 
 // The same account right after that run, as when the home screen loads again the same day: nothing is
 // left to write, and each walk only confirms every day it passes.

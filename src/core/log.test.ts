@@ -17,6 +17,15 @@ describe('log', () => {
     expect(lines[1][2]).toEqual(['失败', 42])
   })
 
+  it('leaves the line out for the levels the sink does not want it for', () => {
+    const locations: string[] = []
+    setLogSink((_level, location) => locations.push(location), { lineFor: (level) => level !== 'log' })
+    log('log', 'core/recurring', 'a')
+    log('error', 'core/recurring', 'b')
+    expect(locations[0]).toBe('core/recurring')
+    expect(locations[1]).toMatch(/^core\/recurring:\d+$/)
+  })
+
   it('never throws when the sink fails', () => {
     setLogSink(() => { throw new Error('sink down') })
     expect(() => log('log', 'x', 'y')).not.toThrow()

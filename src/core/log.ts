@@ -8,17 +8,29 @@ const consoleSink: LogSink = (level, location, parts) => {
   console[level](`[${location}]`, ...parts)
 }
 
+export interface LogSinkOptions {
+  /**
+   * Which levels get the caller's line in their location. Reading it means capturing the call stack,
+   * a few microseconds a line, which adds up in walks that log once per generated instance; a sink
+   * that only keeps plain lines in memory can do without it ("utils/db" instead of "utils/db:42").
+   * Default: every level.
+   */
+  lineFor?: (level: LogLevel) => boolean
+}
+
 let sink: LogSink = consoleSink
+let lineFor: (level: LogLevel) => boolean = () => true
 
 /** Replaces where log lines go (tests collect them; the server may route them to its logger). */
-export function setLogSink(next: LogSink | null): void {
+export function setLogSink(next: LogSink | null, options: LogSinkOptions = {}): void {
   sink = next ?? consoleSink
+  lineFor = options.lineFor ?? (() => true)
 }
 
 /** Writes one log line. `module` is the module path ("utils/db"); the line is read from the call stack. */
 export function log(level: LogLevel, module: string, ...parts: unknown[]): void {
   try {
-    sink(level, `${module}:${callerLine()}`, parts)
+    sink(level, lineFor(level) ? `${module}:${callerLine()}` : module, parts)
   } catch {
     // Logging must never break the operation that logs.
   }

@@ -32,6 +32,11 @@ export function createAppLogSink(options: { debug: boolean; print?: LogSink }): 
   return { sink, entries: () => ring.slice() }
 }
 
+/** The levels that reach the console get the caller's line; plain lines in the buffer do without. */
+export function appLineFor(debug: boolean): (level: LogLevel) => boolean {
+  return (level) => debug || level !== 'log'
+}
+
 function describe(part: unknown): unknown {
   if (part === null || typeof part !== 'object') return typeof part === 'function' ? '[function]' : part
   if (part instanceof Error) return `${part.name}: ${part.message}`
@@ -42,6 +47,7 @@ function describe(part: unknown): unknown {
 /** Installs the app sink; the recent lines can be read from the console as `__quilloryLogs()`. */
 export function installAppLogSink(debug: boolean): void {
   const { sink, entries } = createAppLogSink({ debug })
-  setLogSink(sink)
+  // Lines that only go to the ring buffer keep their module without the caller's line (see lineFor).
+  setLogSink(sink, { lineFor: appLineFor(debug) })
   ;(globalThis as unknown as { __quilloryLogs: () => LogEntry[] }).__quilloryLogs = entries
 }
