@@ -22,6 +22,31 @@ const MIME: Record<string, string> = {
 }
 
 /**
+ * Every log line names its source line. In a minified bundle the line a stack trace gives is
+ * meaningless, so calls of a module logger (`logger.error(` / `appLogger.log(`) are given their line
+ * here, before anything else changes the text: `logger.at(42).error(`. Nothing else is touched and no
+ * line moves, so no source map is needed. Test files are left alone: their strings are test data.
+ */
+export function logLines(): Plugin {
+  const call = /\b(logger|appLogger)\.(log|warn|error)\(/g
+  return {
+    name: 'quillory-log-lines',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?')[0]
+      if (!/\/src\/.*\.(ts|vue)$/.test(file) || /\.test\.ts$/.test(file) || file.endsWith('/src/core/log.ts') || !code.includes('ogger.')) return null
+      const lines = code.split('\n')
+      let changed = false
+      for (let i = 0; i < lines.length; i += 1) {
+        const next = lines[i].replace(call, (_m, name: string, level: string) => `${name}.at(${i + 1}).${level}(`)
+        if (next !== lines[i]) { lines[i] = next; changed = true }
+      }
+      return changed ? { code: lines.join('\n'), map: null } : null
+    },
+  }
+}
+
+/**
  * The screens address their pictures as "/static/img/…": serve src/app/static under /static in dev and
  * copy it into the build.
  */
@@ -76,7 +101,7 @@ export function serviceWorker(template: string): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), staticFolder(r('./src/app/static')), serviceWorker(r('./src/app/public/sw.js'))],
+  plugins: [logLines(), vue(), staticFolder(r('./src/app/static')), serviceWorker(r('./src/app/public/sw.js'))],
   resolve: { alias: { '@core': r('./src/core'), '@app': r('./src/app') } },
   publicDir: 'src/app/public',
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },

@@ -36,12 +36,38 @@ export function log(level: LogLevel, module: string, ...parts: unknown[]): void 
   }
 }
 
-/** Returns a logger bound to one module: `const logger = moduleLogger('utils/db'); logger.error(...)`. */
-export function moduleLogger(module: string) {
+/** Writes one log line whose source line is already known (put there when the app is built). */
+export function logAt(level: LogLevel, module: string, line: number, ...parts: unknown[]): void {
+  try {
+    sink(level, lineFor(level) ? `${module}:${line}` : module, parts)
+  } catch {
+    // Logging must never break the operation that logs.
+  }
+}
+
+export interface ModuleLogger {
+  log(...parts: unknown[]): void
+  warn(...parts: unknown[]): void
+  error(...parts: unknown[]): void
+  /** The same logger for a call on a known source line: `logger.at(42).error(...)`. */
+  at(line: number): Omit<ModuleLogger, 'at'>
+}
+
+/**
+ * Returns a logger bound to one module: `const logger = moduleLogger('utils/db'); logger.error(...)`.
+ * The app's build rewrites such calls to `logger.at(<line>).error(...)` (see vite.config.ts), because
+ * the line a stack trace gives in a minified bundle says nothing; elsewhere the stack is read.
+ */
+export function moduleLogger(module: string): ModuleLogger {
   return {
     log: (...parts: unknown[]) => log('log', module, ...parts),
     warn: (...parts: unknown[]) => log('warn', module, ...parts),
     error: (...parts: unknown[]) => log('error', module, ...parts),
+    at: (line: number) => ({
+      log: (...parts: unknown[]) => logAt('log', module, line, ...parts),
+      warn: (...parts: unknown[]) => logAt('warn', module, line, ...parts),
+      error: (...parts: unknown[]) => logAt('error', module, line, ...parts),
+    }),
   }
 }
 
@@ -57,7 +83,10 @@ type V8ErrorConstructor = ErrorConstructor & {
 // call sites instead; other engines fall back to reading the text.
 function callerLine(): string {
   const E = Error as V8ErrorConstructor
-  if (typeof E.captureStackTrace === 'function') {
+  // Where Node maps stack traces through source maps (tsx turns that on), only the text form carries
+  // the source's own line numbers; raw call sites give the transpiled ones.
+  const mapped = typeof process !== 'undefined' && (process as { sourceMapsEnabled?: boolean }).sourceMapsEnabled === true
+  if (!mapped && typeof E.captureStackTrace === 'function') {
     const prepare = E.prepareStackTrace
     const limit = E.stackTraceLimit
     try {
