@@ -13,5 +13,7 @@ const step = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
-step('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'])
+// Each run builds into its own folder, so a build running elsewhere in the project (npm start, a
+// second test run) is no reason to stop.
+step('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'])
 step('npx', ['playwright', 'test', '--reporter=list,json', ...process.argv.slice(2)])
