@@ -2,6 +2,7 @@
 // off, the week strip and the month grid. Data is seeded through the real device store (IndexedDB
 // "quillory"/"kv": one record per key, the key out of line, the value as stored).
 import { expect, test } from '@playwright/test'
+import { seedStore } from './support/store'
 import type { Page } from '@playwright/test'
 
 // Wednesday 16 July 2025, 09:00 in Shanghai (the config's zone).
@@ -31,25 +32,6 @@ const seed = {
   __orlaneth_notice_read__: true,
   __local_data_migrated_v2__: '1',
   __orlaneth_storage_mode__: 'local',
-}
-
-async function seedStore(page: Page, entries: Record<string, unknown>) {
-  await page.goto('/healthz')
-  await page.evaluate(async (data) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quillory', 1)
-      req.onupgradeneeded = () => req.result.createObjectStore('kv')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('kv', 'readwrite')
-      for (const [k, v] of Object.entries(data)) tx.objectStore('kv').put(v, k)
-      tx.oncomplete = () => resolve()
-      tx.onerror = () => reject(tx.error)
-    })
-    db.close()
-  }, entries)
 }
 
 /** The stored value of a key, read from IndexedDB as the app committed it. */

@@ -2,6 +2,7 @@
 // device store: the first start (dirty: fetch, carry-over, generation, saves) and a cached show, and
 // the size of the JavaScript the first screen needs. Figures are printed with their ratio to target.
 import { spawn, spawnSync, execSync } from 'node:child_process'
+import { seedStore } from '../../e2e/support/store'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -82,22 +83,7 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
       const page = await context.newPage()
       page.on('pageerror', (err) => console.error('page error:', err.message))
-      await page.goto(`${base}/healthz`)
-      await page.evaluate(async (entries) => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const req = indexedDB.open('quillory', 1)
-          req.onupgradeneeded = () => req.result.createObjectStore('kv')
-          req.onsuccess = () => resolve(req.result)
-          req.onerror = () => reject(req.error)
-        })
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction('kv', 'readwrite')
-          for (const [k, v] of Object.entries(entries)) tx.objectStore('kv').put(v, k)
-          tx.oncomplete = () => resolve()
-          tx.onerror = () => reject(tx.error)
-        })
-        db.close()
-      }, account.entries)
+      await seedStore(page, account.entries, `${base}/healthz`)
       await page.addInitScript(probe(names))
       // The driver's inspector previews every console argument; muting console.log shows that share.
       if (muteLog) await page.addInitScript('console.log = () => {}')
