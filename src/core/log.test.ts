@@ -24,6 +24,9 @@ describe('log', () => {
     log('error', 'core/recurring', 'b')
     expect(locations[0]).toBe('core/recurring')
     expect(locations[1]).toMatch(/^core\/recurring:\d+$/)
+    // A line put in at build time is kept: it costs nothing.
+    moduleLogger('core/recurring').at(583).log('c')
+    expect(locations[2]).toBe('core/recurring:583')
   })
 
   it('never throws when the sink fails', () => {

@@ -39,7 +39,8 @@ export function log(level: LogLevel, module: string, ...parts: unknown[]): void 
 /** Writes one log line whose source line is already known (put there when the app is built). */
 export function logAt(level: LogLevel, module: string, line: number, ...parts: unknown[]): void {
   try {
-    sink(level, lineFor(level) ? `${module}:${line}` : module, parts)
+    // A known line costs nothing, so it is kept whatever `lineFor` says.
+    sink(level, `${module}:${line}`, parts)
   } catch {
     // Logging must never break the operation that logs.
   }

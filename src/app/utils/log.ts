@@ -47,7 +47,8 @@ function describe(part: unknown): unknown {
 /** Installs the app sink; the recent lines can be read from the console as `__quilloryLogs()`. */
 export function installAppLogSink(debug: boolean): void {
   const { sink, entries } = createAppLogSink({ debug })
-  // Lines that only go to the ring buffer keep their module without the caller's line (see lineFor).
+  // The build puts the source line into module-logger calls; any other call that only reaches the
+  // ring buffer keeps its module without reading the line from the stack (see lineFor).
   setLogSink(sink, { lineFor: appLineFor(debug) })
   ;(globalThis as unknown as { __quilloryLogs: () => LogEntry[] }).__quilloryLogs = entries
 }
