@@ -7,10 +7,11 @@ import { buildAccount, comparable } from './account'
 import { referenceGenerate } from './reference'
 
 // Both walks write the same log lines into a silent sink that keeps the terminal readable; the lines
-// are still built. The sink is set up as the built app's is: plain lines are kept without the
-// caller's line number (reading it means capturing the call stack), warnings and errors with it. A
-// second figure below gives every line its number, as the server's and a debug session's sinks do.
-// tsx would map every stack trace through source maps, which a built app never does.
+// are still built. In the built app no log line captures the call stack: the build writes each call's
+// source line into it. tsx has no such build step, so the sink here skips the stack capture for plain
+// lines instead, which costs the same as the built app. A second figure below captures the stack for
+// every line, as the server under tsx does. tsx would also map every stack trace through source maps,
+// which is switched off here.
 process.setSourceMapsEnabled(false)
 let lines = 0
 const countLine = () => { lines += 1 }
