@@ -15,6 +15,9 @@ export const colorNames: Readonly<Record<string, string>> = {
   '#A0E354': '绿色',
 }
 
+/** Each colour of the chooser is a target of at least 44 px, so the column is never narrower. */
+export const chooserMinWidthPx = 44
+
 export interface ScreenRect {
   top: number
   bottom: number
@@ -38,14 +41,19 @@ export function closedChooser(): ChooserState {
   return { open: false, cardIndex: -1, itemIndex: -1, item: null, top: 0, left: 0, opacity: 0 }
 }
 
+/** 80 design units; the screen may ask for a wider column so that each colour is a big enough target. */
+export function chooserWidth(viewportWidth: number, minWidth = 0): number {
+  return Math.max((80 / 750) * viewportWidth, minWidth)
+}
+
 /**
  * Under the icon, centred on it, kept 8 px inside the screen; the right-hand bound wins on a screen too
  * narrow for both. Null when either rectangle is unknown: the chooser then keeps its last place.
  */
-export function chooserPlacement(icon: ScreenRect | null | undefined, viewport: ScreenRect | null | undefined): { top: number; left: number; width: number } | null {
+export function chooserPlacement(icon: ScreenRect | null | undefined, viewport: ScreenRect | null | undefined, minWidth = 0): { top: number; left: number; width: number } | null {
   if (!icon || !viewport) return null
   const vw = viewport.width ?? viewport.right - viewport.left
-  const w = (80 / 750) * vw
+  const w = chooserWidth(vw, minWidth)
   const centre = (icon.left + icon.right) / 2
   const left = Math.min(Math.max(centre - w / 2, 8), vw - w - 8)
   return { top: icon.bottom + 4, left, width: w }
