@@ -7,6 +7,8 @@ import type { Migration } from './migrations'
 import { migrations as defaultMigrations, migrationSql, MigrationError } from './migrations'
 import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, SessionRow, Store, SyncTake } from './types'
 import { DOC_KINDS } from './types'
+import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
+import { historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, rowValues } from './history-rows'
 
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
@@ -40,6 +42,7 @@ async function runPostgresMigrations(pool: pg.Pool, list: Migration[]): Promise<
       try {
         await client.query('BEGIN')
         await client.query(migrationSql(m, 'postgres'))
+        await m.data?.postgres(client)
         await client.query('INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)', [m.id, m.name, Date.now()])
         await client.query('COMMIT')
       } catch (err) {
@@ -107,6 +110,37 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     return { status: 'ok', docs: { cards: row.cards, tags: row.tags, recurring: row.recurring, history: row.history } }
   }
 
+  // The history of an account is written under one transaction-scoped lock, taken before anything is
+  // read (see updateDoc), so that the lookup, the count and the insert of a check-off see every earlier one.
+  async function historyTx<T>(openid: string, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${openid}\u001fhistory`])
+      return fn(c)
+    })
+  }
+
+  type Meta = { count: number; nextSeq: number }
+  async function metaOf(c: Q, openid: string): Promise<Meta> {
+    const { rows } = await c.query<Meta>('SELECT count, next_seq AS "nextSeq" FROM history_meta WHERE openid = $1', [openid])
+    return rows[0] ?? { count: 0, nextSeq: 0 }
+  }
+  async function putMeta(c: Q, openid: string, meta: Meta): Promise<void> {
+    await c.query(`INSERT INTO history_meta (openid, count, next_seq) VALUES ($1, $2, $3)
+      ON CONFLICT (openid) DO UPDATE SET count = EXCLUDED.count, next_seq = EXCLUDED.next_seq`, [openid, meta.count, meta.nextSeq])
+  }
+  async function replaceHistoryWith(c: Q, openid: string, rows: HistoryRowValues[]): Promise<void> {
+    await c.query('DELETE FROM history_records WHERE openid = $1', [openid])
+    await insertHistoryRowsPg(c, openid, rows)
+    await putMeta(c, openid, { count: rows.length, nextSeq: rows.length })
+  }
+  async function updateHistoryRow(c: Q, openid: string, seq: number, record: unknown): Promise<void> {
+    const h = historyColumns(record)
+    await c.query(`UPDATE history_records SET rec_id = $1, category = $2, task_name = $3, parent_name = $4, completed_at = $5, json = $6
+      WHERE openid = $7 AND seq = $8`, [h.recId, h.category, h.taskName, h.parentName, h.completedAt, h.json, openid, seq])
+  }
+  const entryArgs = (e: EntryKey) => [nameKey(e.category), nameKey(e.taskName), parentKey(e.parentName)]
+  const ENTRY = 'openid = $1 AND category = $2 AND task_name = $3 AND parent_name = $4'
+
   let pruneAt = 0
 
   const store: Store = {
@@ -154,6 +188,69 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         const { rows } = await c.query<{ json: string }>('SELECT json FROM docs WHERE openid = $1 AND kind = $2', [openid, kind])
         const { json, result } = fn(rows[0]?.json ?? null)
         if (json !== null) await putDocsWith(c, openid, { [kind]: json }, Date.now())
+        return result
+      })
+    },
+
+    async getHistoryJson(openid) {
+      const { rows } = await pool.query<{ j: string }>(
+        `SELECT coalesce(string_agg(json, ',' ORDER BY seq), '') AS j FROM history_records WHERE openid = $1`, [openid])
+      return `[${rows[0]?.j ?? ''}]`
+    },
+    async replaceHistory(openid, records) {
+      const rows = historyRowsOf(records)
+      await historyTx(openid, (c) => replaceHistoryWith(c, openid, rows))
+    },
+    async addHistoryRecord(openid, entry, day, completedAt, record, max) {
+      return historyTx(openid, async (c) => {
+        const found = (await c.query<{ seq: number; json: string }>(
+          `SELECT seq, json FROM history_records WHERE ${ENTRY} AND completed_at >= $5 AND completed_at < $6 ORDER BY seq LIMIT 1`,
+          [openid, ...entryArgs(entry), day[0], day[1]])).rows[0]
+        if (found) {
+          const kept = JSON.parse(found.json) as Record<string, unknown>
+          kept.completedAt = completedAt
+          await updateHistoryRow(c, openid, found.seq, kept)
+          return { record: kept, added: false }
+        }
+        const meta = await metaOf(c, openid)
+        if (meta.count >= max) return null
+        await insertHistoryRowsPg(c, openid, [rowValues(meta.nextSeq, historyColumns(record))])
+        await putMeta(c, openid, { count: meta.count + 1, nextSeq: meta.nextSeq + 1 })
+        return { record, added: true }
+      })
+    },
+    async removeHistoryRecords(openid, removal) {
+      return historyTx(openid, async (c) => {
+        const r = removal._id
+          ? await c.query('DELETE FROM history_records WHERE openid = $1 AND rec_id = $2', [openid, nameKey(removal._id)])
+          : removal.day
+            ? await c.query(`DELETE FROM history_records WHERE ${ENTRY} AND completed_at >= $5 AND completed_at < $6`,
+              [openid, ...entryArgs(removal.entry), removal.day[0], removal.day[1]])
+            : await c.query(`DELETE FROM history_records WHERE ${ENTRY}`, [openid, ...entryArgs(removal.entry)])
+        const gone = r.rowCount ?? 0
+        if (gone) {
+          const meta = await metaOf(c, openid)
+          await putMeta(c, openid, { count: meta.count - gone, nextSeq: meta.nextSeq })
+        }
+        return gone
+      })
+    },
+    async editHistory<T>(openid: string, scope: { category?: string }, fn: (rows: HistoryRow[]) => HistoryEdit<T>) {
+      return historyTx(openid, async (c) => {
+        const { rows } = scope.category === undefined
+          ? await c.query<{ seq: number; json: string }>('SELECT seq, json FROM history_records WHERE openid = $1 ORDER BY seq', [openid])
+          : await c.query<{ seq: number; json: string }>(
+            'SELECT seq, json FROM history_records WHERE openid = $1 AND category = $2 ORDER BY seq', [openid, nameKey(scope.category)])
+        const { changed, dropped, result } = fn(rows.map((r) => ({ seq: r.seq, record: JSON.parse(r.json) as Record<string, unknown> })))
+        for (const row of changed) await updateHistoryRow(c, openid, row.seq, row.record)
+        if (dropped.length) {
+          const r = await c.query('DELETE FROM history_records WHERE openid = $1 AND seq = ANY($2::bigint[])', [openid, dropped])
+          const gone = r.rowCount ?? 0
+          if (gone) {
+            const meta = await metaOf(c, openid)
+            await putMeta(c, openid, { count: meta.count - gone, nextSeq: meta.nextSeq })
+          }
+        }
         return result
       })
     },
@@ -295,6 +392,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         await c.query('INSERT INTO account_openids (openid, account_id, created_at) VALUES ($1, $2, $3)', [code, accountId, now])
         await c.query('UPDATE accounts SET openid = $1 WHERE id = $2', [code, accountId])
         await putDocsWith(c, code, taken.docs, now)
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${code}\u001fhistory`])
+        await replaceHistoryWith(c, code, historyRowsOfJson(taken.docs.history))
         return { status: 'ok', openid: code }
       })
     },
