@@ -10,9 +10,11 @@ import type { Store } from './store/types'
 import type { Mailer } from './mail'
 import type { CloudResult, FnContext, FunctionTable, SessionAccount } from './functions/types'
 import { functions as defaultFunctions, SYNC_CODE_FUNCTIONS } from './functions/index'
+import { maxBodyBytes } from '@core/limits'
 import { readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
 
-export const BODY_LIMIT = 5 * 1024 * 1024
+/** Sized for a whole-list save of the largest account the app allows (see @core/limits). */
+export const BODY_LIMIT = maxBodyBytes
 
 export interface AppOptions {
   settings: Settings

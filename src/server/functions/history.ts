@@ -6,8 +6,8 @@ import { z } from 'zod'
 import { localDayBounds, renameCompletions, type EntryRef } from '@core/history'
 import type { CompletionRecord } from '@core/types'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isListSave, maxHistoryLength, maxNameLength, maxShortText, name, ok, parseInput, shortText, withOpenid } from './lists'
-import { isNumber, isString, orNull, recordOf } from './shape'
+import { codes, fail, id, isListSave, maxHistoryLength, name, ok, parseInput, shortText, withOpenid } from './lists'
+import { isCompletionRecord, maxRenames } from '@core/limits'
 
 // Stored records may lack fields (an absent one means its empty value); a new one names its entry.
 export const recordSchema = z.looseObject({
@@ -18,15 +18,11 @@ export const recordSchema = z.looseObject({
   completedAt: z.number().nullable().optional(),
 })
 
-// The same rules as a plain check, for the fast path of a whole-list save (see ./shape).
-const isName = isString(maxNameLength)
-export const isRecordEntry = recordOf({
-  _id: isString(maxShortText), category: isName, taskName: isName, parentName: orNull(isName), completedAt: orNull(isNumber),
-})
+// The same rules as a plain check (isCompletionRecord), for the fast path of a whole-list save: @core/limits.
 
 const readInput = withOpenid({})
 export const saveInput = withOpenid({ items: z.array(recordSchema).max(maxHistoryLength) })
-export const isHistorySave = isListSave(isRecordEntry, maxHistoryLength)
+export const isHistorySave = isListSave(isCompletionRecord, maxHistoryLength)
 const addInput = withOpenid({
   record: recordSchema.extend({ _id: id.optional(), category: name, taskName: name, completedAt: z.number().optional() }),
 })
@@ -46,7 +42,7 @@ const renameInput = withOpenid({
       oldParentName: name.nullable().optional(),
       newParentName: name.nullable().optional(),
     }))
-    .max(10_000),
+    .max(maxRenames),
 })
 
 /** Same form as the device's ids: epoch milliseconds and six base-36 characters. */
