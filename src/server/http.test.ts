@@ -184,7 +184,7 @@ describe('the built app', () => {
     // A screen address opened directly gets the app; a missing file or API path does not.
     expect((await get('/pages/login/login', 'text/html')).body).toContain('<title>Q</title>')
     expect((await get('/assets/missing.js')).statusCode).toBe(404)
-    expect((await get('/healthz')).json()).toEqual({ status: 'ok' })
+    expect((await get('/healthz')).json()).toEqual({ status: 'ok', store: 'ok' })
   })
 })
 

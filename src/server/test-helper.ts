@@ -28,6 +28,8 @@ export interface TestServerOptions {
   functions?: FunctionTable
   /** Collects the server's log lines. */
   logLines?: string[]
+  /** With engine "postgres": this database instead of TEST_DATABASE_URL. */
+  postgresUrl?: string
 }
 
 export interface CallOptions {
@@ -86,7 +88,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   let store: Store
   let schema: string | null = null
   if (engine === 'postgres') {
-    const url = process.env.TEST_DATABASE_URL
+    const url = options.postgresUrl ?? process.env.TEST_DATABASE_URL
     if (!url) throw new Error('TEST_DATABASE_URL is not set')
     schema = `t_${process.pid}_${Date.now().toString(36)}_${counter++}_${randomBytes(3).toString('hex')}`
     store = await openPostgresStore(url, { schema, max: 5 })
@@ -160,7 +162,8 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close()
       await store.close()
-      if (schema && process.env.TEST_DATABASE_URL) await dropPostgresSchema(process.env.TEST_DATABASE_URL, schema)
+      const url = options.postgresUrl ?? process.env.TEST_DATABASE_URL
+      if (schema && url) await dropPostgresSchema(url, schema)
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -26,6 +26,7 @@ export interface PostgresOptions {
   /** Work in this schema (created when missing); tests use one schema per run. */
   schema?: string
   max?: number
+  connectionTimeoutMs?: number
 }
 
 type Q = pg.PoolClient | pg.Pool
@@ -62,11 +63,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
+    // While the database is unreachable a call waits this long for a connection, then fails with the
+    // server's busy answer instead of hanging.
+    connectionTimeoutMillis: options.connectionTimeoutMs ?? 10_000,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
-  // An idle client that loses its connection must not crash the process.
-  pool.on('error', (err) => console.error('[store/postgres] idle client error:', err.message))
+  // A client that loses its connection emits 'error'. The pool listens only while a client is idle; one
+  // that is checked out (inside a transaction) would throw the event at the process and end it. So every
+  // client gets a listener of its own the moment it is made: the query in flight fails on its own, the
+  // pool drops the broken client on release, and the next call opens a fresh connection.
+  const logLost = (err: Error) => console.error('[store/postgres] connection lost:', err.message)
+  pool.on('connect', (client) => client.on('error', logLost))
+  pool.on('error', logLost)
   try {
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
     await runPostgresMigrations(pool, options.migrations ?? defaultMigrations)
@@ -77,16 +86,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect()
+    // A client whose ROLLBACK fails is in an unknown state (its connection is usually gone): destroy it
+    // rather than hand it to the next call.
+    let broken: Error | undefined
     try {
       await client.query('BEGIN')
       const out = await fn(client)
       await client.query('COMMIT')
       return out
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined)
+      await client.query('ROLLBACK').catch((e: Error) => { broken = e })
       throw err
     } finally {
-      client.release()
+      client.release(broken)
     }
   }
 
@@ -147,6 +159,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     engine: 'postgres',
     async close() {
       await pool.end()
+    },
+    async ping(timeoutMs) {
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), timeoutMs) })
+      try {
+        return await Promise.race([pool.query('SELECT 1').then(() => true, () => false), late])
+      } finally {
+        clearTimeout(timer)
+      }
     },
 
     async getDoc(openid, kind) {

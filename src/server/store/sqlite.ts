@@ -246,6 +246,14 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     async close() {
       db.close()
     },
+    async ping() {
+      try {
+        db.prepare('SELECT 1').get()
+        return true
+      } catch {
+        return false
+      }
+    },
 
     async getDoc(openid, kind) {
       return (q.getDoc.get(openid, kind) as string | undefined) ?? null

@@ -115,6 +115,8 @@ export type BindResult = { status: 'ok'; openid: string } | { status: 'none' | '
 export interface Store extends DocStore, HistoryStore {
   readonly engine: 'sqlite' | 'postgres'
   close(): Promise<void>
+  /** Whether the database answers a trivial query within `timeoutMs` (for /healthz). */
+  ping(timeoutMs: number): Promise<boolean>
 
   // Accounts and sessions.
   /** Creates the account; null when the e-mail is taken. Also records the user for the statistics. */
