@@ -36,6 +36,8 @@ export interface CallOptions {
   /** The Cookie header to send (a session from `login`/`createUser`). */
   cookie?: string
   headers?: Record<string, string>
+  /** The address the call comes from (the socket's peer). */
+  remoteAddress?: string
 }
 
 export interface CallReply {
@@ -116,6 +118,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
         ...callOptions.headers,
       },
       payload: JSON.stringify(data),
+      ...(callOptions.remoteAddress ? { remoteAddress: callOptions.remoteAddress } : {}),
     })
     const raw = res.headers['set-cookie']
     const last = Array.isArray(raw) ? raw[raw.length - 1] : raw

@@ -154,6 +154,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const ENTRY = 'openid = $1 AND category = $2 AND task_name = $3 AND parent_name = $4'
 
   let pruneAt = 0
+  let loginPruneAt = 0
 
   const store: Store = {
     engine: 'postgres',
@@ -339,6 +340,34 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         await c.query('UPDATE email_codes SET failures = failures + 1 WHERE email = $1', [email])
         return 'wrong'
       })
+    },
+
+    async loginLockedUntil(keys, now) {
+      const { rows } = await pool.query<{ until: number | null }>(
+        'SELECT max(locked_until)::bigint AS until FROM login_failures WHERE key = ANY($1::text[])', [keys])
+      const until = Number(rows[0]?.until ?? 0)
+      return until > now ? until : 0
+    },
+    async recordLoginFailure(keys, windowMs, lockMs, now) {
+      if (now - loginPruneAt > 3_600_000) {
+        loginPruneAt = now
+        await pool.query('DELETE FROM login_failures WHERE window_start < $1 AND locked_until < $2', [now - 86_400_000, now])
+      }
+      await tx(async (c) => {
+        for (const { key, limit } of keys) {
+          const { rows } = await c.query<{ count: number }>(`INSERT INTO login_failures (key, window_start, count, locked_until) VALUES ($1, $2, 1, 0)
+            ON CONFLICT (key) DO UPDATE SET
+              count = CASE WHEN login_failures.window_start + $3 <= EXCLUDED.window_start THEN 1 ELSE login_failures.count + 1 END,
+              window_start = CASE WHEN login_failures.window_start + $3 <= EXCLUDED.window_start THEN EXCLUDED.window_start ELSE login_failures.window_start END
+            RETURNING count`, [key, now, windowMs])
+          if (rows[0].count >= limit) {
+            await c.query('UPDATE login_failures SET count = 0, window_start = $1, locked_until = $2 WHERE key = $3', [now, now + lockMs, key])
+          }
+        }
+      })
+    },
+    async clearLoginFailures(keys) {
+      await pool.query('DELETE FROM login_failures WHERE key = ANY($1::text[])', [keys])
     },
 
     async hitRateLimit(key, windowMs, limit, now) {

@@ -74,6 +74,15 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
         window_start = CASE WHEN rate_limits.window_start + ? <= excluded.window_start THEN excluded.window_start ELSE rate_limits.window_start END
       RETURNING count`).pluck(),
     pruneLimits: db.prepare('DELETE FROM rate_limits WHERE window_start < ?'),
+    lockedUntil: db.prepare('SELECT locked_until FROM login_failures WHERE key = ?').pluck(),
+    failLogin: db.prepare(`INSERT INTO login_failures (key, window_start, count, locked_until) VALUES (?, ?, 1, 0)
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN login_failures.window_start + ? <= excluded.window_start THEN 1 ELSE login_failures.count + 1 END,
+        window_start = CASE WHEN login_failures.window_start + ? <= excluded.window_start THEN excluded.window_start ELSE login_failures.window_start END
+      RETURNING count`).pluck(),
+    lockLogin: db.prepare('UPDATE login_failures SET count = 0, window_start = ?, locked_until = ? WHERE key = ?'),
+    clearLogin: db.prepare('DELETE FROM login_failures WHERE key = ?'),
+    pruneLogin: db.prepare('DELETE FROM login_failures WHERE window_start < ? AND locked_until < ?'),
     insertUser: db.prepare('INSERT INTO users (user_key, first_day, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     insertActivity: db.prepare('INSERT INTO activity (day, user_key) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     totalUsers: db.prepare('SELECT COUNT(*) FROM users').pluck(),
@@ -240,6 +249,14 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   }
 
   let pruneAt = 0
+  let loginPruneAt = 0
+
+  const recordLoginFailureTx = db.transaction((keys: readonly { key: string; limit: number }[], windowMs: number, lockMs: number, now: number) => {
+    for (const { key, limit } of keys) {
+      const count = q.failLogin.get(key, now, windowMs, windowMs) as number
+      if (count >= limit) q.lockLogin.run(now, now + lockMs, key)
+    }
+  })
 
   const store: Store = {
     engine: 'sqlite',
@@ -328,6 +345,22 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     },
     async checkCode(email, matches, maxFailures, now) {
       return checkCodeTx(email, matches, maxFailures, now)
+    },
+
+    async loginLockedUntil(keys, now) {
+      let until = 0
+      for (const key of keys) until = Math.max(until, (q.lockedUntil.get(key) as number | undefined) ?? 0)
+      return until > now ? until : 0
+    },
+    async recordLoginFailure(keys, windowMs, lockMs, now) {
+      if (now - loginPruneAt > 3_600_000) {
+        loginPruneAt = now
+        q.pruneLogin.run(now - 86_400_000, now)
+      }
+      recordLoginFailureTx(keys, windowMs, lockMs, now)
+    },
+    async clearLoginFailures(keys) {
+      for (const key of keys) q.clearLogin.run(key)
     },
 
     async hitRateLimit(key, windowMs, limit, now) {

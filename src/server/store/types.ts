@@ -139,6 +139,16 @@ export interface Store extends DocStore, HistoryStore {
    */
   checkCode(email: string, matches: (row: CodeRow) => boolean, maxFailures: number, now: number): Promise<CodeCheck>
 
+  /** The latest moment until which one of `keys` is locked for logins, or 0 when none is. */
+  loginLockedUntil(keys: readonly string[], now: number): Promise<number>
+  /**
+   * Counts a failed login under each key, in a window of `windowMs` from the key's first failure; a
+   * key that reaches its `limit` is locked for `lockMs` and starts counting afresh.
+   */
+  recordLoginFailure(keys: readonly { key: string; limit: number }[], windowMs: number, lockMs: number, now: number): Promise<void>
+  /** Forgets the failures (and a lock) of the keys: a successful login. */
+  clearLoginFailures(keys: readonly string[]): Promise<void>
+
   /** Counts one event under `key` in a fixed window; false when the limit was already reached. */
   hitRateLimit(key: string, windowMs: number, limit: number, now: number): Promise<boolean>
 
