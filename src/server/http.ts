@@ -34,7 +34,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // A hop count as proxy-addr's trust function: the hops counted from the socket's peer inward.
+    trustProxy: typeof settings.trustProxy === 'number'
+      ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+      : settings.trustProxy,
     // Per-request lines would cost more than the calls themselves; failures are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.log === false ? false : {
