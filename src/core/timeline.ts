@@ -443,3 +443,110 @@ export function dayTotalText(categories: readonly TimelineCategory[] | null | un
   }
   return formatTotalDuration(minutes)
 }
+
+// ---------------------------------------------------------------------------------------------------
+// All-days view: done and undone side by side, paired by category
+
+/** One category of a day in the all-days view: its done rows on the left, its undone rows on the right. */
+export interface PairedCategory {
+  category: string
+  completed: TimelineCategory
+  uncompleted: TimelineCategory
+}
+
+export interface PairedDay {
+  year: number
+  date: number
+  pairedCategories: PairedCategory[]
+}
+
+export interface PairedMonth {
+  year: number
+  month: number
+  items: PairedDay[]
+}
+
+interface PairBucket {
+  year: number
+  month: number
+  date: number
+  categories: Map<string, PairedCategory>
+}
+
+/**
+ * Pairs the days of the done and the undone source by category, so that a category sits at the same
+ * height in both columns; a side without rows of that category holds an empty task list. Categories
+ * keep their first arrival, the done source's first.
+ */
+export function buildPairedDays(done: readonly TimelineMonth[] | null | undefined, undone: readonly TimelineMonth[] | null | undefined): PairedMonth[] {
+  const days = new Map<string, PairBucket>()
+  const pairOf = (month: TimelineMonth, day: TimelineDay, category: string): PairedCategory => {
+    const key = `${month.year}-${month.month}-${day.date}`
+    let bucket = days.get(key)
+    if (!bucket) {
+      bucket = { year: month.year, month: month.month, date: day.date, categories: new Map() }
+      days.set(key, bucket)
+    }
+    let pair = bucket.categories.get(category)
+    if (!pair) {
+      pair = { category, completed: { category, tasks: [] }, uncompleted: { category, tasks: [] } }
+      bucket.categories.set(category, pair)
+    }
+    return pair
+  }
+  eachDay(done, (month, day) => {
+    for (const c of day.categories) {
+      const rows = (c.tasks ?? []).filter((r) => !r.isUncompleted)
+      if (rows.length) pairOf(month, day, c.category).completed.tasks.push(...rows)
+    }
+  })
+  eachDay(undone, (month, day) => {
+    for (const c of day.categories) {
+      const rows = c.tasks ?? []
+      if (rows.length) pairOf(month, day, c.category).uncompleted.tasks.push(...rows)
+    }
+  })
+  const months = new Map<string, PairedMonth>()
+  for (const bucket of days.values()) {
+    const key = `${bucket.year}-${bucket.month}`
+    let month = months.get(key)
+    if (!month) {
+      month = { year: bucket.year, month: bucket.month, items: [] }
+      months.set(key, month)
+    }
+    month.items.push({ year: bucket.year, date: bucket.date, pairedCategories: [...bucket.categories.values()] })
+  }
+  const list = [...months.values()]
+  list.sort((a, b) => b.year - a.year || b.month - a.month)
+  for (const m of list) m.items.sort((a, b) => b.date - a.date)
+  return list
+}
+
+const hasUndone = (day: PairedDay) => day.pairedCategories.some((p) => p.uncompleted.tasks.length > 0)
+
+/**
+ * The last seven days (today and the six before it) plus any older day that still holds undone rows.
+ * `leftOut` tells whether an older day with done rows only was dropped.
+ */
+export function limitToRecentDays(list: readonly PairedMonth[], now: number | Date = Date.now()): { months: PairedMonth[]; leftOut: boolean } {
+  const today = new Date(now)
+  const cutoff = dateKeyOf(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6))
+  const p = (n: number) => String(n).padStart(2, '0')
+  let leftOut = false
+  const months: PairedMonth[] = []
+  for (const month of list) {
+    const items = month.items.filter((day) => {
+      const key = `${String(month.year).padStart(4, '0')}-${p(month.month)}-${p(day.date)}`
+      if (key >= cutoff || hasUndone(day)) return true
+      leftOut = true
+      return false
+    })
+    if (items.length) months.push({ ...month, items })
+  }
+  return { months, leftOut }
+}
+
+/** A day whose categories all have nothing left undone: it gets the bingo mark. */
+export function isDayAllDone(day: PairedDay): boolean {
+  return day.pairedCategories.length > 0 && !hasUndone(day)
+}
