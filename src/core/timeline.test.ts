@@ -12,6 +12,7 @@ import {
   filterTimeline,
   groupHistoryByDay,
   mergeDoneAndUndone,
+  rowTimeLookup,
   rowTimeText,
   splitHighlight,
   undoneRowsOf,
@@ -276,6 +277,7 @@ describe('row times and day totals', () => {
     ['a child row shows only its own time', done('跑步', { isChild: true, parentName: 'x' }), '日常', ''],
   ])('%s', (_name, row, category, expected) => {
     expect(rowTimeText(row, category, cards)).toBe(expected)
+    expect(rowTimeLookup(cards)(row, category)).toBe(expected)
   })
 
   it.each([
@@ -305,6 +307,7 @@ describe('row times and day totals', () => {
       { category: '工作', tasks: [done('跑步')] },
     ]
     expect(dayTotalText(categories, cards)).toBe('共1小时30分钟')
+    expect(dayTotalText(categories, rowTimeLookup(cards))).toBe('共1小时30分钟')
   })
 })
 

@@ -425,6 +425,33 @@ export function rowTimeText(row: TimelineRow, category: string, cards: readonly 
 }
 
 /**
+ * rowTimeText for many rows over one card list: the first card of each category and the first item of
+ * each name are looked up once, so a long list does not search the cards for every row.
+ */
+export function rowTimeLookup(cards: readonly Card[] | null | undefined): (row: TimelineRow, category: string) => TimeText {
+  const byCategory = new Map<string, Map<string, Item>>()
+  for (const card of Array.isArray(cards) ? cards : []) {
+    if (!card || typeof card !== 'object') continue
+    const category = categoryName(card.title)
+    if (byCategory.has(category)) continue
+    const names = new Map<string, Item>()
+    for (const item of Array.isArray(card.items) ? card.items : []) {
+      if (item && typeof item === 'object' && typeof item.name === 'string' && !names.has(item.name)) names.set(item.name, item)
+    }
+    byCategory.set(category, names)
+  }
+  return (row, category) => {
+    if (row.isChild) return textOf(row.time)
+    if (row._timeRange) return ''
+    const own = textOf(row.time)
+    if (own !== '') return own
+    const item = byCategory.get(category)?.get(row.taskName)
+    if (!item || item._timeRange) return ''
+    return textOf(item.time)
+  }
+}
+
+/**
  * What a row shows at its right end: the clock of the start part without the hour's leading zero
  * ("09:05" as "9:05"; a date is left out) and the duration without leading zeros, joined by a blank.
  */
@@ -436,10 +463,14 @@ export function formatRowTime(text: TimeText | null | undefined): string {
 }
 
 /** The planned time of a day: the durations of its top-level rows (child rows do not count). */
-export function dayTotalText(categories: readonly TimelineCategory[] | null | undefined, cards: readonly Card[] | null | undefined): string {
+export function dayTotalText(
+  categories: readonly TimelineCategory[] | null | undefined,
+  cards: readonly Card[] | null | undefined | ((row: TimelineRow, category: string) => TimeText),
+): string {
+  const timeOf = typeof cards === 'function' ? cards : (row: TimelineRow, category: string) => rowTimeText(row, category, cards)
   let minutes = 0
   for (const c of categories ?? []) {
-    for (const row of c.tasks ?? []) if (!row.isChild) minutes += durationMinutes(rowTimeText(row, c.category, cards))
+    for (const row of c.tasks ?? []) if (!row.isChild) minutes += durationMinutes(timeOf(row, c.category))
   }
   return formatTotalDuration(minutes)
 }
