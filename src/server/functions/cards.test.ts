@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { maxAccountItems, maxNameLength } from '@core/limits'
 import { dataOf, expectRefused, openDataClient, testEngines, type DataClient } from './data-harness'
 
 const item = (name: string, extra: Record<string, unknown> = {}) => ({ name, time: '', color: '#999', completed: false, children: [], ...extra })
@@ -65,6 +66,35 @@ describe.each(testEngines)('on %s', (engine) => {
       const reply = await expectRefused(client, 'saveCards', { items: Array.from({ length: 20_001 }, (_, i) => card(`c${i}`, 't')) })
       expect(reply.message).toBe('数据过多：列表')
     })
+  })
+
+  describe('the shared limits', () => {
+    // The editors bound names by the same number; one the server refused would make every later save of
+    // the list fail.
+    it('takes a name at the shared limit and refuses one past it', async () => {
+      const at = 'a'.repeat(maxNameLength)
+      await dataOf(client, 'saveCards', { items: [card('c1', at, [item(at, { children: [{ name: at, completed: false }] })])] })
+      for (const over of [
+        [card('c1', at + 'b')],
+        [card('c1', '日常', [item(at + 'b')])],
+        [card('c1', '日常', [item('x', { children: [{ name: at + 'b', completed: false }] })])],
+      ]) {
+        expect((await expectRefused(client, 'saveCards', { items: over })).message).toMatch(/内容过长/)
+      }
+    })
+
+    it('takes the whole card list of the largest account the app allows', async () => {
+      const child = (k: number) => ({ name: `第${k}步 整理资料并发给同事审阅`, completed: false, completedAt: null, date: '2026-12-24', time: '09:30 30分钟', _recurringId: '1766500000000abcdef0', _recurringDate: '2026-12-24' })
+      const heavyItem = (i: number) => item(`完成季度报告的第一部分草稿并发给同事审阅${i}`, {
+        time: '12月31日 09:30 1小时30分钟', color: '#ff6b6b', completed: i % 2 === 0, completedAt: 1766500000000 + i, date: '2026-12-24',
+        _recurringId: '1766500000000abcdef0', _recurringDate: '2026-12-24', _delayDays: 3, children: [child(1), child(2), child(3)],
+      })
+      const perCard = 5000
+      const cards = Array.from({ length: maxAccountItems / perCard }, (_, c) => card(`c${c}`, `分类${c}`, Array.from({ length: perCard }, (_, i) => heavyItem(i))))
+      expect(await dataOf(client, 'saveCards', { items: cards })).toEqual({ count: cards.length })
+      const stored = await dataOf<{ items: unknown[] }[]>(client, 'getCards')
+      expect(stored.reduce((n, c) => n + c.items.length, 0)).toBe(maxAccountItems)
+    }, 120_000)
   })
 
   describe('deleteCard', () => {

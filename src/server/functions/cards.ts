@@ -1,8 +1,8 @@
 // The card list of an account: read whole, saved whole, one card deleted, one item recoloured.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isListSave, isRecord, maxListLength, maxNameLength, maxShortText, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
-import { isBoolean, isNumber, isString, listOf, orNull, recordOf } from './shape'
+import { codes, fail, id, isListSave, isRecord, maxListLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
+import { isCard, maxChildren, maxColorLength } from '@core/limits'
 
 const moment = z.number().nullable()
 
@@ -25,7 +25,7 @@ export const itemSchema = z.looseObject({
   completed: z.boolean().optional(),
   completedAt: moment.optional(),
   date: shortText.optional(),
-  children: z.array(childSchema).max(1000).optional(),
+  children: z.array(childSchema).max(maxChildren).optional(),
 })
 
 export const cardSchema = z.looseObject({
@@ -36,15 +36,7 @@ export const cardSchema = z.looseObject({
   gridOrder: z.number().optional(),
 })
 
-// The same rules as plain checks, for the fast path of a whole-list save (see ./shape).
-const isName = isString(maxNameLength)
-const isShort = isString(maxShortText)
-const isMoment = orNull(isNumber)
-export const isChild = recordOf({ name: isName, completed: isBoolean, completedAt: isMoment, date: isShort, time: isShort })
-export const isItem = recordOf({
-  name: isName, time: isShort, color: isShort, completed: isBoolean, completedAt: isMoment, date: isShort, children: listOf(isChild, 1000),
-})
-export const isCard = recordOf({ _id: isShort, title: isName, items: listOf(isItem, maxListLength), listOrder: isNumber, gridOrder: isNumber })
+// The same rules as plain checks (isCard), for the fast path of a whole-list save: @core/limits.
 
 const readInput = withOpenid({})
 export const saveInput = withOpenid({ items: z.array(cardSchema).max(maxListLength) })
@@ -53,7 +45,7 @@ const deleteInput = withOpenid({ cardId: id })
 const colorInput = withOpenid({
   cardId: id,
   itemIndex: z.number().int().min(0).max(maxListLength),
-  color: z.string().min(1).max(50),
+  color: z.string().min(1).max(maxColorLength),
 })
 
 type ColorOutcome = 'done' | 'noCard' | 'noItem'

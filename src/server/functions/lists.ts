@@ -6,19 +6,14 @@
 import { z } from 'zod'
 import type { CloudResult } from './types'
 import type { DocKind, DocStore } from '../store/types'
-import { listOf, recordOf, type Check } from './shape'
+import { listOf, maxNameLength, maxShortText, recordOf, type Check } from '@core/limits'
 
 /** Reply codes besides 0: bad input, a named record that does not exist, a list that would grow too big. */
 export const codes = { invalid: 400, notFound: 404, tooLarge: 413 } as const
 
-/** The most entries one list may hold (cards, items of a card, plans, category names). */
-export const maxListLength = 20_000
-/** Completion records pile up day after day; a record is small, so the history may hold more. */
-export const maxHistoryLength = 50_000
-/** Names of items, categories and records. */
-export const maxNameLength = 500
-/** Ids, dates, colours, time texts and other short texts. */
-export const maxShortText = 200
+// The limits are shared with the app (its editors and the backup import must not let through what a
+// save here would refuse): see @core/limits.
+export { maxHistoryLength, maxListLength, maxNameLength, maxShortText } from '@core/limits'
 
 export const name = z.string().max(maxNameLength)
 export const shortText = z.string().max(maxShortText)

@@ -2,8 +2,8 @@
 // count of plan entries the side drawer shows.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isListSave, isRecord, maxListLength, maxNameLength, maxShortText, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
-import { isBoolean, isIntIn, isNumber, isString, listOf, orNull, recordOf } from './shape'
+import { codes, fail, id, isListSave, isRecord, maxListLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
+import { isPlan, maxPlanRows } from '@core/limits'
 
 export const planRowSchema = z.looseObject({
   _id: shortText.optional(),
@@ -21,7 +21,7 @@ const repeatCount = z.number().int().min(1).max(9999).nullable()
 // older version wrote without one.
 export const planSchema = z.looseObject({
   id: shortText.optional(),
-  items: z.array(planRowSchema).max(1000).optional(),
+  items: z.array(planRowSchema).max(maxPlanRows).optional(),
   type: shortText.optional(),
   weekdays: z.array(z.number()).max(7).optional(),
   repeatForever: z.boolean().optional(),
@@ -30,20 +30,7 @@ export const planSchema = z.looseObject({
   createdAt: z.number().optional(),
 })
 
-// The same rules as plain checks, for the fast path of a whole-list save (see ./shape).
-const isName = isString(maxNameLength)
-const isShort = isString(maxShortText)
-export const isPlanRow = recordOf({ _id: isShort, name: isName, level: isIntIn(0, 1), tag: isName, time: isShort })
-export const isPlan = recordOf({
-  id: isShort,
-  items: listOf(isPlanRow, 1000),
-  type: isShort,
-  weekdays: listOf(isNumber, 7),
-  repeatForever: isBoolean,
-  repeatCount: orNull(isNumber),
-  generatedCount: isNumber,
-  createdAt: isNumber,
-})
+// The same rules as plain checks (isPlan), for the fast path of a whole-list save: @core/limits.
 
 const readInput = withOpenid({})
 export const saveInput = withOpenid({ items: z.array(planSchema).max(maxListLength) })

@@ -23,6 +23,12 @@ export interface HomeState {
   todayDotVisible: boolean
   homeDataReady: boolean
   cloudLoaded: boolean
+  /**
+   * Cloud mode: the cards shown did not come from a successful read of the account (the read failed,
+   * or has not answered yet and the screen shows its cache). A whole-list save built from them could
+   * drop what the account holds, so editors refuse to save the whole list while this is true.
+   */
+  cardsReadFailed: boolean
   homeStorageMode: StorageMode
   keyboardHeight: number
   tabBarHeight: number
@@ -66,6 +72,7 @@ export function createHomeState(now: Date, mode: StorageMode, device: { statusBa
     todayDotVisible: false,
     homeDataReady: false,
     cloudLoaded: false,
+    cardsReadFailed: mode === 'cloud',
     homeStorageMode: mode,
     keyboardHeight: 0,
     tabBarHeight: 160,

@@ -1,0 +1,140 @@
+// The limits of what an account may store, in one place for the server's checks, the app's editors and
+// the backup import. A name the editor lets through but the server refuses would make every later save
+// of that list fail, so both sides read the same numbers here.
+//
+// Everything here is plain functions over plain values (no zod): the app bundles this module, and the
+// server wraps the same numbers in its zod schemas (which give the messages) and uses the checks below
+// as the fast path of a whole-list save. Lengths count UTF-16 code units, as a string's `length`, a
+// text input's `maxlength` and zod's `max` all do.
+
+/** Names of items and sub-items, card titles, category names, the names inside completion records. */
+export const maxNameLength = 500
+/** Ids, dates, colours, time texts and other short texts of a record. */
+export const maxShortText = 200
+/** A colour set on its own ("updateItemColor"). */
+export const maxColorLength = 50
+/** The most entries one list may hold: cards, the items of a card, plans, category names. */
+export const maxListLength = 20_000
+/** Completion records pile up day after day; a record is small, so the history may hold more. */
+export const maxHistoryLength = 50_000
+/** Sub-items of one item. */
+export const maxChildren = 1000
+/** Rows of one recurring plan. */
+export const maxPlanRows = 1000
+/** Renames sent at once (a category edit renames the records of every item it changed). */
+export const maxRenames = 10_000
+
+/**
+ * The largest account the app is built for: this many items (each with its sub-items) over all its
+ * cards. The body limit below is sized from it.
+ */
+export const maxAccountItems = 50_000
+
+/**
+ * The largest request body the server takes. A whole-list save of the largest account must fit: 50,000
+ * items with three sub-items each and every field filled (names of about twenty characters, a time
+ * text with date, clock and duration, colour, completion moment, recurring marks) measure 44.6 MiB as
+ * the JSON of a "saveCards" call; with two sub-items each, 34.7 MiB. 64 MiB leaves room for longer
+ * names and fields the app adds later.
+ */
+export const maxBodyBytes = 64 * 1024 * 1024
+
+/** What the editors show when a text reaches its limit. */
+export function tooLongMessage(max: number): string {
+  return `最多输入${max}个字`
+}
+
+/** The text cut to `max` (a paste longer than an input's limit), or the text itself. */
+export function clampText(text: string, max: number): string {
+  return text.length <= max ? text : text.slice(0, max)
+}
+
+// Plain checks. They mirror a loose zod object: a field is checked for type and size only where it is
+// present (an absent field means its empty value: older records and the mini program's lack some), and
+// fields a check does not name are not looked at, so a record carries them through untouched.
+
+export type Check = (value: unknown) => boolean
+
+export const isString = (max: number): Check => (v) => typeof v === 'string' && v.length <= max
+/** zod's number: finite (JSON's 1e400 parses as Infinity and is refused). */
+export const isNumber: Check = (v) => typeof v === 'number' && Number.isFinite(v)
+export const isBoolean: Check = (v) => typeof v === 'boolean'
+export const isIntIn = (min: number, max: number): Check => (v) => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max
+export const orNull = (check: Check): Check => (v) => v === null || check(v)
+
+export function listOf(check: Check, max: number): Check {
+  return (v) => {
+    if (!Array.isArray(v) || v.length > max) return false
+    for (let i = 0; i < v.length; i++) if (!check(v[i])) return false
+    return true
+  }
+}
+
+/**
+ * A record (not null, not a list) whose named fields pass their check where present; `required`
+ * fields must be present. Other fields are not looked at, as in a loose zod object.
+ */
+export function recordOf(fields: Record<string, Check>, required: readonly string[] = []): Check {
+  const keys = Object.keys(fields)
+  const checks = keys.map((k) => fields[k])
+  const needed = keys.map((k) => required.includes(k))
+  return (v) => {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return false
+    const r = v as Record<string, unknown>
+    for (let i = 0; i < keys.length; i++) {
+      // Read as zod reads it. None of these names is a field of Object.prototype.
+      const x = r[keys[i]]
+      if (x === undefined) {
+        if (needed[i]) return false
+      } else if (!checks[i](x)) {
+        return false
+      }
+    }
+    return true
+  }
+}
+
+const isName = isString(maxNameLength)
+const isShort = isString(maxShortText)
+const isMoment = orNull(isNumber)
+
+/** A stored sub-item. */
+export const isChild = recordOf({ name: isName, completed: isBoolean, completedAt: isMoment, date: isShort, time: isShort })
+/** A stored item. */
+export const isItem = recordOf({
+  name: isName, time: isShort, color: isShort, completed: isBoolean, completedAt: isMoment, date: isShort, children: listOf(isChild, maxChildren),
+})
+/** A stored card. */
+export const isCard = recordOf({ _id: isShort, title: isName, items: listOf(isItem, maxListLength), listOrder: isNumber, gridOrder: isNumber })
+/** A stored completion record. */
+export const isCompletionRecord = recordOf({
+  _id: isShort, category: isName, taskName: isName, parentName: orNull(isName), completedAt: isMoment,
+})
+/** A row of a stored recurring plan. */
+export const isPlanRow = recordOf({ _id: isShort, name: isName, level: isIntIn(0, 1), tag: isName, time: isShort })
+/** A stored recurring plan. */
+export const isPlan = recordOf({
+  id: isShort,
+  items: listOf(isPlanRow, maxPlanRows),
+  type: isShort,
+  weekdays: listOf(isNumber, 7),
+  repeatForever: isBoolean,
+  repeatCount: orNull(isNumber),
+  generatedCount: isNumber,
+  createdAt: isNumber,
+})
+/** A category name as stored (the server refuses empty names when one is added or renamed). */
+export const isTagName = isName
+
+/** Whole lists as stored. */
+export const isCardList = listOf(isCard, maxListLength)
+export const isHistoryList = listOf(isCompletionRecord, maxHistoryLength)
+export const isPlanList = listOf(isPlan, maxListLength)
+export const isTagList = listOf(isTagName, maxListLength)
+
+/** How many items a card list holds, sub-items not counted. */
+export function countItems(cards: readonly { items?: unknown }[]): number {
+  let n = 0
+  for (const c of cards) if (Array.isArray(c.items)) n += c.items.length
+  return n
+}
