@@ -6,7 +6,7 @@ import { z } from 'zod'
 import { localDayBounds, renameCompletions, type EntryRef } from '@core/history'
 import type { CompletionRecord } from '@core/types'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isListSave, maxHistoryLength, name, ok, parseInput, shortText, withOpenid } from './lists'
+import { codes, fail, id, isListSave, maxHistoryLength, moment, name, ok, parseInput, shortText, withOpenid } from './lists'
 import { isCompletionRecord, maxRenames } from '@core/limits'
 
 // Stored records may lack fields (an absent one means its empty value); a new one names its entry.
@@ -15,7 +15,7 @@ export const recordSchema = z.looseObject({
   category: name.optional(),
   taskName: name.optional(),
   parentName: name.nullable().optional(),
-  completedAt: z.number().nullable().optional(),
+  completedAt: moment.nullable().optional(),
 })
 
 // The same rules as a plain check (isCompletionRecord), for the fast path of a whole-list save: @core/limits.
@@ -24,7 +24,7 @@ const readInput = withOpenid({})
 export const saveInput = withOpenid({ items: z.array(recordSchema).max(maxHistoryLength) })
 export const isHistorySave = isListSave(isCompletionRecord, maxHistoryLength)
 const addInput = withOpenid({
-  record: recordSchema.extend({ _id: id.optional(), category: name, taskName: name, completedAt: z.number().optional() }),
+  record: recordSchema.extend({ _id: id.optional(), category: name, taskName: name, completedAt: moment.optional() }),
 })
 const removeInput = withOpenid({
   category: name,
