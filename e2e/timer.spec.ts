@@ -4,6 +4,7 @@
 // are watched through small stand-ins installed before the app starts.
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { seedStore } from './support/store'
 
 // Wednesday 16 July 2025, 09:00 in Shanghai (the config's zone).
@@ -96,6 +97,13 @@ function setHidden(page: Page, hidden: boolean) {
   }, hidden)
 }
 
+/** axe-core finds nothing serious or critical on the screen as it is now. */
+async function expectAccessible(page: Page, state: string) {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  expect(serious, state).toEqual([])
+}
+
 const timerText = (page: Page) => page.getByRole('timer')
 const mainButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
@@ -109,9 +117,12 @@ for (const [how, leave] of leaveBy) {
   test(`a 1-minute item counts down, finishes with the sound, and leaving by ${how} checks it off with its records`, async ({ page }) => {
     await openTimer(page)
     await expect(timerText(page)).toHaveText('01:00')
+    const checkA11y = how === 'the 关闭 button'
+    if (checkA11y) await expectAccessible(page, 'idle')
     await mainButton(page, '开始').tap()
     await expect(timerText(page)).toHaveText('00:59')
     expect(await events(page)).toEqual(['lock'])
+    if (checkA11y) await expectAccessible(page, 'running')
 
     await page.clock.runFor(58_000)
     await expect(timerText(page)).toHaveText('00:01')
@@ -120,6 +131,7 @@ for (const [how, leave] of leaveBy) {
     expect(await events(page)).toEqual(['lock', 'play /assets/clock_finish.7dfd39fe.mp3', 'unlock'])
     await page.clock.runFor(1000)
     await expect(mainButton(page, '开始')).toBeVisible()
+    if (checkA11y) await expectAccessible(page, 'finished')
 
     await leave(page)
     const row = page.getByRole('checkbox', { name: '写周报' })
@@ -165,6 +177,7 @@ test('pausing keeps the time and lets the screen sleep; leaving before the end c
   await page.clock.runFor(10_000)
   await mainButton(page, '暂停').tap()
   await expect(timerText(page)).toHaveText('00:49')
+  await expectAccessible(page, 'paused')
   await page.clock.runFor(20_000)
   await expect(timerText(page)).toHaveText('00:49')
   await mainButton(page, '继续').tap()
@@ -185,6 +198,13 @@ test('a time without a duration says so and does not start; the ring is drawn sh
   await expect(timerText(page)).toHaveText('00:00')
   await expect(page.getByText('该事项没有设置时长，无法计时')).toBeVisible()
   await expect(mainButton(page, '开始')).toBeDisabled()
+  await expectAccessible(page, 'no duration')
+  const sizes = await page.locator('.page-host:visible button').evaluateAll((els) => els.map((el) => {
+    const r = el.getBoundingClientRect()
+    return Math.min(r.width, r.height)
+  }))
+  expect(sizes.length).toBe(3)
+  for (const size of sizes) expect(size).toBeGreaterThanOrEqual(44)
   const ring = await page.locator('#timerRing').evaluate((c: HTMLCanvasElement) => ({ buffer: [c.width, c.height], css: c.getBoundingClientRect().width }))
   expect(ring).toEqual({ buffer: [624, 624], css: 208 })
   await context.close()
