@@ -5,7 +5,7 @@
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { seedStore } from './support/store'
+import { seedStore, storedValue } from './support/store'
 
 // Wednesday 16 July 2025, 09:00 in Shanghai (the config's zone).
 const now = new Date('2025-07-16T09:00:00+08:00')
@@ -58,24 +58,6 @@ function watchPlatform(page: Page) {
 }
 
 const events = (page: Page) => page.evaluate(() => (window as unknown as { __events: string[] }).__events)
-
-/** The stored value of a key, read from IndexedDB as the app committed it. */
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quillory')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const value = await new Promise((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(k)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    db.close()
-    return value
-  }, key)
-}
 
 /** Opens the home screen on the seeded day and the timer from 写周报's tomato icon. */
 async function openTimer(page: Page) {
@@ -139,14 +121,14 @@ for (const [how, leave] of leaveBy) {
     await expect(page.getByRole('checkbox', { name: '列提纲' })).toBeChecked()
     // One moment for the item and its sub-items: when the timer was left, just after 09:01.
     type Record = { taskName: string; parentName: string; completedAt: number }
-    await expect.poll(async () => ((await stored(page, 'completionHistory')) as Record[] | undefined)?.map((r) => [r.taskName, r.parentName]))
+    await expect.poll(async () => ((await storedValue(page, 'completionHistory')) as Record[] | undefined)?.map((r) => [r.taskName, r.parentName]))
       .toEqual([['写周报', ''], ['列提纲', '写周报'], ['填数据', '写周报']])
-    const records = (await stored(page, 'completionHistory')) as Record[]
+    const records = (await storedValue(page, 'completionHistory')) as Record[]
     const done = records[0].completedAt
     expect(done - new Date('2025-07-16T09:01:00+08:00').getTime()).toBeGreaterThanOrEqual(0)
     expect(done - new Date('2025-07-16T09:01:00+08:00').getTime()).toBeLessThan(10_000)
     expect(records.map((r) => r.completedAt)).toEqual([done, done, done])
-    const cards = await stored(page, 'cardList') as { items: { name: string; completed: boolean; completedAt?: number; children: { completedAt?: number }[] }[] }[]
+    const cards = await storedValue(page, 'cardList') as { items: { name: string; completed: boolean; completedAt?: number; children: { completedAt?: number }[] }[] }[]
     expect(cards[0].items.map((i) => [i.name, i.completed, i.completedAt ?? null])).toEqual([['回邮件', false, null], ['开会', false, null], ['写周报', true, done]])
     expect(cards[0].items[2].children.map((c) => c.completedAt)).toEqual([done, done])
   })
@@ -187,7 +169,7 @@ test('pausing keeps the time and lets the screen sleep; leaving before the end c
   await mainButton(page, '关闭').tap()
   await expect(page.getByRole('checkbox', { name: '写周报' })).not.toBeChecked()
   expect(await events(page)).toEqual(['lock', 'unlock', 'lock', 'unlock'])
-  expect(await stored(page, 'completionHistory')).toEqual([])
+  expect(await storedValue(page, 'completionHistory')).toEqual([])
 })
 
 test('a time without a duration says so and does not start; the ring is drawn sharp on a 3x screen', async ({ browser }) => {
