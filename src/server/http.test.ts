@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { buildTestServer, testEngines } from './test-helper'
 import type { TestServer } from './test-helper'
 import type { FunctionTable } from './functions/types'
+import type { InjectOptions } from 'fastify'
 import { functions } from './functions/index'
 import { BODY_LIMIT } from './http'
 import { parseTrustProxy } from './settings'
@@ -200,7 +201,7 @@ describe('security headers and the Origin check', () => {
     server = await buildTestServer({ settings: { distDir: dist } })
     try {
       const user = await server.createUser()
-      const requests: [string, Parameters<TestServer['app']['inject']>[0]][] = [
+      const requests: [string, InjectOptions][] = [
         ['the index page', { method: 'GET', url: '/' }],
         ['a missing file', { method: 'GET', url: '/assets/none.js' }],
         ['the health check', { method: 'GET', url: '/healthz' }],
