@@ -59,7 +59,7 @@ export function planBatches(rows: PlanRow[], presetDate: DateKey, now: Date): Ad
   const plainExtras: AddItemsOptions = presetDate ? { date: presetDate } : { _noFixedDate: true }
   const batches: AddBatch[] = []
   const ranges: PlanRow[] = []
-  let last: { kind: string; batch: AddBatch } | null = null
+  let last = null as { kind: string; batch: AddBatch } | null
   for (const group of splitRowsIntoGroups(named)) {
     const span = spanOf(group[0], now)
     if (span) {
