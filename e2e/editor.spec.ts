@@ -159,7 +159,7 @@ test('a no-fixed-date item opened for a later day floats on today', async ({ pag
   await expect(card(page, '备忘').getByRole('checkbox', { name: '读一本书' })).toBeVisible()
 })
 
-test('a tap on the mask asks before typed rows are thrown away; rows left in place on "继续编辑"', async ({ page }) => {
+test('the mask and the system back ask before typed rows are thrown away; "继续编辑" keeps them', async ({ page }) => {
   await openHome(page)
   const editor = new PlanEditorModel(page)
   await editor.openFromAddMenu()
@@ -167,8 +167,21 @@ test('a tap on the mask asks before typed rows are thrown away; rows left in pla
   await page.mouse.click(195, 650)
   await page.getByRole('button', { name: '继续编辑' }).click()
   await expect(editor.input(0)).toHaveValue('草稿')
-  await page.mouse.click(195, 650)
+  // The system back closes the open time menu first, then asks about the rows, and the app stays.
+  await editor.row(0).getByRole('button', { name: '设置时间' }).click()
+  await expect(editor.panel.getByRole('menu', { name: '时间' })).toBeVisible()
+  await page.goBack()
+  await expect(editor.panel.getByRole('menu', { name: '时间' })).toHaveCount(0)
+  await page.goBack()
+  await page.getByRole('button', { name: '继续编辑' }).click()
+  await expect(editor.input(0)).toHaveValue('草稿')
+  await page.goBack()
   await page.getByRole('button', { name: '放弃' }).click()
   await expect(editor.panel).toHaveCount(0)
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
   expect(await cardsIn(page)).toEqual([])
+  // Without typed rows a tap on the mask closes at once.
+  await editor.openFromAddMenu()
+  await page.mouse.click(195, 650)
+  await expect(editor.panel).toHaveCount(0)
 })

@@ -6,7 +6,7 @@
 import { z } from 'zod'
 import type { CloudResult } from './types'
 import type { DocKind, DocStore } from '../store/types'
-import { listOf, maxNameLength, maxShortText, recordOf, type Check } from '@core/limits'
+import { listOf, maxGeneratedCount, maxMoment, maxNameLength, maxRepeatCount, maxShortText, minMoment, recordOf, type Check } from '@core/limits'
 
 /** Reply codes besides 0: bad input, a named record that does not exist, a list that would grow too big. */
 export const codes = { invalid: 400, notFound: 404, tooLarge: 413 } as const
@@ -16,6 +16,14 @@ export const codes = { invalid: 400, notFound: 404, tooLarge: 413 } as const
 export { maxHistoryLength, maxListLength, maxNameLength, maxShortText } from '@core/limits'
 
 export const name = z.string().max(maxNameLength)
+
+// Moments, weekdays and counts: the zod form of the checks in @core/limits, for every function that
+// stores one.
+export const moment = z.number().min(minMoment).max(maxMoment)
+export const weekday = z.number().int().min(0).max(6)
+export const weekdays = z.array(weekday).max(7)
+export const repeatCount = z.number().int().min(1).max(maxRepeatCount)
+export const generatedCount = z.number().int().min(0).max(maxGeneratedCount)
 export const shortText = z.string().max(maxShortText)
 export const id = z.string().min(1).max(maxShortText)
 export const openid = z.string().min(1, '缺少用户标识').max(maxShortText)
