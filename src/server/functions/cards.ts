@@ -1,7 +1,7 @@
 // The card list of an account: read whole, saved whole, one card deleted, one item recoloured.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { changeList, codes, fail, id, isListSave, isRecord, maxListLength, name, ok, parseInput, parseList, revisionField, saveWholeList, shortText, storedReply, withOpenid } from './lists'
+import { changeList, codes, fail, id, isListSave, isRecord, maxListLength, name, ok, parseInput, parseList, revisionField, revisionOf, saveWholeList, staleMessage, shortText, storedReply, withOpenid } from './lists'
 import { isCard, maxChildren, maxColorLength } from '@core/limits'
 
 const moment = z.number().nullable()
@@ -46,9 +46,12 @@ const colorInput = withOpenid({
   cardId: id,
   itemIndex: z.number().int().min(0).max(maxListLength),
   color: z.string().min(1).max(maxColorLength),
+  // The revision of the list the index refers to: when the list has moved on, the index may name
+  // another item, and the change is refused (409) instead.
+  revision: revisionField,
 })
 
-type ColorOutcome = 'done' | 'noCard' | 'noItem'
+type ColorOutcome = 'done' | 'noCard' | 'noItem' | 'stale'
 
 export const cardFunctions: FunctionTable = {
   async getCards(data, ctx) {
@@ -92,8 +95,9 @@ export const cardFunctions: FunctionTable = {
   async updateItemColor(data, ctx) {
     const input = parseInput(colorInput, data)
     if (!input.ok) return input.reply
-    const { openid, cardId, itemIndex, color } = input.value
+    const { openid, cardId, itemIndex, color, revision } = input.value
     const { result: outcome, ...revisions } = await changeList<ColorOutcome>(ctx.store, openid, 'cards', (json) => {
+      if (revision !== undefined && revisionOf(json) !== revision) return { json: null, result: 'stale' }
       const cards = parseList(json)
       const card = cards.find((c) => isRecord(c) && c._id === cardId)
       if (!isRecord(card)) return { json: null, result: 'noCard' }
@@ -102,6 +106,7 @@ export const cardFunctions: FunctionTable = {
       item.color = color
       return { json: JSON.stringify(cards), result: 'done' }
     })
+    if (outcome === 'stale') return { code: codes.stale, message: staleMessage, revision: revisions.revision }
     if (outcome === 'noCard') return fail(codes.notFound, '卡片不存在')
     if (outcome === 'noItem') return fail(codes.notFound, '事项不存在')
     return ok({ cardId, itemIndex, color }, revisions)
