@@ -16,9 +16,11 @@ import pg from 'pg'
 import type { Card, CompletionRecord } from '@core/types'
 import { hashPassword, newOpenid } from '../../src/server/auth'
 import { openSqliteStore } from '../../src/server/store/sqlite'
-import { openPostgresStore } from '../../src/server/store/postgres'
+import { dropPostgresSchema, openPostgresStore } from '../../src/server/store/postgres'
 import type { Store } from '../../src/server/store/types'
 import { isCardSave, saveInput as cardSaveSchema } from '../../src/server/functions/cards'
+import { historyFunctions } from '../../src/server/functions/history'
+import type { FnContext } from '../../src/server/functions/types'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const CONNECTIONS = 100
@@ -81,8 +83,8 @@ async function seed(store: Store, accounts: Account[]): Promise<void> {
       cards: JSON.stringify(a.cards),
       tags: JSON.stringify(TAGS),
       recurring: '[]',
-      history: JSON.stringify(buildHistory(a.cards)),
     })
+    await store.replaceHistory(openid, buildHistory(a.cards))
   }
 }
 
@@ -284,6 +286,58 @@ for (const a of accounts) {
   const zod = timeOf(() => cardSaveSchema.safeParse(body), a.items > 1000 ? 60 : 300)
   console.log(`check of a saveCards list, ${a.items} items: plain ${plain.toFixed(2)} ms, zod ${zod.toFixed(2)} ms (plain at ${(plain / zod).toFixed(2)}x zod's time)`)
 }
+/**
+ * One check-off on a short and on a long history, in the process (no HTTP): the median of `runs` calls
+ * of "addCompletionRecord", each for a new entry, so that every call adds a record.
+ */
+async function checkOffCost(label: string, store: Store): Promise<void> {
+  const ctx = { store } as unknown as FnContext
+  const median = async (openid: string, runs: number) => {
+    const times: number[] = []
+    for (let i = 0; i < runs; i++) {
+      const data = { openid, record: { category: '日常', taskName: `勾选 ${i}`, parentName: '', completedAt: 1767225600000 + i } }
+      const t = performance.now()
+      const reply = await historyFunctions.addCompletionRecord(data, ctx)
+      times.push(performance.now() - t)
+      if (typeof reply !== 'object' || !('code' in reply) || reply.code !== 0) throw new Error(`addCompletionRecord answered ${JSON.stringify(reply)}`)
+    }
+    return times.sort((a, b) => a - b)[Math.floor(runs / 2)]
+  }
+  const figures: number[] = []
+  for (const size of [100, 30_000]) {
+    const openid = `q_checkoff_${size}`
+    await store.replaceHistory(openid, Array.from({ length: size }, (_, i) => ({
+      _id: `${1700000000000 + i}abcdef`, category: TAGS[i % TAGS.length], taskName: `事项 ${i % 3000}`, parentName: '', completedAt: 1700000000000 + i * 3_600_000,
+    })))
+    await median(openid, 50)
+    figures.push(await median(openid, 400))
+  }
+  const [small, large] = figures
+  console.log(`${label}: addCompletionRecord at 100 records ${small.toFixed(3)} ms, at 30,000 records ${large.toFixed(3)} ms (median), ratio ${(large / small).toFixed(2)}x (target under 2x)`)
+}
+
+{
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-bench-'))
+  const store = openSqliteStore(join(dir, 'checkoff.db'))
+  try {
+    await checkOffCost('SQLite', store)
+  } finally {
+    await store.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  const url = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL
+  if (url) {
+    const schema = `bench_${randomBytes(4).toString('hex')}`
+    const pgStore = await openPostgresStore(url, { schema })
+    try {
+      await checkOffCost('PostgreSQL', pgStore)
+    } finally {
+      await pgStore.close()
+      await dropPostgresSchema(url, schema)
+    }
+  }
+}
+
 await sqliteRun()
 const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL
 if (pgUrl) await postgresRun(pgUrl)

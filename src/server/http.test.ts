@@ -7,6 +7,8 @@ import type { TestServer } from './test-helper'
 import type { FunctionTable } from './functions/types'
 import { functions } from './functions/index'
 import { BODY_LIMIT } from './http'
+import { parseTrustProxy } from './settings'
+import { SENDS_PER_CLIENT_HOUR } from './functions/account'
 
 let server: TestServer | null = null
 afterEach(async () => {
@@ -106,9 +108,9 @@ describe.each(testEngines)('the openid of a call must belong to the session (%s)
 describe('sessions and cookies', () => {
   it('sets an HttpOnly SameSite=Strict cookie, Secure only over HTTPS behind a trusted proxy', async () => {
     const cases = [
-      { trustProxy: false, proto: 'https', secure: false },
-      { trustProxy: true, proto: 'https', secure: true },
-      { trustProxy: true, proto: 'http', secure: false },
+      { trustProxy: false as const, proto: 'https', secure: false },
+      { trustProxy: 1, proto: 'https', secure: true },
+      { trustProxy: 1, proto: 'http', secure: false },
     ]
     for (const c of cases) {
       server = await buildTestServer({ settings: { trustProxy: c.trustProxy } })
@@ -123,17 +125,40 @@ describe('sessions and cookies', () => {
     }
   })
 
-  it('takes the client address from X-Forwarded-For only when told to trust the proxy', async () => {
+  // The proxy at 10.0.0.5 appends the address it saw (198.51.100.7); the client wrote the entry before.
+  it.each<[string, false | number | string[], string]>([
+    ['no proxy trusted', false, '10.0.0.5'],
+    ['one hop', 1, '198.51.100.7'],
+    ['two hops', 2, '203.0.113.9'],
+    ['the proxy by address', ['10.0.0.5'], '198.51.100.7'],
+    ['the proxy by range', ['10.0.0.0/8'], '198.51.100.7'],
+    ['another proxy address', ['10.9.9.9'], '10.0.0.5'],
+  ])('takes the client address the trusted proxy saw (%s)', async (_label, trustProxy, expected) => {
     const seen: string[] = []
     const table: FunctionTable = { async ip(_d, ctx) { seen.push(ctx.clientIp); return { code: 0 } } }
-    for (const trustProxy of [false, true]) {
-      server = await buildTestServer({ functions: table, settings: { trustProxy } })
-      await server.call('ip', {}, { headers: { 'x-forwarded-for': '203.0.113.9' } })
-      await server.close()
-      server = null
+    server = await buildTestServer({ functions: table, settings: { trustProxy } })
+    await server.call('ip', {}, { remoteAddress: '10.0.0.5', headers: { 'x-forwarded-for': '203.0.113.9, 198.51.100.7' } })
+    expect(seen).toEqual([expected])
+  })
+
+  it('counts the per-client limits by the address the proxy saw, whatever the client writes first', async () => {
+    server = await buildTestServer({ settings: { trustProxy: 1 } })
+    const answers: number[] = []
+    for (let i = 0; i < SENDS_PER_CLIENT_HOUR + 5; i++) {
+      const reply = await server.call('sendVerifyEmail', { action: 'send', email: `p${i}@example.com` },
+        { remoteAddress: '10.0.0.5', headers: { 'x-forwarded-for': `192.0.2.${i}, 198.51.100.7` } })
+      answers.push(reply.result.code)
     }
-    expect(seen[0]).not.toBe('203.0.113.9')
-    expect(seen[1]).toBe('203.0.113.9')
+    expect(answers.filter((c) => c === 0)).toHaveLength(SENDS_PER_CLIENT_HOUR)
+  })
+
+  it.each<[string, false | number | string[] | Error]>([
+    ['', false], ['0', false], ['off', false], ['1', 1], ['true', 1], ['3', 3],
+    ['10.0.0.5, 10.0.0.0/8,::1', ['10.0.0.5', '10.0.0.0/8', '::1']],
+    ['proxy.example.com', new Error('TRUST_PROXY')], ['10.0.0.0/33', new Error('TRUST_PROXY')],
+  ])('reads TRUST_PROXY=%j', (value, expected) => {
+    if (expected instanceof Error) expect(() => parseTrustProxy(value)).toThrow(expected.message)
+    else expect(parseTrustProxy(value)).toEqual(expected)
   })
 
   it('ignores a cookie that is not a live session', async () => {
@@ -184,7 +209,7 @@ describe('the built app', () => {
     // A screen address opened directly gets the app; a missing file or API path does not.
     expect((await get('/pages/login/login', 'text/html')).body).toContain('<title>Q</title>')
     expect((await get('/assets/missing.js')).statusCode).toBe(404)
-    expect((await get('/healthz')).json()).toEqual({ status: 'ok' })
+    expect((await get('/healthz')).json()).toEqual({ status: 'ok', store: 'ok' })
   })
 })
 

@@ -34,7 +34,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // A hop count as proxy-addr's trust function: the hops counted from the socket's peer inward.
+    trustProxy: typeof settings.trustProxy === 'number'
+      ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+      : settings.trustProxy,
     // Per-request lines would cost more than the calls themselves; failures are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.log === false ? false : {
@@ -65,9 +68,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   // 2. Store.
+  // The state of the store, for load balancers and monitors: 503 while the database does not answer.
+  // The process itself keeps serving and takes the database up again when it is back.
   app.get('/healthz', async (_request, reply) => {
-    await store.getDoc('', 'cards')
-    return reply.header('Cache-Control', 'no-store').send({ status: 'ok' })
+    const up = await store.ping(2000)
+    return reply.status(up ? 200 : 503).header('Cache-Control', 'no-store')
+      .send(up ? { status: 'ok', store: 'ok' } : { status: 'unavailable', store: 'unavailable' })
   })
 
   // 3. Auth: the account behind the session cookie, if any, with a sliding expiry.

@@ -44,8 +44,8 @@ export async function openDataClient(engine: Engine = 'sqlite'): Promise<DataCli
 }
 
 /** Every stored list of the account, to compare before and after a refused call. */
-export async function snapshot(client: DataClient, openid = client.openid): Promise<Partial<Record<DocKind, string>>> {
-  return client.store.getDocs(openid, ['cards', 'tags', 'recurring', 'history'])
+export async function snapshot(client: DataClient, openid = client.openid): Promise<Partial<Record<DocKind | 'history', string>>> {
+  return { ...(await client.store.getDocs(openid, ['cards', 'tags', 'recurring'])), history: await client.store.getHistoryJson(openid) }
 }
 
 /** The call is refused with a non-zero code and a Chinese message, and nothing stored changed. */

@@ -3,10 +3,10 @@
 // local calendar day of this server process (its TZ setting), the same for every account.
 import { randomInt } from 'node:crypto'
 import { z } from 'zod'
-import { addCompletion, removeCompletions, renameCompletions, type EntryRef } from '@core/history'
+import { localDayBounds, renameCompletions, type EntryRef } from '@core/history'
 import type { CompletionRecord } from '@core/types'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isListSave, maxHistoryLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
+import { codes, fail, id, isListSave, maxHistoryLength, name, ok, parseInput, shortText, withOpenid } from './lists'
 import { isCompletionRecord, maxRenames } from '@core/limits'
 
 // Stored records may lack fields (an absent one means its empty value); a new one names its entry.
@@ -58,7 +58,8 @@ export const historyFunctions: FunctionTable = {
   async getHistory(data, ctx) {
     const input = parseInput(readInput, data)
     if (!input.ok) return input.reply
-    return storedReply(ctx.store, input.value.openid, [{ list: 'history' }])
+    // The stored records are JSON already: the reply is put together without parsing them.
+    return `{"code":0,"data":${await ctx.store.getHistoryJson(input.value.openid)},"message":"ok"}`
   },
 
   /** Replaces the whole history (the device's prune and category renames send it back whole). */
@@ -69,7 +70,7 @@ export const historyFunctions: FunctionTable = {
       if (!input.ok) return input.reply
     }
     const { openid, items } = data as { openid: string; items: unknown[] }
-    await ctx.store.putDoc(openid, 'history', JSON.stringify(items))
+    await ctx.store.replaceHistory(openid, items)
     return ok({ count: items.length })
   },
 
@@ -84,31 +85,29 @@ export const historyFunctions: FunctionTable = {
     const sent = (data as { record: Record<string, unknown> }).record
     const completedAt = record.completedAt ?? Date.now()
     const entry: EntryRef = { category: record.category, taskName: record.taskName, parentName: record.parentName ?? '' }
-    const outcome = await ctx.store.updateDoc(openid, 'history', (json) => {
-      const history = parseList<CompletionRecord>(json)
-      const { record: kept, added } = addCompletion(history, entry, completedAt, () => record._id ?? newRecordId())
-      if (added) {
-        if (history.length > maxHistoryLength) return { json: null, result: null }
-        // A new record keeps every field the device sent, with the checked ones as stored.
-        const full = { ...sent, ...kept }
-        history[history.length - 1] = full
-        return { json: JSON.stringify(history), result: full }
-      }
-      return { json: JSON.stringify(history), result: kept }
-    })
+    // A new record keeps every field the device sent, with the checked ones as stored.
+    const fresh = {
+      ...sent,
+      _id: record._id ?? newRecordId(),
+      category: entry.category,
+      taskName: entry.taskName,
+      parentName: entry.parentName ?? '',
+      completedAt,
+    }
+    const outcome = await ctx.store.addHistoryRecord(openid, entry, localDayBounds(completedAt), completedAt, fresh, maxHistoryLength)
     if (!outcome) return tooMany()
-    return ok(outcome)
+    return ok(outcome.record)
   },
 
   async removeCompletionRecord(data, ctx) {
     const input = parseInput(removeInput, data)
     if (!input.ok) return input.reply
-    const { openid, ...criteria } = input.value
-    const removed = await ctx.store.updateDoc(openid, 'history', (json) => {
-      const history = parseList<CompletionRecord>(json)
-      const kept = removeCompletions(history, criteria)
-      const count = history.length - kept.length
-      return { json: count ? JSON.stringify(kept) : null, result: count }
+    const { openid, _id, completedAt, ...entry } = input.value
+    // A record id wins, else the entry's records of that day, else every record of the entry.
+    const removed = await ctx.store.removeHistoryRecords(openid, {
+      _id: _id || null,
+      entry,
+      day: typeof completedAt === 'number' && Number.isFinite(completedAt) ? localDayBounds(completedAt) : null,
     })
     return ok({ removed })
   },
@@ -117,10 +116,13 @@ export const historyFunctions: FunctionTable = {
     const input = parseInput(renameInput, data)
     if (!input.ok) return input.reply
     const { openid, category, renames } = input.value
-    const renamed = await ctx.store.updateDoc(openid, 'history', (json) => {
-      const history = parseList<CompletionRecord>(json)
-      const count = renameCompletions(history, category, renames)
-      return { json: count ? JSON.stringify(history) : null, result: count }
+    if (!renames.length) return ok({ renamed: 0 })
+    const renamed = await ctx.store.editHistory(openid, { category }, (rows) => {
+      // The rule renames in place and counts; the rows whose names it changed are the ones to write.
+      const before = rows.map((r) => [r.record.taskName, r.record.parentName])
+      const count = renameCompletions(rows.map((r) => r.record as CompletionRecord), category, renames)
+      const changed = count ? rows.filter((r, i) => r.record.taskName !== before[i][0] || r.record.parentName !== before[i][1]) : []
+      return { changed, dropped: [], result: count }
     })
     return ok({ renamed })
   },

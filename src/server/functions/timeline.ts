@@ -33,7 +33,7 @@ export const timelineFunctions: FunctionTable = {
     const input = parseInput(timelineInput, data)
     if (!input.ok) return input.reply
     const { openid, offset = 0, limit = Number.MAX_SAFE_INTEGER } = input.value
-    const history = parseList<CompletionRecord>(await ctx.store.getDoc(openid, 'history'))
+    const history = parseList<CompletionRecord>(await ctx.store.getHistoryJson(openid))
     const page = pageOfDays(groupHistoryByDay(history), offset, limit)
     return ok(page.data, { hasMore: page.hasMore })
   },

@@ -1,10 +1,16 @@
 // Forward-only schema migrations, numbered; both engines run the same list. A migration that is in the
 // table is never run again and never changed: a change of schema is a new entry at the end.
+import type Database from 'better-sqlite3'
+import type pg from 'pg'
+import { historyRowsOfJson, insertHistoryRowsPg } from './history-rows'
+
 export interface Migration {
   id: number
   name: string
   /** One SQL text for both engines, or one per engine where they differ. */
   sql: string | { sqlite: string; postgres: string }
+  /** Moves stored data after the SQL, in the same transaction. */
+  data?: { sqlite(db: Database.Database): void; postgres(client: pg.PoolClient): Promise<void> }
 }
 
 export const migrations: Migration[] = [
@@ -89,6 +95,83 @@ export const migrations: Migration[] = [
     name: 'index of session expiry',
     // Every login drops the expired sessions; without this it scans them all.
     sql: 'CREATE INDEX sessions_expires ON sessions (expires_at)',
+  },
+  {
+    id: 3,
+    name: 'completion history a row per record',
+    // A check-off used to rewrite the account's whole history document. `seq` keeps the list's order;
+    // history_meta holds the count and the next `seq`, so neither needs a scan of the account's rows.
+    sql: {
+      sqlite: `
+        CREATE TABLE history_records (
+          openid TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          rec_id TEXT,
+          category TEXT,
+          task_name TEXT,
+          parent_name TEXT NOT NULL,
+          completed_at REAL,
+          json TEXT NOT NULL,
+          PRIMARY KEY (openid, seq)
+        ) WITHOUT ROWID;
+        CREATE INDEX history_entry ON history_records (openid, category, task_name, parent_name, completed_at);
+        CREATE INDEX history_rec_id ON history_records (openid, rec_id);
+        CREATE TABLE history_meta (openid TEXT PRIMARY KEY, count INTEGER NOT NULL, next_seq INTEGER NOT NULL);
+      `,
+      postgres: `
+        CREATE TABLE history_records (
+          openid TEXT NOT NULL,
+          seq BIGINT NOT NULL,
+          rec_id TEXT,
+          category TEXT,
+          task_name TEXT,
+          parent_name TEXT NOT NULL,
+          completed_at DOUBLE PRECISION,
+          json TEXT NOT NULL,
+          PRIMARY KEY (openid, seq)
+        );
+        CREATE INDEX history_entry ON history_records (openid, category, task_name, parent_name, completed_at);
+        CREATE INDEX history_rec_id ON history_records (openid, rec_id);
+        CREATE TABLE history_meta (openid TEXT PRIMARY KEY, count BIGINT NOT NULL, next_seq BIGINT NOT NULL);
+      `,
+    },
+    data: {
+      sqlite(db) {
+        const insert = db.prepare(`INSERT INTO history_records (openid, seq, rec_id, category, task_name, parent_name, completed_at, json)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+        const meta = db.prepare('INSERT INTO history_meta (openid, count, next_seq) VALUES (?, ?, ?)')
+        const docs = db.prepare("SELECT openid, json FROM docs WHERE kind = 'history'").all() as { openid: string; json: string }[]
+        for (const doc of docs) {
+          const rows = historyRowsOfJson(doc.json)
+          for (const row of rows) insert.run(doc.openid, ...row)
+          meta.run(doc.openid, rows.length, rows.length)
+        }
+        db.exec("DELETE FROM docs WHERE kind = 'history'")
+      },
+      async postgres(client) {
+        const docs = (await client.query<{ openid: string; json: string }>("SELECT openid, json FROM docs WHERE kind = 'history'")).rows
+        for (const doc of docs) {
+          const rows = historyRowsOfJson(doc.json)
+          await insertHistoryRowsPg(client, doc.openid, rows)
+          await client.query('INSERT INTO history_meta (openid, count, next_seq) VALUES ($1, $2, $2)', [doc.openid, rows.length])
+        }
+        await client.query("DELETE FROM docs WHERE kind = 'history'")
+      },
+    },
+  },
+  {
+    id: 4,
+    name: 'login failures',
+    // Failed logins counted per key (an address and client pair, a client) in a window; a key that
+    // reached its limit is locked until `locked_until`.
+    sql: `
+      CREATE TABLE login_failures (
+        key TEXT PRIMARY KEY,
+        window_start BIGINT NOT NULL,
+        count INTEGER NOT NULL,
+        locked_until BIGINT NOT NULL
+      );
+    `,
   },
 ]
 

@@ -7,6 +7,8 @@ import type { Migration } from './migrations'
 import { migrations as defaultMigrations, migrationSql, MigrationError } from './migrations'
 import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, SessionRow, Store, SyncTake } from './types'
 import { DOC_KINDS } from './types'
+import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
+import { historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, rowValues } from './history-rows'
 
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
@@ -24,6 +26,7 @@ export interface PostgresOptions {
   /** Work in this schema (created when missing); tests use one schema per run. */
   schema?: string
   max?: number
+  connectionTimeoutMs?: number
 }
 
 type Q = pg.PoolClient | pg.Pool
@@ -40,6 +43,7 @@ async function runPostgresMigrations(pool: pg.Pool, list: Migration[]): Promise<
       try {
         await client.query('BEGIN')
         await client.query(migrationSql(m, 'postgres'))
+        await m.data?.postgres(client)
         await client.query('INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)', [m.id, m.name, Date.now()])
         await client.query('COMMIT')
       } catch (err) {
@@ -59,11 +63,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
+    // While the database is unreachable a call waits this long for a connection, then fails with the
+    // server's busy answer instead of hanging.
+    connectionTimeoutMillis: options.connectionTimeoutMs ?? 10_000,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
-  // An idle client that loses its connection must not crash the process.
-  pool.on('error', (err) => console.error('[store/postgres] idle client error:', err.message))
+  // A client that loses its connection emits 'error'. The pool listens only while a client is idle; one
+  // that is checked out (inside a transaction) would throw the event at the process and end it. So every
+  // client gets a listener of its own the moment it is made: the query in flight fails on its own, the
+  // pool drops the broken client on release, and the next call opens a fresh connection.
+  const logLost = (err: Error) => console.error('[store/postgres] connection lost:', err.message)
+  pool.on('connect', (client) => client.on('error', logLost))
+  pool.on('error', logLost)
   try {
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
     await runPostgresMigrations(pool, options.migrations ?? defaultMigrations)
@@ -74,16 +86,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect()
+    // A client whose ROLLBACK fails is in an unknown state (its connection is usually gone): destroy it
+    // rather than hand it to the next call.
+    let broken: Error | undefined
     try {
       await client.query('BEGIN')
       const out = await fn(client)
       await client.query('COMMIT')
       return out
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined)
+      await client.query('ROLLBACK').catch((e: Error) => { broken = e })
       throw err
     } finally {
-      client.release()
+      client.release(broken)
     }
   }
 
@@ -107,12 +122,53 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     return { status: 'ok', docs: { cards: row.cards, tags: row.tags, recurring: row.recurring, history: row.history } }
   }
 
+  // The history of an account is written under one transaction-scoped lock, taken before anything is
+  // read (see updateDoc), so that the lookup, the count and the insert of a check-off see every earlier one.
+  async function historyTx<T>(openid: string, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${openid}\u001fhistory`])
+      return fn(c)
+    })
+  }
+
+  type Meta = { count: number; nextSeq: number }
+  async function metaOf(c: Q, openid: string): Promise<Meta> {
+    const { rows } = await c.query<Meta>('SELECT count, next_seq AS "nextSeq" FROM history_meta WHERE openid = $1', [openid])
+    return rows[0] ?? { count: 0, nextSeq: 0 }
+  }
+  async function putMeta(c: Q, openid: string, meta: Meta): Promise<void> {
+    await c.query(`INSERT INTO history_meta (openid, count, next_seq) VALUES ($1, $2, $3)
+      ON CONFLICT (openid) DO UPDATE SET count = EXCLUDED.count, next_seq = EXCLUDED.next_seq`, [openid, meta.count, meta.nextSeq])
+  }
+  async function replaceHistoryWith(c: Q, openid: string, rows: HistoryRowValues[]): Promise<void> {
+    await c.query('DELETE FROM history_records WHERE openid = $1', [openid])
+    await insertHistoryRowsPg(c, openid, rows)
+    await putMeta(c, openid, { count: rows.length, nextSeq: rows.length })
+  }
+  async function updateHistoryRow(c: Q, openid: string, seq: number, record: unknown): Promise<void> {
+    const h = historyColumns(record)
+    await c.query(`UPDATE history_records SET rec_id = $1, category = $2, task_name = $3, parent_name = $4, completed_at = $5, json = $6
+      WHERE openid = $7 AND seq = $8`, [h.recId, h.category, h.taskName, h.parentName, h.completedAt, h.json, openid, seq])
+  }
+  const entryArgs = (e: EntryKey) => [nameKey(e.category), nameKey(e.taskName), parentKey(e.parentName)]
+  const ENTRY = 'openid = $1 AND category = $2 AND task_name = $3 AND parent_name = $4'
+
   let pruneAt = 0
+  let loginPruneAt = 0
 
   const store: Store = {
     engine: 'postgres',
     async close() {
       await pool.end()
+    },
+    async ping(timeoutMs) {
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), timeoutMs) })
+      try {
+        return await Promise.race([pool.query('SELECT 1').then(() => true, () => false), late])
+      } finally {
+        clearTimeout(timer)
+      }
     },
 
     async getDoc(openid, kind) {
@@ -154,6 +210,69 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         const { rows } = await c.query<{ json: string }>('SELECT json FROM docs WHERE openid = $1 AND kind = $2', [openid, kind])
         const { json, result } = fn(rows[0]?.json ?? null)
         if (json !== null) await putDocsWith(c, openid, { [kind]: json }, Date.now())
+        return result
+      })
+    },
+
+    async getHistoryJson(openid) {
+      const { rows } = await pool.query<{ j: string }>(
+        `SELECT coalesce(string_agg(json, ',' ORDER BY seq), '') AS j FROM history_records WHERE openid = $1`, [openid])
+      return `[${rows[0]?.j ?? ''}]`
+    },
+    async replaceHistory(openid, records) {
+      const rows = historyRowsOf(records)
+      await historyTx(openid, (c) => replaceHistoryWith(c, openid, rows))
+    },
+    async addHistoryRecord(openid, entry, day, completedAt, record, max) {
+      return historyTx(openid, async (c) => {
+        const found = (await c.query<{ seq: number; json: string }>(
+          `SELECT seq, json FROM history_records WHERE ${ENTRY} AND completed_at >= $5 AND completed_at < $6 ORDER BY seq LIMIT 1`,
+          [openid, ...entryArgs(entry), day[0], day[1]])).rows[0]
+        if (found) {
+          const kept = JSON.parse(found.json) as Record<string, unknown>
+          kept.completedAt = completedAt
+          await updateHistoryRow(c, openid, found.seq, kept)
+          return { record: kept, added: false }
+        }
+        const meta = await metaOf(c, openid)
+        if (meta.count >= max) return null
+        await insertHistoryRowsPg(c, openid, [rowValues(meta.nextSeq, historyColumns(record))])
+        await putMeta(c, openid, { count: meta.count + 1, nextSeq: meta.nextSeq + 1 })
+        return { record, added: true }
+      })
+    },
+    async removeHistoryRecords(openid, removal) {
+      return historyTx(openid, async (c) => {
+        const r = removal._id
+          ? await c.query('DELETE FROM history_records WHERE openid = $1 AND rec_id = $2', [openid, nameKey(removal._id)])
+          : removal.day
+            ? await c.query(`DELETE FROM history_records WHERE ${ENTRY} AND completed_at >= $5 AND completed_at < $6`,
+              [openid, ...entryArgs(removal.entry), removal.day[0], removal.day[1]])
+            : await c.query(`DELETE FROM history_records WHERE ${ENTRY}`, [openid, ...entryArgs(removal.entry)])
+        const gone = r.rowCount ?? 0
+        if (gone) {
+          const meta = await metaOf(c, openid)
+          await putMeta(c, openid, { count: meta.count - gone, nextSeq: meta.nextSeq })
+        }
+        return gone
+      })
+    },
+    async editHistory<T>(openid: string, scope: { category?: string }, fn: (rows: HistoryRow[]) => HistoryEdit<T>) {
+      return historyTx(openid, async (c) => {
+        const { rows } = scope.category === undefined
+          ? await c.query<{ seq: number; json: string }>('SELECT seq, json FROM history_records WHERE openid = $1 ORDER BY seq', [openid])
+          : await c.query<{ seq: number; json: string }>(
+            'SELECT seq, json FROM history_records WHERE openid = $1 AND category = $2 ORDER BY seq', [openid, nameKey(scope.category)])
+        const { changed, dropped, result } = fn(rows.map((r) => ({ seq: r.seq, record: JSON.parse(r.json) as Record<string, unknown> })))
+        for (const row of changed) await updateHistoryRow(c, openid, row.seq, row.record)
+        if (dropped.length) {
+          const r = await c.query('DELETE FROM history_records WHERE openid = $1 AND seq = ANY($2::bigint[])', [openid, dropped])
+          const gone = r.rowCount ?? 0
+          if (gone) {
+            const meta = await metaOf(c, openid)
+            await putMeta(c, openid, { count: meta.count - gone, nextSeq: meta.nextSeq })
+          }
+        }
         return result
       })
     },
@@ -221,6 +340,34 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         await c.query('UPDATE email_codes SET failures = failures + 1 WHERE email = $1', [email])
         return 'wrong'
       })
+    },
+
+    async loginLockedUntil(keys, now) {
+      const { rows } = await pool.query<{ until: number | null }>(
+        'SELECT max(locked_until)::bigint AS until FROM login_failures WHERE key = ANY($1::text[])', [keys])
+      const until = Number(rows[0]?.until ?? 0)
+      return until > now ? until : 0
+    },
+    async recordLoginFailure(keys, windowMs, lockMs, now) {
+      if (now - loginPruneAt > 3_600_000) {
+        loginPruneAt = now
+        await pool.query('DELETE FROM login_failures WHERE window_start < $1 AND locked_until < $2', [now - 86_400_000, now])
+      }
+      await tx(async (c) => {
+        for (const { key, limit } of keys) {
+          const { rows } = await c.query<{ count: number }>(`INSERT INTO login_failures (key, window_start, count, locked_until) VALUES ($1, $2, 1, 0)
+            ON CONFLICT (key) DO UPDATE SET
+              count = CASE WHEN login_failures.window_start + $3 <= EXCLUDED.window_start THEN 1 ELSE login_failures.count + 1 END,
+              window_start = CASE WHEN login_failures.window_start + $3 <= EXCLUDED.window_start THEN EXCLUDED.window_start ELSE login_failures.window_start END
+            RETURNING count`, [key, now, windowMs])
+          if (rows[0].count >= limit) {
+            await c.query('UPDATE login_failures SET count = 0, window_start = $1, locked_until = $2 WHERE key = $3', [now, now + lockMs, key])
+          }
+        }
+      })
+    },
+    async clearLoginFailures(keys) {
+      await pool.query('DELETE FROM login_failures WHERE key = ANY($1::text[])', [keys])
     },
 
     async hitRateLimit(key, windowMs, limit, now) {
@@ -295,6 +442,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         await c.query('INSERT INTO account_openids (openid, account_id, created_at) VALUES ($1, $2, $3)', [code, accountId, now])
         await c.query('UPDATE accounts SET openid = $1 WHERE id = $2', [code, accountId])
         await putDocsWith(c, code, taken.docs, now)
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${code}\u001fhistory`])
+        await replaceHistoryWith(c, code, historyRowsOfJson(taken.docs.history))
         return { status: 'ok', openid: code }
       })
     },

@@ -9,6 +9,8 @@ import type {
   Account, AnnouncementRow, BindResult, CodeCheck, CodeRow, DocKind, DocSet, SessionRow, Store, SyncTake, VersionRow,
 } from './types'
 import { DOC_KINDS } from './types'
+import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
+import { historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues } from './history-rows'
 
 export interface SqliteOptions {
   migrations?: Migration[]
@@ -22,6 +24,7 @@ export function runSqliteMigrations(db: Database.Database, list: Migration[]): v
     try {
       db.transaction(() => {
         db.exec(migrationSql(m, 'sqlite'))
+        m.data?.sqlite(db)
         db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(m.id, m.name, Date.now())
       })()
     } catch (err) {
@@ -71,6 +74,15 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
         window_start = CASE WHEN rate_limits.window_start + ? <= excluded.window_start THEN excluded.window_start ELSE rate_limits.window_start END
       RETURNING count`).pluck(),
     pruneLimits: db.prepare('DELETE FROM rate_limits WHERE window_start < ?'),
+    lockedUntil: db.prepare('SELECT locked_until FROM login_failures WHERE key = ?').pluck(),
+    failLogin: db.prepare(`INSERT INTO login_failures (key, window_start, count, locked_until) VALUES (?, ?, 1, 0)
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN login_failures.window_start + ? <= excluded.window_start THEN 1 ELSE login_failures.count + 1 END,
+        window_start = CASE WHEN login_failures.window_start + ? <= excluded.window_start THEN excluded.window_start ELSE login_failures.window_start END
+      RETURNING count`).pluck(),
+    lockLogin: db.prepare('UPDATE login_failures SET count = 0, window_start = ?, locked_until = ? WHERE key = ?'),
+    clearLogin: db.prepare('DELETE FROM login_failures WHERE key = ?'),
+    pruneLogin: db.prepare('DELETE FROM login_failures WHERE window_start < ? AND locked_until < ?'),
     insertUser: db.prepare('INSERT INTO users (user_key, first_day, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     insertActivity: db.prepare('INSERT INTO activity (day, user_key) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     totalUsers: db.prepare('SELECT COUNT(*) FROM users').pluck(),
@@ -85,7 +97,85 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     getSync: db.prepare('SELECT cards, tags, recurring, history, expires_at AS expiresAt, used_at AS usedAt FROM sync_codes WHERE code = ?'),
     useSync: db.prepare('UPDATE sync_codes SET used_at = ? WHERE code = ?'),
     setOpenid: db.prepare('UPDATE accounts SET openid = ? WHERE id = ?'),
+
+    historyJson: db.prepare('SELECT json FROM history_records WHERE openid = ? ORDER BY seq').pluck(),
+    historyRows: db.prepare('SELECT seq, json FROM history_records WHERE openid = ? ORDER BY seq'),
+    historyRowsOfCategory: db.prepare('SELECT seq, json FROM history_records WHERE openid = ? AND category = ? ORDER BY seq'),
+    historyMeta: db.prepare('SELECT count, next_seq AS nextSeq FROM history_meta WHERE openid = ?'),
+    putHistoryMeta: db.prepare(`INSERT INTO history_meta (openid, count, next_seq) VALUES (?, ?, ?)
+      ON CONFLICT (openid) DO UPDATE SET count = excluded.count, next_seq = excluded.next_seq`),
+    insertHistory: db.prepare(`INSERT INTO history_records (openid, seq, rec_id, category, task_name, parent_name, completed_at, json)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    updateHistory: db.prepare(`UPDATE history_records SET rec_id = ?, category = ?, task_name = ?, parent_name = ?, completed_at = ?, json = ?
+      WHERE openid = ? AND seq = ?`),
+    deleteHistoryRow: db.prepare('DELETE FROM history_records WHERE openid = ? AND seq = ?'),
+    deleteHistory: db.prepare('DELETE FROM history_records WHERE openid = ?'),
+    entryOfDay: db.prepare(`SELECT seq, json FROM history_records
+      WHERE openid = ? AND category = ? AND task_name = ? AND parent_name = ? AND completed_at >= ? AND completed_at < ?
+      ORDER BY seq LIMIT 1`),
+    deleteById: db.prepare('DELETE FROM history_records WHERE openid = ? AND rec_id = ?'),
+    deleteEntryOfDay: db.prepare(`DELETE FROM history_records
+      WHERE openid = ? AND category = ? AND task_name = ? AND parent_name = ? AND completed_at >= ? AND completed_at < ?`),
+    deleteEntry: db.prepare('DELETE FROM history_records WHERE openid = ? AND category = ? AND task_name = ? AND parent_name = ?'),
   }
+
+  type Meta = { count: number; nextSeq: number }
+  const metaOf = (openid: string): Meta => (q.historyMeta.get(openid) as Meta | undefined) ?? { count: 0, nextSeq: 0 }
+  const entryArgs = (e: EntryKey) => [nameKey(e.category), nameKey(e.taskName), parentKey(e.parentName)]
+
+  const replaceHistoryTx = db.transaction((openid: string, rows: HistoryRowValues[]) => {
+    q.deleteHistory.run(openid)
+    for (const row of rows) q.insertHistory.run(openid, ...row)
+    q.putHistoryMeta.run(openid, rows.length, rows.length)
+  })
+
+  const addHistoryTx = db.transaction((openid: string, entry: EntryKey, day: [number, number], completedAt: number,
+    record: Record<string, unknown>, max: number) => {
+    const found = q.entryOfDay.get(openid, ...entryArgs(entry), day[0], day[1]) as { seq: number; json: string } | undefined
+    if (found) {
+      const kept = JSON.parse(found.json) as Record<string, unknown>
+      kept.completedAt = completedAt
+      const c = historyColumns(kept)
+      q.updateHistory.run(c.recId, c.category, c.taskName, c.parentName, c.completedAt, c.json, openid, found.seq)
+      return { record: kept, added: false }
+    }
+    const meta = metaOf(openid)
+    if (meta.count >= max) return null
+    q.insertHistory.run(openid, ...rowValues(meta.nextSeq, historyColumns(record)))
+    q.putHistoryMeta.run(openid, meta.count + 1, meta.nextSeq + 1)
+    return { record, added: true }
+  })
+
+  const removeHistoryTx = db.transaction((openid: string, removal: HistoryRemoval): number => {
+    const { changes } = removal._id
+      ? q.deleteById.run(openid, nameKey(removal._id))
+      : removal.day
+        ? q.deleteEntryOfDay.run(openid, ...entryArgs(removal.entry), removal.day[0], removal.day[1])
+        : q.deleteEntry.run(openid, ...entryArgs(removal.entry))
+    if (changes) {
+      const meta = metaOf(openid)
+      q.putHistoryMeta.run(openid, meta.count - changes, meta.nextSeq)
+    }
+    return changes
+  })
+
+  const editHistoryTx = db.transaction(<T>(openid: string, scope: { category?: string }, fn: (rows: HistoryRow[]) => HistoryEdit<T>) => {
+    const raw = (scope.category === undefined
+      ? q.historyRows.all(openid)
+      : q.historyRowsOfCategory.all(openid, nameKey(scope.category))) as { seq: number; json: string }[]
+    const { changed, dropped, result } = fn(raw.map((r) => ({ seq: r.seq, record: JSON.parse(r.json) as Record<string, unknown> })))
+    for (const row of changed) {
+      const c = historyColumns(row.record)
+      q.updateHistory.run(c.recId, c.category, c.taskName, c.parentName, c.completedAt, c.json, openid, row.seq)
+    }
+    let gone = 0
+    for (const seq of dropped) gone += q.deleteHistoryRow.run(openid, seq).changes
+    if (gone) {
+      const meta = metaOf(openid)
+      q.putHistoryMeta.run(openid, meta.count - gone, meta.nextSeq)
+    }
+    return result
+  })
 
   const putDocsTx = db.transaction((openid: string, docs: Partial<Record<DocKind, string>>, now: number) => {
     for (const kind of DOC_KINDS) {
@@ -140,6 +230,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     q.insertOpenid.run(code, accountId, now)
     q.setOpenid.run(code, accountId)
     putDocsTx(code, taken.docs, now)
+    replaceHistoryTx(code, historyRowsOfJson(taken.docs.history))
     return { status: 'ok', openid: code }
   })
 
@@ -158,11 +249,27 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   }
 
   let pruneAt = 0
+  let loginPruneAt = 0
+
+  const recordLoginFailureTx = db.transaction((keys: readonly { key: string; limit: number }[], windowMs: number, lockMs: number, now: number) => {
+    for (const { key, limit } of keys) {
+      const count = q.failLogin.get(key, now, windowMs, windowMs) as number
+      if (count >= limit) q.lockLogin.run(now, now + lockMs, key)
+    }
+  })
 
   const store: Store = {
     engine: 'sqlite',
     async close() {
       db.close()
+    },
+    async ping() {
+      try {
+        db.prepare('SELECT 1').get()
+        return true
+      } catch {
+        return false
+      }
     },
 
     async getDoc(openid, kind) {
@@ -187,6 +294,22 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     },
     async updateDoc<T>(openid: string, kind: DocKind, fn: (json: string | null) => { json: string | null; result: T }) {
       return updateDocTx(openid, kind, fn) as T
+    },
+
+    async getHistoryJson(openid) {
+      return `[${(q.historyJson.all(openid) as string[]).join(',')}]`
+    },
+    async replaceHistory(openid, records) {
+      replaceHistoryTx(openid, historyRowsOf(records))
+    },
+    async addHistoryRecord(openid, entry, day, completedAt, record, max) {
+      return addHistoryTx(openid, entry, day, completedAt, record, max)
+    },
+    async removeHistoryRecords(openid, removal) {
+      return removeHistoryTx(openid, removal)
+    },
+    async editHistory<T>(openid: string, scope: { category?: string }, fn: (rows: HistoryRow[]) => HistoryEdit<T>) {
+      return editHistoryTx(openid, scope, fn) as T
     },
 
     async createAccount(email, passwordHash, openid, now, day) {
@@ -222,6 +345,22 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     },
     async checkCode(email, matches, maxFailures, now) {
       return checkCodeTx(email, matches, maxFailures, now)
+    },
+
+    async loginLockedUntil(keys, now) {
+      let until = 0
+      for (const key of keys) until = Math.max(until, (q.lockedUntil.get(key) as number | undefined) ?? 0)
+      return until > now ? until : 0
+    },
+    async recordLoginFailure(keys, windowMs, lockMs, now) {
+      if (now - loginPruneAt > 3_600_000) {
+        loginPruneAt = now
+        q.pruneLogin.run(now - 86_400_000, now)
+      }
+      recordLoginFailureTx(keys, windowMs, lockMs, now)
+    },
+    async clearLoginFailures(keys) {
+      for (const key of keys) q.clearLogin.run(key)
     },
 
     async hitRateLimit(key, windowMs, limit, now) {

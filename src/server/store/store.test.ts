@@ -8,7 +8,7 @@ import pg from 'pg'
 import type { Store } from './types'
 import type { Migration } from './migrations'
 import { migrations, MigrationError } from './migrations'
-import { openSqliteStore } from './sqlite'
+import { openSqliteStore, runSqliteMigrations } from './sqlite'
 import { dropPostgresSchema, openPostgresStore } from './postgres'
 import { openStore } from './index'
 import { readSettings } from '../settings'
@@ -47,7 +47,7 @@ describe.each(testEngines)('store on %s', (engine) => {
     const store = await open(engine)
     expect(await store.getDoc('a', 'cards')).toBeNull()
     await store.putDoc('a', 'cards', '[1]')
-    await store.putDocs('a', { tags: '["日常"]', history: '[]' })
+    await store.putDocs('a', { tags: '["日常"]' })
     await store.putDoc('b', 'cards', '[2]')
     await store.putDoc('a', 'cards', '[3]')
     expect(await store.getDoc('a', 'cards')).toBe('[3]')
@@ -62,14 +62,14 @@ describe.each(testEngines)('store on %s', (engine) => {
 
   it('runs concurrent read-modify-writes of one list without losing one', async () => {
     const store = await open(engine)
-    const add = () => store.updateDoc('a', 'history', (json) => {
+    const add = () => store.updateDoc('a', 'cards', (json) => {
       const list = json ? (JSON.parse(json) as number[]) : []
       list.push(list.length)
       return { json: JSON.stringify(list), result: list.length }
     })
     const results = await Promise.all(Array.from({ length: 25 }, add))
     expect(new Set(results).size).toBe(25)
-    expect(JSON.parse((await store.getDoc('a', 'history'))!)).toHaveLength(25)
+    expect(JSON.parse((await store.getDoc('a', 'cards'))!)).toHaveLength(25)
   })
 
   it('leaves a list unchanged when the update gives null or throws', async () => {
@@ -152,13 +152,51 @@ describe.each(testEngines)('store on %s', (engine) => {
     const store = await open(engine)
     const account = (await store.createAccount('m@example.com', 'hash', 'q_old', 1, '2026-01-01'))!
     await store.createSession('tok', account.id, 10_000)
-    await store.createSyncCode('333', { cards: '[1]', tags: '[]', recurring: '[2]', history: '[]' }, 5000, 0)
+    const history = '[{"_id":"h1","category":"日常","taskName":"跑步","parentName":"","completedAt":5}]'
+    await store.createSyncCode('333', { cards: '[1]', tags: '[]', recurring: '[2]', history }, 5000, 0)
     expect(await store.bindSyncCode('333', account.id, 10)).toEqual({ status: 'ok', openid: '333' })
     expect(await store.bindSyncCode('333', account.id, 11)).toEqual({ status: 'used' })
     expect((await store.getAccountByEmail('m@example.com'))?.openid).toBe('333')
     const session = await store.getSession('tok', 20)
     expect(session).toMatchObject({ openid: '333', openids: ['q_old', '333'] })
     expect(await store.getDocs('333', ['cards', 'recurring'])).toEqual({ cards: '[1]', recurring: '[2]' })
+    expect(await store.getHistoryJson('333')).toBe(history)
+  })
+
+  it('moves a history kept as one document into rows, keeping every record as it was', async () => {
+    const schema = `t_hist_${randomBytes(5).toString('hex')}`
+    const file = join(tmpDir(), 'hist.sqlite')
+    if (engine === 'postgres') cleanups.push(() => dropPostgresSchema(pgUrl, schema))
+    const day = new Date(2026, 2, 1, 12).getTime()
+    const records = [
+      { _id: 'r1', category: '日常', taskName: '跑步', parentName: '', completedAt: day, _src: 'mini' },
+      { _id: 'r2', category: '学习', taskName: 'a\u0000b "引号"', completedAt: day },
+      { _id: 'r3', category: '日常', taskName: '无时刻' },
+    ]
+    // The layout before: the list as one document under the kind "history".
+    const insert = "INSERT INTO docs (openid, kind, json, updated_at) VALUES ('a', 'history', $json, 1)"
+    const before = migrations.filter((m) => m.id < 3)
+    if (engine === 'sqlite') {
+      const db = new Database(file)
+      runSqliteMigrations(db, before)
+      db.prepare(insert.replace('$json', '?')).run(JSON.stringify(records))
+      db.close()
+    } else {
+      await (await openPostgresStore(pgUrl, { schema, migrations: before })).close()
+      await rawPg(schema, insert.replace('$json', '$1'), [JSON.stringify(records)])
+    }
+
+    const store = await open(engine, undefined, { file, schema })
+    expect(await store.getHistoryJson('a')).toBe(JSON.stringify(records))
+    expect(await store.getDoc('a', 'history' as 'cards')).toBeNull()
+    // The rows answer lookups: a record without a parent name is the entry's with the empty one.
+    const bounds: [number, number] = [new Date(2026, 2, 1).getTime(), new Date(2026, 2, 2).getTime()]
+    const again = await store.addHistoryRecord('a', { category: '学习', taskName: 'a\u0000b "引号"', parentName: '' }, bounds, day + 1, {}, 10)
+    expect(again).toEqual({ record: { ...records[1], completedAt: day + 1 }, added: false })
+    expect(await store.addHistoryRecord('a', { category: '日常', taskName: '新' }, bounds, day, { _id: 'r4' }, 3)).toBeNull()
+    expect(await store.removeHistoryRecords('a', { entry: { category: '日常', taskName: '跑步' }, day: bounds })).toBe(1)
+    expect(await store.addHistoryRecord('a', { category: '日常', taskName: '新' }, bounds, day, { _id: 'r4' }, 3)).toEqual({ record: { _id: 'r4' }, added: true })
+    expect(JSON.parse(await store.getHistoryJson('a')).map((r: { _id: string }) => r._id)).toEqual(['r2', 'r3', 'r4'])
   })
 
   it('counts users and daily activity', async () => {
@@ -194,11 +232,11 @@ describe.each(testEngines)('store on %s', (engine) => {
   })
 })
 
-async function rawPg(schema: string, sql: string): Promise<{ id: number }[]> {
+async function rawPg(schema: string, sql: string, values: unknown[] = []): Promise<{ id: number }[]> {
   const client = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${schema}` })
   await client.connect()
   try {
-    return (await client.query(sql)).rows
+    return (await client.query(sql, values)).rows
   } finally {
     await client.end()
   }

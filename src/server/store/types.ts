@@ -1,9 +1,14 @@
 // The Store: everything the backend keeps, behind one interface with two engines (SQLite, PostgreSQL).
 
-/** The per-account lists, each kept as one JSON document (the same JSON the device stores). */
-export type DocKind = 'cards' | 'tags' | 'recurring' | 'history'
+import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow } from './history-rows'
 
-export const DOC_KINDS: readonly DocKind[] = ['cards', 'tags', 'recurring', 'history'] as const
+/**
+ * The per-account lists kept as one JSON document each (the same JSON the device stores). The
+ * completion history is kept a row per record instead (HistoryStore).
+ */
+export type DocKind = 'cards' | 'tags' | 'recurring'
+
+export const DOC_KINDS: readonly DocKind[] = ['cards', 'tags', 'recurring'] as const
 
 export interface DocStore {
   /** The raw JSON text of one list of an account, or null when never written. */
@@ -26,6 +31,32 @@ export interface DocStore {
    * JSON (null when none) and returns the new JSON (null: leave it unchanged) and a result to pass on.
    */
   updateDoc<T>(openid: string, kind: DocKind, fn: (json: string | null) => { json: string | null; result: T }): Promise<T>
+}
+
+/**
+ * The completion history of an account, a row per record in the list's order. Every write runs in one
+ * transaction that holds the account's history lock, so concurrent writers (several processes on
+ * PostgreSQL) never lose one another's records.
+ */
+export interface HistoryStore {
+  /** The whole history as the JSON text of a list, in stored order ("[]" when never written). */
+  getHistoryJson(openid: string): Promise<string>
+  /** Replaces the whole history. */
+  replaceHistory(openid: string, records: readonly unknown[]): Promise<void>
+  /**
+   * One completion: the entry's first record whose moment lies in `day` ([start, end) in epoch ms) gets
+   * `completedAt`; else `record` is appended, unless the history holds `max` records already (null).
+   * Returns the record that now stands for the completion.
+   */
+  addHistoryRecord(openid: string, entry: EntryKey, day: [number, number], completedAt: number,
+    record: Record<string, unknown>, max: number): Promise<{ record: Record<string, unknown>; added: boolean } | null>
+  /** Drops records (see HistoryRemoval); returns how many. */
+  removeHistoryRecords(openid: string, removal: HistoryRemoval): Promise<number>
+  /**
+   * Read-modify-write of the account's rows, or of one category's, in stored order: `fn` says which
+   * rows changed and which to drop. For the rare whole-history rules (rename, prune).
+   */
+  editHistory<T>(openid: string, scope: { category?: string }, fn: (rows: HistoryRow[]) => HistoryEdit<T>): Promise<T>
 }
 
 export interface Account {
@@ -74,16 +105,18 @@ export interface AnnouncementRow {
 }
 
 /** The four lists of a data set, each as its JSON text. */
-export type DocSet = Record<DocKind, string>
+export type DocSet = Record<DocKind | 'history', string>
 
 /** A data set waiting under a sync code. */
 export type SyncTake = { status: 'ok'; docs: DocSet } | { status: 'none' | 'used' | 'expired' }
 
 export type BindResult = { status: 'ok'; openid: string } | { status: 'none' | 'used' | 'expired' }
 
-export interface Store extends DocStore {
+export interface Store extends DocStore, HistoryStore {
   readonly engine: 'sqlite' | 'postgres'
   close(): Promise<void>
+  /** Whether the database answers a trivial query within `timeoutMs` (for /healthz). */
+  ping(timeoutMs: number): Promise<boolean>
 
   // Accounts and sessions.
   /** Creates the account; null when the e-mail is taken. Also records the user for the statistics. */
@@ -105,6 +138,16 @@ export interface Store extends DocStore {
    * `maxFailures` of them.
    */
   checkCode(email: string, matches: (row: CodeRow) => boolean, maxFailures: number, now: number): Promise<CodeCheck>
+
+  /** The latest moment until which one of `keys` is locked for logins, or 0 when none is. */
+  loginLockedUntil(keys: readonly string[], now: number): Promise<number>
+  /**
+   * Counts a failed login under each key, in a window of `windowMs` from the key's first failure; a
+   * key that reaches its `limit` is locked for `lockMs` and starts counting afresh.
+   */
+  recordLoginFailure(keys: readonly { key: string; limit: number }[], windowMs: number, lockMs: number, now: number): Promise<void>
+  /** Forgets the failures (and a lock) of the keys: a successful login. */
+  clearLoginFailures(keys: readonly string[]): Promise<void>
 
   /** Counts one event under `key` in a fixed window; false when the limit was already reached. */
   hitRateLimit(key: string, windowMs: number, limit: number, now: number): Promise<boolean>
