@@ -161,7 +161,9 @@ export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedLis
         }
         if (reply?.code === 0) {
           server = sentText
-          revision = typeof reply.revision === 'string' ? reply.revision : null
+          // A reply without one (an older server) leaves the last: a save from it is then refused as
+          // stale, and the device merges.
+          if (typeof reply.revision === 'string') revision = reply.revision
           screen = mine
           if (merged && options.replaced(JSON.parse(sentText) as T[], 'merged')) screen = sentText
           return merged ? { status: 'merged', data: reply.data, list: sent } : { status: 'saved', data: reply.data }
@@ -189,7 +191,7 @@ export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedLis
           const list = JSON.parse(server) as T[]
           apply(list)
           screen = server = JSON.stringify(list)
-          revision = typeof reply.revision === 'string' ? reply.revision : null
+          if (typeof reply.revision === 'string') revision = reply.revision
           return { status: 'saved', data: reply.data }
         }
         if (reply?.code !== 409) return { status: 'failed', reason: failureOf(reply) }

@@ -649,6 +649,24 @@ function saveResult(op: string, outcome: SaveOutcome<unknown>): unknown {
   }
 }
 
+/**
+ * The device's time zone (IANA name), sent with every call whose outcome depends on a calendar day, so
+ * the server counts this device's days. Undefined where the runtime does not say (the server's zone then).
+ */
+export function deviceTimeZone(): string | undefined {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+    return typeof zone === 'string' && zone ? zone : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function withZone(data: Record<string, unknown>): Record<string, unknown> {
+  const timeZone = deviceTimeZone()
+  return timeZone ? { ...data, timeZone } : data
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Cards
 
@@ -770,7 +788,7 @@ export function addCompletionRecord(category: string, taskName: string, parentNa
       return
     }
     const record: CompletionRecord = { _id: newId(), category, taskName, parentName: parentName ?? '', completedAt: moment }
-    if (await cloudWrite('addCompletionRecord', 'addCompletionRecord', { record }, ['[addCompletionRecord] 准备添加完成记录:', record])) {
+    if (await cloudWrite('addCompletionRecord', 'addCompletionRecord', withZone({ record }), ['[addCompletionRecord] 准备添加完成记录:', record])) {
       markTimelineDirty()
     }
   })
@@ -793,7 +811,7 @@ export function removeCompletionRecord(
     const data: Record<string, unknown> = { category, taskName, parentName }
     if (completedAt !== undefined && completedAt !== null) data.completedAt = completedAt
     if (recordId !== undefined && recordId !== null) data._id = recordId
-    if (await cloudWrite('removeCompletionRecord', 'removeCompletionRecord', data, ['[removeCompletionRecord] 准备删除完成记录:', data])) {
+    if (await cloudWrite('removeCompletionRecord', 'removeCompletionRecord', withZone(data), ['[removeCompletionRecord] 准备删除完成记录:', data])) {
       markTimelineDirty()
     }
   })
@@ -833,7 +851,8 @@ export function renameCompletionRecord(category: string, renames: CompletionRena
  * settled. True when something was removed. A failed cloud call rejects.
  */
 export function pruneCompletionHistory(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
-  const run = historyChain.then(() => prune(removed, fromDate))
+  // Cloud mode: in the history's write queue, so the writes made after it also go out after it.
+  const run = storageMode === 'cloud' ? cloudQueues.history.run(() => prune(removed, fromDate)) : historyChain.then(() => prune(removed, fromDate))
   historyChain = run.then(settled, settled)
   return run
 }
@@ -849,54 +868,69 @@ async function prune(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
     markTimelineDirty()
     return true
   }
-  const res = await callCloud('getHistory')
-  const history = isOk(res) && Array.isArray(res.data) ? (res.data as CompletionRecord[]) : []
-  if (history.length === 0) return false
-  const kept = pruneCompletions(history, removed, fromDate)
-  if (!kept) return false
-  const saved = await callCloud('saveHistory', { items: kept })
-  if (!isOk(saved)) {
-    logger.error('云函数 saveHistory 返回错误', saved)
+  // On the server, in one transaction: reading the history and writing it back would drop a completion
+  // another device added in between.
+  const entries = removed.map((e) => ({ category: e.category, taskName: e.taskName, parentName: e.parentName ?? '' }))
+  const res = await callCloud('pruneCompletionHistory', withZone({ removed: entries, fromDate }))
+  if (!isOk(res)) {
+    logger.error('云函数 pruneCompletionHistory 返回错误', res)
     return false
   }
-  markTimelineDirty()
-  return true
+  const count = isRecord(res.data) && typeof res.data.removed === 'number' ? res.data.removed : 0
+  if (count > 0) markTimelineDirty()
+  return count > 0
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Recurring plans (not queued)
 
 export async function fetchRecurring(): Promise<RecurringPlan[]> {
-  if (storageMode === 'cloud') return cloudList<RecurringPlan>('fetchRecurring', 'getRecurringPlans')
+  if (storageMode === 'cloud') {
+    const read = await readAfterWrites([trackedPlans], [cloudQueues.recurring], () => cloudRead<RecurringPlan>('fetchRecurring', 'getRecurringPlans'))
+    if (typeof read === 'string') {
+      trackedPlans.noteReadFailed()
+      return failedList<RecurringPlan>(read)
+    }
+    trackedPlans.noteRead(read.list, read.revision)
+    return read.list
+  }
   return readLocalList<RecurringPlan>(localKeys.recurring)
 }
 
-export async function saveRecurring(plans: RecurringPlan[]): Promise<void> {
+/** Saves the whole plan list. Cloud mode: false when nothing was stored (logged). */
+export async function saveRecurring(plans: RecurringPlan[]): Promise<boolean> {
   if (storageMode !== 'cloud') {
     writeLocalList(localKeys.recurring, plans)
     markTimelineDirty()
-    return
+    return true
   }
-  if (await cloudWrite('saveRecurring', 'saveRecurringPlans', { items: plans }, ['[saveRecurring] 准备保存重复计划:', plans])) {
-    markTimelineDirty()
-  }
+  logger.log('[saveRecurring] 准备保存重复计划:', plans?.length)
+  return cloudQueues.recurring.replace(plans, async (latest) => saveResult('saveRecurring', await trackedPlans.save(latest)) !== null)
+}
+
+/** A single change of the plan list, in order with the other plan writes. */
+function planChange(op: string, fn: string, data: Record<string, unknown>, announce: unknown[]): Promise<void> {
+  return cloudQueues.recurring.run(async () => {
+    trackedPlans.noteChange()
+    await cloudWrite(op, fn, data, announce)
+  })
 }
 
 export async function addRecurringPlan(plan: RecurringPlan): Promise<void> {
   if (storageMode !== 'cloud') return
-  await cloudWrite('addRecurringPlan', 'addRecurringPlan', { plan }, ['[addRecurringPlan] 准备新增重复计划:', plan?.id])
+  await planChange('addRecurringPlan', 'addRecurringPlan', { plan }, ['[addRecurringPlan] 准备新增重复计划:', plan?.id])
 }
 
 export async function updateRecurringPlan(planId: string, settings: RecurringSettings): Promise<void> {
   if (storageMode !== 'cloud') return
   const { type, weekdays, repeatForever, repeatCount } = settings
   const data = { planId, type, weekdays, repeatForever, repeatCount }
-  await cloudWrite('updateRecurringPlan', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
+  await planChange('updateRecurringPlan', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
 }
 
 export async function deleteRecurringPlans(planIds: string[]): Promise<void> {
   if (storageMode !== 'cloud') return
-  await cloudWrite('deleteRecurringPlans', 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
+  await planChange('deleteRecurringPlans', 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
 }
 
 /** How many plan items exist (the drawer's count); undefined when the cloud gives no number. */
@@ -956,7 +990,16 @@ export async function deleteTag(tagName: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Composite and other reads
 
-export async function fetchHomeData(): Promise<{ cards: Card[]; tags: string[]; recurring: RecurringPlan[] }> {
+export interface HomeData {
+  cards: Card[]
+  tags: string[]
+  recurring: RecurringPlan[]
+  /** Set when the cloud read failed: the three lists are empty and say nothing of the account. */
+  failed?: ReadFailure
+  [key: string]: unknown
+}
+
+export async function fetchHomeData(): Promise<HomeData> {
   if (storageMode !== 'cloud') {
     return {
       cards: readLocalList<Card>(localKeys.cards),
@@ -965,19 +1008,30 @@ export async function fetchHomeData(): Promise<{ cards: Card[]; tags: string[]; 
     }
   }
   logger.log('[fetchHomeData] 准备获取首页数据')
-  try {
-    const res = await callCloud('getHomeData')
-    logger.log('[fetchHomeData] 云函数返回:', res)
-    if (isOk(res)) {
-      const data = isRecord(res.data) ? res.data : {}
-      const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
-      return { cards: list<Card>(data.cards), tags: list<string>(data.tags), recurring: list<RecurringPlan>(data.recurring) }
+  const read = async (): Promise<HomeData> => {
+    let reason: ReadFailure = 'network'
+    try {
+      const res = await callCloud('getHomeData')
+      logger.log('[fetchHomeData] 云函数返回:', res)
+      const data = isOk(res) && isRecord(res.data) ? res.data : null
+      if (data && Array.isArray(data.cards) && Array.isArray(data.tags) && Array.isArray(data.recurring)) {
+        const revisions = isRecord(res?.revisions) ? res.revisions : {}
+        trackedCards.noteRead(data.cards as Card[], revisions.cards)
+        trackedPlans.noteRead(data.recurring as RecurringPlan[], revisions.recurring)
+        return { cards: data.cards as Card[], tags: data.tags as string[], recurring: data.recurring as RecurringPlan[] }
+      }
+      logger.error('云函数 getHomeData 返回错误', res)
+      reason = failureOfReply(res)
+    } catch (error) {
+      logger.error('调用云函数 getHomeData 失败', error)
     }
-    logger.error('云函数 getHomeData 返回错误', res)
-  } catch (error) {
-    logger.error('调用云函数 getHomeData 失败', error)
+    trackedCards.noteReadFailed()
+    trackedPlans.noteReadFailed()
+    const failed: HomeData = { cards: failedList<Card>(reason), tags: failedList<string>(reason), recurring: failedList<RecurringPlan>(reason), failed: reason }
+    failedReads.set(failed, reason)
+    return failed
   }
-  return { cards: [], tags: [], recurring: [] }
+  return readAfterWrites([trackedCards, trackedPlans], [cloudQueues.cards, cloudQueues.recurring], read)
 }
 
 const timelineFailedToast = '已办数据加载失败，请重新部署 getTimeline 云函数'
@@ -987,7 +1041,7 @@ export async function fetchTimeline(offset = 0): Promise<TimelinePage | undefine
   if (storageMode !== 'cloud') return undefined
   logger.log('[fetchTimeline] 准备获取时间轴数据, offset:', offset)
   try {
-    const res = await callCloud('getTimeline', { offset })
+    const res = await callCloud('getTimeline', withZone({ offset }))
     logger.log('[fetchTimeline] 云函数返回:', res)
     if (isOk(res)) {
       return { data: Array.isArray(res.data) ? res.data : [], hasMore: typeof res.hasMore === 'boolean' ? res.hasMore : true }

@@ -5,6 +5,7 @@
 // device sent, field for field, so fields this server does not know survive a round trip.
 import { createHash } from 'node:crypto'
 import { z } from 'zod'
+import { isTimeZone } from '@core/zone'
 import type { CloudResult } from './types'
 import type { DocKind, DocStore } from '../store/types'
 import { listOf, maxNameLength, maxShortText, recordOf, type Check } from '@core/limits'
@@ -27,6 +28,13 @@ export const staleMessage = '数据已在其他设备更新'
 export function revisionOf(json: string | Uint8Array | null | undefined): string {
   return createHash('sha256').update(json ?? '[]').digest('base64url').slice(0, 22)
 }
+
+/**
+ * The device's time zone (IANA name), sent with every call whose outcome depends on a calendar day: the
+ * days are the device's, not this server's. Without it, the server's own zone (TZ) counts, as for older
+ * apps.
+ */
+export const timeZoneField = z.string().max(64).refine(isTimeZone, '时区无效').optional()
 
 /** The optional `revision` a whole-list save names: the revision its list was built from. */
 export const revisionField = z.string().min(1).max(100).optional()
