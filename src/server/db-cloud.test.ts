@@ -171,7 +171,7 @@ describe.each(testEngines)('utils/db in cloud mode on %s', (engine) => {
     expect(await db.fetchCards()).toEqual([])
     expect(await db.fetchHistory()).toEqual([])
     expect(await db.fetchHomeData()).toEqual({ cards: [], tags: [], recurring: [], failed: 'server' })
-    expect(await db.fetchTimeline(0)).toEqual({ data: [], hasMore: false })
+    expect(await db.fetchTimeline(0)).toEqual({ data: [], hasMore: false, failed: true })
     expect(await db.saveCards([card('x', '篡改')])).toBeNull()
     await db.removeCompletionRecord('私人', '秘密')
     await db.deleteCard('t1')

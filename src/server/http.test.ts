@@ -8,6 +8,7 @@ import type { FunctionTable } from './functions/types'
 import { functions } from './functions/index'
 import { BODY_LIMIT } from './http'
 import { parseTrustProxy } from './settings'
+import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
 import { SENDS_PER_CLIENT_HOUR } from './functions/account'
 
 let server: TestServer | null = null
@@ -179,6 +180,28 @@ describe('every function survives bodies of the wrong kind', () => {
       const body = JSON.parse(res.body)
       expect(typeof body.code, name).toBe('number')
     }
+  })
+})
+
+describe('deeply nested bodies', () => {
+  it.each<[string, string, boolean]>([
+    ['33 lists', '['.repeat(33) + ']'.repeat(33), true],
+    ['32 levels', '{"a":'.repeat(31) + '[]' + '}'.repeat(31), false],
+    ['brackets inside strings', `{"name":"${'[{'.repeat(100)}\\\"[["}`, false],
+  ])('measures %s', (_label, text, deeper) => {
+    expect(jsonNestsDeeperThan(text, MAX_JSON_DEPTH)).toBe(deeper)
+  })
+
+  it('refuses a body nested too deeply with a clear 400 and stores nothing', async () => {
+    server = await buildTestServer()
+    const user = await server.createUser('deep@example.com')
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000)
+    // An unchecked field of a card, carried along untouched: it would have been stored and later walked.
+    const payload = `{"openid":"${user.openid}","items":[{"_id":"c1","title":"日常","items":[],"extra":${deep}}]}`
+    const res = await server.app.inject({ method: 'POST', url: '/api/fn/saveCards', headers: { 'content-type': 'application/json', cookie: user.cookie }, payload })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, message: '数据层级过深' })
+    expect(await server.store.getDoc(user.openid, 'cards')).toBeNull()
   })
 })
 

@@ -11,6 +11,7 @@ import type { Mailer } from './mail'
 import type { CloudResult, FnContext, FunctionTable, SessionAccount } from './functions/types'
 import { functions as defaultFunctions, SYNC_CODE_FUNCTIONS } from './functions/index'
 import { maxBodyBytes } from '@core/limits'
+import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
 import { readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
 
 /** Sized for a whole-list save of the largest account the app allows (see @core/limits). */
@@ -55,15 +56,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err, url: request.url, fn: (request.params as { name?: string })?.name }, 'request failed')
       return reply.status(status).send(refusal(500, '服务器繁忙，请稍后重试'))
     }
-    const message = status === 413 ? '数据太大' : status === 415 ? '请求格式不支持' : '请求格式错误'
+    const message = status === 413 ? '数据太大' : status === 415 ? '请求格式不支持' : 'nestedTooDeep' in err ? '数据层级过深' : '请求格式错误'
     return reply.status(status).send(refusal(status, message))
   })
 
-  // A call without data (or an empty body) means the empty record.
+  // A call without data (or an empty body) means the empty record. A body nested too deeply is refused
+  // before anything walks it (see ./json-depth).
   const defaultJson = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
+    if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) return done(Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true }), undefined)
     defaultJson(request, text, done)
   })
 

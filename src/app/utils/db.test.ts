@@ -222,6 +222,15 @@ describe('completion history, local', () => {
     expect(t.db.isTimelineDirty()).toBe(true)
   })
 
+  it('removeCompletionRecord tells whether the removal went through', async () => {
+    const t = await boot()
+    expect(await t.db.removeCompletionRecord('日常', '跑步')).toBe(true)
+    const c = await boot(cloudUser)
+    expect(await c.db.removeCompletionRecord('日常', '跑步')).toBe(true)
+    c.cloud.answer = () => ({ code: 2 })
+    expect(await c.db.removeCompletionRecord('日常', '跑步')).toBe(false)
+  })
+
   it('renames records and writes only when one changed', async () => {
     const t = await boot({ completionHistory: [rec('跑步', at(2026, 3, 8)), rec('热身', at(2026, 3, 8), { parentName: '跑步' })] })
     await t.db.fetchHistory()
@@ -372,11 +381,12 @@ describe('cloud writes (pattern A)', () => {
 
     t.db.clearTimelineDirty()
     t.cloud.answer = () => ({ code: 3, message: '不行' })
-    await expect(run(t.db)).resolves.toBeUndefined()
+    // Nothing that reads as success: removeCompletionRecord says false, the others nothing.
+    await expect(run(t.db)).resolves.toBeFalsy()
     expect(t.logged('error', `云函数 ${fn} 返回错误`)).toEqual([[`云函数 ${fn} 返回错误`, { code: 3, message: '不行' }]])
 
     t.cloud.answer = () => { throw timeoutError() }
-    await expect(run(t.db)).resolves.toBeUndefined()
+    await expect(run(t.db)).resolves.toBeFalsy()
     expect(t.logged('error', `调用云函数 ${fn} 失败`).length).toBeGreaterThanOrEqual(1)
     expect(t.db.isTimelineDirty()).toBe(false)
   })
@@ -552,7 +562,7 @@ describe('cloud reads', () => {
   it('fetchTimeline gives an empty last page with the deploy hint on failure, and nothing in local mode', async () => {
     const t = await boot(cloudUser)
     t.cloud.answer = () => ({ code: 1 })
-    expect(await t.db.fetchTimeline()).toEqual({ data: [], hasMore: false })
+    expect(await t.db.fetchTimeline()).toEqual({ data: [], hasMore: false, failed: true })
     expect(t.calls[0].data.offset).toBe(0)
     expect(t.toasts).toEqual([{ title: '已办数据加载失败，请重新部署 getTimeline 云函数', icon: 'none', duration: 3000 }])
     t.db.setStorageMode('local')

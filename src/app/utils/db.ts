@@ -84,6 +84,8 @@ export interface RecurringSettings {
 export interface TimelinePage {
   data: unknown[]
   hasMore: boolean
+  /** Set when the call failed or was refused: the empty `data` is no account's timeline. */
+  failed?: true
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
@@ -794,26 +796,32 @@ export function addCompletionRecord(category: string, taskName: string, parentNa
   })
 }
 
-/** Removes the record with `recordId`, else the entry's records of the day of `completedAt`, else all of the entry. */
+/**
+ * Removes the record with `recordId`, else the entry's records of the day of `completedAt`, else all of
+ * the entry. True once the removal went through (a deletion the user asked for must not be reported
+ * done when the cloud refused it); the check-off handlers ignore the result.
+ */
 export function removeCompletionRecord(
   category: string,
   taskName: string,
   parentName = '',
   completedAt?: number | null,
   recordId?: string | null,
-): Promise<void> {
+): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     if (storageMode !== 'cloud') {
       writeLocalHistory(removeCompletions(localHistory(), { category, taskName, parentName, completedAt, _id: recordId }))
       markTimelineDirty()
-      return
+      return true
     }
     const data: Record<string, unknown> = { category, taskName, parentName }
     if (completedAt !== undefined && completedAt !== null) data.completedAt = completedAt
     if (recordId !== undefined && recordId !== null) data._id = recordId
     if (await cloudWrite('removeCompletionRecord', 'removeCompletionRecord', withZone(data), ['[removeCompletionRecord] 准备删除完成记录:', data])) {
       markTimelineDirty()
+      return true
     }
+    return false
   })
 }
 
@@ -1051,7 +1059,7 @@ export async function fetchTimeline(offset = 0): Promise<TimelinePage | undefine
     logger.error('调用云函数 getTimeline 失败', error)
   }
   showToast({ title: timelineFailedToast, icon: 'none', duration: 3000 })
-  return { data: [], hasMore: false }
+  return { data: [], hasMore: false, failed: true }
 }
 
 /** The maker's announcement, in both modes (it needs a logged-in user's openid). */

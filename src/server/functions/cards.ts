@@ -1,10 +1,10 @@
 // The card list of an account: read whole, saved whole, one card deleted, one item recoloured.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { changeList, codes, fail, id, isListSave, isRecord, maxListLength, name, ok, parseInput, parseList, revisionField, revisionOf, saveWholeList, staleMessage, shortText, storedReply, withOpenid } from './lists'
+import { changeList, codes, fail, id, isListSave, isRecord, maxListLength, moment as momentValue, name, ok, parseInput, parseList, revisionField, revisionOf, saveWholeList, shortText, staleMessage, storedReply, withOpenid } from './lists'
 import { isCard, maxChildren, maxColorLength } from '@core/limits'
 
-const moment = z.number().nullable()
+const moment = momentValue.nullable()
 
 // Records are loose: the device stores fields this server does not name, and they must come back. And
 // an absent field means its empty value (older records and the mini program's lack some), so fields

@@ -8,7 +8,7 @@ import { pruneCompletions, renameCompletions, type EntryRef } from '@core/histor
 import { dayBoundsIn, dayStartIn } from '@core/zone'
 import type { CompletionRecord } from '@core/types'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isListSave, maxHistoryLength, maxListLength, name, ok, parseInput, shortText, timeZoneField, withOpenid } from './lists'
+import { codes, fail, id, isListSave, maxHistoryLength, maxListLength, moment, name, ok, parseInput, shortText, timeZoneField, withOpenid } from './lists'
 import { isCompletionRecord, maxRenames } from '@core/limits'
 
 // Stored records may lack fields (an absent one means its empty value); a new one names its entry.
@@ -17,7 +17,7 @@ export const recordSchema = z.looseObject({
   category: name.optional(),
   taskName: name.optional(),
   parentName: name.nullable().optional(),
-  completedAt: z.number().nullable().optional(),
+  completedAt: moment.nullable().optional(),
 })
 
 // The same rules as a plain check (isCompletionRecord), for the fast path of a whole-list save: @core/limits.
@@ -26,7 +26,7 @@ const readInput = withOpenid({})
 export const saveInput = withOpenid({ items: z.array(recordSchema).max(maxHistoryLength) })
 export const isHistorySave = isListSave(isCompletionRecord, maxHistoryLength)
 const addInput = withOpenid({
-  record: recordSchema.extend({ _id: id.optional(), category: name, taskName: name, completedAt: z.number().optional() }),
+  record: recordSchema.extend({ _id: id.optional(), category: name, taskName: name, completedAt: moment.optional() }),
   timeZone: timeZoneField,
 })
 const removeInput = withOpenid({

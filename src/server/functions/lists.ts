@@ -8,7 +8,7 @@ import { z } from 'zod'
 import { isTimeZone } from '@core/zone'
 import type { CloudResult } from './types'
 import type { DocKind, DocStore } from '../store/types'
-import { listOf, maxNameLength, maxShortText, recordOf, type Check } from '@core/limits'
+import { listOf, maxGeneratedCount, maxMoment, maxNameLength, maxRepeatCount, maxShortText, minMoment, recordOf, type Check } from '@core/limits'
 
 /**
  * Reply codes besides 0: bad input, a named record that does not exist, a whole-list save built from a
@@ -79,6 +79,14 @@ export async function changeList<T>(store: DocStore, openidValue: string, kind: 
 export { maxHistoryLength, maxListLength, maxNameLength, maxShortText } from '@core/limits'
 
 export const name = z.string().max(maxNameLength)
+
+// Moments, weekdays and counts: the zod form of the checks in @core/limits, for every function that
+// stores one.
+export const moment = z.number().min(minMoment).max(maxMoment)
+export const weekday = z.number().int().min(0).max(6)
+export const weekdays = z.array(weekday).max(7)
+export const repeatCount = z.number().int().min(1).max(maxRepeatCount)
+export const generatedCount = z.number().int().min(0).max(maxGeneratedCount)
 export const shortText = z.string().max(maxShortText)
 export const id = z.string().min(1).max(maxShortText)
 export const openid = z.string().min(1, '缺少用户标识').max(maxShortText)

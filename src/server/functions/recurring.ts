@@ -2,7 +2,7 @@
 // count of plan entries the side drawer shows.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { changeList, codes, fail, id, isListSave, isRecord, maxListLength, name, ok, parseInput, parseList, revisionField, saveWholeList, shortText, storedReply, withOpenid } from './lists'
+import { changeList, codes, fail, generatedCount, id, isListSave, isRecord, maxListLength, moment, name, ok, parseInput, parseList, repeatCount, revisionField, saveWholeList, shortText, storedReply, weekdays, withOpenid } from './lists'
 import { isPlan, maxPlanRows } from '@core/limits'
 
 export const planRowSchema = z.looseObject({
@@ -13,8 +13,6 @@ export const planRowSchema = z.looseObject({
   time: shortText.optional(),
 })
 
-const weekdays = z.array(z.number().int().min(0).max(6)).max(7)
-const repeatCount = z.number().int().min(1).max(9999).nullable()
 
 // Fields are checked where present: an absent one means its empty value, and the device repairs odd
 // stored plans itself when it loads them, so a whole-list save must not fail for good over a plan an
@@ -23,11 +21,11 @@ export const planSchema = z.looseObject({
   id: shortText.optional(),
   items: z.array(planRowSchema).max(maxPlanRows).optional(),
   type: shortText.optional(),
-  weekdays: z.array(z.number()).max(7).optional(),
+  weekdays: weekdays.optional(),
   repeatForever: z.boolean().optional(),
-  repeatCount: z.number().nullable().optional(),
-  generatedCount: z.number().optional(),
-  createdAt: z.number().optional(),
+  repeatCount: repeatCount.nullable().optional(),
+  generatedCount: generatedCount.optional(),
+  createdAt: moment.optional(),
 })
 
 // The same rules as plain checks (isPlan), for the fast path of a whole-list save: @core/limits.
@@ -42,7 +40,7 @@ const updateInput = withOpenid({
   type: z.enum(['daily', 'weekly']),
   weekdays,
   repeatForever: z.boolean(),
-  repeatCount,
+  repeatCount: repeatCount.nullable(),
 })
 const deleteInput = withOpenid({ planIds: z.array(id).max(maxListLength) })
 
