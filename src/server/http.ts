@@ -12,6 +12,7 @@ import type { CloudResult, FnContext, FunctionTable, SessionAccount } from './fu
 import { functions as defaultFunctions, SYNC_CODE_FUNCTIONS } from './functions/index'
 import { maxBodyBytes } from '@core/limits'
 import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
+import { contentSecurityPolicy, isForeignOrigin, securityHeaders } from './security'
 import { readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
 
 /** Sized for a whole-list save of the largest account the app allows (see @core/limits). */
@@ -47,6 +48,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'req.body'],
       ...(options.log ? { stream: options.log } : {}),
     },
+  })
+
+  // Security headers on every answer, static files and refusals included; function calls from a page of
+  // another site are refused before their body is read (see ./security).
+  const dist = resolve(settings.distDir)
+  const headers = securityHeaders(contentSecurityPolicy(dist, settings.connectOrigins))
+  const allowedOrigins = new Set(settings.allowedOrigins)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(headers)
+    if (request.url.startsWith('/api/') && isForeignOrigin(request.headers.origin, request.host, allowedOrigins)) {
+      return reply.status(403).header('Cache-Control', 'no-store').send(refusal(403, '请求来源不被允许'))
+    }
   })
 
   // One error handler: the context goes to the log, the client learns only what it can act on.
@@ -137,7 +150,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // 5. The built app. Hashed bundles never change under their name; everything else is revalidated, so
   // a new release (index.html, the service worker, the manifest) reaches phones at once.
-  const dist = resolve(settings.distDir)
   if (existsSync(dist)) {
     await app.register(fastifyStatic, {
       root: dist,
