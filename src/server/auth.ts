@@ -7,7 +7,49 @@ const SCRYPT_R = 8
 const SCRYPT_P = 1
 const KEY_LEN = 32
 
+/** Thrown when too many password hashes wait already: the caller answers "busy" at once. */
+export class HashingBusyError extends Error {
+  constructor() {
+    super('password hashing queue is full')
+    this.name = 'HashingBusyError'
+  }
+}
+
+/**
+ * scrypt runs on libuv's small thread pool (4 threads by default), which also reads the static files
+ * and does the other file and DNS work of the process. A burst of logins would take every thread for
+ * about half a second each and starve everything else, so hashes run at most `concurrency` at a time
+ * and at most `queue` wait; further ones are refused at once.
+ */
+export const hashing = {
+  concurrency: 2,
+  queue: 64,
+  running: 0,
+  waiting: [] as (() => void)[],
+}
+
+async function withHashSlot<T>(fn: () => Promise<T>): Promise<T> {
+  if (hashing.running >= hashing.concurrency) {
+    if (hashing.waiting.length >= hashing.queue) throw new HashingBusyError()
+    await new Promise<void>((resolve) => hashing.waiting.push(resolve))
+  } else {
+    hashing.running += 1
+  }
+  try {
+    return await fn()
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = hashing.waiting.shift()
+    if (next) next()
+    else hashing.running -= 1
+  }
+}
+
 function scryptAsync(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+  return withHashSlot(() => scryptRaw(password, salt, logN, r, p))
+}
+
+function scryptRaw(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN
   // scrypt needs 128 * N * r bytes; node's default cap (32 MiB) is below the OWASP cost.
   const maxmem = 256 * N * r

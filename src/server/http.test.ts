@@ -5,8 +5,12 @@ import { join } from 'node:path'
 import { buildTestServer, testEngines } from './test-helper'
 import type { TestServer } from './test-helper'
 import type { FunctionTable } from './functions/types'
+import type { InjectOptions } from 'fastify'
 import { functions } from './functions/index'
 import { BODY_LIMIT } from './http'
+import { parseTrustProxy } from './settings'
+import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
+import { SENDS_PER_CLIENT_HOUR } from './functions/account'
 
 let server: TestServer | null = null
 afterEach(async () => {
@@ -106,9 +110,9 @@ describe.each(testEngines)('the openid of a call must belong to the session (%s)
 describe('sessions and cookies', () => {
   it('sets an HttpOnly SameSite=Strict cookie, Secure only over HTTPS behind a trusted proxy', async () => {
     const cases = [
-      { trustProxy: false, proto: 'https', secure: false },
-      { trustProxy: true, proto: 'https', secure: true },
-      { trustProxy: true, proto: 'http', secure: false },
+      { trustProxy: false as const, proto: 'https', secure: false },
+      { trustProxy: 1, proto: 'https', secure: true },
+      { trustProxy: 1, proto: 'http', secure: false },
     ]
     for (const c of cases) {
       server = await buildTestServer({ settings: { trustProxy: c.trustProxy } })
@@ -123,17 +127,40 @@ describe('sessions and cookies', () => {
     }
   })
 
-  it('takes the client address from X-Forwarded-For only when told to trust the proxy', async () => {
+  // The proxy at 10.0.0.5 appends the address it saw (198.51.100.7); the client wrote the entry before.
+  it.each<[string, false | number | string[], string]>([
+    ['no proxy trusted', false, '10.0.0.5'],
+    ['one hop', 1, '198.51.100.7'],
+    ['two hops', 2, '203.0.113.9'],
+    ['the proxy by address', ['10.0.0.5'], '198.51.100.7'],
+    ['the proxy by range', ['10.0.0.0/8'], '198.51.100.7'],
+    ['another proxy address', ['10.9.9.9'], '10.0.0.5'],
+  ])('takes the client address the trusted proxy saw (%s)', async (_label, trustProxy, expected) => {
     const seen: string[] = []
     const table: FunctionTable = { async ip(_d, ctx) { seen.push(ctx.clientIp); return { code: 0 } } }
-    for (const trustProxy of [false, true]) {
-      server = await buildTestServer({ functions: table, settings: { trustProxy } })
-      await server.call('ip', {}, { headers: { 'x-forwarded-for': '203.0.113.9' } })
-      await server.close()
-      server = null
+    server = await buildTestServer({ functions: table, settings: { trustProxy } })
+    await server.call('ip', {}, { remoteAddress: '10.0.0.5', headers: { 'x-forwarded-for': '203.0.113.9, 198.51.100.7' } })
+    expect(seen).toEqual([expected])
+  })
+
+  it('counts the per-client limits by the address the proxy saw, whatever the client writes first', async () => {
+    server = await buildTestServer({ settings: { trustProxy: 1 } })
+    const answers: number[] = []
+    for (let i = 0; i < SENDS_PER_CLIENT_HOUR + 5; i++) {
+      const reply = await server.call('sendVerifyEmail', { action: 'send', email: `p${i}@example.com` },
+        { remoteAddress: '10.0.0.5', headers: { 'x-forwarded-for': `192.0.2.${i}, 198.51.100.7` } })
+      answers.push(reply.result.code)
     }
-    expect(seen[0]).not.toBe('203.0.113.9')
-    expect(seen[1]).toBe('203.0.113.9')
+    expect(answers.filter((c) => c === 0)).toHaveLength(SENDS_PER_CLIENT_HOUR)
+  })
+
+  it.each<[string, false | number | string[] | Error]>([
+    ['', false], ['0', false], ['off', false], ['1', 1], ['true', 1], ['3', 3],
+    ['10.0.0.5, 10.0.0.0/8,::1', ['10.0.0.5', '10.0.0.0/8', '::1']],
+    ['proxy.example.com', new Error('TRUST_PROXY')], ['10.0.0.0/33', new Error('TRUST_PROXY')],
+  ])('reads TRUST_PROXY=%j', (value, expected) => {
+    if (expected instanceof Error) expect(() => parseTrustProxy(value)).toThrow(expected.message)
+    else expect(parseTrustProxy(value)).toEqual(expected)
   })
 
   it('ignores a cookie that is not a live session', async () => {
@@ -154,6 +181,88 @@ describe('every function survives bodies of the wrong kind', () => {
       const body = JSON.parse(res.body)
       expect(typeof body.code, name).toBe('number')
     }
+  })
+})
+
+describe('security headers and the Origin check', () => {
+  const expectHeaders = (res: { headers: Record<string, unknown> }, what: string) => {
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp, what).toContain("frame-ancestors 'none'")
+    expect(csp, what).toContain("script-src 'self'")
+    expect(csp, what).toContain("object-src 'none'")
+    expect(res.headers['x-content-type-options'], what).toBe('nosniff')
+    expect(res.headers['referrer-policy'], what).toBe('strict-origin-when-cross-origin')
+    expect(res.headers['x-frame-options'], what).toBe('DENY')
+  }
+
+  it('puts them on every answer: files, functions, refusals and errors', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'quillory-dist-'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Q</title><script>window.x = 1</script>')
+    server = await buildTestServer({ settings: { distDir: dist } })
+    try {
+      const user = await server.createUser()
+      const requests: [string, InjectOptions][] = [
+        ['the index page', { method: 'GET', url: '/' }],
+        ['a missing file', { method: 'GET', url: '/assets/none.js' }],
+        ['the health check', { method: 'GET', url: '/healthz' }],
+        ['a function', { method: 'POST', url: '/api/fn/getHomeData', headers: { 'content-type': 'application/json', cookie: user.cookie }, payload: JSON.stringify({ openid: user.openid }) }],
+        ['an unknown function', { method: 'POST', url: '/api/fn/nothing', headers: { 'content-type': 'application/json' }, payload: '{}' }],
+        ['malformed JSON', { method: 'POST', url: '/api/fn/getHomeData', headers: { 'content-type': 'application/json' }, payload: '{"a":' }],
+        ['a foreign origin', { method: 'POST', url: '/api/fn/logout', headers: { 'content-type': 'application/json', origin: 'https://evil.example' }, payload: '{}' }],
+      ]
+      for (const [what, request] of requests) expectHeaders(await server.app.inject(request), what)
+      // The index page's own inline script runs, by its hash; no other inline script does.
+      const csp = String((await server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+      expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+={0,2}'/)
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
+    } finally {
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['no Origin', {}, true],
+    ['our own origin', { origin: 'http://localhost' }, true],
+    ['our own origin with its port', { origin: 'http://localhost:80' }, true],
+    ['a listed public origin', { origin: 'https://planner.example.com' }, true],
+    ['another site, as a cross-site form posts text/plain', { origin: 'https://evil.example', 'content-type': 'text/plain' }, false],
+    ['another port of our host', { origin: 'http://localhost:5173' }, false],
+    ['a sandboxed page', { origin: 'null' }, false],
+  ])('takes a function call with %s: %s', async (_label, headers, taken) => {
+    server = await buildTestServer({ settings: { allowedOrigins: ['https://planner.example.com'] } })
+    const user = await server.createUser()
+    const res = await server.app.inject({ method: 'POST', url: '/api/fn/logout', headers: { 'content-type': 'application/json', cookie: user.cookie, ...headers }, payload: '{}' })
+    const stillIn = (await user.call('getHomeData')).code === 0
+    if (taken) {
+      expect(res.json()).toEqual({ code: 0 })
+      expect(stillIn).toBe(false)
+    } else {
+      expect(res.statusCode).toBe(403)
+      expect(res.json()).toEqual({ code: 403, message: '请求来源不被允许' })
+      expect(stillIn).toBe(true)
+    }
+  })
+})
+
+describe('deeply nested bodies', () => {
+  it.each<[string, string, boolean]>([
+    ['33 lists', '['.repeat(33) + ']'.repeat(33), true],
+    ['32 levels', '{"a":'.repeat(31) + '[]' + '}'.repeat(31), false],
+    ['brackets inside strings', `{"name":"${'[{'.repeat(100)}\\\"[["}`, false],
+  ])('measures %s', (_label, text, deeper) => {
+    expect(jsonNestsDeeperThan(text, MAX_JSON_DEPTH)).toBe(deeper)
+  })
+
+  it('refuses a body nested too deeply with a clear 400 and stores nothing', async () => {
+    server = await buildTestServer()
+    const user = await server.createUser('deep@example.com')
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000)
+    // An unchecked field of a card, carried along untouched: it would have been stored and later walked.
+    const payload = `{"openid":"${user.openid}","items":[{"_id":"c1","title":"日常","items":[],"extra":${deep}}]}`
+    const res = await server.app.inject({ method: 'POST', url: '/api/fn/saveCards', headers: { 'content-type': 'application/json', cookie: user.cookie }, payload })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, message: '数据层级过深' })
+    expect(await server.store.getDoc(user.openid, 'cards')).toBeNull()
   })
 })
 
@@ -184,7 +293,7 @@ describe('the built app', () => {
     // A screen address opened directly gets the app; a missing file or API path does not.
     expect((await get('/pages/login/login', 'text/html')).body).toContain('<title>Q</title>')
     expect((await get('/assets/missing.js')).statusCode).toBe(404)
-    expect((await get('/healthz')).json()).toEqual({ status: 'ok' })
+    expect((await get('/healthz')).json()).toEqual({ status: 'ok', store: 'ok' })
   })
 })
 

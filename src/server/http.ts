@@ -11,6 +11,8 @@ import type { Mailer } from './mail'
 import type { CloudResult, FnContext, FunctionTable, SessionAccount } from './functions/types'
 import { functions as defaultFunctions, SYNC_CODE_FUNCTIONS } from './functions/index'
 import { maxBodyBytes } from '@core/limits'
+import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
+import { contentSecurityPolicy, isForeignOrigin, securityHeaders } from './security'
 import { readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
 
 /** Sized for a whole-list save of the largest account the app allows (see @core/limits). */
@@ -34,7 +36,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // A hop count as proxy-addr's trust function: the hops counted from the socket's peer inward.
+    trustProxy: typeof settings.trustProxy === 'number'
+      ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+      : settings.trustProxy,
     // Per-request lines would cost more than the calls themselves; failures are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.log === false ? false : {
@@ -45,6 +50,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   })
 
+  // Security headers on every answer, static files and refusals included; function calls from a page of
+  // another site are refused before their body is read (see ./security).
+  const dist = resolve(settings.distDir)
+  const headers = securityHeaders(contentSecurityPolicy(dist, settings.connectOrigins))
+  const allowedOrigins = new Set(settings.allowedOrigins)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(headers)
+    if (request.url.startsWith('/api/') && isForeignOrigin(request.headers.origin, request.host, allowedOrigins)) {
+      return reply.status(403).header('Cache-Control', 'no-store').send(refusal(403, '请求来源不被允许'))
+    }
+  })
+
   // One error handler: the context goes to the log, the client learns only what it can act on.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
@@ -52,22 +69,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err, url: request.url, fn: (request.params as { name?: string })?.name }, 'request failed')
       return reply.status(status).send(refusal(500, '服务器繁忙，请稍后重试'))
     }
-    const message = status === 413 ? '数据太大' : status === 415 ? '请求格式不支持' : '请求格式错误'
+    const message = status === 413 ? '数据太大' : status === 415 ? '请求格式不支持' : 'nestedTooDeep' in err ? '数据层级过深' : '请求格式错误'
     return reply.status(status).send(refusal(status, message))
   })
 
-  // A call without data (or an empty body) means the empty record.
+  // A call without data (or an empty body) means the empty record. A body nested too deeply is refused
+  // before anything walks it (see ./json-depth).
   const defaultJson = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
+    if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) return done(Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true }), undefined)
     defaultJson(request, text, done)
   })
 
   // 2. Store.
+  // The state of the store, for load balancers and monitors: 503 while the database does not answer.
+  // The process itself keeps serving and takes the database up again when it is back.
   app.get('/healthz', async (_request, reply) => {
-    await store.getDoc('', 'cards')
-    return reply.header('Cache-Control', 'no-store').send({ status: 'ok' })
+    const up = await store.ping(2000)
+    return reply.status(up ? 200 : 503).header('Cache-Control', 'no-store')
+      .send(up ? { status: 'ok', store: 'ok' } : { status: 'unavailable', store: 'unavailable' })
   })
 
   // 3. Auth: the account behind the session cookie, if any, with a sliding expiry.
@@ -128,7 +150,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // 5. The built app. Hashed bundles never change under their name; everything else is revalidated, so
   // a new release (index.html, the service worker, the manifest) reaches phones at once.
-  const dist = resolve(settings.distDir)
   if (existsSync(dist)) {
     await app.register(fastifyStatic, {
       root: dist,

@@ -57,7 +57,7 @@ describe('the server process', () => {
         }, () => child.kill('SIGTERM'))
       }
     })
-    expect(answered).toEqual({ status: 'ok' })
+    expect(answered).toEqual({ status: 'ok', store: 'ok' })
     expect(code).toBe(0)
     expect(existsSync(join(dataDir, 'quillory.db'))).toBe(true)
   })

@@ -1,4 +1,6 @@
 // Server settings, read once from the environment.
+import { isIP } from 'node:net'
+import { originOf } from './security'
 export interface Settings {
   port: number
   host: string
@@ -10,16 +12,52 @@ export interface Settings {
   mailFrom: string
   distDir: string
   /**
-   * Behind a reverse proxy: take the client address and the scheme (for the Secure cookie flag) from
-   * X-Forwarded-For / X-Forwarded-Proto. Off by default, because without a proxy anyone can send them.
+   * Behind reverse proxies: which of them to trust for the client address (X-Forwarded-For) and the
+   * scheme (X-Forwarded-Proto, for the Secure cookie flag). false: none (the default: without a proxy
+   * anyone can send the headers); a number: that many proxy hops in front of the server; a list: the
+   * proxies' own addresses or ranges. The client is the address the nearest untrusted hop was seen at,
+   * never the leftmost entry of the header, which the client writes itself.
    */
-  trustProxy: boolean
+  trustProxy: false | number | string[]
+  /**
+   * Origins besides the server's own (the Host a request was sent to) whose pages may call the
+   * functions: the public origin when a proxy does not pass the Host on. ALLOWED_ORIGINS, comma-separated.
+   */
+  allowedOrigins: string[]
+  /** Origins the app may fetch from besides its own: the host of the update package, when it has one. */
+  connectOrigins: string[]
   /** log2 of the scrypt cost N for new password hashes; 17 is the OWASP value, tests lower it. */
   scryptLogN: number
 }
 
-function flag(value: string | undefined): boolean {
-  return /^(1|true|yes|on)$/i.test((value ?? '').trim())
+/**
+ * TRUST_PROXY: empty, 0, false, no or off trust nothing; a whole number is a hop count; true, yes or on
+ * mean one hop; anything else is a comma-separated list of proxy addresses or CIDR ranges.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const v = (value ?? '').trim()
+  if (v === '' || /^(0|false|no|off)$/i.test(v)) return false
+  if (/^(true|yes|on)$/i.test(v)) return 1
+  if (/^\d+$/.test(v)) return Math.min(Number(v), 100)
+  const list = v.split(',').map((a) => a.trim()).filter(Boolean)
+  for (const a of list) {
+    const [ip, bits, ...rest] = a.split('/')
+    const version = isIP(ip)
+    const maxBits = version === 6 ? 128 : 32
+    if (!version || rest.length || (bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > maxBits))) {
+      throw new Error(`TRUST_PROXY: "${a}" is neither a hop count nor an address or range (203.0.113.7, 10.0.0.0/8)`)
+    }
+  }
+  return list
+}
+
+/** A comma-separated list of addresses as their origins; an entry that is no http(s) address stops start-up. */
+function originList(name: string, value: string | undefined): string[] {
+  return (value ?? '').split(',').map((v) => v.trim()).filter(Boolean).map((v) => {
+    const origin = originOf(v)
+    if (!origin) throw new Error(`${name}: "${v}" is not an http or https address`)
+    return origin
+  })
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -32,7 +70,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Quillory <no-reply@quillory.invalid>',
     distDir: env.DIST_DIR ?? './dist',
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    allowedOrigins: originList('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),
+    // The app's build-time setting of the same name: the page downloads the package from there.
+    connectOrigins: originList('VITE_UPDATE_PACKAGE_URL', env.VITE_UPDATE_PACKAGE_URL),
     scryptLogN: 17,
   }
 }

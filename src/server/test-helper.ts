@@ -28,12 +28,16 @@ export interface TestServerOptions {
   functions?: FunctionTable
   /** Collects the server's log lines. */
   logLines?: string[]
+  /** With engine "postgres": this database instead of TEST_DATABASE_URL. */
+  postgresUrl?: string
 }
 
 export interface CallOptions {
   /** The Cookie header to send (a session from `login`/`createUser`). */
   cookie?: string
   headers?: Record<string, string>
+  /** The address the call comes from (the socket's peer). */
+  remoteAddress?: string
 }
 
 export interface CallReply {
@@ -86,7 +90,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   let store: Store
   let schema: string | null = null
   if (engine === 'postgres') {
-    const url = process.env.TEST_DATABASE_URL
+    const url = options.postgresUrl ?? process.env.TEST_DATABASE_URL
     if (!url) throw new Error('TEST_DATABASE_URL is not set')
     schema = `t_${process.pid}_${Date.now().toString(36)}_${counter++}_${randomBytes(3).toString('hex')}`
     store = await openPostgresStore(url, { schema, max: 5 })
@@ -114,6 +118,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
         ...callOptions.headers,
       },
       payload: JSON.stringify(data),
+      ...(callOptions.remoteAddress ? { remoteAddress: callOptions.remoteAddress } : {}),
     })
     const raw = res.headers['set-cookie']
     const last = Array.isArray(raw) ? raw[raw.length - 1] : raw
@@ -160,7 +165,8 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close()
       await store.close()
-      if (schema && process.env.TEST_DATABASE_URL) await dropPostgresSchema(process.env.TEST_DATABASE_URL, schema)
+      const url = options.postgresUrl ?? process.env.TEST_DATABASE_URL
+      if (schema && url) await dropPostgresSchema(url, schema)
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -58,7 +58,7 @@ interface PageEntry extends PageInstance {
   component: Component
   depth: number
   key: string
-  hooks: { load: Hook<[PageQuery]>[]; show: Hook[]; hide: Hook[]; unload: Hook[] }
+  hooks: { load: Hook<[PageQuery]>[]; show: Hook[]; hide: Hook[]; leave: Hook[]; unload: Hook[] }
   shown: boolean
   scrollY: number
   mounted: Promise<void>
@@ -67,8 +67,8 @@ interface PageEntry extends PageInstance {
   markMounted: () => void
 }
 
-/** What we keep in history.state for each of our entries. */
-interface EntryState { qd: number; qk: string; qu: string }
+/** What we keep in history.state for each of our entries; `qg` marks the entry of an open layer. */
+interface EntryState { qd: number; qk: string; qu: string; qg?: number }
 
 const PAGE: InjectionKey<PageEntry> = Symbol('page')
 const RELAUNCH_KEY = 'quillory.nav.relaunch'
@@ -240,6 +240,12 @@ export function onPageShow(hook: () => unknown): void { registerPageHook('show',
 export function onPageHide(hook: () => unknown): void { registerPageHook('hide', hook) }
 /** The screen is closed (back, redirect, relaunch); it is unmounted right after. */
 export function onPageUnload(hook: () => unknown): void { registerPageHook('unload', hook) }
+/**
+ * The screen is about to be closed (back, system back, redirect, relaunch): a returned promise is
+ * awaited before it is unloaded and the screen below is shown. For work the screen below must see
+ * when it shows, such as a save it reloads from; keep it short, the user waits for it.
+ */
+export function onPageLeave(hook: () => unknown): void { registerPageHook('leave', hook) }
 
 /** Once per process start, before the first screen; a returned promise is awaited before it opens. */
 export function onAppLaunch(hook: () => unknown): void { appHooks.launch.push(hook) }
@@ -275,7 +281,7 @@ function createEntry(route: RouteRecord, component: Component, query: PageQuery,
     component,
     depth,
     key: key ?? newKey(),
-    hooks: { load: [], show: [], hide: [], unload: [] },
+    hooks: { load: [], show: [], hide: [], leave: [], unload: [] },
     shown: false,
     scrollY: 0,
     mounted,
@@ -319,6 +325,11 @@ function hidePage(page: PageEntry): void {
   if (typeof window !== 'undefined') page.scrollY = window.scrollY || 0
   runHooks(page.hooks.hide, 'onHide')
   notify('hide', page)
+}
+
+/** Runs the leave hooks of the screens about to close, the top one first, and waits for them. */
+async function leavePages(pages: PageEntry[]): Promise<void> {
+  for (const page of pages) await Promise.all(runHooks(page.hooks.leave, 'onLeave'))
 }
 
 function unloadPage(page: PageEntry): void {
@@ -411,9 +422,13 @@ export function redirectTo(options: NavigateOptions): Promise<boolean> {
     const target = await prepare('redirectTo', options.url, options.fail)
     if (!target) return false
     await catchUpWithHistory()
+    await unwindGuards()
     const current = top()
     const page = createEntry(target.route, target.component, target.query, target.fullPath, current ? current.depth : 0)
-    if (current) unloadPage(current)
+    if (current) {
+      await leavePages([current])
+      unloadPage(current)
+    }
     hist.replace(stateOf(page), page.fullPath)
     await openPage(page)
     return true
@@ -427,7 +442,9 @@ export function reLaunch(options: NavigateOptions): Promise<boolean> {
     const target = await prepare('reLaunch', options.url, options.fail)
     if (!target) return false
     await catchUpWithHistory()
+    await unwindGuards()
     const depth = top()?.depth ?? 0
+    await leavePages([...stack].reverse())
     for (const page of [...stack].reverse()) unloadPage(page)
     if (depth > 0) {
       // Walk the session history back to our first entry so that nothing of ours is left below. Should
@@ -466,6 +483,7 @@ export function navigateBack(options: NavigateBackOptions = {}): Promise<boolean
     if (!current || !hist) return failWith('navigateBack', 'navigation not started', options.fail)
     if (current.depth === 0) return failWith('navigateBack', 'cannot navigate back at first page', options.fail)
     const delta = Math.min(Math.max(1, Math.floor(options.delta ?? 1) || 1), current.depth)
+    await unwindGuards()
     await goAndWait(-delta)
     await settleOnHistory()
     return true
@@ -520,6 +538,7 @@ async function settleOnHistory(): Promise<void> {
     return
   }
   if (current && st.qd === current.depth && st.qk === current.key) return
+  await leavePages(stack.filter((p) => p.depth > st.qd || (p.depth === st.qd && p.key !== st.qk)).reverse())
   while (top() && (top()!.depth > st.qd || (top()!.depth === st.qd && top()!.key !== st.qk))) unloadPage(top()!)
   const landed = top()
   if (landed && landed.key === st.qk) {
@@ -543,6 +562,82 @@ async function settleOnHistory(): Promise<void> {
   }
   if (landed) hidePage(landed)
   await openPage(createEntry(target.route, target.component, target.query, target.fullPath, st.qd, st.qk))
+}
+
+// ---------------------------------------------------------------- back guards of open layers
+
+/** The history entry of an open popup or dialog (see platform/layers.ts). */
+export interface BackGuard {
+  /** The layer closed by itself: its entry leaves the history (a back that already did is fine). */
+  release(): void
+}
+
+interface GuardEntry { seq: number; pageKey: string; live: boolean; onBack: () => void }
+// In history order; the entries of a screen sit right above its own entry.
+const guards: GuardEntry[] = []
+let guardSeq = 0
+
+/**
+ * Puts a history entry for an open layer on top of the current screen's, so that the system back
+ * pops it and calls `onBack` instead of leaving the screen. Without navigation (component tests)
+ * nothing is pushed and the layer still closes on Escape.
+ */
+export function pushBackGuard(onBack: () => void): BackGuard {
+  const page = top()
+  if (!hist || !page) return { release() {} }
+  const entry: GuardEntry = { seq: ++guardSeq, pageKey: page.key, live: true, onBack }
+  guards.push(entry)
+  hist.push({ ...stateOf(page), qg: entry.seq }, page.fullPath)
+  return {
+    release() {
+      if (!entry.live) return
+      entry.live = false
+      // Only closed entries at the very top can leave now; one under a still open layer goes with it.
+      let count = 0
+      while (guards.length && !guards[guards.length - 1].live && guards[guards.length - 1].pageKey === top()?.key) {
+        guards.pop()
+        count += 1
+      }
+      if (count && hist) void enqueue(() => goAndWait(-count))
+    },
+  }
+}
+
+/**
+ * After a popstate: closes the layers whose entries the back popped. True when the back stayed on the
+ * current screen, which then has nothing else to do.
+ */
+function backClosedLayers(): boolean {
+  const page = top()
+  if (!hist || !page || !guards.length) return false
+  const st = readState(hist.state)
+  const sameScreen = !!st && st.qk === page.key
+  const level = sameScreen ? st!.qg ?? 0 : 0
+  const popped: GuardEntry[] = []
+  while (guards.length && guards[guards.length - 1].pageKey === page.key && guards[guards.length - 1].seq > level) popped.push(guards.pop()!)
+  for (const g of popped) {
+    if (!g.live) continue
+    g.live = false
+    try { g.onBack() } catch (err) { logger.error('[back] 关闭弹层出错', err) }
+  }
+  if (!sameScreen) return false
+  // Landed on the entry of a layer that has closed in the meantime: step over it.
+  const landed = guards.find((g) => g.seq === level)
+  if (landed && !landed.live) hist.go(-1)
+  return true
+}
+
+/** Takes the current screen's layer entries out of the history before it is left or replaced. */
+async function unwindGuards(): Promise<void> {
+  const page = top()
+  if (!hist || !page) return
+  let count = 0
+  while (guards.length && guards[guards.length - 1].pageKey === page.key) {
+    const g = guards.pop()!
+    g.live = false
+    count += 1
+  }
+  if (count && readState(hist.state)?.qg) await goAndWait(-count)
 }
 
 // ---------------------------------------------------------------- start
@@ -570,6 +665,7 @@ export async function startNavigation(options: StartOptions): Promise<void> {
       waiter()
       return
     }
+    if (backClosedLayers()) return
     void enqueue(settleOnHistory)
   }))
   if (visibility) {
@@ -618,6 +714,7 @@ export function resetNavigation(): void {
   chain = Promise.resolve()
   popWaiter = null
   pendingOpens.clear()
+  guards.splice(0)
   appVisible = false
   appHooks.launch = []
   appHooks.show = []

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildTestServer, testEngines } from '../test-helper'
 import type { TestServer } from '../test-helper'
-import { hashPassword, verifyPassword } from '../auth'
-import { SENDS_PER_CLIENT_HOUR } from './account'
+import { hashing, hashPassword, verifyPassword } from '../auth'
+import { LOGIN_FAILURES_PER_CLIENT, LOGIN_FAILURES_PER_PAIR, SENDS_PER_CLIENT_HOUR } from './account'
 
 let server: TestServer | null = null
 beforeEach(() => {
@@ -135,6 +135,45 @@ describe.each(testEngines)('accounts on %s', (engine) => {
     await server.createUser('lou@example.com')
     expect((await register('lou@example.com', 'another1')).result.message).toBe('该邮箱已注册，请直接登录')
   })
+
+  describe('password guessing', () => {
+    const login = (email: string, password: string, from = '10.0.0.1') =>
+      server!.call('sendVerifyEmail', { action: 'login', email, password }, { remoteAddress: from })
+    const LOCKED = { code: 429, message: '登录失败次数过多，请15分钟后再试' }
+    const WRONG = { code: 400, message: '邮箱或密码错误' }
+
+    it.each([['a known address', true], ['an unknown address', false]])('locks %s after ten failures from one client, for 15 minutes', async (_label, known) => {
+      server = await buildTestServer({ engine })
+      if (known) await server.createUser('kim@example.com', 'right-pass')
+      for (let i = 0; i < LOGIN_FAILURES_PER_PAIR; i++) expect((await login('kim@example.com', `guess${i}`)).result).toEqual(WRONG)
+      // Locked, the right password too; the same answer for a known and an unknown address.
+      expect((await login('kim@example.com', 'right-pass')).result).toEqual(LOCKED)
+      // Only that pair: another client, and another address from this client, are not locked.
+      expect((await login('kim@example.com', 'right-pass', '10.0.0.2')).result.code).toBe(known ? 0 : 400)
+      expect((await login('other@example.com', 'x')).result).toEqual(WRONG)
+      vi.setSystemTime(Date.now() + 14 * 60_000)
+      expect((await login('kim@example.com', 'right-pass')).result).toEqual(LOCKED)
+      vi.setSystemTime(Date.now() + 61_000)
+      expect((await login('kim@example.com', 'right-pass')).result.code).toBe(known ? 0 : 400)
+    })
+
+    it('forgets the failures of a pair on a success', async () => {
+      server = await buildTestServer({ engine })
+      await server.createUser('lea@example.com', 'right-pass')
+      for (let round = 0; round < 2; round++) {
+        for (let i = 0; i < LOGIN_FAILURES_PER_PAIR - 1; i++) await login('lea@example.com', 'wrong')
+        expect((await login('lea@example.com', 'right-pass')).result.code).toBe(0)
+      }
+    })
+
+    it('locks a client that tries many addresses', async () => {
+      server = await buildTestServer({ engine })
+      await server.createUser('max@example.com', 'right-pass')
+      for (let i = 0; i < LOGIN_FAILURES_PER_CLIENT; i++) expect((await login(`u${i}@example.com`, 'x')).result).toEqual(WRONG)
+      expect((await login('max@example.com', 'right-pass')).result).toEqual(LOCKED)
+      expect((await login('max@example.com', 'right-pass', '10.0.0.9')).result.code).toBe(0)
+    })
+  })
 })
 
 describe('account input', () => {
@@ -192,5 +231,28 @@ describe('secrets', () => {
     expect(await verifyPassword('pa55word', hash)).toBe(true)
     expect(await verifyPassword('pa55worD', hash)).toBe(false)
     expect(await verifyPassword('pa55word', 'plain:pa55word')).toBe(false)
+  })
+})
+
+describe('password hashing under a login flood', () => {
+  const saved = { ...hashing }
+  afterEach(() => {
+    hashing.concurrency = saved.concurrency
+    hashing.queue = saved.queue
+  })
+
+  it('runs a bounded number of hashes at once and answers "busy" past its queue', async () => {
+    vi.useRealTimers()
+    // A cost high enough that the first hash is still running when the other calls arrive.
+    server = await buildTestServer({ settings: { scryptLogN: 14 } })
+    await server.createUser('flood@example.com', 'right-pass')
+    hashing.concurrency = 1
+    hashing.queue = 2
+    const replies = await Promise.all(Array.from({ length: 6 }, () =>
+      server!.call('sendVerifyEmail', { action: 'login', email: 'flood@example.com', password: 'wrong' })))
+    const codes = replies.map((r) => r.result.code).sort()
+    expect(codes).toEqual([400, 400, 400, 503, 503, 503])
+    expect(replies.find((r) => r.result.code === 503)!.result.message).toBe('服务器繁忙，请稍后重试')
+    expect(hashing.running).toBe(0)
   })
 })

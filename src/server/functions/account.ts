@@ -1,9 +1,9 @@
 // E-mail accounts: login, codes by mail, registration, password reset, logout.
 import { z } from 'zod'
 import type { FunctionTable, FnContext } from './types'
-import { BAD_INPUT, TOO_MANY, fail, ok, serverDay, text } from './common'
+import { BAD_INPUT, SERVICE_BUSY, TOO_MANY, fail, ok, serverDay, text } from './common'
 import {
-  CODE_MAX_FAILURES, CODE_TTL_MS, burnPasswordCheck, codeMatches, codeRow, hashPassword, newEmailCode, newOpenid,
+  CODE_MAX_FAILURES, CODE_TTL_MS, HashingBusyError, burnPasswordCheck, codeMatches, codeRow, hashPassword, newEmailCode, newOpenid,
   newSessionToken, sha256, SESSION_TTL_MS, verifyPassword,
 } from '../auth'
 
@@ -20,6 +20,20 @@ const input = z.discriminatedUnion('action', [
   z.object({ action: z.literal('register'), email, code, password }),
   z.object({ action: z.literal('reset'), email, code, password }),
 ])
+
+/**
+ * Password guessing: failures count per address and client pair and per client, in 15 minutes from the
+ * first; a key that reaches its limit is locked for 15 minutes, the right password included. Unknown
+ * addresses count and lock alike, so the answers do not tell which addresses have accounts. A success
+ * clears its pair; the client's count stays, or one good account would reset a guesser's budget.
+ */
+export const LOGIN_WINDOW_MS = 15 * 60_000
+export const LOGIN_LOCK_MS = 15 * 60_000
+export const LOGIN_FAILURES_PER_PAIR = 10
+/** Several people behind one router mistype too: this is for one client trying many addresses. */
+export const LOGIN_FAILURES_PER_CLIENT = 50
+const LOGIN_LOCKED = '登录失败次数过多，请15分钟后再试'
+const BUSY = '服务器繁忙，请稍后重试'
 
 export const SEND_INTERVAL_MS = 60_000
 /** Sends per client address per hour: enough for a family behind one router, not for a mail bomb. */
@@ -74,55 +88,12 @@ async function startSession(ctx: FnContext, accountId: string) {
 
 export const account: FunctionTable = {
   async sendVerifyEmail(data, ctx) {
-    const parsed = input.safeParse(data)
-    if (!parsed.success) return fail(BAD_INPUT, inputMessage(parsed.error.issues[0]))
-    const req = parsed.data
-    const now = Date.now()
-
-    switch (req.action) {
-      case 'login': {
-        const found = await ctx.store.getAccountByEmail(req.email)
-        if (!found) {
-          await burnPasswordCheck(req.password, ctx.settings.scryptLogN)
-          return fail(BAD_INPUT, '邮箱或密码错误')
-        }
-        if (!(await verifyPassword(req.password, found.passwordHash))) return fail(BAD_INPUT, '邮箱或密码错误')
-        await startSession(ctx, found.id)
-        return ok(undefined, { openid: found.openid })
-      }
-
-      case 'send': {
-        // The same answers whether or not the address has an account: a code only proves the mailbox.
-        if (!(await ctx.store.hitRateLimit(`send:client:${ctx.clientIp}`, 3_600_000, SENDS_PER_CLIENT_HOUR, now))) {
-          return fail(TOO_MANY, '发送次数过多，请稍后再试')
-        }
-        if (!(await ctx.store.hitRateLimit(`send:email:${sha256(req.email)}`, SEND_INTERVAL_MS, 1, now))) {
-          return fail(TOO_MANY, '发送太频繁，请60秒后再试')
-        }
-        const value = newEmailCode()
-        await ctx.store.putCode(req.email, codeRow(value, now))
-        await ctx.mailer.send(codeMail(req.email, value))
-        return ok()
-      }
-
-      case 'register': {
-        const refused = await checkEmailCode(ctx, req.email, req.code)
-        if (refused) return refused
-        const hash = await hashPassword(req.password, ctx.settings.scryptLogN)
-        const created = await ctx.store.createAccount(req.email, hash, newOpenid(), Date.now(), serverDay(Date.now()))
-        // Only the owner of the mailbox gets this far, so telling them it is taken reveals nothing.
-        if (!created) return fail(BAD_INPUT, '该邮箱已注册，请直接登录')
-        return ok()
-      }
-
-      case 'reset': {
-        const refused = await checkEmailCode(ctx, req.email, req.code)
-        if (refused) return refused
-        const found = await ctx.store.getAccountByEmail(req.email)
-        if (!found) return fail(BAD_INPUT, '该邮箱尚未注册')
-        await ctx.store.setPassword(found.id, await hashPassword(req.password, ctx.settings.scryptLogN))
-        return ok()
-      }
+    try {
+      return await verifyEmail(data, ctx)
+    } catch (err) {
+      // Too many password hashes queued: answer at once instead of waiting behind them.
+      if (err instanceof HashingBusyError) return fail(SERVICE_BUSY, BUSY)
+      throw err
     }
   },
 
@@ -130,4 +101,66 @@ export const account: FunctionTable = {
     await ctx.endSession()
     return ok()
   },
+}
+
+async function verifyEmail(data: unknown, ctx: FnContext) {
+  const parsed = input.safeParse(data)
+  if (!parsed.success) return fail(BAD_INPUT, inputMessage(parsed.error.issues[0]))
+  const req = parsed.data
+  const now = Date.now()
+
+  switch (req.action) {
+    case 'login': {
+      const pair = `login:pair:${sha256(req.email)}:${ctx.clientIp}`
+      const client = `login:client:${ctx.clientIp}`
+      // A locked key costs no hash.
+      if (await ctx.store.loginLockedUntil([pair, client], now)) return fail(TOO_MANY, LOGIN_LOCKED)
+      const found = await ctx.store.getAccountByEmail(req.email)
+      let good = false
+      if (found) good = await verifyPassword(req.password, found.passwordHash)
+      else await burnPasswordCheck(req.password, ctx.settings.scryptLogN)
+      if (!found || !good) {
+        await ctx.store.recordLoginFailure(
+          [{ key: pair, limit: LOGIN_FAILURES_PER_PAIR }, { key: client, limit: LOGIN_FAILURES_PER_CLIENT }],
+          LOGIN_WINDOW_MS, LOGIN_LOCK_MS, now)
+        return fail(BAD_INPUT, '邮箱或密码错误')
+      }
+      await ctx.store.clearLoginFailures([pair])
+      await startSession(ctx, found.id)
+      return ok(undefined, { openid: found.openid })
+    }
+
+    case 'send': {
+      // The same answers whether or not the address has an account: a code only proves the mailbox.
+      if (!(await ctx.store.hitRateLimit(`send:client:${ctx.clientIp}`, 3_600_000, SENDS_PER_CLIENT_HOUR, now))) {
+        return fail(TOO_MANY, '发送次数过多，请稍后再试')
+      }
+      if (!(await ctx.store.hitRateLimit(`send:email:${sha256(req.email)}`, SEND_INTERVAL_MS, 1, now))) {
+        return fail(TOO_MANY, '发送太频繁，请60秒后再试')
+      }
+      const value = newEmailCode()
+      await ctx.store.putCode(req.email, codeRow(value, now))
+      await ctx.mailer.send(codeMail(req.email, value))
+      return ok()
+    }
+
+    case 'register': {
+      const refused = await checkEmailCode(ctx, req.email, req.code)
+      if (refused) return refused
+      const hash = await hashPassword(req.password, ctx.settings.scryptLogN)
+      const created = await ctx.store.createAccount(req.email, hash, newOpenid(), Date.now(), serverDay(Date.now()))
+      // Only the owner of the mailbox gets this far, so telling them it is taken reveals nothing.
+      if (!created) return fail(BAD_INPUT, '该邮箱已注册，请直接登录')
+      return ok()
+    }
+
+    case 'reset': {
+      const refused = await checkEmailCode(ctx, req.email, req.code)
+      if (refused) return refused
+      const found = await ctx.store.getAccountByEmail(req.email)
+      if (!found) return fail(BAD_INPUT, '该邮箱尚未注册')
+      await ctx.store.setPassword(found.id, await hashPassword(req.password, ctx.settings.scryptLogN))
+      return ok()
+    }
+  }
 }

@@ -20,6 +20,7 @@ export const FORBIDDEN = 403
 export const NOT_FOUND = 404
 export const GONE = 410
 export const TOO_MANY = 429
+export const SERVICE_BUSY = 503
 
 /** Validates `data` with the schema; a mismatch becomes a 400 reply with a short message. */
 export function parseInput<S extends z.ZodType>(schema: S, data: unknown, message = '参数错误'):

@@ -159,6 +159,31 @@ export const migrations: Migration[] = [
       },
     },
   },
+  {
+    id: 4,
+    name: 'login failures',
+    // Failed logins counted per key (an address and client pair, a client) in a window; a key that
+    // reached its limit is locked until `locked_until`.
+    sql: `
+      CREATE TABLE login_failures (
+        key TEXT PRIMARY KEY,
+        window_start BIGINT NOT NULL,
+        count INTEGER NOT NULL,
+        locked_until BIGINT NOT NULL
+      );
+    `,
+  },
+  {
+    id: 5,
+    name: 'activity counted once per device and day',
+    sql: `
+      CREATE TABLE activity_devices (
+        day TEXT NOT NULL,
+        device_key TEXT NOT NULL,
+        PRIMARY KEY (day, device_key)
+      );
+    `,
+  },
 ]
 
 export function migrationSql(m: Migration, engine: 'sqlite' | 'postgres'): string {

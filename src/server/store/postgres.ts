@@ -26,6 +26,7 @@ export interface PostgresOptions {
   /** Work in this schema (created when missing); tests use one schema per run. */
   schema?: string
   max?: number
+  connectionTimeoutMs?: number
 }
 
 type Q = pg.PoolClient | pg.Pool
@@ -62,11 +63,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
+    // While the database is unreachable a call waits this long for a connection, then fails with the
+    // server's busy answer instead of hanging.
+    connectionTimeoutMillis: options.connectionTimeoutMs ?? 10_000,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
-  // An idle client that loses its connection must not crash the process.
-  pool.on('error', (err) => console.error('[store/postgres] idle client error:', err.message))
+  // A client that loses its connection emits 'error'. The pool listens only while a client is idle; one
+  // that is checked out (inside a transaction) would throw the event at the process and end it. So every
+  // client gets a listener of its own the moment it is made: the query in flight fails on its own, the
+  // pool drops the broken client on release, and the next call opens a fresh connection.
+  const logLost = (err: Error) => console.error('[store/postgres] connection lost:', err.message)
+  pool.on('connect', (client) => client.on('error', logLost))
+  pool.on('error', logLost)
   try {
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
     await runPostgresMigrations(pool, options.migrations ?? defaultMigrations)
@@ -77,16 +86,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect()
+    // A client whose ROLLBACK fails is in an unknown state (its connection is usually gone): destroy it
+    // rather than hand it to the next call.
+    let broken: Error | undefined
     try {
       await client.query('BEGIN')
       const out = await fn(client)
       await client.query('COMMIT')
       return out
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined)
+      await client.query('ROLLBACK').catch((e: Error) => { broken = e })
       throw err
     } finally {
-      client.release()
+      client.release(broken)
     }
   }
 
@@ -142,11 +154,21 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const ENTRY = 'openid = $1 AND category = $2 AND task_name = $3 AND parent_name = $4'
 
   let pruneAt = 0
+  let loginPruneAt = 0
 
   const store: Store = {
     engine: 'postgres',
     async close() {
       await pool.end()
+    },
+    async ping(timeoutMs) {
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), timeoutMs) })
+      try {
+        return await Promise.race([pool.query('SELECT 1').then(() => true, () => false), late])
+      } finally {
+        clearTimeout(timer)
+      }
     },
 
     async getDoc(openid, kind) {
@@ -320,6 +342,34 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       })
     },
 
+    async loginLockedUntil(keys, now) {
+      const { rows } = await pool.query<{ until: number | null }>(
+        'SELECT max(locked_until)::bigint AS until FROM login_failures WHERE key = ANY($1::text[])', [keys])
+      const until = Number(rows[0]?.until ?? 0)
+      return until > now ? until : 0
+    },
+    async recordLoginFailure(keys, windowMs, lockMs, now) {
+      if (now - loginPruneAt > 3_600_000) {
+        loginPruneAt = now
+        await pool.query('DELETE FROM login_failures WHERE window_start < $1 AND locked_until < $2', [now - 86_400_000, now])
+      }
+      await tx(async (c) => {
+        for (const { key, limit } of keys) {
+          const { rows } = await c.query<{ count: number }>(`INSERT INTO login_failures (key, window_start, count, locked_until) VALUES ($1, $2, 1, 0)
+            ON CONFLICT (key) DO UPDATE SET
+              count = CASE WHEN login_failures.window_start + $3 <= EXCLUDED.window_start THEN 1 ELSE login_failures.count + 1 END,
+              window_start = CASE WHEN login_failures.window_start + $3 <= EXCLUDED.window_start THEN EXCLUDED.window_start ELSE login_failures.window_start END
+            RETURNING count`, [key, now, windowMs])
+          if (rows[0].count >= limit) {
+            await c.query('UPDATE login_failures SET count = 0, window_start = $1, locked_until = $2 WHERE key = $3', [now, now + lockMs, key])
+          }
+        }
+      })
+    },
+    async clearLoginFailures(keys) {
+      await pool.query('DELETE FROM login_failures WHERE key = ANY($1::text[])', [keys])
+    },
+
     async hitRateLimit(key, windowMs, limit, now) {
       if (now - pruneAt > 3_600_000) {
         pruneAt = now
@@ -337,10 +387,18 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       const r = await pool.query('INSERT INTO users (user_key, first_day, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [userKey, day, now])
       return (r.rowCount ?? 0) > 0
     },
-    async recordActivity(userKey, day, now) {
-      await tx(async (c) => {
+    async isKnownUser(userKey) {
+      return ((await pool.query('SELECT 1 FROM users WHERE user_key = $1', [userKey])).rowCount ?? 0) > 0
+    },
+    async recordActivity(userKey, day, now, deviceKey) {
+      return tx(async (c) => {
+        if (deviceKey) {
+          const r = await c.query('INSERT INTO activity_devices (day, device_key) VALUES ($1, $2) ON CONFLICT DO NOTHING', [day, deviceKey])
+          if ((r.rowCount ?? 0) === 0) return false
+        }
         await c.query('INSERT INTO users (user_key, first_day, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [userKey, day, now])
         await c.query('INSERT INTO activity (day, user_key) VALUES ($1, $2) ON CONFLICT DO NOTHING', [day, userKey])
+        return true
       })
     },
     async userStats(days) {

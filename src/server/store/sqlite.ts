@@ -74,8 +74,19 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
         window_start = CASE WHEN rate_limits.window_start + ? <= excluded.window_start THEN excluded.window_start ELSE rate_limits.window_start END
       RETURNING count`).pluck(),
     pruneLimits: db.prepare('DELETE FROM rate_limits WHERE window_start < ?'),
+    lockedUntil: db.prepare('SELECT locked_until FROM login_failures WHERE key = ?').pluck(),
+    failLogin: db.prepare(`INSERT INTO login_failures (key, window_start, count, locked_until) VALUES (?, ?, 1, 0)
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN login_failures.window_start + ? <= excluded.window_start THEN 1 ELSE login_failures.count + 1 END,
+        window_start = CASE WHEN login_failures.window_start + ? <= excluded.window_start THEN excluded.window_start ELSE login_failures.window_start END
+      RETURNING count`).pluck(),
+    lockLogin: db.prepare('UPDATE login_failures SET count = 0, window_start = ?, locked_until = ? WHERE key = ?'),
+    clearLogin: db.prepare('DELETE FROM login_failures WHERE key = ?'),
+    pruneLogin: db.prepare('DELETE FROM login_failures WHERE window_start < ? AND locked_until < ?'),
     insertUser: db.prepare('INSERT INTO users (user_key, first_day, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     insertActivity: db.prepare('INSERT INTO activity (day, user_key) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    insertActivityDevice: db.prepare('INSERT INTO activity_devices (day, device_key) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    knownUser: db.prepare('SELECT 1 FROM users WHERE user_key = ?').pluck(),
     totalUsers: db.prepare('SELECT COUNT(*) FROM users').pluck(),
     newUsers: db.prepare('SELECT first_day AS day, COUNT(*) AS n FROM users WHERE first_day BETWEEN ? AND ? GROUP BY first_day'),
     activeUsers: db.prepare('SELECT day, COUNT(*) AS n FROM activity WHERE day BETWEEN ? AND ? GROUP BY day'),
@@ -240,11 +251,27 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   }
 
   let pruneAt = 0
+  let loginPruneAt = 0
+
+  const recordLoginFailureTx = db.transaction((keys: readonly { key: string; limit: number }[], windowMs: number, lockMs: number, now: number) => {
+    for (const { key, limit } of keys) {
+      const count = q.failLogin.get(key, now, windowMs, windowMs) as number
+      if (count >= limit) q.lockLogin.run(now, now + lockMs, key)
+    }
+  })
 
   const store: Store = {
     engine: 'sqlite',
     async close() {
       db.close()
+    },
+    async ping() {
+      try {
+        db.prepare('SELECT 1').get()
+        return true
+      } catch {
+        return false
+      }
     },
 
     async getDoc(openid, kind) {
@@ -322,6 +349,22 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
       return checkCodeTx(email, matches, maxFailures, now)
     },
 
+    async loginLockedUntil(keys, now) {
+      let until = 0
+      for (const key of keys) until = Math.max(until, (q.lockedUntil.get(key) as number | undefined) ?? 0)
+      return until > now ? until : 0
+    },
+    async recordLoginFailure(keys, windowMs, lockMs, now) {
+      if (now - loginPruneAt > 3_600_000) {
+        loginPruneAt = now
+        q.pruneLogin.run(now - 86_400_000, now)
+      }
+      recordLoginFailureTx(keys, windowMs, lockMs, now)
+    },
+    async clearLoginFailures(keys) {
+      for (const key of keys) q.clearLogin.run(key)
+    },
+
     async hitRateLimit(key, windowMs, limit, now) {
       if (now - pruneAt > 3_600_000) {
         pruneAt = now
@@ -334,10 +377,15 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     async recordUser(userKey, day, now) {
       return q.insertUser.run(userKey, day, now).changes > 0
     },
-    async recordActivity(userKey, day, now) {
-      db.transaction(() => {
+    async isKnownUser(userKey) {
+      return q.knownUser.get(userKey) !== undefined
+    },
+    async recordActivity(userKey, day, now, deviceKey) {
+      return db.transaction(() => {
+        if (deviceKey && q.insertActivityDevice.run(day, deviceKey).changes === 0) return false
         q.insertUser.run(userKey, day, now)
         q.insertActivity.run(day, userKey)
+        return true
       })()
     },
     async userStats(days) {

@@ -115,6 +115,8 @@ export type BindResult = { status: 'ok'; openid: string } | { status: 'none' | '
 export interface Store extends DocStore, HistoryStore {
   readonly engine: 'sqlite' | 'postgres'
   close(): Promise<void>
+  /** Whether the database answers a trivial query within `timeoutMs` (for /healthz). */
+  ping(timeoutMs: number): Promise<boolean>
 
   // Accounts and sessions.
   /** Creates the account; null when the e-mail is taken. Also records the user for the statistics. */
@@ -137,14 +139,30 @@ export interface Store extends DocStore, HistoryStore {
    */
   checkCode(email: string, matches: (row: CodeRow) => boolean, maxFailures: number, now: number): Promise<CodeCheck>
 
+  /** The latest moment until which one of `keys` is locked for logins, or 0 when none is. */
+  loginLockedUntil(keys: readonly string[], now: number): Promise<number>
+  /**
+   * Counts a failed login under each key, in a window of `windowMs` from the key's first failure; a
+   * key that reaches its `limit` is locked for `lockMs` and starts counting afresh.
+   */
+  recordLoginFailure(keys: readonly { key: string; limit: number }[], windowMs: number, lockMs: number, now: number): Promise<void>
+  /** Forgets the failures (and a lock) of the keys: a successful login. */
+  clearLoginFailures(keys: readonly string[]): Promise<void>
+
   /** Counts one event under `key` in a fixed window; false when the limit was already reached. */
   hitRateLimit(key: string, windowMs: number, limit: number, now: number): Promise<boolean>
 
   // Activity.
   /** Records a user (first sighting day) unless known; true when new. */
   recordUser(userKey: string, day: string, now: number): Promise<boolean>
-  /** Records that the user was active on the day (and knows the user from then on). */
-  recordActivity(userKey: string, day: string, now: number): Promise<void>
+  /** Whether the user has been recorded. */
+  isKnownUser(userKey: string): Promise<boolean>
+  /**
+   * Records that the user was active on the day (and knows the user from then on). With a device key,
+   * a device counts once a day: a later report of that device on the same day, under whatever user
+   * key, records nothing. True when something was recorded.
+   */
+  recordActivity(userKey: string, day: string, now: number, deviceKey?: string | null): Promise<boolean>
   /** Total users and per day of `days` (oldest first) the new and the active users. */
   userStats(days: string[]): Promise<{ totalUsers: number; list: DayStats[] }>
 
