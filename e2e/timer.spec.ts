@@ -4,7 +4,8 @@
 // are watched through small stand-ins installed before the app starts.
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
-import { seedStore } from './support/store'
+import AxeBuilder from '@axe-core/playwright'
+import { seedStore, storedValue } from './support/store'
 
 // Wednesday 16 July 2025, 09:00 in Shanghai (the config's zone).
 const now = new Date('2025-07-16T09:00:00+08:00')
@@ -58,24 +59,6 @@ function watchPlatform(page: Page) {
 
 const events = (page: Page) => page.evaluate(() => (window as unknown as { __events: string[] }).__events)
 
-/** The stored value of a key, read from IndexedDB as the app committed it. */
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quillory')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const value = await new Promise((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(k)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    db.close()
-    return value
-  }, key)
-}
-
 /** Opens the home screen on the seeded day and the timer from 写周报's tomato icon. */
 async function openTimer(page: Page) {
   await page.clock.install({ time: now })
@@ -96,6 +79,13 @@ function setHidden(page: Page, hidden: boolean) {
   }, hidden)
 }
 
+/** axe-core finds nothing serious or critical on the screen as it is now. */
+async function expectAccessible(page: Page, state: string) {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  expect(serious, state).toEqual([])
+}
+
 const timerText = (page: Page) => page.getByRole('timer')
 const mainButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
@@ -109,9 +99,12 @@ for (const [how, leave] of leaveBy) {
   test(`a 1-minute item counts down, finishes with the sound, and leaving by ${how} checks it off with its records`, async ({ page }) => {
     await openTimer(page)
     await expect(timerText(page)).toHaveText('01:00')
+    const checkA11y = how === 'the 关闭 button'
+    if (checkA11y) await expectAccessible(page, 'idle')
     await mainButton(page, '开始').tap()
     await expect(timerText(page)).toHaveText('00:59')
     expect(await events(page)).toEqual(['lock'])
+    if (checkA11y) await expectAccessible(page, 'running')
 
     await page.clock.runFor(58_000)
     await expect(timerText(page)).toHaveText('00:01')
@@ -120,6 +113,7 @@ for (const [how, leave] of leaveBy) {
     expect(await events(page)).toEqual(['lock', 'play /assets/clock_finish.7dfd39fe.mp3', 'unlock'])
     await page.clock.runFor(1000)
     await expect(mainButton(page, '开始')).toBeVisible()
+    if (checkA11y) await expectAccessible(page, 'finished')
 
     await leave(page)
     const row = page.getByRole('checkbox', { name: '写周报' })
@@ -127,14 +121,14 @@ for (const [how, leave] of leaveBy) {
     await expect(page.getByRole('checkbox', { name: '列提纲' })).toBeChecked()
     // One moment for the item and its sub-items: when the timer was left, just after 09:01.
     type Record = { taskName: string; parentName: string; completedAt: number }
-    await expect.poll(async () => ((await stored(page, 'completionHistory')) as Record[] | undefined)?.map((r) => [r.taskName, r.parentName]))
+    await expect.poll(async () => ((await storedValue(page, 'completionHistory')) as Record[] | undefined)?.map((r) => [r.taskName, r.parentName]))
       .toEqual([['写周报', ''], ['列提纲', '写周报'], ['填数据', '写周报']])
-    const records = (await stored(page, 'completionHistory')) as Record[]
+    const records = (await storedValue(page, 'completionHistory')) as Record[]
     const done = records[0].completedAt
     expect(done - new Date('2025-07-16T09:01:00+08:00').getTime()).toBeGreaterThanOrEqual(0)
     expect(done - new Date('2025-07-16T09:01:00+08:00').getTime()).toBeLessThan(10_000)
     expect(records.map((r) => r.completedAt)).toEqual([done, done, done])
-    const cards = await stored(page, 'cardList') as { items: { name: string; completed: boolean; completedAt?: number; children: { completedAt?: number }[] }[] }[]
+    const cards = await storedValue(page, 'cardList') as { items: { name: string; completed: boolean; completedAt?: number; children: { completedAt?: number }[] }[] }[]
     expect(cards[0].items.map((i) => [i.name, i.completed, i.completedAt ?? null])).toEqual([['回邮件', false, null], ['开会', false, null], ['写周报', true, done]])
     expect(cards[0].items[2].children.map((c) => c.completedAt)).toEqual([done, done])
   })
@@ -165,6 +159,7 @@ test('pausing keeps the time and lets the screen sleep; leaving before the end c
   await page.clock.runFor(10_000)
   await mainButton(page, '暂停').tap()
   await expect(timerText(page)).toHaveText('00:49')
+  await expectAccessible(page, 'paused')
   await page.clock.runFor(20_000)
   await expect(timerText(page)).toHaveText('00:49')
   await mainButton(page, '继续').tap()
@@ -174,7 +169,7 @@ test('pausing keeps the time and lets the screen sleep; leaving before the end c
   await mainButton(page, '关闭').tap()
   await expect(page.getByRole('checkbox', { name: '写周报' })).not.toBeChecked()
   expect(await events(page)).toEqual(['lock', 'unlock', 'lock', 'unlock'])
-  expect(await stored(page, 'completionHistory')).toEqual([])
+  expect(await storedValue(page, 'completionHistory')).toEqual([])
 })
 
 test('a time without a duration says so and does not start; the ring is drawn sharp on a 3x screen', async ({ browser }) => {
@@ -185,6 +180,13 @@ test('a time without a duration says so and does not start; the ring is drawn sh
   await expect(timerText(page)).toHaveText('00:00')
   await expect(page.getByText('该事项没有设置时长，无法计时')).toBeVisible()
   await expect(mainButton(page, '开始')).toBeDisabled()
+  await expectAccessible(page, 'no duration')
+  const sizes = await page.locator('.page-host:visible button').evaluateAll((els) => els.map((el) => {
+    const r = el.getBoundingClientRect()
+    return Math.min(r.width, r.height)
+  }))
+  expect(sizes.length).toBe(3)
+  for (const size of sizes) expect(size).toBeGreaterThanOrEqual(44)
   const ring = await page.locator('#timerRing').evaluate((c: HTMLCanvasElement) => ({ buffer: [c.width, c.height], css: c.getBoundingClientRect().width }))
   expect(ring).toEqual({ buffer: [624, 624], css: 208 })
   await context.close()

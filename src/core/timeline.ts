@@ -6,6 +6,7 @@
 // Pure: no storage, no DOM; "today" is passed in. Days are local calendar days of the running process.
 import type { Card, ChildItem, CompletionRecord, DateKey, Item, TimeText } from './types'
 import { durationMinutes, formatTotalDuration, splitTimeText, trimDurationZeros } from './dates'
+import { calendarDayIn } from './zone'
 
 /** One line of a day's category: a done entry (from a record) or an undone one (from a card). */
 export interface TimelineRow {
@@ -143,9 +144,10 @@ interface DoneRow {
 /**
  * The done list from completion records: one row per entry, local day and category (the first record
  * wins), children under their parent, groups latest first. A parent that was not completed itself that
- * day still heads its completed children, with the latest child's time.
+ * day still heads its completed children, with the latest child's time. Days are local ones, or those
+ * of `zone` (an IANA name: the server groups a device's history in the device's zone).
  */
-export function groupHistoryByDay(history: readonly CompletionRecord[] | null | undefined): TimelineMonth[] {
+export function groupHistoryByDay(history: readonly CompletionRecord[] | null | undefined, zone?: string | null): TimelineMonth[] {
   try {
     if (!Array.isArray(history) || history.length === 0) return []
     const perDay = new DayBuckets()
@@ -154,12 +156,10 @@ export function groupHistoryByDay(history: readonly CompletionRecord[] | null | 
       if (!record || typeof record !== 'object') continue
       const at = finiteMoment(record.completedAt)
       if (at === null) continue
-      const d = new Date(at)
       // A finite moment beyond the range of a date has no day to go to.
-      if (Number.isNaN(d.getTime())) continue
-      const year = d.getFullYear()
-      const month = d.getMonth() + 1
-      const date = d.getDate()
+      const day = calendarDayIn(at, zone)
+      if (!day) continue
+      const { year, month, day: date } = day
       const category = categoryName(record.category)
       const taskName = textOf(record.taskName)
       const parentName = textOf(record.parentName)

@@ -145,6 +145,7 @@ describe.each(testEngines)('utils/db in cloud mode on %s', (engine) => {
 
   it('adds, re-times, counts and deletes recurring plans', async () => {
     const { db } = device
+    await db.fetchRecurring()
     await db.saveRecurring([plan('p1', ['晨读', '第一章'])])
     await db.addRecurringPlan(plan('p2', ['跑步']))
     await db.updateRecurringPlan('p1', { type: 'weekly', weekdays: [1, 3], repeatForever: false, repeatCount: 4 })
@@ -169,7 +170,7 @@ describe.each(testEngines)('utils/db in cloud mode on %s', (engine) => {
     auth.saveUser({ email: user.email, openid: other.openid })
     expect(await db.fetchCards()).toEqual([])
     expect(await db.fetchHistory()).toEqual([])
-    expect(await db.fetchHomeData()).toEqual({ cards: [], tags: [], recurring: [] })
+    expect(await db.fetchHomeData()).toEqual({ cards: [], tags: [], recurring: [], failed: 'server' })
     expect(await db.fetchTimeline(0)).toEqual({ data: [], hasMore: false, failed: true })
     expect(await db.saveCards([card('x', '篡改')])).toBeNull()
     await db.removeCompletionRecord('私人', '秘密')

@@ -13,6 +13,8 @@ export interface HomeHooks {
   openPlanEditor?: (presetDate: string) => void
   /** Set by the add menu when it mounts; the add button opens the menu only when it is there. */
   addMenu?: true
+  /** The recurring editor, opened from the add menu's "重复事项". */
+  openRecurringEditor?: () => void
   /** The focused row of whichever editor is open loses its focus. */
   blurFocusedRow?: () => void
   /** Closes the editors' own popups (category dropdowns, time menus). */

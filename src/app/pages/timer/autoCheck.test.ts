@@ -30,6 +30,7 @@ function fakeDb(stored: Card[], over: Partial<AutoCheckDeps> = {}) {
       calls.push('fetch')
       return structuredClone(stored)
     },
+    readFailed: () => false,
     saveCards: async (cards) => {
       calls.push('save')
       saved = structuredClone(cards)
@@ -141,14 +142,29 @@ describe('autoCheckItem', () => {
     expect(logs).toContain('error 保存完成记录失败')
   })
 
-  it('tries again on the next run when the cards were not saved, or the read failed', async () => {
+  it.each<[string, unknown]>([
+    ['refused', null],
+    ['lost to another device\'s change', { reloaded: true }],
+  ])('tries again on the next run when the cards were %s', async (_name, answer) => {
     const stored = cardsOf()
-    let answer: unknown = null
-    const db = fakeDb(stored, { saveCards: async () => answer })
+    let reply = answer
+    const db = fakeDb(stored, { saveCards: async () => reply })
     const check = createAutoCheck(db.deps, target(stored, 1, 0))
     expect(await check.run()).toBe('unsaved')
     expect([check.done, logs.includes('error [autoCheckItem] 保存卡片失败，事项未勾选')]).toEqual([false, true])
-    answer = { revision: 2 }
+    reply = { revision: '2' }
+    expect(await check.run()).toBe('checked')
+  })
+
+  it('writes nothing when the cloud read failed, and tries again later; another failure is logged', async () => {
+    const stored = cardsOf()
+    let failed = true
+    const db = fakeDb(stored, { readFailed: () => failed })
+    const check = createAutoCheck(db.deps, target(stored, 1, 0))
+    expect(await check.run()).toBe('unsaved')
+    expect(db.calls).toEqual(['fetch'])
+    expect(logs).toContain('error [autoCheckItem] 读取卡片失败，事项未勾选')
+    failed = false
     expect(await check.run()).toBe('checked')
 
     const failing = fakeDb(stored, { fetchCards: async () => { throw new Error('boom') } })
@@ -163,9 +179,9 @@ describe('autoCheckItem on the device store', () => {
     const stored = cardsOf()
     const env = await boot({ cardList: stored, completionHistory: [], __orlaneth_storage_mode__: 'local' })
     const { createAutoCheck: create } = await import('./autoCheck')
-    const { fetchCards, saveCards, addCompletionRecord, markTimelineDirty, markHomeDirty, fetchHistory, isHomeDirty, clearHomeDirty } = env.db
+    const { fetchCards, saveCards, addCompletionRecord, markTimelineDirty, markHomeDirty, fetchHistory, isHomeDirty, clearHomeDirty, readFailure } = env.db
     clearHomeDirty()
-    const deps = { fetchCards, saveCards, addCompletionRecord, markTimelineDirty, markHomeDirty, now: () => t }
+    const deps = { fetchCards, readFailed: (list: Card[]) => readFailure(list) !== undefined, saveCards, addCompletionRecord, markTimelineDirty, markHomeDirty, now: () => t }
     const check = create(deps, target(stored, 1, 1))
     expect(await check.run()).toBe('checked')
     // A second visit for the same item finds it done and writes nothing more.
@@ -175,4 +191,29 @@ describe('autoCheckItem on the device store', () => {
     expect((await fetchHistory()).map((r) => [r.taskName, r.parentName, r.completedAt])).toEqual([['读书', '', t], ['第一章', '读书', t], ['第二章', '读书', t]])
     expect(isHomeDirty()).toBe(true)
   })
+
+  it('in cloud mode reads the cards, writes the three records and saves the list with the revision it read', async () => {
+    const stored = cardsOf()
+    const env = await boot({ __orlaneth_storage_mode__: 'cloud', __orlaneth_user__: { email: 'ann@example.com', openid: 'oid-1' } })
+    let refuseSave = true
+    env.cloud.answer = (name) => {
+      if (name === 'getCards') return { code: 0, data: structuredClone(stored), revision: 'r7' }
+      if (name === 'saveCards') return refuseSave ? { code: 500, message: '服务器错误' } : { code: 0, data: { count: 2 }, revision: 'r8' }
+      return { code: 0 }
+    }
+    const { createAutoCheck: create } = await import('./autoCheck')
+    const { fetchCards, saveCards, addCompletionRecord, markTimelineDirty, markHomeDirty, readFailure } = env.db
+    const deps = { fetchCards, readFailed: (list: Card[]) => readFailure(list) !== undefined, saveCards, addCompletionRecord, markTimelineDirty, markHomeDirty, now: () => t }
+    const check = create(deps, target(stored, 1, 1))
+    expect(await check.run()).toBe('unsaved')
+    refuseSave = false
+    expect(await check.run()).toBe('checked')
+    const names = env.calls.map((c) => c.name)
+    expect(names).toEqual(['getCards', 'addCompletionRecord', 'addCompletionRecord', 'addCompletionRecord', 'saveCards', 'getCards', 'addCompletionRecord', 'addCompletionRecord', 'addCompletionRecord', 'saveCards'])
+    const save = env.calls.at(-1)!.data as { items: Card[]; revision: string }
+    expect(save.revision).toBe('r7')
+    expect(save.items[1].items.map((i) => [i.name, i.completed])).toEqual([['背单词', false], ['练字', false], ['读书', true]])
+    expect(env.calls.slice(1, 4).map((c) => (c.data.record as { taskName: string }).taskName)).toEqual(['读书', '第一章', '第二章'])
+  })
 })
+

@@ -14,7 +14,12 @@ const logger = moduleLogger('pages/timer/autoCheck')
 
 export interface AutoCheckDeps {
   fetchCards: () => Promise<Card[]>
-  /** Resolves to null when the cards were not saved (cloud mode). */
+  /** Whether the list came from a failed read (cloud mode), which is no empty account. */
+  readFailed: (cards: Card[]) => boolean
+  /**
+   * Resolves to null when the cards were not saved (cloud mode), and to `{ reloaded: true }` when
+   * another device's change won and the server's list stands as it was.
+   */
   saveCards: (cards: Card[]) => Promise<unknown>
   addCompletionRecord: (category: string, taskName: string, parentName: string, completedAt: number) => Promise<unknown>
   markTimelineDirty: () => void
@@ -32,7 +37,8 @@ export interface AutoCheckTarget {
  * - checked: the item was checked off and saved;
  * - already: it was completed before (nothing written);
  * - skipped: nothing to check off (no place, no such item, or another item is at the place now);
- * - unsaved: the records were written but the card list was not saved; a later run tries again;
+ * - unsaved: the cards could not be read, or were not saved (the records may have been written); a
+ *   later run tries again, and the records, one per entry and day, are not doubled;
  * - failed: something else went wrong (logged); a later run tries again.
  */
 export type AutoCheckOutcome = 'checked' | 'already' | 'skipped' | 'unsaved' | 'failed'
@@ -58,6 +64,10 @@ export function createAutoCheck(deps: AutoCheckDeps, target: AutoCheckTarget): A
     if (cardIndex === null || itemIndex === null) return 'skipped'
     try {
       const cards = await deps.fetchCards()
+      if (deps.readFailed(cards)) {
+        logger.error('[autoCheckItem] 读取卡片失败，事项未勾选')
+        return 'unsaved'
+      }
       if (!Array.isArray(cards) || cards.length === 0) {
         logger.warn('[autoCheckItem] 卡片列表为空，未勾选事项')
         return 'skipped'
@@ -81,7 +91,7 @@ export function createAutoCheck(deps: AutoCheckDeps, target: AutoCheckTarget): A
       await completeItem(card, item as Item)
       const saved = await deps.saveCards(cards)
       deps.markHomeDirty()
-      if (saved === null) {
+      if (saved === null || (isRecord(saved) && saved.reloaded === true)) {
         logger.error('[autoCheckItem] 保存卡片失败，事项未勾选')
         return 'unsaved'
       }
