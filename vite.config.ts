@@ -81,7 +81,9 @@ export function serviceWorker(template: string): Plugin {
     name: 'quillory-service-worker',
     apply: 'build',
     configResolved(resolved) { config = resolved },
-    closeBundle() {
+    closeBundle(error?: Error) {
+      // A failed build wrote nothing to list; returning lets its own error be the one reported.
+      if (error) return
       const outDir = config.build.outDir
       const base = config.base.endsWith('/') ? config.base : config.base + '/'
       const files = listFiles(outDir)
