@@ -25,6 +25,7 @@ export const timelineDeps: TimelineDeps = {
   saveCards: db.saveCards,
   removeCompletionRecord: db.removeCompletionRecord,
   async fetchHistory() {
+    if (db.getStorageMode() !== 'cloud') return db.peekLocalHistory()
     const history = await db.fetchHistory()
     return db.readFailure(history) ? null : history
   },
