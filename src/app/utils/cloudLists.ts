@@ -110,6 +110,8 @@ export interface TrackedList<T> {
 }
 
 const failureOf = (reply: CloudReply | undefined): ReadFailure => (reply?.code === 401 ? 'auth' : 'server')
+const maxRounds = 8
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedList<T> {
   let screen: string | null = null
@@ -136,8 +138,10 @@ export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedLis
       if (screen === null || server === null || revision === null) return { status: 'failed', reason: 'unread' }
       const mine = JSON.stringify(list)
       const from = screen
-      // Two refusals in a row mean a device that keeps saving; give up after a few rounds.
-      for (let round = 0; round < 4; round++) {
+      // Each refusal means another device saved in between; a device that keeps saving is waited out a
+      // little longer each round (the wait is spread, so two devices do not keep meeting), then given up.
+      for (let round = 0; round < maxRounds; round++) {
+        if (round > 1) await pause(Math.random() * 40 * round)
         let sent: T[] = list
         let sentText = mine
         let merged = false

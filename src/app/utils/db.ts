@@ -740,10 +740,10 @@ export function deleteCard(cardId: string): Promise<void> {
 /**
  * Sets the colour of the item at `itemIndex` of the card. The index means the item of the list the
  * screen holds; should the server's list differ (another device saved), the colour goes into the
- * screen's list and that is saved whole, joined with the server's.
+ * screen's list and that is saved whole, joined with the server's. True when the colour was stored.
  */
-export function updateItemColor(cardId: string, itemIndex: number, color: string): Promise<void> {
-  if (storageMode !== 'cloud') return enqueueCardWrite(async () => undefined)
+export function updateItemColor(cardId: string, itemIndex: number, color: string): Promise<boolean> {
+  if (storageMode !== 'cloud') return enqueueCardWrite(async () => true)
   return cloudQueues.cards.run(async () => {
     logger.log('[updateItemColor] 准备更新颜色:', { cardId, itemIndex, color })
     const apply = (cards: Card[]) => {
@@ -754,7 +754,7 @@ export function updateItemColor(cardId: string, itemIndex: number, color: string
     }
     const outcome = await trackedCards.change(apply, async (revision) => (await callCloud('updateItemColor', { cardId, itemIndex, color, revision })) ?? { code: -1 })
     logger.log('[updateItemColor] 结果:', outcome.status)
-    saveResult('updateItemColor', outcome)
+    return outcome.status === 'saved' || outcome.status === 'merged' ? (saveResult('updateItemColor', outcome), true) : (saveResult('updateItemColor', outcome), false)
   })
 }
 
