@@ -3,7 +3,8 @@
 // (CDP), as a phone's would, so the page's scrolling and the long-press timer take part.
 import { expect, test } from '@playwright/test'
 import type { CDPSession, Page } from '@playwright/test'
-import { seedStore } from './support/store'
+import AxeBuilder from '@axe-core/playwright'
+import { seedStore, storedValue } from './support/store'
 
 const now = new Date('2025-07-16T09:00:00+08:00')
 const today = '2025-07-16'
@@ -20,22 +21,6 @@ const base = {
   __orlaneth_storage_mode__: 'local',
 }
 
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quillory')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const value = await new Promise((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(k)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    db.close()
-    return value
-  }, key)
-}
 
 /** A finger on the screen: press, move in small steps, lift. */
 class Finger {
@@ -85,6 +70,9 @@ test('a long press carries a card over two others; the list order is stored, the
   await page.clock.runFor(600)
   // Every card is collapsed while one is carried.
   await expect(page.getByRole('checkbox', { name: '买菜' })).toHaveCount(0)
+  // The colours of the day list's texts are the day list's own check; here: the cards as they are moved.
+  const { violations } = await new AxeBuilder({ page }).include('.cards').disableRules(['color-contrast']).analyze()
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
   const work = await centreOf(page, '工作')
   await finger.moveTo(work.x, work.y)
   await expect.poll(() => cardTitles(page)).toEqual(['工作', '学习', '日常'])
@@ -97,7 +85,7 @@ test('a long press carries a card over two others; the list order is stored, the
   await expect(page.getByRole('checkbox', { name: '写周报' })).toHaveCount(0)
   await expect(page.getByRole('dialog')).toHaveCount(0)
 
-  await expect.poll(async () => ((await stored(page, 'cardList')) as { _id: string; listOrder: number; gridOrder: number }[])
+  await expect.poll(async () => ((await storedValue(page, 'cardList')) as { _id: string; listOrder: number; gridOrder: number }[])
     .map((c) => [c._id, c.listOrder, c.gridOrder])).toEqual([['a', 2, 10], ['b', 0, 11], ['c', 1, 12]])
   await page.reload()
   await expect.poll(() => cardTitles(page)).toEqual(['工作', '日常', '学习'])
