@@ -24,6 +24,8 @@ test('an ended session keeps the cached day on screen and in the cache, and asks
   await seedStore(page, seed)
   await page.goto('/')
   await expect(page.getByText('登录已过期，请重新登录')).toBeVisible()
+  // The notice leads to the login screen.
+  await expect(page.getByRole('button', { name: '去登录' })).toBeVisible()
   await expect(page.getByRole('checkbox', { name: '练字' })).toBeVisible()
   await expect(page.getByRole('checkbox', { name: '读书' })).toBeVisible()
   expect(await storedValue(page, 'homePageCache')).toEqual(cache)
