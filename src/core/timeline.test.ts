@@ -111,6 +111,12 @@ describe('groupHistoryByDay', () => {
     expect(flat(list)).toEqual(['2025-05-01 日常: ok'])
   })
 
+  it('puts moments on either side of a local midnight on their own days, on a daylight-saving day too', () => {
+    const midnight = new Date(2025, 2, 10).getTime()
+    const list = groupHistoryByDay([rec('a', midnight - 1), rec('b', midnight), rec('c', new Date(2025, 2, 9, 23, 59).getTime())])
+    expect(flat(list)).toEqual(['2025-03-10 日常: b', '2025-03-09 日常: a, c'])
+  })
+
   it('takes a missing parent name as empty', () => {
     const list = groupHistoryByDay([{ _id: 'a', category: '日常', taskName: 'x', completedAt: at(2025, 5, 1) }, rec('x', at(2025, 5, 1, 13))])
     expect(list[0].items[0].categories[0].tasks).toHaveLength(1)

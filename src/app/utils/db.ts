@@ -767,6 +767,15 @@ export async function fetchHistory(): Promise<CompletionRecord[]> {
   return readLocalList<CompletionRecord>(localKeys.history)
 }
 
+/**
+ * Local mode: the history as this module holds it, without a copy, for a reader that only looks (the
+ * timeline builds its done list from it; copying 15,000 records first would double the time). The
+ * list must not be changed.
+ */
+export function peekLocalHistory(): readonly CompletionRecord[] {
+  return localHistory()
+}
+
 export function saveHistory(records: CompletionRecord[]): Promise<void> {
   return enqueueHistoryWrite(async () => {
     if (storageMode !== 'cloud') {

@@ -138,6 +138,14 @@ describe('saveCategories', () => {
     expect(deps.applyToEditor).not.toHaveBeenCalled()
   })
 
+  it('sends no names after a card save that another device\'s list replaced, and adds no message of its own', async () => {
+    const { lists, deps, calls } = setup('cloud')
+    deps.saveCards = vi.fn(async () => { calls.push('saveCards'); return { reloaded: true } })
+    expect(await saveCategories(lists, rows(['读书', '日常']), null, deps)).toBe('failed')
+    expect(calls).toEqual(['saveCards'])
+    expect(deps.toast).not.toHaveBeenCalled()
+  })
+
   it('reports a failed name write after the cards went through', async () => {
     const { lists, deps } = setup('cloud')
     deps.editTag = vi.fn(async () => false)
