@@ -49,7 +49,7 @@ describe.each(testEngines)('cloud mode on %s', (engine) => {
     expect(phone.db.readFailure(failed)).toBe('auth')
     expect(await phone.db.saveCards([...home.cards, card('c3', '新卡')])).toBeNull()
     expect(phone.db.readFailure(await phone.db.fetchCards())).toBe('auth')
-    expect(phone.toasts).toEqual([{ title: '登录已过期，请重新登录', icon: 'none', duration: 3000 }])
+    expect(phone.toasts).toEqual([{ modal: '登录已过期，请重新登录' }])
     expect(told).toEqual([1])
     expect(phone.db.isSessionExpired()).toBe(true)
     // Nothing the device holds was replaced by the refused reads.
