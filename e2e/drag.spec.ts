@@ -121,3 +121,21 @@ test('a press that moves first lifts no card, and a card carried to the bottom e
   await expect.poll(async () => (await cardTitles(page)).indexOf('分类0')).toBeGreaterThan(16)
   await finger.up()
 })
+
+test('a mouse drags a card across the gaps between cards', async ({ page }) => {
+  await openHome(page, [card('a', '学习', 0, ['背单词']), card('b', '工作', 1, ['写周报']), card('c', '日常', 2, ['买菜'])])
+  const start = await centreOf(page, '学习')
+  await page.mouse.move(start.x, start.y)
+  await page.mouse.down()
+  await page.clock.runFor(600)
+  const daily = await centreOf(page, '日常')
+  await page.mouse.move(daily.x, daily.y, { steps: 20 })
+  await expect.poll(() => cardTitles(page)).toEqual(['工作', '日常', '学习'])
+  // Still carried after crossing the gaps: back up over 日常 it swaps again.
+  const back = await centreOf(page, '日常')
+  await page.mouse.move(back.x, back.y, { steps: 30 })
+  await expect.poll(() => cardTitles(page)).toEqual(['工作', '学习', '日常'])
+  await page.mouse.up()
+  await expect(page.getByRole('checkbox', { name: '买菜' })).toBeVisible()
+  await expect.poll(async () => ((await storedValue(page, 'cardList')) as { _id: string; listOrder: number }[]).map((c) => c.listOrder)).toEqual([1, 0, 2])
+})
