@@ -83,7 +83,10 @@ export const test = base.extend<{ server: AccountServer }>({
     await use(server)
     const exited = new Promise((resolve) => child.once('exit', resolve))
     child.kill('SIGTERM')
+    // A page still open holds keep-alive connections that a graceful stop would wait for.
+    const hard = setTimeout(() => child.kill('SIGKILL'), 3000)
     await exited
+    clearTimeout(hard)
     rmSync(dataDir, { recursive: true, force: true })
   },
 })
