@@ -3,7 +3,9 @@
 // with the open items first; colouring one day of a range colours its other days.
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
-import { seedStore } from './support/store'
+import AxeBuilder from '@axe-core/playwright'
+import { seedStore, storedValue } from './support/store'
+import { PlanEditorModel } from './support/editor'
 
 const now = new Date('2025-07-16T09:00:00+08:00')
 const today = '2025-07-16'
@@ -26,21 +28,20 @@ const seed = (cards: unknown[], over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-function stored<T>(page: Page, key: string): Promise<T> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quillory')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const value = await new Promise((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(k)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    db.close()
-    return value
-  }, key) as Promise<T>
+
+/** The stored value of a key as the app committed it. */
+const stored = <T>(page: Page, key: string) => storedValue(page, key) as Promise<T>
+
+/**
+ * axe-core finds nothing serious or critical in what this flow puts on the screen (the day list and
+ * header underneath are checked by their own flows).
+ */
+async function expectAccessible(page: Page, state: string, ...parts: string[]) {
+  let axe = new AxeBuilder({ page })
+  for (const part of parts) axe = axe.include(part)
+  const { violations } = await axe.analyze()
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${state}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  expect(serious).toEqual([])
 }
 
 async function openHome(page: Page, entries: Record<string, unknown>) {
@@ -64,6 +65,8 @@ test('renaming a category with done items renames its cards, plan rows and histo
   await openManagerFrom(page, '学习')
   const names = manager(page).getByRole('textbox', { name: '分类名' })
   await expect(names).toHaveCount(3)
+  await expect(manager(page)).toBeFocused()
+  await expectAccessible(page, 'manager', '.manager-layer')
   await names.nth(1).fill('读书会')
   await manager(page).getByRole('button', { name: '完成' }).click()
   await expect(manager(page)).toHaveCount(0)
@@ -138,6 +141,7 @@ test('moving a card into an existing category puts the open items first and rena
     card('w', '工作', 1, [done('周报'), item('开会')]),
   ], { recurringPlans: [] }))
   await cardOf(page, '学习').getByRole('button', { name: '分类 学习' }).click()
+  await expectAccessible(page, 'card dropdown', '#card-s .card-title-wrap')
   await page.getByRole('menuitem', { name: '工作' }).click()
   await expect(cardOf(page, '学习')).toHaveCount(0)
   const rows = cardOf(page, '工作').getByRole('checkbox')
@@ -154,6 +158,7 @@ test('colouring one day of a range colours every day of it', async ({ page }) =>
   await row.click()
   const chooser = page.getByRole('menu', { name: '选择颜色' })
   await expect(chooser).toBeVisible()
+  await expectAccessible(page, 'colour chooser', '.color-dropdown', '#card-t .record')
   // Under the icon, inside the screen.
   const [icon, box] = [await row.boundingBox(), await chooser.boundingBox()]
   expect(box!.y).toBeGreaterThanOrEqual(icon!.y + icon!.height)
@@ -167,4 +172,31 @@ test('colouring one day of a range colours every day of it', async ({ page }) =>
   await expect(chooser).toBeVisible()
   await row.click({ force: true })
   await expect(chooser).toHaveCount(0)
+})
+
+test('an open new-plan editor follows a rename, and a name added from its dropdown becomes its category', async ({ page }) => {
+  await openHome(page, seed([card('s', '学习', 0, [item('背单词')])], { recurringPlans: [] }))
+  const editor = new PlanEditorModel(page)
+  await editor.openFromAddMenu()
+  await editor.chooseCategory('学习')
+  await editor.input(0).click()
+  await editor.type('看书')
+  const trigger = editor.panel.locator('#plan-category-trigger')
+
+  await trigger.click()
+  await editor.panel.getByRole('menuitem', { name: '管理' }).click()
+  await manager(page).getByRole('textbox', { name: '分类名' }).nth(1).fill('读书')
+  await manager(page).getByRole('button', { name: '完成' }).click()
+  await expect(manager(page)).toHaveCount(0)
+  await expect(trigger).toHaveText(/读书/)
+
+  await trigger.click()
+  await editor.panel.getByRole('menuitem', { name: '管理' }).click()
+  await manager(page).getByRole('button', { name: '添加分类' }).click()
+  await page.keyboard.type('健身')
+  await manager(page).getByRole('button', { name: '完成' }).click()
+  await expect(trigger).toHaveText(/健身/)
+  await editor.done()
+  await expect(cardOf(page, '健身').getByRole('checkbox', { name: '看书' })).toBeVisible()
+  await expect(cardOf(page, '读书').getByRole('checkbox', { name: '背单词' })).toBeVisible()
 })
