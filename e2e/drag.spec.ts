@@ -3,7 +3,8 @@
 // (CDP), as a phone's would, so the page's scrolling and the long-press timer take part.
 import { expect, test } from '@playwright/test'
 import type { CDPSession, Page } from '@playwright/test'
-import { seedStore } from './support/store'
+import AxeBuilder from '@axe-core/playwright'
+import { seedStore, storedValue } from './support/store'
 
 const now = new Date('2025-07-16T09:00:00+08:00')
 const today = '2025-07-16'
@@ -20,22 +21,6 @@ const base = {
   __orlaneth_storage_mode__: 'local',
 }
 
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quillory')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const value = await new Promise((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(k)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    db.close()
-    return value
-  }, key)
-}
 
 /** A finger on the screen: press, move in small steps, lift. */
 class Finger {
@@ -64,7 +49,7 @@ class Finger {
 
 const cardTitles = (page: Page) => page.getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))
 const centreOf = async (page: Page, title: string) => {
-  const box = await page.getByRole('article', { name: title }).boundingBox()
+  const box = await page.getByRole('article', { name: title, exact: true }).boundingBox()
   if (!box) throw new Error(`no card ${title}`)
   return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 22) }
 }
@@ -85,6 +70,9 @@ test('a long press carries a card over two others; the list order is stored, the
   await page.clock.runFor(600)
   // Every card is collapsed while one is carried.
   await expect(page.getByRole('checkbox', { name: '买菜' })).toHaveCount(0)
+  // The colours of the day list's texts are the day list's own check; here: the cards as they are moved.
+  const { violations } = await new AxeBuilder({ page }).include('.cards').disableRules(['color-contrast']).analyze()
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
   const work = await centreOf(page, '工作')
   await finger.moveTo(work.x, work.y)
   await expect.poll(() => cardTitles(page)).toEqual(['工作', '学习', '日常'])
@@ -97,7 +85,7 @@ test('a long press carries a card over two others; the list order is stored, the
   await expect(page.getByRole('checkbox', { name: '写周报' })).toHaveCount(0)
   await expect(page.getByRole('dialog')).toHaveCount(0)
 
-  await expect.poll(async () => ((await stored(page, 'cardList')) as { _id: string; listOrder: number; gridOrder: number }[])
+  await expect.poll(async () => ((await storedValue(page, 'cardList')) as { _id: string; listOrder: number; gridOrder: number }[])
     .map((c) => [c._id, c.listOrder, c.gridOrder])).toEqual([['a', 2, 10], ['b', 0, 11], ['c', 1, 12]])
   await page.reload()
   await expect.poll(() => cardTitles(page)).toEqual(['工作', '日常', '学习'])
@@ -132,4 +120,39 @@ test('a press that moves first lifts no card, and a card carried to the bottom e
   // Collapsed, about ten cards fit above the finger; only a scrolling list brings it past the rest.
   await expect.poll(async () => (await cardTitles(page)).indexOf('分类0')).toBeGreaterThan(16)
   await finger.up()
+})
+
+test('a mouse drags a card across the gaps between cards', async ({ page }) => {
+  await openHome(page, [card('a', '学习', 0, ['背单词']), card('b', '工作', 1, ['写周报']), card('c', '日常', 2, ['买菜'])])
+  const start = await centreOf(page, '学习')
+  await page.mouse.move(start.x, start.y)
+  await page.mouse.down()
+  await page.clock.runFor(600)
+  const daily = await centreOf(page, '日常')
+  await page.mouse.move(daily.x, daily.y, { steps: 20 })
+  await expect.poll(() => cardTitles(page)).toEqual(['工作', '日常', '学习'])
+  // Still carried after crossing the gaps: back up over 日常 it swaps again.
+  const back = await centreOf(page, '日常')
+  await page.mouse.move(back.x, back.y, { steps: 30 })
+  await expect.poll(() => cardTitles(page)).toEqual(['工作', '学习', '日常'])
+  await page.mouse.up()
+  await expect(page.getByRole('checkbox', { name: '买菜' })).toBeVisible()
+  await expect.poll(async () => ((await storedValue(page, 'cardList')) as { _id: string; listOrder: number }[]).map((c) => c.listOrder)).toEqual([1, 0, 2])
+})
+
+test('on a heavy account (40 categories of 200 items) a long press still lifts a card and swaps it with the next', async ({ page }) => {
+  test.setTimeout(60000)
+  const heavy = Array.from({ length: 40 }, (_, i) => card(`h${i}`, `类${i}`, i, Array.from({ length: 200 }, (_, j) => `类${i}事项${j}`)))
+  await openHome(page, heavy)
+  const finger = await Finger.on(page)
+  const start = await centreOf(page, '类0')
+  await finger.down(start.x, start.y)
+  await page.clock.runFor(600)
+  await expect(page.getByRole('checkbox', { name: '类0事项0' })).toHaveCount(0)
+  const next = await centreOf(page, '类1')
+  await finger.moveTo(next.x, next.y)
+  await expect.poll(async () => (await cardTitles(page)).slice(0, 2)).toEqual(['类1', '类0'])
+  await finger.up()
+  await expect(page.getByRole('checkbox', { name: '类1事项0' })).toBeVisible()
+  await expect.poll(async () => ((await storedValue(page, 'cardList')) as { _id: string; listOrder: number }[]).slice(0, 2).map((c) => c.listOrder)).toEqual([1, 0])
 })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { buildTestServer, testEngines } from './test-helper'
 import type { TestServer } from './test-helper'
@@ -263,6 +264,38 @@ describe('deeply nested bodies', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ code: 400, message: '数据层级过深' })
     expect(await server.store.getDoc(user.openid, 'cards')).toBeNull()
+  })
+})
+
+describe('the built app, precompressed', () => {
+  it('sends the brotli or gzip copy the client takes, with the cache lifetime of the original', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'quillory-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    const js = 'console.log("日常");\n'.repeat(200)
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Q</title>')
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), js)
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js.br'), brotliCompressSync(js))
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js.gz'), gzipSync(js))
+    server = await buildTestServer({ settings: { distDir: dist } })
+    try {
+      const get = (encoding?: string) => server!.app.inject({ method: 'GET', url: '/assets/index-3f9a1c.js', headers: encoding ? { 'accept-encoding': encoding } : {} })
+      for (const [accept, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+      ] as const) {
+        const res = await get(accept)
+        expect(res.headers['content-encoding'], accept).toBe(encoding)
+        expect(decode(res.rawPayload).toString('utf8')).toBe(js)
+        expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+        expect(res.headers['content-type']).toMatch(/javascript/)
+      }
+      const plain = await get()
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(js)
+    } finally {
+      rmSync(dist, { recursive: true, force: true })
+    }
   })
 })
 

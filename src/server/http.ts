@@ -153,6 +153,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (existsSync(dist)) {
     await app.register(fastifyStatic, {
       root: dist,
+      // The build puts brotli and gzip copies beside the text files: sent to clients that take them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         const rel = path.slice(dist.length).replaceAll('\\', '/')

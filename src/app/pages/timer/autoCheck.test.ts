@@ -191,4 +191,29 @@ describe('autoCheckItem on the device store', () => {
     expect((await fetchHistory()).map((r) => [r.taskName, r.parentName, r.completedAt])).toEqual([['读书', '', t], ['第一章', '读书', t], ['第二章', '读书', t]])
     expect(isHomeDirty()).toBe(true)
   })
+
+  it('in cloud mode reads the cards, writes the three records and saves the list with the revision it read', async () => {
+    const stored = cardsOf()
+    const env = await boot({ __orlaneth_storage_mode__: 'cloud', __orlaneth_user__: { email: 'ann@example.com', openid: 'oid-1' } })
+    let refuseSave = true
+    env.cloud.answer = (name) => {
+      if (name === 'getCards') return { code: 0, data: structuredClone(stored), revision: 'r7' }
+      if (name === 'saveCards') return refuseSave ? { code: 500, message: '服务器错误' } : { code: 0, data: { count: 2 }, revision: 'r8' }
+      return { code: 0 }
+    }
+    const { createAutoCheck: create } = await import('./autoCheck')
+    const { fetchCards, saveCards, addCompletionRecord, markTimelineDirty, markHomeDirty, readFailure } = env.db
+    const deps = { fetchCards, readFailed: (list: Card[]) => readFailure(list) !== undefined, saveCards, addCompletionRecord, markTimelineDirty, markHomeDirty, now: () => t }
+    const check = create(deps, target(stored, 1, 1))
+    expect(await check.run()).toBe('unsaved')
+    refuseSave = false
+    expect(await check.run()).toBe('checked')
+    const names = env.calls.map((c) => c.name)
+    expect(names).toEqual(['getCards', 'addCompletionRecord', 'addCompletionRecord', 'addCompletionRecord', 'saveCards', 'getCards', 'addCompletionRecord', 'addCompletionRecord', 'addCompletionRecord', 'saveCards'])
+    const save = env.calls.at(-1)!.data as { items: Card[]; revision: string }
+    expect(save.revision).toBe('r7')
+    expect(save.items[1].items.map((i) => [i.name, i.completed])).toEqual([['背单词', false], ['练字', false], ['读书', true]])
+    expect(env.calls.slice(1, 4).map((c) => (c.data.record as { taskName: string }).taskName)).toEqual(['读书', '第一章', '第二章'])
+  })
 })
+

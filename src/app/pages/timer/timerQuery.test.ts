@@ -40,6 +40,18 @@ describe('isSameItem', () => {
     expect(isSameItem(key, c, c.items[0])).toBe(same)
   })
 
+  it('counts the days of a carry-over across a daylight-saving change as whole days', () => {
+    const zone = process.env.TZ
+    process.env.TZ = 'America/New_York'
+    try {
+      const before = card([item('背单词', { date: '2025-03-08' })])
+      const after = card([item('背单词', { date: '2025-03-10', _delayDays: 2 })])
+      expect(isSameItem(itemKeyOf(before, before.items[0]), after, after.items[0])).toBe(true)
+    } finally {
+      process.env.TZ = zone
+    }
+  })
+
   it('tells recurring instances of one plan apart by their day, which never moves', () => {
     const today = item('晨跑', { _recurringId: 'p1', _recurringDate: '2025-07-16' })
     const tomorrow = item('晨跑', { _recurringId: 'p1', _recurringDate: '2025-07-17', _delayDays: 1 })
