@@ -22,7 +22,12 @@ export const toast = (text: string) => showToast({ title: text, icon: 'none' })
 export const renameHistory = (renames: ReadonlyMap<string, string>) =>
   db.getStorageMode() === 'cloud'
     ? db.renameHistoryCategories(renames)
-    : renameHistoryCategories(renames, { fetchHistory: db.fetchHistory, saveHistory: db.saveHistory, settleHistoryWrites: db.waitForPendingWrites })
+    : renameHistoryCategories(renames, {
+      fetchHistory: db.fetchHistory,
+      saveHistory: db.saveHistory,
+      settleHistoryWrites: db.waitForPendingWrites,
+      readFailed: (list) => db.readFailure(list) !== undefined,
+    })
 
 /** Reads the account again on the spot (after a failed cloud write): the show handler sees the dirty flag. */
 export const reloadHome = (ctx: HomeContext) => () => {
