@@ -3,7 +3,6 @@ import type { Card, ChildItem, CompletionRecord, Item } from './types'
 import {
   buildPairedDays,
   collectUndoneByDay,
-  groupByYear,
   isDayAllDone,
   limitToRecentDays,
   dayTotalText,
@@ -359,10 +358,5 @@ describe('all-days view', () => {
     const [march] = buildPairedDays(done, collectUndoneByDay([card('日常', [item('买菜', { date: '2025-03-10' })])], now))
     expect(march.items.map((d) => `${d.date}:${isDayAllDone(d)}`)).toEqual(['10:false', '1:true'])
     expect(isDayAllDone({ year: 2025, date: 1, pairedCategories: [] })).toBe(false)
-  })
-
-  it('groups consecutive months by year', () => {
-    const years = groupByYear([{ year: 2025, month: 1 }, { year: 2024, month: 12 }, { year: 2024, month: 3 }])
-    expect(years.map((y) => `${y.year}:${y.months.map((m) => m.month).join(',')}`)).toEqual(['2025:1', '2024:12,3'])
   })
 })

@@ -614,19 +614,3 @@ export function limitToRecentDays(list: readonly PairedMonth[], now: number | Da
 export function isDayAllDone(day: PairedDay): boolean {
   return day.pairedCategories.length > 0 && !hasUndone(day)
 }
-
-/** Consecutive months of one year, for the year headers. */
-export interface TimelineYear<M extends { year: number } = TimelineMonth> {
-  year: number
-  months: M[]
-}
-
-export function groupByYear<M extends { year: number }>(months: readonly M[]): TimelineYear<M>[] {
-  const out: TimelineYear<M>[] = []
-  for (const month of months) {
-    const last = out[out.length - 1]
-    if (last && last.year === month.year) last.months.push(month)
-    else out.push({ year: month.year, months: [month] })
-  }
-  return out
-}
