@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { createHash } from 'node:crypto'
 import { cpSync, createReadStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, relative, sep } from 'node:path'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -80,13 +81,15 @@ export function serviceWorker(template: string): Plugin {
     name: 'quillory-service-worker',
     apply: 'build',
     configResolved(resolved) { config = resolved },
-    closeBundle() {
+    closeBundle(error?: Error) {
+      // A failed build wrote nothing to list; returning lets its own error be the one reported.
+      if (error) return
       const outDir = config.build.outDir
       const base = config.base.endsWith('/') ? config.base : config.base + '/'
       const files = listFiles(outDir)
         .map((path) => relative(outDir, path).split(sep).join('/'))
         // The worker itself, source maps and the update package (downloaded on demand) stay out.
-        .filter((file) => file !== 'sw.js' && !file.endsWith('.map') && !file.endsWith('.apk'))
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map') && !file.endsWith('.apk') && !/\.(br|gz)$/.test(file))
         .sort()
       const hash = createHash('sha256')
       for (const file of files) hash.update(file).update('\0').update(readFileSync(join(outDir, file)))
@@ -100,8 +103,40 @@ export function serviceWorker(template: string): Plugin {
   }
 }
 
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt', '.xml', '.ico'])
+
+/**
+ * Brotli and gzip copies of the built text files (file.js.br, file.js.gz) beside them, made once here at
+ * the highest levels, so the server sends them compressed without compressing on each request. Small
+ * files, and files that do not shrink by a tenth, are left as they are. Runs after the service worker
+ * is written, so that it is compressed too and its precache list names only the originals.
+ */
+export function precompress(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quillory-precompress',
+    apply: 'build',
+    configResolved(resolved) { config = resolved },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const path of listFiles(config.build.outDir)) {
+          if (!COMPRESSIBLE.has(extname(path).toLowerCase())) continue
+          const raw = readFileSync(path)
+          if (raw.length < 1024) continue
+          const br = brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+          const gz = gzipSync(raw, { level: 9 })
+          if (br.length < raw.length * 0.9) writeFileSync(`${path}.br`, br)
+          if (gz.length < raw.length * 0.9) writeFileSync(`${path}.gz`, gz)
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [logLines(), vue(), staticFolder(r('./src/app/static')), serviceWorker(r('./src/app/public/sw.js'))],
+  plugins: [logLines(), vue(), staticFolder(r('./src/app/static')), serviceWorker(r('./src/app/public/sw.js')), precompress()],
   resolve: { alias: { '@core': r('./src/core'), '@app': r('./src/app') } },
   publicDir: 'src/app/public',
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },

@@ -94,7 +94,7 @@ test('the app opens offline after one visit', async ({ page, context }) => {
     })).toMatch(/^206 bytes 1-3\/\d+ svg$/)
     // A screen that is loaded on demand opens offline too.
     await shell.tab('时间轴').click()
-    await expect(shell.title()).toHaveText('时间轴')
+    await expect(page.getByRole('searchbox', { name: '搜索事项' })).toBeVisible()
   } finally {
     await context.setOffline(false)
   }

@@ -8,7 +8,9 @@ import { ensureDeps } from './ensure-deps.mjs'
 
 ensureDeps()
 const distDir = process.env.DIST_DIR ?? mkdtempSync(join(tmpdir(), 'quillory-dist-'))
-const env = { ...process.env, TZ: process.env.TZ ?? 'Asia/Shanghai', DIST_DIR: distDir }
+// The administrator the browser tests log in as: the build shows that account the admin lines, the
+// servers the tests start treat it as administrator.
+const env = { ...process.env, TZ: process.env.TZ ?? 'Asia/Shanghai', DIST_DIR: distDir, VITE_ADMIN_EMAIL: process.env.VITE_ADMIN_EMAIL ?? 'admin@quillory.test' }
 const step = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env })
   if (r.status !== 0) process.exit(r.status ?? 1)

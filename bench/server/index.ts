@@ -7,7 +7,7 @@
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -337,6 +337,67 @@ async function checkOffCost(label: string, store: Store): Promise<void> {
     }
   }
 }
+
+/**
+ * A flood of logins (every one a password hash at the production cost) against the calls everybody
+ * else makes: the p99 of "getHomeData" and of a static file, alone and during the flood, in one run.
+ */
+async function loginFlood(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-'))
+  const dist = join(dataDir, 'dist')
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>bench</title>')
+  writeFileSync(join(dist, 'assets', 'app-bench.js'), Array.from({ length: 4000 }, (_, i) => `export const v${i} = ${i * 7919};`).join('\n'))
+  const seconds = Math.max(4, DURATION_S)
+  try {
+    const store = openSqliteStore(join(dataDir, 'quillory.db'))
+    await seed(store, [accounts[0]])
+    await store.close()
+    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '', DIST_DIR: dist, TRUST_PROXY: '1' })
+    try {
+      const { cookie, openid } = await login(server.base, accounts[0].email)
+      const probes = () => Promise.all([
+        autocannon({ url: `${server.base}/api/fn/getHomeData`, connections: 8, duration: seconds, method: 'POST',
+          headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ openid }) }),
+        autocannon({ url: `${server.base}/assets/app-bench.js`, connections: 8, duration: seconds }),
+      ])
+      await probes()
+      const [homeAlone, fileAlone] = await probes()
+      await settle([server.base])
+      // Every login a new unknown address from a new client address (through the trusted proxy), so no
+      // lock stops it and every one costs a password hash.
+      let n = 0
+      const flood = autocannon({
+        url: `${server.base}/api/fn/sendVerifyEmail`, connections: 64, duration: seconds + 1,
+        requests: [{
+          method: 'POST',
+          setupRequest: (request) => {
+            n += 1
+            return {
+              ...request,
+              headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+              body: JSON.stringify({ action: 'login', email: `flood-${n}@bench.example`, password: 'wrong-password' }),
+            }
+          },
+        }],
+      })
+      await new Promise((r) => setTimeout(r, 500))
+      const [homeFlood, fileFlood] = await probes()
+      const logins = await flood
+      console.log(`\nLogin flood (SQLite, 64 connections of logins with unknown addresses, scrypt at the production cost):`)
+      console.log(`  logins answered: ${logins.requests.total} in ${seconds + 1} s, ${logins.non2xx} not 200 (p99 ${logins.latency.p99} ms; hashes run two at a time and at most 64 wait)`)
+      console.log(`  getHomeData p99: alone ${homeAlone.latency.p99} ms, during the flood ${homeFlood.latency.p99} ms (${homeFlood.requests.average.toFixed(0)} requests/s)`)
+      console.log(`  static file p99: alone ${fileAlone.latency.p99} ms, during the flood ${fileFlood.latency.p99} ms (${fileFlood.requests.average.toFixed(0)} requests/s)`)
+    } finally {
+      await stopServer(server.child)
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await loginFlood()
+if (process.env.BENCH_ONLY === 'flood') process.exit(0)
 
 await sqliteRun()
 const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL

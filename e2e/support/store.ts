@@ -23,3 +23,21 @@ export async function seedStore(page: Page, entries: Record<string, unknown>, or
     db.close()
   }, entries)
 }
+
+/** The value the app has committed under a key of its device store (undefined when there is none). */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('quillory')
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const value = await new Promise((resolve, reject) => {
+      const req = db.transaction('kv').objectStore('kv').get(k)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    db.close()
+    return value
+  }, key)
+}

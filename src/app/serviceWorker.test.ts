@@ -33,7 +33,11 @@ function runWorker(code: string, network: (url: string) => Response | Promise<Re
     if (!stores.has(name)) stores.set(name, new Map())
     const store = stores.get(name)!
     return {
-      async addAll(requests: { url: string }[]) { for (const r of requests) store.set(new URL(r.url, 'http://app.test').pathname, await network(r.url)) },
+      async add(r: { url: string }) {
+        const response = await network(r.url)
+        if (!response.ok) throw new TypeError(`Request failed: ${response.status}`)
+        store.set(new URL(r.url, 'http://app.test').pathname, response)
+      },
       async match(req: { url: string } | string) {
         const path = new URL(typeof req === 'string' ? req : req.url, 'http://app.test').pathname
         return store.get(path)?.clone()
@@ -48,9 +52,13 @@ function runWorker(code: string, network: (url: string) => Response | Promise<Re
     return undefined
   }
   const caches = { open, match: matchAny, keys: async () => [...stores.keys()], delete: async (n: string) => stores.delete(n) }
+  // The pages of the app, as the worker reaches them.
+  const messages: unknown[] = []
+  const worker = { skipWaitingCalls: 0 }
   const self = {
     location: new URL('http://app.test/sw.js'),
-    clients: { claim: async () => undefined },
+    clients: { claim: async () => undefined, matchAll: async () => [{ postMessage: (m: unknown) => void messages.push(m) }] },
+    skipWaiting: () => { worker.skipWaitingCalls += 1 },
     addEventListener: (type: string, fn: (event: unknown) => void) => { listeners[type] = fn },
   }
   const fetchDouble = async (req: { url: string } | string) => network(typeof req === 'string' ? req : req.url)
@@ -70,7 +78,8 @@ function runWorker(code: string, network: (url: string) => Response | Promise<Re
     listeners.fetch({ request: req, respondWith: (r: Promise<Response>) => { answer = r } })
     return answer ? await answer : null
   }
-  return { lifecycle, request, stores }
+  const message = (data: unknown) => listeners.message({ data })
+  return { lifecycle, request, stores, messages, worker, message }
 }
 
 const files = { 'index.html': '<html>shell</html>', 'assets/index-abc.js': 'js', 'assets/x.js.map': 'map', 'app/app-release.apk': 'pkg', 'static/img/a.png': 'png' }
@@ -149,5 +158,34 @@ describe('service worker build', () => {
 
     online = false
     expect(await (await active.request('/assets/timeline-new.js'))!.text()).toBe('net /assets/timeline-new.js')
+  })
+
+  it('reports its precache to the pages as the download of an update, and fails it on one missing file', async () => {
+    let missing = ''
+    const network = (url: string) => {
+      const path = new URL(url, 'http://app.test').pathname
+      return new Response(`net ${path}`, { status: path === missing ? 404 : 200 })
+    }
+    const sw = runWorker(build(files), network)
+    await sw.lifecycle('install')
+    const progress = sw.messages as { type: string; done: number; total: number }[]
+    const total = progress[0].total
+    expect(total).toBeGreaterThan(2)
+    expect(progress.every((m) => m.type === 'quillory-precache-progress' && m.total === total)).toBe(true)
+    expect(progress.map((m) => m.done)).toEqual([...Array(total + 1).keys()])
+
+    missing = '/assets/index-abc.js'
+    const broken = runWorker(build(files), network)
+    await expect(broken.lifecycle('install')).rejects.toThrow()
+    expect((broken.messages as { done: number; total: number }[]).some((m) => m.done === m.total)).toBe(false)
+  })
+
+  it('takes over only when the page asks for it', async () => {
+    const sw = runWorker(build(files), (url) => new Response(url))
+    sw.message({ type: 'something-else' })
+    sw.message(null)
+    expect(sw.worker.skipWaitingCalls).toBe(0)
+    sw.message({ type: 'quillory-skip-waiting' })
+    expect(sw.worker.skipWaitingCalls).toBe(1)
   })
 })

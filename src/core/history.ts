@@ -141,14 +141,16 @@ function dayStart(date: DateKey): number | null {
  * Drops the records of entries that no longer exist, from the local day `fromDate` on; earlier days
  * keep their records, as do records without a moment. Returns the kept list, or null when nothing was
  * dropped (also for no entries, no valid date or an empty history). `history` is left as it was.
+ * `startOfDay` gives the first moment of `fromDate` (the server passes the device's zone).
  */
 export function pruneCompletions(
   history: CompletionRecord[],
   removed: readonly EntryRef[],
   fromDate: DateKey,
+  startOfDay: (date: DateKey) => number | null = dayStart,
 ): CompletionRecord[] | null {
   if (!removed.length || !fromDate || !history.length) return null
-  const from = dayStart(fromDate)
+  const from = startOfDay(fromDate)
   if (from === null) return null
   const keys = new Set(removed.map((e) => entryKey(e.category, e.taskName, parentOf(e))))
   const kept = history.filter((r) => {

@@ -94,9 +94,26 @@ export function recordOf(fields: Record<string, Check>, required: readonly strin
   }
 }
 
+// Values: moments, weekdays and counts. Every stored one is checked by these, on the server (through
+// the zod schemas of src/server/functions/lists.ts, built from the same numbers) and in the app.
+
+/** Moments are epoch milliseconds; a stored one lies between 1970 and 2200 (1e20 or -1e15 is no moment). */
+export const minMoment = 0
+export const maxMoment = Date.UTC(2200, 0, 1)
+/** The highest repeat count a plan may have (days or weeks). */
+export const maxRepeatCount = 9999
+/** How many instances a plan may have written: far above a forever plan's lifetime of daily instances. */
+export const maxGeneratedCount = 10_000_000
+
+export const isMomentValue: Check = (v) => typeof v === 'number' && v >= minMoment && v <= maxMoment
+/** A weekday as plans store it: 0 (Sunday) to 6. */
+export const isWeekday = isIntIn(0, 6)
+export const isRepeatCount = isIntIn(1, maxRepeatCount)
+export const isGeneratedCount = isIntIn(0, maxGeneratedCount)
+
 const isName = isString(maxNameLength)
 const isShort = isString(maxShortText)
-const isMoment = orNull(isNumber)
+const isMoment = orNull(isMomentValue)
 
 /** A stored sub-item. */
 export const isChild = recordOf({ name: isName, completed: isBoolean, completedAt: isMoment, date: isShort, time: isShort })
@@ -117,11 +134,11 @@ export const isPlan = recordOf({
   id: isShort,
   items: listOf(isPlanRow, maxPlanRows),
   type: isShort,
-  weekdays: listOf(isNumber, 7),
+  weekdays: listOf(isWeekday, 7),
   repeatForever: isBoolean,
-  repeatCount: orNull(isNumber),
-  generatedCount: isNumber,
-  createdAt: isNumber,
+  repeatCount: orNull(isRepeatCount),
+  generatedCount: isGeneratedCount,
+  createdAt: isMomentValue,
 })
 /** A category name as stored (the server refuses empty names when one is added or renamed). */
 export const isTagName = isName

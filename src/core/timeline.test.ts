@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Card, ChildItem, CompletionRecord, Item } from './types'
 import {
+  buildPairedDays,
   collectUndoneByDay,
+  groupByYear,
+  isDayAllDone,
+  limitToRecentDays,
   dayTotalText,
   doneRowsOf,
   formatRowTime,
   filterTimeline,
   groupHistoryByDay,
   mergeDoneAndUndone,
+  rowTimeLookup,
   rowTimeText,
   splitHighlight,
   undoneRowsOf,
@@ -272,6 +277,7 @@ describe('row times and day totals', () => {
     ['a child row shows only its own time', done('跑步', { isChild: true, parentName: 'x' }), '日常', ''],
   ])('%s', (_name, row, category, expected) => {
     expect(rowTimeText(row, category, cards)).toBe(expected)
+    expect(rowTimeLookup(cards)(row, category)).toBe(expected)
   })
 
   it.each([
@@ -301,5 +307,56 @@ describe('row times and day totals', () => {
       { category: '工作', tasks: [done('跑步')] },
     ]
     expect(dayTotalText(categories, cards)).toBe('共1小时30分钟')
+    expect(dayTotalText(categories, rowTimeLookup(cards))).toBe('共1小时30分钟')
+  })
+})
+
+describe('all-days view', () => {
+  const now = at(2025, 3, 10, 15)
+  const done = groupHistoryByDay([
+    rec('跑步', at(2025, 3, 10, 8)),
+    rec('读书', at(2025, 3, 10, 9), { category: '学习' }),
+    rec('旧事', at(2025, 3, 1)),
+    rec('更旧', at(2025, 2, 20), { category: '工作' }),
+  ])
+  const undone = collectUndoneByDay([
+    card('工作', [item('报告', { date: '2025-03-10' }), item('长期', { date: '2025-03-10', _delayDays: 9 })]),
+    card('日常', [item('买菜', { date: '2025-03-10' })]),
+  ], now)
+  const show = (list: ReturnType<typeof buildPairedDays>) => list.flatMap((m) => m.items.map((d) => `${m.month}/${d.date} ` + d.pairedCategories
+    .map((p) => `${p.category}[${p.completed.tasks.map((r) => r.taskName).join(',') || '--'}|${p.uncompleted.tasks.map((r) => r.taskName).join(',') || '--'}]`).join(' ')))
+
+  it('pairs each category of a day, done categories first, an empty side where one has nothing', () => {
+    expect(show(buildPairedDays(done, undone)).slice(0, 2)).toEqual([
+      '3/10 日常[跑步|买菜] 学习[读书|--] 工作[--|报告,长期]',
+      '3/9 工作[--|长期]',
+    ])
+  })
+
+  it('ignores undone rows on the done side, as a merged search result holds both', () => {
+    const merged = mergeDoneAndUndone(done, undone)
+    expect(buildPairedDays(doneRowsOf(merged), undoneRowsOf(merged))).toEqual(buildPairedDays(done, undone))
+    expect(show(buildPairedDays(merged, [])).slice(0, 1)).toEqual(['3/10 日常[跑步|--] 学习[读书|--]'])
+  })
+
+  it('keeps the last seven days and older days with undone rows, and says when it left days out', () => {
+    const { months, leftOut } = limitToRecentDays(buildPairedDays(done, undone), now)
+    const days = show(months).map((d) => d.split(' ')[0])
+    // 3/4 is the oldest day of the window; 3/1 holds the pending 长期 (an undone row) and stays;
+    // 2/20 has done rows only and goes.
+    expect(days).toEqual(['3/10', '3/9', '3/8', '3/7', '3/6', '3/5', '3/4', '3/3', '3/2', '3/1'])
+    expect(leftOut).toBe(true)
+    expect(limitToRecentDays(buildPairedDays(groupHistoryByDay([rec('跑步', at(2025, 3, 4, 0, 1))]), []), now)).toMatchObject({ leftOut: false, months: [{ month: 3 }] })
+  })
+
+  it('marks a day all done only when it has categories and none has undone rows', () => {
+    const [march] = buildPairedDays(done, collectUndoneByDay([card('日常', [item('买菜', { date: '2025-03-10' })])], now))
+    expect(march.items.map((d) => `${d.date}:${isDayAllDone(d)}`)).toEqual(['10:false', '1:true'])
+    expect(isDayAllDone({ year: 2025, date: 1, pairedCategories: [] })).toBe(false)
+  })
+
+  it('groups consecutive months by year', () => {
+    const years = groupByYear([{ year: 2025, month: 1 }, { year: 2024, month: 12 }, { year: 2024, month: 3 }])
+    expect(years.map((y) => `${y.year}:${y.months.map((m) => m.month).join(',')}`)).toEqual(['2025:1', '2024:12,3'])
   })
 })

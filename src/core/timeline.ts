@@ -6,6 +6,7 @@
 // Pure: no storage, no DOM; "today" is passed in. Days are local calendar days of the running process.
 import type { Card, ChildItem, CompletionRecord, DateKey, Item, TimeText } from './types'
 import { durationMinutes, formatTotalDuration, splitTimeText, trimDurationZeros } from './dates'
+import { calendarDayIn } from './zone'
 
 /** One line of a day's category: a done entry (from a record) or an undone one (from a card). */
 export interface TimelineRow {
@@ -143,9 +144,10 @@ interface DoneRow {
 /**
  * The done list from completion records: one row per entry, local day and category (the first record
  * wins), children under their parent, groups latest first. A parent that was not completed itself that
- * day still heads its completed children, with the latest child's time.
+ * day still heads its completed children, with the latest child's time. Days are local ones, or those
+ * of `zone` (an IANA name: the server groups a device's history in the device's zone).
  */
-export function groupHistoryByDay(history: readonly CompletionRecord[] | null | undefined): TimelineMonth[] {
+export function groupHistoryByDay(history: readonly CompletionRecord[] | null | undefined, zone?: string | null): TimelineMonth[] {
   try {
     if (!Array.isArray(history) || history.length === 0) return []
     const perDay = new DayBuckets()
@@ -154,12 +156,10 @@ export function groupHistoryByDay(history: readonly CompletionRecord[] | null | 
       if (!record || typeof record !== 'object') continue
       const at = finiteMoment(record.completedAt)
       if (at === null) continue
-      const d = new Date(at)
       // A finite moment beyond the range of a date has no day to go to.
-      if (Number.isNaN(d.getTime())) continue
-      const year = d.getFullYear()
-      const month = d.getMonth() + 1
-      const date = d.getDate()
+      const day = calendarDayIn(at, zone)
+      if (!day) continue
+      const { year, month, day: date } = day
       const category = categoryName(record.category)
       const taskName = textOf(record.taskName)
       const parentName = textOf(record.parentName)
@@ -425,6 +425,33 @@ export function rowTimeText(row: TimelineRow, category: string, cards: readonly 
 }
 
 /**
+ * rowTimeText for many rows over one card list: the first card of each category and the first item of
+ * each name are looked up once, so a long list does not search the cards for every row.
+ */
+export function rowTimeLookup(cards: readonly Card[] | null | undefined): (row: TimelineRow, category: string) => TimeText {
+  const byCategory = new Map<string, Map<string, Item>>()
+  for (const card of Array.isArray(cards) ? cards : []) {
+    if (!card || typeof card !== 'object') continue
+    const category = categoryName(card.title)
+    if (byCategory.has(category)) continue
+    const names = new Map<string, Item>()
+    for (const item of Array.isArray(card.items) ? card.items : []) {
+      if (item && typeof item === 'object' && typeof item.name === 'string' && !names.has(item.name)) names.set(item.name, item)
+    }
+    byCategory.set(category, names)
+  }
+  return (row, category) => {
+    if (row.isChild) return textOf(row.time)
+    if (row._timeRange) return ''
+    const own = textOf(row.time)
+    if (own !== '') return own
+    const item = byCategory.get(category)?.get(row.taskName)
+    if (!item || item._timeRange) return ''
+    return textOf(item.time)
+  }
+}
+
+/**
  * What a row shows at its right end: the clock of the start part without the hour's leading zero
  * ("09:05" as "9:05"; a date is left out) and the duration without leading zeros, joined by a blank.
  */
@@ -436,10 +463,137 @@ export function formatRowTime(text: TimeText | null | undefined): string {
 }
 
 /** The planned time of a day: the durations of its top-level rows (child rows do not count). */
-export function dayTotalText(categories: readonly TimelineCategory[] | null | undefined, cards: readonly Card[] | null | undefined): string {
+export function dayTotalText(
+  categories: readonly TimelineCategory[] | null | undefined,
+  cards: readonly Card[] | null | undefined | ((row: TimelineRow, category: string) => TimeText),
+): string {
+  const timeOf = typeof cards === 'function' ? cards : (row: TimelineRow, category: string) => rowTimeText(row, category, cards)
   let minutes = 0
   for (const c of categories ?? []) {
-    for (const row of c.tasks ?? []) if (!row.isChild) minutes += durationMinutes(rowTimeText(row, c.category, cards))
+    for (const row of c.tasks ?? []) if (!row.isChild) minutes += durationMinutes(timeOf(row, c.category))
   }
   return formatTotalDuration(minutes)
+}
+
+// ---------------------------------------------------------------------------------------------------
+// All-days view: done and undone side by side, paired by category
+
+/** One category of a day in the all-days view: its done rows on the left, its undone rows on the right. */
+export interface PairedCategory {
+  category: string
+  completed: TimelineCategory
+  uncompleted: TimelineCategory
+}
+
+export interface PairedDay {
+  year: number
+  date: number
+  pairedCategories: PairedCategory[]
+}
+
+export interface PairedMonth {
+  year: number
+  month: number
+  items: PairedDay[]
+}
+
+interface PairBucket {
+  year: number
+  month: number
+  date: number
+  categories: Map<string, PairedCategory>
+}
+
+/**
+ * Pairs the days of the done and the undone source by category, so that a category sits at the same
+ * height in both columns; a side without rows of that category holds an empty task list. Categories
+ * keep their first arrival, the done source's first.
+ */
+export function buildPairedDays(done: readonly TimelineMonth[] | null | undefined, undone: readonly TimelineMonth[] | null | undefined): PairedMonth[] {
+  const days = new Map<string, PairBucket>()
+  const pairOf = (month: TimelineMonth, day: TimelineDay, category: string): PairedCategory => {
+    const key = `${month.year}-${month.month}-${day.date}`
+    let bucket = days.get(key)
+    if (!bucket) {
+      bucket = { year: month.year, month: month.month, date: day.date, categories: new Map() }
+      days.set(key, bucket)
+    }
+    let pair = bucket.categories.get(category)
+    if (!pair) {
+      pair = { category, completed: { category, tasks: [] }, uncompleted: { category, tasks: [] } }
+      bucket.categories.set(category, pair)
+    }
+    return pair
+  }
+  eachDay(done, (month, day) => {
+    for (const c of day.categories) {
+      const rows = (c.tasks ?? []).filter((r) => !r.isUncompleted)
+      if (rows.length) pairOf(month, day, c.category).completed.tasks.push(...rows)
+    }
+  })
+  eachDay(undone, (month, day) => {
+    for (const c of day.categories) {
+      const rows = c.tasks ?? []
+      if (rows.length) pairOf(month, day, c.category).uncompleted.tasks.push(...rows)
+    }
+  })
+  const months = new Map<string, PairedMonth>()
+  for (const bucket of days.values()) {
+    const key = `${bucket.year}-${bucket.month}`
+    let month = months.get(key)
+    if (!month) {
+      month = { year: bucket.year, month: bucket.month, items: [] }
+      months.set(key, month)
+    }
+    month.items.push({ year: bucket.year, date: bucket.date, pairedCategories: [...bucket.categories.values()] })
+  }
+  const list = [...months.values()]
+  list.sort((a, b) => b.year - a.year || b.month - a.month)
+  for (const m of list) m.items.sort((a, b) => b.date - a.date)
+  return list
+}
+
+const hasUndone = (day: PairedDay) => day.pairedCategories.some((p) => p.uncompleted.tasks.length > 0)
+
+/**
+ * The last seven days (today and the six before it) plus any older day that still holds undone rows.
+ * `leftOut` tells whether an older day with done rows only was dropped.
+ */
+export function limitToRecentDays(list: readonly PairedMonth[], now: number | Date = Date.now()): { months: PairedMonth[]; leftOut: boolean } {
+  const today = new Date(now)
+  const cutoff = dateKeyOf(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6))
+  const p = (n: number) => String(n).padStart(2, '0')
+  let leftOut = false
+  const months: PairedMonth[] = []
+  for (const month of list) {
+    const items = month.items.filter((day) => {
+      const key = `${String(month.year).padStart(4, '0')}-${p(month.month)}-${p(day.date)}`
+      if (key >= cutoff || hasUndone(day)) return true
+      leftOut = true
+      return false
+    })
+    if (items.length) months.push({ ...month, items })
+  }
+  return { months, leftOut }
+}
+
+/** A day whose categories all have nothing left undone: it gets the bingo mark. */
+export function isDayAllDone(day: PairedDay): boolean {
+  return day.pairedCategories.length > 0 && !hasUndone(day)
+}
+
+/** Consecutive months of one year, for the year headers. */
+export interface TimelineYear<M extends { year: number } = TimelineMonth> {
+  year: number
+  months: M[]
+}
+
+export function groupByYear<M extends { year: number }>(months: readonly M[]): TimelineYear<M>[] {
+  const out: TimelineYear<M>[] = []
+  for (const month of months) {
+    const last = out[out.length - 1]
+    if (last && last.year === month.year) last.months.push(month)
+    else out.push({ year: month.year, months: [month] })
+  }
+  return out
 }

@@ -39,6 +39,8 @@ describe.each(testEngines)('utils/db in cloud mode against the server (%s)', (en
     const ann = await server.createUser('ann@example.com')
     const { db } = await app(ann)
     const cards = [card('日常', ['背单词', '跑步']), card('工作', ['周报'])]
+    // A whole-list save is built from a read of the list.
+    expect(await db.fetchCards()).toEqual([])
     expect(await db.saveCards(cards)).not.toBeNull()
     expect(await db.fetchCards()).toEqual(cards)
 
@@ -60,12 +62,16 @@ describe.each(testEngines)('utils/db in cloud mode against the server (%s)', (en
     const ann = await server.createUser('ann@example.com')
     const bob = await server.createUser('bob@example.com')
     const own = await app(ann)
+    await own.db.fetchCards()
     await own.db.saveCards([card('日常', ['私事'])])
 
     const intruder = await app(ann, bob)
-    expect(await intruder.db.fetchCards()).toEqual([])
+    const read = await intruder.db.fetchCards()
+    expect(read).toEqual([])
+    expect(intruder.db.readFailure(read)).toBe('server')
+    // Built from a refused read, the save does not even leave the device.
     expect(await intruder.db.saveCards([])).toBeNull()
-    expect(intruder.calls.map((c) => c.name)).toEqual(['getCards', 'saveCards'])
+    expect(intruder.calls.map((c) => c.name)).toEqual(['getCards'])
     expect(await own.db.fetchCards()).toEqual([card('日常', ['私事'])])
   })
 })

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Card, CompletionRecord, RecurringPlan } from '@core/types'
 import { groupHistoryByDay, type TimelineMonth } from '@core/timeline'
 import { buildTestServer, testEngines, type TestServer, type TestUser } from './test-helper'
+import { bootDevice, type Device } from './device-harness'
 
 const at = (m: number, d: number, h = 12) => new Date(2026, m - 1, d, h).getTime()
 const item = (name: string, extra: Record<string, unknown> = {}) =>
@@ -21,52 +22,6 @@ const plan = (id: string, names: string[]): RecurringPlan => ({
   generatedCount: 2,
   createdAt: at(3, 1),
 })
-
-interface Device {
-  db: typeof import('@app/utils/db')
-  auth: typeof import('@app/utils/auth')
-  toasts: unknown[]
-  errors: string[]
-  /** Which session cookie the transport sends: the signed-in user's, unless a test swaps it. */
-  cookie: { value: string }
-}
-
-/** A fresh app module graph in cloud mode, signed in as `user`, talking to `server`. */
-async function bootDevice(server: TestServer, user: TestUser): Promise<Device> {
-  vi.resetModules()
-  const toasts: unknown[] = []
-  vi.doMock('@app/platform/feedback', () => ({
-    showToast: (o: unknown) => void toasts.push(o),
-    showLoading: () => undefined,
-    hideLoading: () => undefined,
-  }))
-  const errors: string[] = []
-  const log = await import('@core/log')
-  log.setLogSink((level, _where, parts) => {
-    if (level === 'error') errors.push(String(parts[0]))
-  })
-  const platform = await import('@app/platform/storage')
-  await platform.initStorage(platform.memoryBackend({
-    __orlaneth_storage_mode__: 'cloud',
-    __orlaneth_user__: { email: user.email, openid: user.openid },
-  }))
-  const cookie = { value: user.cookie }
-  const cloud = await import('@app/platform/cloud')
-  cloud.setCloudTransport(async (name, data) => {
-    const res = await server.app.inject({
-      method: 'POST',
-      url: cloud.functionUrl(name),
-      headers: { 'content-type': 'application/json', cookie: cookie.value },
-      payload: JSON.stringify(data ?? {}),
-    })
-    // As the HTTP transport: anything but a 2xx answer rejects.
-    if (res.statusCode < 200 || res.statusCode > 299) throw new Error(`HTTP ${res.statusCode}`)
-    return { result: JSON.parse(res.body) as unknown }
-  })
-  const db = await import('@app/utils/db')
-  const auth = await import('@app/utils/auth')
-  return { db, auth, toasts, errors, cookie }
-}
 
 describe.each(testEngines)('utils/db in cloud mode on %s', (engine) => {
   let server: TestServer
@@ -145,6 +100,7 @@ describe.each(testEngines)('utils/db in cloud mode on %s', (engine) => {
 
   it('adds, re-times, counts and deletes recurring plans', async () => {
     const { db } = device
+    await db.fetchRecurring()
     await db.saveRecurring([plan('p1', ['晨读', '第一章'])])
     await db.addRecurringPlan(plan('p2', ['跑步']))
     await db.updateRecurringPlan('p1', { type: 'weekly', weekdays: [1, 3], repeatForever: false, repeatCount: 4 })
@@ -169,8 +125,8 @@ describe.each(testEngines)('utils/db in cloud mode on %s', (engine) => {
     auth.saveUser({ email: user.email, openid: other.openid })
     expect(await db.fetchCards()).toEqual([])
     expect(await db.fetchHistory()).toEqual([])
-    expect(await db.fetchHomeData()).toEqual({ cards: [], tags: [], recurring: [] })
-    expect(await db.fetchTimeline(0)).toEqual({ data: [], hasMore: false })
+    expect(await db.fetchHomeData()).toEqual({ cards: [], tags: [], recurring: [], failed: 'server' })
+    expect(await db.fetchTimeline(0)).toEqual({ data: [], hasMore: false, failed: true })
     expect(await db.saveCards([card('x', '篡改')])).toBeNull()
     await db.removeCompletionRecord('私人', '秘密')
     await db.deleteCard('t1')

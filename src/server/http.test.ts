@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { buildTestServer, testEngines } from './test-helper'
 import type { TestServer } from './test-helper'
 import type { FunctionTable } from './functions/types'
+import type { InjectOptions } from 'fastify'
 import { functions } from './functions/index'
 import { BODY_LIMIT } from './http'
 import { parseTrustProxy } from './settings'
+import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
 import { SENDS_PER_CLIENT_HOUR } from './functions/account'
 
 let server: TestServer | null = null
@@ -178,6 +181,120 @@ describe('every function survives bodies of the wrong kind', () => {
       expect(res.statusCode, `${name} ${payload}`).toBe(200)
       const body = JSON.parse(res.body)
       expect(typeof body.code, name).toBe('number')
+    }
+  })
+})
+
+describe('security headers and the Origin check', () => {
+  const expectHeaders = (res: { headers: Record<string, unknown> }, what: string) => {
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp, what).toContain("frame-ancestors 'none'")
+    expect(csp, what).toContain("script-src 'self'")
+    expect(csp, what).toContain("object-src 'none'")
+    expect(res.headers['x-content-type-options'], what).toBe('nosniff')
+    expect(res.headers['referrer-policy'], what).toBe('strict-origin-when-cross-origin')
+    expect(res.headers['x-frame-options'], what).toBe('DENY')
+  }
+
+  it('puts them on every answer: files, functions, refusals and errors', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'quillory-dist-'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Q</title><script>window.x = 1</script>')
+    server = await buildTestServer({ settings: { distDir: dist } })
+    try {
+      const user = await server.createUser()
+      const requests: [string, InjectOptions][] = [
+        ['the index page', { method: 'GET', url: '/' }],
+        ['a missing file', { method: 'GET', url: '/assets/none.js' }],
+        ['the health check', { method: 'GET', url: '/healthz' }],
+        ['a function', { method: 'POST', url: '/api/fn/getHomeData', headers: { 'content-type': 'application/json', cookie: user.cookie }, payload: JSON.stringify({ openid: user.openid }) }],
+        ['an unknown function', { method: 'POST', url: '/api/fn/nothing', headers: { 'content-type': 'application/json' }, payload: '{}' }],
+        ['malformed JSON', { method: 'POST', url: '/api/fn/getHomeData', headers: { 'content-type': 'application/json' }, payload: '{"a":' }],
+        ['a foreign origin', { method: 'POST', url: '/api/fn/logout', headers: { 'content-type': 'application/json', origin: 'https://evil.example' }, payload: '{}' }],
+      ]
+      for (const [what, request] of requests) expectHeaders(await server.app.inject(request), what)
+      // The index page's own inline script runs, by its hash; no other inline script does.
+      const csp = String((await server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+      expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+={0,2}'/)
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
+    } finally {
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['no Origin', {}, true],
+    ['our own origin', { origin: 'http://localhost' }, true],
+    ['our own origin with its port', { origin: 'http://localhost:80' }, true],
+    ['a listed public origin', { origin: 'https://planner.example.com' }, true],
+    ['another site, as a cross-site form posts text/plain', { origin: 'https://evil.example', 'content-type': 'text/plain' }, false],
+    ['another port of our host', { origin: 'http://localhost:5173' }, false],
+    ['a sandboxed page', { origin: 'null' }, false],
+  ])('takes a function call with %s: %s', async (_label, headers, taken) => {
+    server = await buildTestServer({ settings: { allowedOrigins: ['https://planner.example.com'] } })
+    const user = await server.createUser()
+    const res = await server.app.inject({ method: 'POST', url: '/api/fn/logout', headers: { 'content-type': 'application/json', cookie: user.cookie, ...headers }, payload: '{}' })
+    const stillIn = (await user.call('getHomeData')).code === 0
+    if (taken) {
+      expect(res.json()).toEqual({ code: 0 })
+      expect(stillIn).toBe(false)
+    } else {
+      expect(res.statusCode).toBe(403)
+      expect(res.json()).toEqual({ code: 403, message: '请求来源不被允许' })
+      expect(stillIn).toBe(true)
+    }
+  })
+})
+
+describe('deeply nested bodies', () => {
+  it.each<[string, string, boolean]>([
+    ['33 lists', '['.repeat(33) + ']'.repeat(33), true],
+    ['32 levels', '{"a":'.repeat(31) + '[]' + '}'.repeat(31), false],
+    ['brackets inside strings', `{"name":"${'[{'.repeat(100)}\\\"[["}`, false],
+  ])('measures %s', (_label, text, deeper) => {
+    expect(jsonNestsDeeperThan(text, MAX_JSON_DEPTH)).toBe(deeper)
+  })
+
+  it('refuses a body nested too deeply with a clear 400 and stores nothing', async () => {
+    server = await buildTestServer()
+    const user = await server.createUser('deep@example.com')
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000)
+    // An unchecked field of a card, carried along untouched: it would have been stored and later walked.
+    const payload = `{"openid":"${user.openid}","items":[{"_id":"c1","title":"日常","items":[],"extra":${deep}}]}`
+    const res = await server.app.inject({ method: 'POST', url: '/api/fn/saveCards', headers: { 'content-type': 'application/json', cookie: user.cookie }, payload })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, message: '数据层级过深' })
+    expect(await server.store.getDoc(user.openid, 'cards')).toBeNull()
+  })
+})
+
+describe('the built app, precompressed', () => {
+  it('sends the brotli or gzip copy the client takes, with the cache lifetime of the original', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'quillory-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    const js = 'console.log("日常");\n'.repeat(200)
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Q</title>')
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), js)
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js.br'), brotliCompressSync(js))
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js.gz'), gzipSync(js))
+    server = await buildTestServer({ settings: { distDir: dist } })
+    try {
+      const get = (encoding?: string) => server!.app.inject({ method: 'GET', url: '/assets/index-3f9a1c.js', headers: encoding ? { 'accept-encoding': encoding } : {} })
+      for (const [accept, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+      ] as const) {
+        const res = await get(accept)
+        expect(res.headers['content-encoding'], accept).toBe(encoding)
+        expect(decode(res.rawPayload).toString('utf8')).toBe(js)
+        expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+        expect(res.headers['content-type']).toMatch(/javascript/)
+      }
+      const plain = await get()
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(js)
+    } finally {
+      rmSync(dist, { recursive: true, force: true })
     }
   })
 })

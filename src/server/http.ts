@@ -11,6 +11,8 @@ import type { Mailer } from './mail'
 import type { CloudResult, FnContext, FunctionTable, SessionAccount } from './functions/types'
 import { functions as defaultFunctions, SYNC_CODE_FUNCTIONS } from './functions/index'
 import { maxBodyBytes } from '@core/limits'
+import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
+import { contentSecurityPolicy, isForeignOrigin, securityHeaders } from './security'
 import { readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
 
 /** Sized for a whole-list save of the largest account the app allows (see @core/limits). */
@@ -48,6 +50,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   })
 
+  // Security headers on every answer, static files and refusals included; function calls from a page of
+  // another site are refused before their body is read (see ./security).
+  const dist = resolve(settings.distDir)
+  const headers = securityHeaders(contentSecurityPolicy(dist, settings.connectOrigins))
+  const allowedOrigins = new Set(settings.allowedOrigins)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(headers)
+    if (request.url.startsWith('/api/') && isForeignOrigin(request.headers.origin, request.host, allowedOrigins)) {
+      return reply.status(403).header('Cache-Control', 'no-store').send(refusal(403, '请求来源不被允许'))
+    }
+  })
+
   // One error handler: the context goes to the log, the client learns only what it can act on.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
@@ -55,15 +69,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err, url: request.url, fn: (request.params as { name?: string })?.name }, 'request failed')
       return reply.status(status).send(refusal(500, '服务器繁忙，请稍后重试'))
     }
-    const message = status === 413 ? '数据太大' : status === 415 ? '请求格式不支持' : '请求格式错误'
+    const message = status === 413 ? '数据太大' : status === 415 ? '请求格式不支持' : 'nestedTooDeep' in err ? '数据层级过深' : '请求格式错误'
     return reply.status(status).send(refusal(status, message))
   })
 
-  // A call without data (or an empty body) means the empty record.
+  // A call without data (or an empty body) means the empty record. A body nested too deeply is refused
+  // before anything walks it (see ./json-depth).
   const defaultJson = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
+    if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) return done(Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true }), undefined)
     defaultJson(request, text, done)
   })
 
@@ -134,10 +150,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // 5. The built app. Hashed bundles never change under their name; everything else is revalidated, so
   // a new release (index.html, the service worker, the manifest) reaches phones at once.
-  const dist = resolve(settings.distDir)
   if (existsSync(dist)) {
     await app.register(fastifyStatic, {
       root: dist,
+      // The build puts brotli and gzip copies beside the text files: sent to clients that take them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         const rel = path.slice(dist.length).replaceAll('\\', '/')

@@ -1,5 +1,6 @@
 // Server settings, read once from the environment.
 import { isIP } from 'node:net'
+import { originOf } from './security'
 export interface Settings {
   port: number
   host: string
@@ -18,6 +19,13 @@ export interface Settings {
    * never the leftmost entry of the header, which the client writes itself.
    */
   trustProxy: false | number | string[]
+  /**
+   * Origins besides the server's own (the Host a request was sent to) whose pages may call the
+   * functions: the public origin when a proxy does not pass the Host on. ALLOWED_ORIGINS, comma-separated.
+   */
+  allowedOrigins: string[]
+  /** Origins the app may fetch from besides its own: the host of the update package, when it has one. */
+  connectOrigins: string[]
   /** log2 of the scrypt cost N for new password hashes; 17 is the OWASP value, tests lower it. */
   scryptLogN: number
 }
@@ -43,6 +51,15 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   return list
 }
 
+/** A comma-separated list of addresses as their origins; an entry that is no http(s) address stops start-up. */
+function originList(name: string, value: string | undefined): string[] {
+  return (value ?? '').split(',').map((v) => v.trim()).filter(Boolean).map((v) => {
+    const origin = originOf(v)
+    if (!origin) throw new Error(`${name}: "${v}" is not an http or https address`)
+    return origin
+  })
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.PORT ?? 8080),
@@ -54,6 +71,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM || 'Quillory <no-reply@quillory.invalid>',
     distDir: env.DIST_DIR ?? './dist',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    allowedOrigins: originList('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),
+    // The app's build-time setting of the same name: the page downloads the package from there.
+    connectOrigins: originList('VITE_UPDATE_PACKAGE_URL', env.VITE_UPDATE_PACKAGE_URL),
     scryptLogN: 17,
   }
 }

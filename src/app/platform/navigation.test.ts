@@ -5,7 +5,7 @@ import type { App } from 'vue'
 import { setLogSink } from '@core/log'
 import {
   PageStack, createMemoryHistory, getCurrentPages, navigateBack, navigateTo, navigationSettled, onAppHide,
-  onAppLaunch, onAppShow, onPageHide, onPageLoad, onPageShow, onPageUnload, parseUrl, reLaunch, redirectTo,
+  onAppLaunch, onAppShow, onPageHide, onPageLeave, onPageLoad, onPageShow, onPageUnload, parseUrl, reLaunch, redirectTo,
   resetNavigation, startNavigation,
 } from './navigation'
 import type { MemoryHistory, NavError, RouteRecord } from './navigation'
@@ -37,8 +37,22 @@ const Child = defineComponent({
   },
 })
 
+// A screen that must finish a save before the screen below shows (the focus timer's check-off).
+let finishSave: () => void = () => {}
+const Saving = defineComponent({
+  setup() {
+    onPageLeave(() => {
+      events.push('D:leave')
+      return new Promise<void>((resolve) => { finishSave = () => { events.push('D:saved'); resolve() } })
+    })
+    onPageUnload(() => { events.push('D:unload') })
+    return () => h('section', { 'data-screen': 'D' })
+  },
+})
+
 const routes: RouteRecord[] = [
   { path: 'pages/a/a', title: '', component: screen('A') },
+  { path: 'pages/d/d', title: '', component: Saving },
   { path: 'pages/b/b', title: '乙', component: () => Promise.resolve({ default: screen('B', Child) }) },
   { path: 'pages/c/c', title: '', component: screen('C') },
 ]
@@ -134,6 +148,31 @@ describe('page stack and lifecycle', () => {
     expect(history.exited).toBe(false)
     history.back()
     expect(history.exited).toBe(true)
+  })
+
+  it('a system back, a redirect or a relaunch waits for the closing screen to finish its save', async () => {
+    await boot()
+    await navigateTo({ url: '/pages/d/d' })
+    events = []
+    history.back()
+    await new Promise((r) => setTimeout(r, 5))
+    expect(events).toEqual(['D:leave'])
+    expect(visibleScreens()).toEqual(['pages/d/d'])
+    finishSave()
+    await navigationSettled()
+    expect(events).toEqual(['D:leave', 'D:saved', 'D:unload', 'A:show'])
+
+    for (const leave of [() => redirectTo({ url: '/pages/c/c' }), () => reLaunch({ url: '/pages/c/c' })]) {
+      await navigateTo({ url: '/pages/d/d' })
+      events = []
+      const done = leave()
+      await new Promise((r) => setTimeout(r, 5))
+      expect(events).toEqual(['D:leave'])
+      finishSave()
+      await done
+      expect(events.slice(0, 3)).toEqual(['D:leave', 'D:saved', 'D:unload'])
+      expect(routesOf().at(-1)).toBe('pages/c/c')
+    }
   })
 
   it('navigateBack with a delta unloads every screen above the target, the top first', async () => {

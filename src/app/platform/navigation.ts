@@ -58,7 +58,7 @@ interface PageEntry extends PageInstance {
   component: Component
   depth: number
   key: string
-  hooks: { load: Hook<[PageQuery]>[]; show: Hook[]; hide: Hook[]; unload: Hook[] }
+  hooks: { load: Hook<[PageQuery]>[]; show: Hook[]; hide: Hook[]; leave: Hook[]; unload: Hook[] }
   shown: boolean
   scrollY: number
   mounted: Promise<void>
@@ -240,6 +240,12 @@ export function onPageShow(hook: () => unknown): void { registerPageHook('show',
 export function onPageHide(hook: () => unknown): void { registerPageHook('hide', hook) }
 /** The screen is closed (back, redirect, relaunch); it is unmounted right after. */
 export function onPageUnload(hook: () => unknown): void { registerPageHook('unload', hook) }
+/**
+ * The screen is about to be closed (back, system back, redirect, relaunch): a returned promise is
+ * awaited before it is unloaded and the screen below is shown. For work the screen below must see
+ * when it shows, such as a save it reloads from; keep it short, the user waits for it.
+ */
+export function onPageLeave(hook: () => unknown): void { registerPageHook('leave', hook) }
 
 /** Once per process start, before the first screen; a returned promise is awaited before it opens. */
 export function onAppLaunch(hook: () => unknown): void { appHooks.launch.push(hook) }
@@ -275,7 +281,7 @@ function createEntry(route: RouteRecord, component: Component, query: PageQuery,
     component,
     depth,
     key: key ?? newKey(),
-    hooks: { load: [], show: [], hide: [], unload: [] },
+    hooks: { load: [], show: [], hide: [], leave: [], unload: [] },
     shown: false,
     scrollY: 0,
     mounted,
@@ -319,6 +325,11 @@ function hidePage(page: PageEntry): void {
   if (typeof window !== 'undefined') page.scrollY = window.scrollY || 0
   runHooks(page.hooks.hide, 'onHide')
   notify('hide', page)
+}
+
+/** Runs the leave hooks of the screens about to close, the top one first, and waits for them. */
+async function leavePages(pages: PageEntry[]): Promise<void> {
+  for (const page of pages) await Promise.all(runHooks(page.hooks.leave, 'onLeave'))
 }
 
 function unloadPage(page: PageEntry): void {
@@ -414,7 +425,10 @@ export function redirectTo(options: NavigateOptions): Promise<boolean> {
     await unwindGuards()
     const current = top()
     const page = createEntry(target.route, target.component, target.query, target.fullPath, current ? current.depth : 0)
-    if (current) unloadPage(current)
+    if (current) {
+      await leavePages([current])
+      unloadPage(current)
+    }
     hist.replace(stateOf(page), page.fullPath)
     await openPage(page)
     return true
@@ -430,6 +444,7 @@ export function reLaunch(options: NavigateOptions): Promise<boolean> {
     await catchUpWithHistory()
     await unwindGuards()
     const depth = top()?.depth ?? 0
+    await leavePages([...stack].reverse())
     for (const page of [...stack].reverse()) unloadPage(page)
     if (depth > 0) {
       // Walk the session history back to our first entry so that nothing of ours is left below. Should
@@ -523,6 +538,7 @@ async function settleOnHistory(): Promise<void> {
     return
   }
   if (current && st.qd === current.depth && st.qk === current.key) return
+  await leavePages(stack.filter((p) => p.depth > st.qd || (p.depth === st.qd && p.key !== st.qk)).reverse())
   while (top() && (top()!.depth > st.qd || (top()!.depth === st.qd && top()!.key !== st.qk))) unloadPage(top()!)
   const landed = top()
   if (landed && landed.key === st.qk) {

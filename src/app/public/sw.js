@@ -1,8 +1,9 @@
 // The app's service worker: after the first visit the app opens without a network. The build
 // (vite.config.ts) fills in the cache name, a hash of every built file, and the list of files to
 // precache; a new build therefore installs a new cache, and activating it drops the older ones.
-// The worker follows the default lifecycle (no skipWaiting): a page keeps the worker, and so the files,
-// it was loaded with until every page of the app is closed, so its lazily loaded screens never go missing.
+// The worker follows the default lifecycle: a page keeps the worker, and so the files, it was loaded
+// with until every page of the app is closed, so its lazily loaded screens never go missing. The one
+// exception is the user's own "立即更新": the page asks the waiting worker to take over and reloads.
 /* eslint-disable no-restricted-globals */
 const CACHE_NAME = __CACHE_NAME__
 const PRECACHE = __PRECACHE__
@@ -11,12 +12,31 @@ const BASE = __BASE__
 // How long a navigation waits for the network before the cached shell is shown instead.
 const NAVIGATION_TIMEOUT_MS = 4000
 
+// The precache is the download of an update: every page of the app hears how far it got.
+async function reportProgress(done, total) {
+  const pages = await self.clients.matchAll({ includeUncontrolled: true, type: 'window' })
+  for (const page of pages) page.postMessage({ type: 'quillory-precache-progress', done, total })
+}
+
+async function precache() {
+  const cache = await caches.open(CACHE_NAME)
+  let done = 0
+  await reportProgress(0, PRECACHE.length)
+  // One file failing fails the install, so a half-filled cache never becomes the active one.
+  await Promise.all(PRECACHE.map(async (url) => {
+    // Past the HTTP cache: the shell and the files it names must belong to the same build.
+    await cache.add(new Request(url, { cache: 'reload' }))
+    done += 1
+    await reportProgress(done, PRECACHE.length)
+  }))
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches.open(CACHE_NAME).then((cache) =>
-      // Past the HTTP cache: the shell and the files it names must belong to the same build.
-      cache.addAll(PRECACHE.map((url) => new Request(url, { cache: 'reload' })))),
-  )
+  event.waitUntil(precache())
+})
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'quillory-skip-waiting') self.skipWaiting()
 })
 
 self.addEventListener('activate', (event) => {

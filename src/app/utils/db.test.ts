@@ -222,6 +222,15 @@ describe('completion history, local', () => {
     expect(t.db.isTimelineDirty()).toBe(true)
   })
 
+  it('removeCompletionRecord tells whether the removal went through', async () => {
+    const t = await boot()
+    expect(await t.db.removeCompletionRecord('日常', '跑步')).toBe(true)
+    const c = await boot(cloudUser)
+    expect(await c.db.removeCompletionRecord('日常', '跑步')).toBe(true)
+    c.cloud.answer = () => ({ code: 2 })
+    expect(await c.db.removeCompletionRecord('日常', '跑步')).toBe(false)
+  })
+
   it('renames records and writes only when one changed', async () => {
     const t = await boot({ completionHistory: [rec('跑步', at(2026, 3, 8)), rec('热身', at(2026, 3, 8), { parentName: '跑步' })] })
     await t.db.fetchHistory()
@@ -281,33 +290,34 @@ describe('write queues', () => {
     expect(await t.db.pruneCompletionHistory([{ category: '日常', taskName: 'x' }], '2026-03-01')).toBe(true)
   })
 
-  it('starts cloud writes at once, but the prune and the timeline wait for the earlier ones', async () => {
+  it('sends the cloud writes of one list one after another; the prune and the timeline wait for the earlier ones', async () => {
     const t = await boot(cloudUser)
     const release: (() => void)[] = []
     t.cloud.answer = (name) => {
       if (name === 'addCompletionRecord') return new Promise((resolve) => release.push(() => resolve({ code: 0 })))
-      if (name === 'getHistory') return { code: 0, data: [{ _id: 'a', category: '日常', taskName: 'x', parentName: '', completedAt: at(2026, 3, 8) }] }
+      if (name === 'pruneCompletionHistory') return { code: 0, data: { removed: 1 } }
       return { code: 0 }
     }
     const first = t.db.addCompletionRecord('日常', 'x', '', at(2026, 3, 8))
-    const second = t.db.addCompletionRecord('日常', 'y', '', at(2026, 3, 8))
+    const second = t.db.removeCompletionRecord('日常', 'x', '', at(2026, 3, 8))
     const pruned = t.db.pruneCompletionHistory([{ category: '日常', taskName: 'x', parentName: '' }], '2026-03-01')
     let timelineReady = false
     void t.db.waitForPendingWrites().then(() => { timelineReady = true })
     await settle()
-    expect(t.calls.map((c) => c.name)).toEqual(['addCompletionRecord', 'addCompletionRecord'])
-    release[1]()
-    await second
-    await settle()
-    expect(t.calls).toHaveLength(2)
+    // The removal leaves the device only once the addition was answered: overtaking it would leave the
+    // record in place.
+    expect(t.calls.map((c) => c.name)).toEqual(['addCompletionRecord'])
     expect(timelineReady).toBe(false)
     release[0]()
     await first
+    await second
     expect(await pruned).toBe(true)
     await settle()
     expect(timelineReady).toBe(true)
-    expect(t.calls.map((c) => c.name)).toEqual(['addCompletionRecord', 'addCompletionRecord', 'getHistory', 'saveHistory'])
-    expect(t.calls[3].data.items).toEqual([])
+    expect(t.calls.map((c) => c.name)).toEqual(['addCompletionRecord', 'removeCompletionRecord', 'pruneCompletionHistory'])
+    expect(t.calls[2].data).toEqual({
+      removed: [{ category: '日常', taskName: 'x', parentName: '' }], fromDate: '2026-03-01', timeZone: expect.any(String), openid: 'oid-1',
+    })
   })
 })
 
@@ -349,11 +359,9 @@ describe('cloud writes (pattern A)', () => {
   type Row = [string, (db: Boot['db']) => Promise<unknown>, string, Record<string, unknown>, string, boolean]
   const rows: Row[] = [
     ['deleteCard', (db) => db.deleteCard('c1'), 'deleteCard', { cardId: 'c1' }, '[deleteCard] 准备删除卡片:', true],
-    ['updateItemColor', (db) => db.updateItemColor('c1', 2, '#f00'), 'updateItemColor', { cardId: 'c1', itemIndex: 2, color: '#f00' }, '[updateItemColor] 准备更新颜色:', false],
     ['saveHistory', (db) => db.saveHistory([]), 'saveHistory', { items: [] }, '[saveHistory] 准备保存历史记录', false],
-    ['removeCompletionRecord', (db) => db.removeCompletionRecord('日常', '跑步', ''), 'removeCompletionRecord', { category: '日常', taskName: '跑步', parentName: '' }, '[removeCompletionRecord] 准备删除完成记录:', true],
-    ['removeCompletionRecord with moment and id', (db) => db.removeCompletionRecord('日常', '跑步', '', 5, 'r1'), 'removeCompletionRecord', { category: '日常', taskName: '跑步', parentName: '', completedAt: 5, _id: 'r1' }, '[removeCompletionRecord] 准备删除完成记录:', true],
-    ['saveRecurring', (db) => db.saveRecurring([]), 'saveRecurringPlans', { items: [] }, '[saveRecurring] 准备保存重复计划:', true],
+    ['removeCompletionRecord', (db) => db.removeCompletionRecord('日常', '跑步', ''), 'removeCompletionRecord', { category: '日常', taskName: '跑步', parentName: '', timeZone: expect.any(String) }, '[removeCompletionRecord] 准备删除完成记录:', true],
+    ['removeCompletionRecord with moment and id', (db) => db.removeCompletionRecord('日常', '跑步', '', 5, 'r1'), 'removeCompletionRecord', { category: '日常', taskName: '跑步', parentName: '', completedAt: 5, _id: 'r1', timeZone: expect.any(String) }, '[removeCompletionRecord] 准备删除完成记录:', true],
     ['addRecurringPlan', (db) => db.addRecurringPlan({ id: 'p0' } as never), 'addRecurringPlan', { plan: { id: 'p0' } }, '[addRecurringPlan] 准备新增重复计划:', false],
     ['updateRecurringPlan', (db) => db.updateRecurringPlan('p0', { type: 'weekly', weekdays: [1], repeatForever: false, repeatCount: 3 }), 'updateRecurringPlan', { planId: 'p0', type: 'weekly', weekdays: [1], repeatForever: false, repeatCount: 3 }, '[updateRecurringPlan] 准备更新重复计划:', false],
     ['deleteRecurringPlans', (db) => db.deleteRecurringPlans(['p0']), 'deleteRecurringPlans', { planIds: ['p0'] }, '[deleteRecurringPlans] 准备删除重复计划:', false],
@@ -373,11 +381,12 @@ describe('cloud writes (pattern A)', () => {
 
     t.db.clearTimelineDirty()
     t.cloud.answer = () => ({ code: 3, message: '不行' })
-    await expect(run(t.db)).resolves.toBeUndefined()
+    // Nothing that reads as success: removeCompletionRecord says false, the others nothing.
+    await expect(run(t.db)).resolves.toBeFalsy()
     expect(t.logged('error', `云函数 ${fn} 返回错误`)).toEqual([[`云函数 ${fn} 返回错误`, { code: 3, message: '不行' }]])
 
     t.cloud.answer = () => { throw timeoutError() }
-    await expect(run(t.db)).resolves.toBeUndefined()
+    await expect(run(t.db)).resolves.toBeFalsy()
     expect(t.logged('error', `调用云函数 ${fn} 失败`).length).toBeGreaterThanOrEqual(1)
     expect(t.db.isTimelineDirty()).toBe(false)
   })
@@ -389,9 +398,55 @@ describe('cloud writes (pattern A)', () => {
     ['a rejected call', () => { throw new Error('offline') }, null],
   ])('saveCards gives the reply data or null on %s', async (_, answer, expected) => {
     const t = await boot(cloudUser)
+    t.cloud.answer = () => ({ code: 0, data: [], revision: 'r0' })
+    await t.db.fetchCards()
     t.cloud.answer = answer
     expect(await t.db.saveCards([card('日常')])).toEqual(expected)
-    expect(t.calls[0]).toEqual({ name: 'saveCards', data: { items: [card('日常')], openid: 'oid-1' } })
+    expect(t.calls[1]).toEqual({ name: 'saveCards', data: { items: [card('日常')], revision: 'r0', openid: 'oid-1' } })
+  })
+
+  it.each([
+    ['before any read', [] as string[]],
+    ['after a failed read', ['getCards']],
+  ])('saveCards sends nothing and gives null %s: the list was not built from the account', async (_, reads) => {
+    const t = await boot(cloudUser)
+    t.cloud.answer = () => { throw timeoutError() }
+    for (const _r of reads) expect(t.db.readFailure(await t.db.fetchCards())).toBe('network')
+    t.cloud.answer = () => ({ code: 0, data: { count: 1 } })
+    expect(await t.db.saveCards([card('日常')])).toBeNull()
+    expect(t.calls.map((c) => c.name)).toEqual(reads)
+  })
+
+  it('a later whole-list save takes the place of one still waiting: only the latest list is sent', async () => {
+    const t = await boot(cloudUser)
+    t.cloud.answer = () => ({ code: 0, data: [], revision: 'r0' })
+    await t.db.fetchCards()
+    const release: (() => void)[] = []
+    let n = 0
+    t.cloud.answer = (name, data) => name === 'saveCards'
+      ? new Promise((resolve) => release.push(() => resolve({ code: 0, data: { count: (data.items as unknown[]).length }, revision: `r${++n}` })))
+      : { code: 0 }
+    const first = t.db.saveCards([card('a')])
+    await settle()
+    // The first save is on its way; what follows waits for its answer.
+    const colour = t.db.updateItemColor('a', 0, '#f00')
+    const second = t.db.saveCards([card('a'), card('b')])
+    const third = t.db.saveCards([card('a'), card('b'), card('c')])
+    await settle()
+    expect(t.calls.map((c) => c.name)).toEqual(['getCards', 'saveCards'])
+    release[0]()
+    expect(await first).toEqual({ count: 1 })
+    await colour
+    for (let i = 0; i < 5 && t.calls.length < 4; i++) await settle()
+    expect(t.calls.map((c) => c.name)).toEqual(['getCards', 'saveCards', 'updateItemColor', 'saveCards'])
+    release[1]()
+    expect(await second).toEqual({ count: 3 })
+    expect(await third).toEqual({ count: 3 })
+    const sent = t.calls.filter((c) => c.name === 'saveCards').map((c) => (c.data.items as Card[]).map((x) => x.title).join(''))
+    expect(sent).toEqual(['a', 'abc'])
+    expect(t.calls[2].data).toMatchObject({ cardId: 'a', itemIndex: 0, color: '#f00', revision: 'r1' })
+    // Each save names the revision the one before it left.
+    expect(t.calls.filter((c) => c.name === 'saveCards').map((c) => c.data.revision)).toEqual(['r0', 'r1'])
   })
 
   it('saveCards in local mode gives nothing, marks the timeline and calls no function', async () => {
@@ -425,15 +480,15 @@ describe('cloud writes (pattern A)', () => {
     expect(t.calls[0].data).toEqual({ category: '日常', renames: [{ oldTaskName: 'a', newTaskName: 'b' }], openid: 'oid-1' })
   })
 
-  it('pruneCompletionHistory fails towards its caller on a failed cloud call and gives false on a refused save', async () => {
+  it('pruneCompletionHistory fails towards its caller on a failed cloud call and gives false on a refusal', async () => {
     const t = await boot(cloudUser)
     t.cloud.answer = () => { throw new Error('offline') }
     await expect(t.db.pruneCompletionHistory([{ category: '日常', taskName: 'x' }], '2026-03-01')).rejects.toThrow('offline')
-    t.cloud.answer = (name) => name === 'getHistory'
-      ? { code: 0, data: [{ _id: 'a', category: '日常', taskName: 'x', completedAt: at(2026, 3, 8) }] }
-      : { code: 9 }
+    t.cloud.answer = () => ({ code: 9 })
     expect(await t.db.pruneCompletionHistory([{ category: '日常', taskName: 'x' }], '2026-03-01')).toBe(false)
-    expect(t.logged('error', '云函数 saveHistory 返回错误')).toHaveLength(1)
+    expect(t.logged('error', '云函数 pruneCompletionHistory 返回错误')).toHaveLength(1)
+    // The history is never read and written back from the device.
+    expect(t.calls.map((c) => c.name)).toEqual(['pruneCompletionHistory', 'pruneCompletionHistory'])
   })
 })
 
@@ -471,12 +526,18 @@ describe('cloud reads', () => {
   it('fetchHomeData gives the three lists, empty where absent, and three empty lists on failure', async () => {
     const t = await boot(cloudUser)
     t.cloud.answer = () => ({ code: 0, data: { cards: [card('日常')], tags: ['日常'] } })
+    t.cloud.answer = () => ({ code: 0, data: { cards: [card('日常')], tags: ['日常'], recurring: [] } })
     expect(await t.db.fetchHomeData()).toEqual({ cards: [card('日常')], tags: ['日常'], recurring: [] })
     t.cloud.answer = () => ({ code: 5 })
-    expect(await t.db.fetchHomeData()).toEqual({ cards: [], tags: [], recurring: [] })
+    const refused = await t.db.fetchHomeData()
+    expect(refused).toEqual({ cards: [], tags: [], recurring: [], failed: 'server' })
+    // A failed read is not an empty account: the lists say so themselves.
+    expect([refused, refused.cards, refused.tags, refused.recurring].map(t.db.readFailure)).toEqual(['server', 'server', 'server', 'server'])
     expect(t.logged('error', '云函数 getHomeData 返回错误')).toHaveLength(1)
     t.cloud.answer = () => { throw timeoutError() }
-    expect(await t.db.fetchHomeData()).toEqual({ cards: [], tags: [], recurring: [] })
+    expect(t.db.readFailure(await t.db.fetchHomeData())).toBe('network')
+    t.cloud.answer = () => ({ code: 401, message: '请先登录' })
+    expect(t.db.readFailure(await t.db.fetchHomeData())).toBe('auth')
     expect(t.logged('error', '调用云函数 getHomeData 失败').length).toBeGreaterThanOrEqual(1)
   })
 
@@ -494,14 +555,14 @@ describe('cloud reads', () => {
     const t = await boot(cloudUser)
     t.cloud.answer = () => reply
     expect(await t.db.fetchTimeline(20)).toEqual(expected)
-    expect(t.calls[0].data).toEqual({ offset: 20, openid: 'oid-1' })
+    expect(t.calls[0].data).toEqual({ offset: 20, timeZone: expect.any(String), openid: 'oid-1' })
     expect(t.toasts).toEqual([])
   })
 
   it('fetchTimeline gives an empty last page with the deploy hint on failure, and nothing in local mode', async () => {
     const t = await boot(cloudUser)
     t.cloud.answer = () => ({ code: 1 })
-    expect(await t.db.fetchTimeline()).toEqual({ data: [], hasMore: false })
+    expect(await t.db.fetchTimeline()).toEqual({ data: [], hasMore: false, failed: true })
     expect(t.calls[0].data.offset).toBe(0)
     expect(t.toasts).toEqual([{ title: '已办数据加载失败，请重新部署 getTimeline 云函数', icon: 'none', duration: 3000 }])
     t.db.setStorageMode('local')

@@ -3,6 +3,9 @@
 // cloud mode it calls one named cloud function through `callCloud`, which adds the user's openid.
 // Failures never reach the screens as errors: they become a log line and an empty result (only
 // `saveCards` reports a failed cloud write, as null, and `pruneCompletionHistory` a failed cloud call).
+// A failed cloud read is not an empty account, though: its empty list is marked (`readFailure`), so a
+// screen keeps what it shows and never saves a list built from it. A 401 (the session ended) is told
+// to the user once (./session).
 //
 // Evaluating this module settles the storage mode and copies legacy keys forward, so it must first be
 // imported after `initStorage()` has loaded the device store.
@@ -15,7 +18,13 @@ import { mergeDuplicateCards } from '@core/recurring'
 import { addCompletion, pruneCompletions, removeCompletions, renameCompletions } from '@core/history'
 import type { CompletionRename, EntryRef } from '@core/history'
 import type { Card, CompletionRecord, DateKey, RecurrenceType, RecurringPlan } from '@core/types'
+import { mergeCardLists, mergePlanLists } from '@core/merge'
 import { getOpenid } from './auth'
+import { noteSessionActive, noteSessionExpired } from './session'
+import { createTrackedList, createWriteQueue, type CloudReply, type ReadFailure, type SaveOutcome } from './cloudLists'
+
+export { isSessionExpired, onSessionExpired, sessionExpiredMessage } from './session'
+export type { ReadFailure } from './cloudLists'
 
 export type { CompletionRename, EntryRef } from '@core/history'
 
@@ -75,11 +84,77 @@ export interface RecurringSettings {
 export interface TimelinePage {
   data: unknown[]
   hasMore: boolean
+  /** Set when the call failed or was refused: the empty `data` is no account's timeline. */
+  failed?: true
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 const isNonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0
 const isOk = (res: CloudResult | null | undefined): res is CloudResult => !!res && res.code === 0
+
+// ---------------------------------------------------------------------------------------------------
+// Failed reads
+
+/** Shown where the user started an action whose cloud read failed. */
+export const networkFailedMessage = '网络异常，请稍后重试'
+/** Shown when this device's change could not be joined with another device's and the list was reloaded. */
+export const reloadedMessage = '数据已在其他设备更新，已重新加载'
+
+const failedReads = new WeakMap<object, ReadFailure>()
+
+/** The empty list a failed read gives, marked as such. */
+function failedList<T>(reason: ReadFailure): T[] {
+  const list: T[] = []
+  failedReads.set(list, reason)
+  return list
+}
+
+/**
+ * Why the read that gave `value` failed, or undefined when it succeeded: a failed read is not an empty
+ * account. The mark sits on the very list (or home-data record) the operation returned.
+ */
+export function readFailure(value: unknown): ReadFailure | undefined {
+  return typeof value === 'object' && value !== null ? failedReads.get(value) : undefined
+}
+
+function failureOfReply(res: CloudResult | null | undefined): ReadFailure {
+  return res?.code === 401 ? 'auth' : 'server'
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Lists replaced under the screens
+
+export type ListKind = 'cards' | 'recurring'
+export type ListReplacedListener = (kind: ListKind, list: unknown[], reason: 'merged' | 'reloaded') => boolean | void
+
+const replacedListeners = new Set<ListReplacedListener>()
+
+/**
+ * A save of this device was joined with another device's changes ('merged': `list` is what the server
+ * now holds), or could not be and the server's list stands ('reloaded'). A screen that shows the list
+ * takes `list` over and returns true. Returns the function that stops listening.
+ */
+export function onListReplaced(listener: ListReplacedListener): () => void {
+  replacedListeners.add(listener)
+  return () => {
+    replacedListeners.delete(listener)
+  }
+}
+
+function tellReplaced(kind: ListKind, list: unknown[], reason: 'merged' | 'reloaded'): boolean {
+  let taken = false
+  for (const listener of [...replacedListeners]) {
+    try {
+      if (listener(kind, list, reason) === true) taken = true
+    } catch (error) {
+      logger.error('[onListReplaced] 处理失败', error)
+    }
+  }
+  // The screens that did not take it over read it on their next show.
+  markHomeDirty()
+  markTimelineDirty()
+  return taken
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Storage mode
@@ -417,15 +492,17 @@ function start<T>(task: () => Promise<T> | T): Promise<T> {
   }
 }
 
+// Local writes run at once (the store is synchronous, and a read right after must see them); cloud
+// writes wait for the earlier ones of their list (see `cloudQueues`).
 export function enqueueCardWrite<T>(task: () => Promise<T> | T): Promise<T> {
-  const outcome = start(task)
+  const outcome = storageMode === 'cloud' ? cloudQueues.cards.run(task) : start(task)
   const previous = cardChain
   cardChain = previous.then(() => outcome).then(settled, settled)
   return outcome
 }
 
 export function enqueueHistoryWrite<T>(task: () => Promise<T> | T): Promise<T> {
-  const outcome = start(task)
+  const outcome = storageMode === 'cloud' ? cloudQueues.history.run(task) : start(task)
   const previous = historyChain
   historyChain = previous.then(() => outcome).then(settled, settled)
   return outcome
@@ -433,7 +510,7 @@ export function enqueueHistoryWrite<T>(task: () => Promise<T> | T): Promise<T> {
 
 /** Settles once every card and history write enqueued so far has settled (the timeline's reload). */
 export function waitForPendingWrites(): Promise<void> {
-  return Promise.all([cardChain, historyChain]).then(settled)
+  return Promise.all([cardChain, historyChain, cloudQueues.cards.idle(), cloudQueues.history.idle()]).then(settled)
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -466,6 +543,8 @@ export async function callCloud(name: string, data: Record<string, unknown> = {}
     const reply = await callFunction<CloudResult | undefined>(name, payload)
     const result = reply?.result ?? undefined
     logger.log(`[cloud] 云函数 ${name} 返回:`, result)
+    if (result?.code === 401) noteSessionExpired()
+    else if (result?.code === 0) noteSessionActive()
     return result
   } catch (error) {
     logger.error(`调用云函数 ${name} 失败`, error)
@@ -487,15 +566,107 @@ async function cloudWrite(op: string, fn: string, data: Record<string, unknown>,
   return false
 }
 
-/** Pattern B (simple reads): the reply's list on code 0, else an empty list; a failed call is logged. */
-async function cloudList<T>(op: string, fn: string): Promise<T[]> {
+/** Pattern B (simple reads): the reply's list on code 0, else an empty list marked as a failed read. */
+async function cloudList<T>(op: string, fn: string, data: Record<string, unknown> = {}): Promise<T[]> {
+  const read = await cloudRead<T>(op, fn, data)
+  return typeof read === 'string' ? failedList<T>(read) : read.list
+}
+
+/** A cloud read of one list with its revision, or why it failed (logged). */
+async function cloudRead<T>(op: string, fn: string, data: Record<string, unknown> = {}): Promise<{ list: T[]; revision: string | undefined } | ReadFailure> {
   try {
-    const res = await callCloud(fn)
-    return isOk(res) && Array.isArray(res.data) ? (res.data as T[]) : []
+    const res = await callCloud(fn, data)
+    if (isOk(res) && Array.isArray(res.data)) return { list: res.data as T[], revision: typeof res.revision === 'string' ? res.revision : undefined }
+    logger.error(`[${op}] 云函数 ${fn} 返回错误`, res)
+    return failureOfReply(res)
   } catch (error) {
     logger.error(`[${op}] 失败`, error)
-    return []
+    return 'network'
   }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Cloud write queues and tracked lists. Cloud writes of one list leave the device one after another, in
+// the order they were made, so a small write can never be overtaken by a larger one still uploading;
+// whole-list saves name the revision they were built from (see ./cloudLists).
+
+const cloudQueues = { cards: createWriteQueue(), history: createWriteQueue(), recurring: createWriteQueue() }
+
+function sendList(fn: string) {
+  return async (items: unknown[], revision: string): Promise<CloudReply> => {
+    const res = await callCloud(fn, { items, revision })
+    return res ?? { code: -1 }
+  }
+}
+
+const trackedCards = createTrackedList<Card>({
+  fetch: () => cloudRead<Card>('saveCards', 'getCards'),
+  send: sendList('saveCards'),
+  merge: mergeCardLists,
+  replaced: (list, reason) => tellReplaced('cards', list, reason),
+})
+
+const trackedPlans = createTrackedList<RecurringPlan>({
+  fetch: () => cloudRead<RecurringPlan>('saveRecurring', 'getRecurringPlans'),
+  send: sendList('saveRecurringPlans'),
+  merge: mergePlanLists,
+  replaced: (list, reason) => tellReplaced('recurring', list, reason),
+})
+
+/**
+ * Reads after the queued writes of the lists have gone out, so a read never shows the screens a list
+ * older than what this device already saved; read again when a write went out meanwhile.
+ */
+async function readAfterWrites<R>(lists: { writes: number }[], queues: { idle(): Promise<void> }[], read: () => Promise<R>): Promise<R> {
+  let result!: R
+  for (let round = 0; round < 3; round++) {
+    await Promise.all(queues.map((q) => q.idle()))
+    const before = lists.map((l) => l.writes)
+    result = await read()
+    if (lists.every((l, i) => l.writes === before[i])) return result
+  }
+  return result
+}
+
+/** The cloud card list has been read since start and since the last failed read. */
+export function cloudCardsKnown(): boolean {
+  return trackedCards.known()
+}
+
+/** What a whole-list save tells its caller: the reply's data, or null when nothing was stored. */
+function saveResult(op: string, outcome: SaveOutcome<unknown>): unknown {
+  switch (outcome.status) {
+    case 'saved':
+    case 'merged':
+      markTimelineDirty()
+      return outcome.data ?? { count: 0 }
+    case 'reloaded':
+      logger.warn(`[${op}] 与其他设备的修改冲突，已重新加载云端数据`)
+      showToast({ title: reloadedMessage, icon: 'none', duration: 3000 })
+      // Not a failure the user must retry: the list they see now is the server's.
+      return { reloaded: true }
+    case 'failed':
+      logger.error(`[${op}] 失败:`, outcome.reason)
+      return null
+  }
+}
+
+/**
+ * The device's time zone (IANA name), sent with every call whose outcome depends on a calendar day, so
+ * the server counts this device's days. Undefined where the runtime does not say (the server's zone then).
+ */
+export function deviceTimeZone(): string | undefined {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+    return typeof zone === 'string' && zone ? zone : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function withZone(data: Record<string, unknown>): Record<string, unknown> {
+  const timeZone = deviceTimeZone()
+  return timeZone ? { ...data, timeZone } : data
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -511,8 +682,15 @@ export async function fetchCards(): Promise<Card[]> {
   const mode = storageMode
   logger.log('[fetchCards] 当前存储模式:', mode)
   if (mode === 'cloud') {
-    const list = await cloudList<Card>('fetchCards', 'getCards')
-    return mergeLogged(list, '[fetchCards] 云端卡片含重复副本，已合并:')
+    const read = await readAfterWrites([trackedCards], [cloudQueues.cards], () => cloudRead<Card>('fetchCards', 'getCards'))
+    if (typeof read === 'string') {
+      trackedCards.noteReadFailed()
+      return failedList<Card>(read)
+    }
+    const list = mergeLogged(read.list, '[fetchCards] 云端卡片含重复副本，已合并:')
+    // The screens hold the merged list; a save of it differs from the stored one only by the merge.
+    trackedCards.noteRead(read.list, read.revision)
+    return list
   }
   let list = readLocalList<Card>(localKeys.cards)
   if (list.length === 0) {
@@ -535,35 +713,48 @@ export async function fetchCards(): Promise<Card[]> {
  * the reply's `data` on code 0, null when the cards were not saved.
  */
 export function saveCards(cards: Card[]): Promise<unknown> {
+  if (storageMode === 'cloud') return saveCloudCards(cards)
   return enqueueCardWrite(async () => {
-    if (storageMode !== 'cloud') {
-      writeLocalList(localKeys.cards, cards)
-      markTimelineDirty()
-      return undefined
-    }
-    try {
-      const res = await callCloud('saveCards', { items: cards })
-      if (!isOk(res)) return null
-      markTimelineDirty()
-      return res.data
-    } catch (error) {
-      logger.error('[saveCards] 失败', error)
-      return null
-    }
+    writeLocalList(localKeys.cards, cards)
+    markTimelineDirty()
+    return undefined
   })
+}
+
+function saveCloudCards(cards: Card[]): Promise<unknown> {
+  return cloudQueues.cards.replace(cards, async (latest) => saveResult('saveCards', await trackedCards.save(latest)))
 }
 
 export function deleteCard(cardId: string): Promise<void> {
-  return enqueueCardWrite(async () => {
-    if (storageMode !== 'cloud') return
-    if (await cloudWrite('deleteCard', 'deleteCard', { cardId }, ['[deleteCard] 准备删除卡片:', cardId])) markTimelineDirty()
-  })
+  if (storageMode === 'cloud') {
+    // The device saves the list without the card first; this drops it should another device have
+    // saved it back in between.
+    return cloudQueues.cards.run(async () => {
+      trackedCards.noteChange()
+      if (await cloudWrite('deleteCard', 'deleteCard', { cardId }, ['[deleteCard] 准备删除卡片:', cardId])) markTimelineDirty()
+    })
+  }
+  return enqueueCardWrite(async () => undefined)
 }
 
-export function updateItemColor(cardId: string, itemIndex: number, color: string): Promise<void> {
-  return enqueueCardWrite(async () => {
-    if (storageMode !== 'cloud') return
-    await cloudWrite('updateItemColor', 'updateItemColor', { cardId, itemIndex, color }, ['[updateItemColor] 准备更新颜色:', { cardId, itemIndex, color }])
+/**
+ * Sets the colour of the item at `itemIndex` of the card. The index means the item of the list the
+ * screen holds; should the server's list differ (another device saved), the colour goes into the
+ * screen's list and that is saved whole, joined with the server's. True when the colour was stored.
+ */
+export function updateItemColor(cardId: string, itemIndex: number, color: string): Promise<boolean> {
+  if (storageMode !== 'cloud') return enqueueCardWrite(async () => true)
+  return cloudQueues.cards.run(async () => {
+    logger.log('[updateItemColor] 准备更新颜色:', { cardId, itemIndex, color })
+    const apply = (cards: Card[]) => {
+      const item = cards.find((c) => isRecord(c) && c._id === cardId)?.items?.[itemIndex]
+      if (!isRecord(item)) return false
+      item.color = color
+      return true
+    }
+    const outcome = await trackedCards.change(apply, async (revision) => (await callCloud('updateItemColor', { cardId, itemIndex, color, revision })) ?? { code: -1 })
+    logger.log('[updateItemColor] 结果:', outcome.status)
+    return outcome.status === 'saved' || outcome.status === 'merged' ? (saveResult('updateItemColor', outcome), true) : (saveResult('updateItemColor', outcome), false)
   })
 }
 
@@ -599,32 +790,38 @@ export function addCompletionRecord(category: string, taskName: string, parentNa
       return
     }
     const record: CompletionRecord = { _id: newId(), category, taskName, parentName: parentName ?? '', completedAt: moment }
-    if (await cloudWrite('addCompletionRecord', 'addCompletionRecord', { record }, ['[addCompletionRecord] 准备添加完成记录:', record])) {
+    if (await cloudWrite('addCompletionRecord', 'addCompletionRecord', withZone({ record }), ['[addCompletionRecord] 准备添加完成记录:', record])) {
       markTimelineDirty()
     }
   })
 }
 
-/** Removes the record with `recordId`, else the entry's records of the day of `completedAt`, else all of the entry. */
+/**
+ * Removes the record with `recordId`, else the entry's records of the day of `completedAt`, else all of
+ * the entry. True once the removal went through (a deletion the user asked for must not be reported
+ * done when the cloud refused it); the check-off handlers ignore the result.
+ */
 export function removeCompletionRecord(
   category: string,
   taskName: string,
   parentName = '',
   completedAt?: number | null,
   recordId?: string | null,
-): Promise<void> {
+): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     if (storageMode !== 'cloud') {
       writeLocalHistory(removeCompletions(localHistory(), { category, taskName, parentName, completedAt, _id: recordId }))
       markTimelineDirty()
-      return
+      return true
     }
     const data: Record<string, unknown> = { category, taskName, parentName }
     if (completedAt !== undefined && completedAt !== null) data.completedAt = completedAt
     if (recordId !== undefined && recordId !== null) data._id = recordId
-    if (await cloudWrite('removeCompletionRecord', 'removeCompletionRecord', data, ['[removeCompletionRecord] 准备删除完成记录:', data])) {
+    if (await cloudWrite('removeCompletionRecord', 'removeCompletionRecord', withZone(data), ['[removeCompletionRecord] 准备删除完成记录:', data])) {
       markTimelineDirty()
+      return true
     }
+    return false
   })
 }
 
@@ -662,7 +859,8 @@ export function renameCompletionRecord(category: string, renames: CompletionRena
  * settled. True when something was removed. A failed cloud call rejects.
  */
 export function pruneCompletionHistory(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
-  const run = historyChain.then(() => prune(removed, fromDate))
+  // Cloud mode: in the history's write queue, so the writes made after it also go out after it.
+  const run = storageMode === 'cloud' ? cloudQueues.history.run(() => prune(removed, fromDate)) : historyChain.then(() => prune(removed, fromDate))
   historyChain = run.then(settled, settled)
   return run
 }
@@ -678,54 +876,69 @@ async function prune(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
     markTimelineDirty()
     return true
   }
-  const res = await callCloud('getHistory')
-  const history = isOk(res) && Array.isArray(res.data) ? (res.data as CompletionRecord[]) : []
-  if (history.length === 0) return false
-  const kept = pruneCompletions(history, removed, fromDate)
-  if (!kept) return false
-  const saved = await callCloud('saveHistory', { items: kept })
-  if (!isOk(saved)) {
-    logger.error('云函数 saveHistory 返回错误', saved)
+  // On the server, in one transaction: reading the history and writing it back would drop a completion
+  // another device added in between.
+  const entries = removed.map((e) => ({ category: e.category, taskName: e.taskName, parentName: e.parentName ?? '' }))
+  const res = await callCloud('pruneCompletionHistory', withZone({ removed: entries, fromDate }))
+  if (!isOk(res)) {
+    logger.error('云函数 pruneCompletionHistory 返回错误', res)
     return false
   }
-  markTimelineDirty()
-  return true
+  const count = isRecord(res.data) && typeof res.data.removed === 'number' ? res.data.removed : 0
+  if (count > 0) markTimelineDirty()
+  return count > 0
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Recurring plans (not queued)
 
 export async function fetchRecurring(): Promise<RecurringPlan[]> {
-  if (storageMode === 'cloud') return cloudList<RecurringPlan>('fetchRecurring', 'getRecurringPlans')
+  if (storageMode === 'cloud') {
+    const read = await readAfterWrites([trackedPlans], [cloudQueues.recurring], () => cloudRead<RecurringPlan>('fetchRecurring', 'getRecurringPlans'))
+    if (typeof read === 'string') {
+      trackedPlans.noteReadFailed()
+      return failedList<RecurringPlan>(read)
+    }
+    trackedPlans.noteRead(read.list, read.revision)
+    return read.list
+  }
   return readLocalList<RecurringPlan>(localKeys.recurring)
 }
 
-export async function saveRecurring(plans: RecurringPlan[]): Promise<void> {
+/** Saves the whole plan list. Cloud mode: false when nothing was stored (logged). */
+export async function saveRecurring(plans: RecurringPlan[]): Promise<boolean> {
   if (storageMode !== 'cloud') {
     writeLocalList(localKeys.recurring, plans)
     markTimelineDirty()
-    return
+    return true
   }
-  if (await cloudWrite('saveRecurring', 'saveRecurringPlans', { items: plans }, ['[saveRecurring] 准备保存重复计划:', plans])) {
-    markTimelineDirty()
-  }
+  logger.log('[saveRecurring] 准备保存重复计划:', plans?.length)
+  return cloudQueues.recurring.replace(plans, async (latest) => saveResult('saveRecurring', await trackedPlans.save(latest)) !== null)
+}
+
+/** A single change of the plan list, in order with the other plan writes. */
+function planChange(op: string, fn: string, data: Record<string, unknown>, announce: unknown[]): Promise<void> {
+  return cloudQueues.recurring.run(async () => {
+    trackedPlans.noteChange()
+    await cloudWrite(op, fn, data, announce)
+  })
 }
 
 export async function addRecurringPlan(plan: RecurringPlan): Promise<void> {
   if (storageMode !== 'cloud') return
-  await cloudWrite('addRecurringPlan', 'addRecurringPlan', { plan }, ['[addRecurringPlan] 准备新增重复计划:', plan?.id])
+  await planChange('addRecurringPlan', 'addRecurringPlan', { plan }, ['[addRecurringPlan] 准备新增重复计划:', plan?.id])
 }
 
 export async function updateRecurringPlan(planId: string, settings: RecurringSettings): Promise<void> {
   if (storageMode !== 'cloud') return
   const { type, weekdays, repeatForever, repeatCount } = settings
   const data = { planId, type, weekdays, repeatForever, repeatCount }
-  await cloudWrite('updateRecurringPlan', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
+  await planChange('updateRecurringPlan', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
 }
 
 export async function deleteRecurringPlans(planIds: string[]): Promise<void> {
   if (storageMode !== 'cloud') return
-  await cloudWrite('deleteRecurringPlans', 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
+  await planChange('deleteRecurringPlans', 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
 }
 
 /** How many plan items exist (the drawer's count); undefined when the cloud gives no number. */
@@ -785,7 +998,16 @@ export async function deleteTag(tagName: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Composite and other reads
 
-export async function fetchHomeData(): Promise<{ cards: Card[]; tags: string[]; recurring: RecurringPlan[] }> {
+export interface HomeData {
+  cards: Card[]
+  tags: string[]
+  recurring: RecurringPlan[]
+  /** Set when the cloud read failed: the three lists are empty and say nothing of the account. */
+  failed?: ReadFailure
+  [key: string]: unknown
+}
+
+export async function fetchHomeData(): Promise<HomeData> {
   if (storageMode !== 'cloud') {
     return {
       cards: readLocalList<Card>(localKeys.cards),
@@ -794,19 +1016,30 @@ export async function fetchHomeData(): Promise<{ cards: Card[]; tags: string[]; 
     }
   }
   logger.log('[fetchHomeData] 准备获取首页数据')
-  try {
-    const res = await callCloud('getHomeData')
-    logger.log('[fetchHomeData] 云函数返回:', res)
-    if (isOk(res)) {
-      const data = isRecord(res.data) ? res.data : {}
-      const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
-      return { cards: list<Card>(data.cards), tags: list<string>(data.tags), recurring: list<RecurringPlan>(data.recurring) }
+  const read = async (): Promise<HomeData> => {
+    let reason: ReadFailure = 'network'
+    try {
+      const res = await callCloud('getHomeData')
+      logger.log('[fetchHomeData] 云函数返回:', res)
+      const data = isOk(res) && isRecord(res.data) ? res.data : null
+      if (data && Array.isArray(data.cards) && Array.isArray(data.tags) && Array.isArray(data.recurring)) {
+        const revisions = isRecord(res?.revisions) ? res.revisions : {}
+        trackedCards.noteRead(data.cards as Card[], revisions.cards)
+        trackedPlans.noteRead(data.recurring as RecurringPlan[], revisions.recurring)
+        return { cards: data.cards as Card[], tags: data.tags as string[], recurring: data.recurring as RecurringPlan[] }
+      }
+      logger.error('云函数 getHomeData 返回错误', res)
+      reason = failureOfReply(res)
+    } catch (error) {
+      logger.error('调用云函数 getHomeData 失败', error)
     }
-    logger.error('云函数 getHomeData 返回错误', res)
-  } catch (error) {
-    logger.error('调用云函数 getHomeData 失败', error)
+    trackedCards.noteReadFailed()
+    trackedPlans.noteReadFailed()
+    const failed: HomeData = { cards: failedList<Card>(reason), tags: failedList<string>(reason), recurring: failedList<RecurringPlan>(reason), failed: reason }
+    failedReads.set(failed, reason)
+    return failed
   }
-  return { cards: [], tags: [], recurring: [] }
+  return readAfterWrites([trackedCards, trackedPlans], [cloudQueues.cards, cloudQueues.recurring], read)
 }
 
 const timelineFailedToast = '已办数据加载失败，请重新部署 getTimeline 云函数'
@@ -816,7 +1049,7 @@ export async function fetchTimeline(offset = 0): Promise<TimelinePage | undefine
   if (storageMode !== 'cloud') return undefined
   logger.log('[fetchTimeline] 准备获取时间轴数据, offset:', offset)
   try {
-    const res = await callCloud('getTimeline', { offset })
+    const res = await callCloud('getTimeline', withZone({ offset }))
     logger.log('[fetchTimeline] 云函数返回:', res)
     if (isOk(res)) {
       return { data: Array.isArray(res.data) ? res.data : [], hasMore: typeof res.hasMore === 'boolean' ? res.hasMore : true }
@@ -826,7 +1059,7 @@ export async function fetchTimeline(offset = 0): Promise<TimelinePage | undefine
     logger.error('调用云函数 getTimeline 失败', error)
   }
   showToast({ title: timelineFailedToast, icon: 'none', duration: 3000 })
-  return { data: [], hasMore: false }
+  return { data: [], hasMore: false, failed: true }
 }
 
 /** The maker's announcement, in both modes (it needs a logged-in user's openid). */

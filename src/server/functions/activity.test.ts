@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildTestServer, testEngines } from '../test-helper'
 import type { TestServer } from '../test-helper'
+import { NEW_USERS_PER_CLIENT_DAY, PINGS_PER_CLIENT, PINGS_PER_DEVICE } from './activity'
 
 let server: TestServer | null = null
 beforeEach(() => {
@@ -13,7 +14,8 @@ afterEach(async () => {
 })
 
 const at = (iso: string) => vi.setSystemTime(new Date(iso))
-const report = (userKey: string) => server!.call('userActivity', { action: 'report', userKey, email: '', deviceId: 'd', platform: 'app' })
+const report = (userKey: string, deviceId = `dev-${userKey}`, from = '10.0.0.1') =>
+  server!.call('userActivity', { action: 'report', userKey, email: '', deviceId, platform: 'app' }, { remoteAddress: from })
 
 const zones = ['Asia/Shanghai', 'America/New_York']
 const cases = testEngines.flatMap((engine) => zones.map((zone) => [engine, zone] as const))

@@ -1,8 +1,20 @@
 // Usage figures: the daily-activity ping, the one-time registration of a local-mode device, and the
 // administrator's statistics.
 import { z } from 'zod'
-import type { FunctionTable } from './types'
-import { adminRefusal, ok, parseInput, serverDay, text } from './common'
+import type { CloudResult, FnContext, FunctionTable } from './types'
+import { TOO_MANY, adminRefusal, fail, ok, parseInput, serverDay, text } from './common'
+import { sha256 } from '../auth'
+
+/**
+ * The pings need no session, so they are limited: per client address and per device id over 10
+ * minutes (the app pings once each time it comes to the foreground), and in the users a client may
+ * add to the statistics in a day (a family's phones, not a script's thousands).
+ */
+export const PINGS_PER_CLIENT = 60
+export const PINGS_PER_DEVICE = 20
+export const PING_WINDOW_MS = 10 * 60_000
+export const NEW_USERS_PER_CLIENT_DAY = 20
+const TOO_OFTEN = '请求过于频繁，请稍后再试'
 
 const input = z.discriminatedUnion('action', [
   z.object({
@@ -32,6 +44,19 @@ function userKeyOf(key: string): string {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(key) ? key.toLowerCase() : key
 }
 
+/** The limits of a ping; null when it may go on, else the refusal. */
+async function pingRefusal(ctx: FnContext, deviceId: string | undefined, userKey: string, now: number): Promise<CloudResult | null> {
+  if (!(await ctx.store.hitRateLimit(`ping:client:${ctx.clientIp}`, PING_WINDOW_MS, PINGS_PER_CLIENT, now))) return fail(TOO_MANY, TOO_OFTEN)
+  if (deviceId && !(await ctx.store.hitRateLimit(`ping:device:${sha256(deviceId)}`, PING_WINDOW_MS, PINGS_PER_DEVICE, now))) {
+    return fail(TOO_MANY, TOO_OFTEN)
+  }
+  if (!(await ctx.store.isKnownUser(userKey)) &&
+    !(await ctx.store.hitRateLimit(`ping:new-user:${ctx.clientIp}`, 86_400_000, NEW_USERS_PER_CLIENT_DAY, now))) {
+    return fail(TOO_MANY, TOO_OFTEN)
+  }
+  return null
+}
+
 export const activity: FunctionTable = {
   async userActivity(data, ctx) {
     const parsed = parseInput(input, data)
@@ -39,12 +64,20 @@ export const activity: FunctionTable = {
     const req = parsed.value
     const now = Date.now()
     switch (req.action) {
-      case 'report':
-        await ctx.store.recordActivity(userKeyOf(req.userKey), serverDay(now), now)
+      case 'report': {
+        const userKey = userKeyOf(req.userKey)
+        const refused = await pingRefusal(ctx, req.deviceId, userKey, now)
+        if (refused) return refused
+        // A device counts once a day, however often it reports and under whatever user key.
+        await ctx.store.recordActivity(userKey, serverDay(now), now, req.deviceId ? sha256(req.deviceId) : null)
         return ok()
-      case 'registerLocal':
+      }
+      case 'registerLocal': {
+        const refused = await pingRefusal(ctx, req.deviceId, req.name, now)
+        if (refused) return refused
         await ctx.store.recordUser(req.name, serverDay(now), now)
         return ok()
+      }
       case 'userStats': {
         const refused = adminRefusal(ctx)
         if (refused) return refused

@@ -68,6 +68,56 @@ describe.each(testEngines)('on %s', (engine) => {
     })
   })
 
+  describe('revisions', () => {
+    const revisionOfRead = async (name = 'getCards') => {
+      const reply = await client.call(name)
+      expect(reply.code).toBe(0)
+      return reply.revision as string
+    }
+
+    it('a save built from the stored revision is stored and names the new one; one from an older revision is refused', async () => {
+      const first = await revisionOfRead()
+      const saved = await client.call('saveCards', { items: [card('c1', '日常', [item('跑步')])], revision: first })
+      expect(saved).toMatchObject({ code: 0, data: { count: 1 } })
+      expect(saved.revision).not.toBe(first)
+      expect(await revisionOfRead()).toBe(saved.revision)
+
+      // A second device still holds the first revision: its list would drop 跑步.
+      const stale = await expectRefused(client, 'saveCards', { items: [card('c1', '日常', [item('读书')])], revision: first })
+      expect(stale).toMatchObject({ code: 409, message: '数据已在其他设备更新', revision: saved.revision })
+    })
+
+    it('a save without a revision replaces the list as before (older apps)', async () => {
+      await dataOf(client, 'saveCards', { items: [card('c1', '日常')], revision: await revisionOfRead() })
+      await dataOf(client, 'saveCards', { items: [card('c2', '工作')] })
+      expect(await dataOf(client, 'getCards')).toEqual([card('c2', '工作')])
+    })
+
+    it('of two saves built from one revision at the same moment, exactly one is stored', async () => {
+      const base = await revisionOfRead()
+      const replies = await Promise.all(['a', 'b', 'c'].map((n) => client.call('saveCards', { items: [card(n, n)], revision: base })))
+      expect(replies.map((r) => r.code).sort()).toEqual([0, 409, 409])
+      const winner = replies.find((r) => r.code === 0)!
+      expect(await revisionOfRead()).toBe(winner.revision)
+    })
+
+    it('single changes report the revisions before and after, as reads give them', async () => {
+      const saved = await client.call('saveCards', { items: [card('c1', '日常', [item('跑步')]), card('c2', '工作')] })
+      const colour = await client.call('updateItemColor', { cardId: 'c1', itemIndex: 0, color: '#f00' })
+      expect(colour.revisionBefore).toBe(saved.revision)
+      expect(colour.revision).toBe(await revisionOfRead())
+      const gone = await client.call('deleteCard', { cardId: 'c2' })
+      expect(gone.revisionBefore).toBe(colour.revision)
+      expect(gone.revision).toBe(await revisionOfRead())
+      const home = await client.call('getHomeData')
+      expect(home.revisions).toEqual({ cards: gone.revision, tags: expect.any(String), recurring: expect.any(String) })
+    })
+
+    it.each([['a number', 5], ['an empty text', ''], ['a long text', 'x'.repeat(101)]])('refuses a revision that is %s', async (_n, revision) => {
+      await expectRefused(client, 'saveCards', { items: [], revision })
+    })
+  })
+
   describe('the shared limits', () => {
     // The editors bound names by the same number; one the server refused would make every later save of
     // the list fail.

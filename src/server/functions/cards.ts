@@ -1,10 +1,10 @@
 // The card list of an account: read whole, saved whole, one card deleted, one item recoloured.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isListSave, isRecord, maxListLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
+import { changeList, codes, fail, id, isListSave, isRecord, maxListLength, moment as momentValue, name, ok, parseInput, parseList, revisionField, revisionOf, saveWholeList, shortText, staleMessage, storedReply, withOpenid } from './lists'
 import { isCard, maxChildren, maxColorLength } from '@core/limits'
 
-const moment = z.number().nullable()
+const moment = momentValue.nullable()
 
 // Records are loose: the device stores fields this server does not name, and they must come back. And
 // an absent field means its empty value (older records and the mini program's lack some), so fields
@@ -39,16 +39,19 @@ export const cardSchema = z.looseObject({
 // The same rules as plain checks (isCard), for the fast path of a whole-list save: @core/limits.
 
 const readInput = withOpenid({})
-export const saveInput = withOpenid({ items: z.array(cardSchema).max(maxListLength) })
+export const saveInput = withOpenid({ items: z.array(cardSchema).max(maxListLength), revision: revisionField })
 export const isCardSave = isListSave(isCard, maxListLength)
 const deleteInput = withOpenid({ cardId: id })
 const colorInput = withOpenid({
   cardId: id,
   itemIndex: z.number().int().min(0).max(maxListLength),
   color: z.string().min(1).max(maxColorLength),
+  // The revision of the list the index refers to: when the list has moved on, the index may name
+  // another item, and the change is refused (409) instead.
+  revision: revisionField,
 })
 
-type ColorOutcome = 'done' | 'noCard' | 'noItem'
+type ColorOutcome = 'done' | 'noCard' | 'noItem' | 'stale'
 
 export const cardFunctions: FunctionTable = {
   async getCards(data, ctx) {
@@ -57,7 +60,10 @@ export const cardFunctions: FunctionTable = {
     return storedReply(ctx.store, input.value.openid, [{ list: 'cards' }])
   },
 
-  /** Replaces the whole list: the new list is stored as sent, or nothing changes. */
+  /**
+   * Replaces the whole list: the new list is stored as sent, or nothing changes. A save that names the
+   * revision it was built from is refused (409) when the stored list has moved on since.
+   */
   async saveCards(data, ctx) {
     // The plain check passes a good list at a fraction of zod's cost; zod names what is wrong.
     if (!isCardSave(data)) {
@@ -66,10 +72,8 @@ export const cardFunctions: FunctionTable = {
     }
     // The records as the device sent them (validated above), not zod's copies: those would drop a key
     // such as "__proto__" that JSON.parse keeps as a plain field.
-    const { openid, items } = data as { openid: string; items: unknown[] }
-    await ctx.store.putDoc(openid, 'cards', JSON.stringify(items))
-    // The device takes a null `data` for a failed save, so success always carries a record.
-    return ok({ count: items.length })
+    const { openid, items, revision } = data as { openid: string; items: unknown[]; revision?: string }
+    return saveWholeList(ctx.store, openid, 'cards', items, revision)
   },
 
   /** Drops the card with that id. The device deletes a card after saving the list without it, so a card
@@ -78,21 +82,22 @@ export const cardFunctions: FunctionTable = {
     const input = parseInput(deleteInput, data)
     if (!input.ok) return input.reply
     const { openid, cardId } = input.value
-    const removed = await ctx.store.updateDoc(openid, 'cards', (json) => {
+    const { result: removed, ...revisions } = await changeList(ctx.store, openid, 'cards', (json) => {
       const cards = parseList(json)
       const kept = cards.filter((c) => !(isRecord(c) && c._id === cardId))
       const count = cards.length - kept.length
       return { json: count ? JSON.stringify(kept) : null, result: count }
     })
-    return ok({ removed })
+    return ok({ removed }, revisions)
   },
 
   /** Sets the colour of one item, addressed by its position among all the card's stored items. */
   async updateItemColor(data, ctx) {
     const input = parseInput(colorInput, data)
     if (!input.ok) return input.reply
-    const { openid, cardId, itemIndex, color } = input.value
-    const outcome = await ctx.store.updateDoc<ColorOutcome>(openid, 'cards', (json) => {
+    const { openid, cardId, itemIndex, color, revision } = input.value
+    const { result: outcome, ...revisions } = await changeList<ColorOutcome>(ctx.store, openid, 'cards', (json) => {
+      if (revision !== undefined && revisionOf(json) !== revision) return { json: null, result: 'stale' }
       const cards = parseList(json)
       const card = cards.find((c) => isRecord(c) && c._id === cardId)
       if (!isRecord(card)) return { json: null, result: 'noCard' }
@@ -101,8 +106,9 @@ export const cardFunctions: FunctionTable = {
       item.color = color
       return { json: JSON.stringify(cards), result: 'done' }
     })
+    if (outcome === 'stale') return { code: codes.stale, message: staleMessage, revision: revisions.revision }
     if (outcome === 'noCard') return fail(codes.notFound, '卡片不存在')
     if (outcome === 'noItem') return fail(codes.notFound, '事项不存在')
-    return ok({ cardId, itemIndex, color })
+    return ok({ cardId, itemIndex, color }, revisions)
   },
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CompletionRecord } from '@core/types'
 import { dataOf, expectRefused, openDataClient, testEngines, type DataClient } from './data-harness'
+import { maxHistoryLength } from '@core/limits'
+import { BODY_LIMIT } from '../http'
 
 // Server days are the local days of the process (TZ is fixed by the test command).
 const at = (m: number, d: number, h = 12) => new Date(2025, m - 1, d, h).getTime()
@@ -183,4 +185,21 @@ describe.each(testEngines)('on %s', (engine) => {
       },
     )
   })
+})
+
+describe('the largest history in one save', () => {
+  it('fits the body limit: 50,000 records with long names are taken whole', async () => {
+    const client = await openDataClient('sqlite')
+    try {
+      const long = (n: number, i: number) => `${'读书笔记整理'.repeat(Math.ceil(n / 6)).slice(0, n - 6)}${String(i).padStart(6, '0')}`
+      const items = Array.from({ length: maxHistoryLength }, (_, i) =>
+        rec(`${1767225600000 + i}abcdef`, long(40, i), 1767225600000 + i * 60_000, { category: long(12, i % 40), parentName: long(40, i) }))
+      const body = JSON.stringify({ openid: client.openid, items })
+      expect(Buffer.byteLength(body)).toBeLessThan(BODY_LIMIT)
+      expect(await dataOf(client, 'saveHistory', { items })).toEqual({ count: maxHistoryLength })
+      expect(JSON.parse(await client.store.getHistoryJson(client.openid))).toHaveLength(maxHistoryLength)
+    } finally {
+      await client.close()
+    }
+  }, 60_000)
 })

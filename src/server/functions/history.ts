@@ -1,12 +1,14 @@
 // The completion history of an account, with the rules the device applies in local mode: one record per
 // entry and day, removal by record id, else by day, else all of the entry, and renaming. "Day" is the
-// local calendar day of this server process (its TZ setting), the same for every account.
+// calendar day of the device's zone when the call names one (`timeZone`), else of this server process
+// (its TZ setting).
 import { randomInt } from 'node:crypto'
 import { z } from 'zod'
-import { localDayBounds, renameCompletions, type EntryRef } from '@core/history'
+import { pruneCompletions, renameCompletions, type EntryRef } from '@core/history'
+import { dayBoundsIn, dayStartIn } from '@core/zone'
 import type { CompletionRecord } from '@core/types'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isListSave, maxHistoryLength, name, ok, parseInput, shortText, withOpenid } from './lists'
+import { codes, fail, id, isListSave, maxHistoryLength, maxListLength, moment, name, ok, parseInput, shortText, timeZoneField, withOpenid } from './lists'
 import { isCompletionRecord, maxRenames } from '@core/limits'
 
 // Stored records may lack fields (an absent one means its empty value); a new one names its entry.
@@ -15,7 +17,7 @@ export const recordSchema = z.looseObject({
   category: name.optional(),
   taskName: name.optional(),
   parentName: name.nullable().optional(),
-  completedAt: z.number().nullable().optional(),
+  completedAt: moment.nullable().optional(),
 })
 
 // The same rules as a plain check (isCompletionRecord), for the fast path of a whole-list save: @core/limits.
@@ -24,7 +26,8 @@ const readInput = withOpenid({})
 export const saveInput = withOpenid({ items: z.array(recordSchema).max(maxHistoryLength) })
 export const isHistorySave = isListSave(isCompletionRecord, maxHistoryLength)
 const addInput = withOpenid({
-  record: recordSchema.extend({ _id: id.optional(), category: name, taskName: name, completedAt: z.number().optional() }),
+  record: recordSchema.extend({ _id: id.optional(), category: name, taskName: name, completedAt: moment.optional() }),
+  timeZone: timeZoneField,
 })
 const removeInput = withOpenid({
   category: name,
@@ -32,6 +35,13 @@ const removeInput = withOpenid({
   parentName: name.nullable().optional(),
   completedAt: z.number().nullable().optional(),
   _id: shortText.nullable().optional(),
+  timeZone: timeZoneField,
+})
+const entryInput = z.object({ category: name, taskName: name, parentName: name.nullable().optional() })
+const pruneInput = withOpenid({
+  removed: z.array(entryInput).max(maxListLength),
+  fromDate: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期无效'),
+  timeZone: timeZoneField,
 })
 const renameInput = withOpenid({
   category: name,
@@ -81,7 +91,7 @@ export const historyFunctions: FunctionTable = {
   async addCompletionRecord(data, ctx) {
     const input = parseInput(addInput, data)
     if (!input.ok) return input.reply
-    const { openid, record } = input.value
+    const { openid, record, timeZone } = input.value
     const sent = (data as { record: Record<string, unknown> }).record
     const completedAt = record.completedAt ?? Date.now()
     const entry: EntryRef = { category: record.category, taskName: record.taskName, parentName: record.parentName ?? '' }
@@ -94,7 +104,7 @@ export const historyFunctions: FunctionTable = {
       parentName: entry.parentName ?? '',
       completedAt,
     }
-    const outcome = await ctx.store.addHistoryRecord(openid, entry, localDayBounds(completedAt), completedAt, fresh, maxHistoryLength)
+    const outcome = await ctx.store.addHistoryRecord(openid, entry, dayBoundsIn(completedAt, timeZone), completedAt, fresh, maxHistoryLength)
     if (!outcome) return tooMany()
     return ok(outcome.record)
   },
@@ -102,12 +112,12 @@ export const historyFunctions: FunctionTable = {
   async removeCompletionRecord(data, ctx) {
     const input = parseInput(removeInput, data)
     if (!input.ok) return input.reply
-    const { openid, _id, completedAt, ...entry } = input.value
+    const { openid, _id, completedAt, timeZone, ...entry } = input.value
     // A record id wins, else the entry's records of that day, else every record of the entry.
     const removed = await ctx.store.removeHistoryRecords(openid, {
       _id: _id || null,
       entry,
-      day: typeof completedAt === 'number' && Number.isFinite(completedAt) ? localDayBounds(completedAt) : null,
+      day: typeof completedAt === 'number' && Number.isFinite(completedAt) ? dayBoundsIn(completedAt, timeZone) : null,
     })
     return ok({ removed })
   },
@@ -125,5 +135,27 @@ export const historyFunctions: FunctionTable = {
       return { changed, dropped: [], result: count }
     })
     return ok({ renamed })
+  },
+
+  /**
+   * Drops the records of removed entries from the day `fromDate` on (in the device's zone), in one
+   * transaction: a completion another device adds meanwhile is kept or dropped by the same rule, never
+   * lost to a read-and-write-back. Earlier days and records without a moment stay.
+   */
+  async pruneCompletionHistory(data, ctx) {
+    const input = parseInput(pruneInput, data)
+    if (!input.ok) return input.reply
+    const { openid, removed, fromDate, timeZone } = input.value
+    if (!removed.length) return ok({ removed: 0 })
+    const categories = new Set(removed.map((e) => e.category))
+    const scope = categories.size === 1 ? { category: removed[0].category } : {}
+    const count = await ctx.store.editHistory(openid, scope, (rows) => {
+      const kept = pruneCompletions(rows.map((r) => r.record as CompletionRecord), removed, fromDate, (d) => dayStartIn(d, timeZone))
+      if (!kept) return { changed: [], dropped: [], result: 0 }
+      const keep = new Set<unknown>(kept)
+      const dropped = rows.filter((r) => !keep.has(r.record)).map((r) => r.seq)
+      return { changed: [], dropped, result: dropped.length }
+    })
+    return ok({ removed: count })
   },
 }

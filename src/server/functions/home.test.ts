@@ -32,7 +32,7 @@ describe.each(testEngines)('on %s', (engine) => {
         headers: { 'content-type': 'application/json', cookie: client.user.cookie },
         payload: JSON.stringify({ openid: client.openid }),
       })
-      expect(res.body).toBe('{"code":0,"data":{"cards":[ {"_id":"c1"} ],"tags":[],"recurring":[]},"message":"ok"}')
+      expect(res.body).toMatch(/^\{"code":0,"data":\{"cards":\[ \{"_id":"c1"\} \],"tags":\[\],"recurring":\[\]\},"message":"ok","revisions":\{[^{}]+\}\}$/)
     })
 
     it('refuses a call without a usable openid', async () => {

@@ -12,6 +12,6 @@ export const homeFunctions: FunctionTable = {
     // One snapshot, so a save running at the same moment is seen whole or not at all.
     return storedReply(ctx.store, input.value.openid, [
       '{"cards":', { list: 'cards' }, ',"tags":', { list: 'tags' }, ',"recurring":', { list: 'recurring' }, '}',
-    ])
+    ], 'each')
   },
 }

@@ -3,19 +3,90 @@
 // Each list of an account is one JSON document, the same JSON the device keeps under its own key. Reads
 // put the stored JSON into the reply unchanged (no parse and re-serialise); writes keep the records the
 // device sent, field for field, so fields this server does not know survive a round trip.
+import { createHash } from 'node:crypto'
 import { z } from 'zod'
+import { isTimeZone } from '@core/zone'
 import type { CloudResult } from './types'
 import type { DocKind, DocStore } from '../store/types'
-import { listOf, maxNameLength, maxShortText, recordOf, type Check } from '@core/limits'
+import { listOf, maxGeneratedCount, maxMoment, maxNameLength, maxRepeatCount, maxShortText, minMoment, recordOf, type Check } from '@core/limits'
 
-/** Reply codes besides 0: bad input, a named record that does not exist, a list that would grow too big. */
-export const codes = { invalid: 400, notFound: 404, tooLarge: 413 } as const
+/**
+ * Reply codes besides 0: bad input, a named record that does not exist, a whole-list save built from a
+ * list that has changed since, a list that would grow too big.
+ */
+export const codes = { invalid: 400, notFound: 404, stale: 409, tooLarge: 413 } as const
+
+/** The refusal of a whole-list save made from an older revision of the list. */
+export const staleMessage = '数据已在其他设备更新'
+
+/**
+ * The revision of a stored list: a digest of its stored JSON (a list never written is the empty list).
+ * Every write of a list changes it unless the list comes out the same, and then a save built from
+ * either state is as good as built from the other. It needs no column of its own, and every reader
+ * (several processes on one PostgreSQL) computes the same value from the same row.
+ */
+export function revisionOf(json: string | Uint8Array | null | undefined): string {
+  return createHash('sha256').update(json ?? '[]').digest('base64url').slice(0, 22)
+}
+
+/**
+ * The device's time zone (IANA name), sent with every call whose outcome depends on a calendar day: the
+ * days are the device's, not this server's. Without it, the server's own zone (TZ) counts, as for older
+ * apps.
+ */
+export const timeZoneField = z.string().max(64).refine(isTimeZone, '时区无效').optional()
+
+/** The optional `revision` a whole-list save names: the revision its list was built from. */
+export const revisionField = z.string().min(1).max(100).optional()
+const isRevision = (v: unknown) => v === undefined || (typeof v === 'string' && v.length >= 1 && v.length <= 100)
+
+/**
+ * Stores a whole list, or refuses it when the save names a revision that is no longer the stored one.
+ * A save without a revision (older apps) replaces the list as before. One locked read-modify-write, so
+ * two devices saving at once cannot both pass the check.
+ */
+export async function saveWholeList(store: DocStore, openidValue: string, kind: DocKind, items: unknown[], revision: string | undefined): Promise<CloudResult> {
+  const json = JSON.stringify(items)
+  if (revision === undefined) {
+    await store.putDoc(openidValue, kind, json)
+    return ok({ count: items.length }, { revision: revisionOf(json) })
+  }
+  const outcome = await store.updateDoc(openidValue, kind, (current) => {
+    const stored = revisionOf(current)
+    if (stored !== revision) return { json: null, result: { stale: true, revision: stored } }
+    return { json, result: { stale: false, revision: revisionOf(json) } }
+  })
+  if (outcome.stale) return { code: codes.stale, message: staleMessage, revision: outcome.revision }
+  // The device takes a null `data` for a failed save, so success always carries a record.
+  return ok({ count: items.length }, { revision: outcome.revision })
+}
+
+/**
+ * A single change of a list in one locked read-modify-write, reporting the revisions before and after:
+ * a device whose list was at `revisionBefore` can apply the same change to its copy and be at
+ * `revision` without reading the list again.
+ */
+export async function changeList<T>(store: DocStore, openidValue: string, kind: DocKind, fn: (json: string | null) => { json: string | null; result: T }): Promise<{ result: T; revisionBefore: string; revision: string }> {
+  return store.updateDoc(openidValue, kind, (current) => {
+    const revisionBefore = revisionOf(current)
+    const { json, result } = fn(current)
+    return { json, result: { result, revisionBefore, revision: json === null ? revisionBefore : revisionOf(json) } }
+  })
+}
 
 // The limits are shared with the app (its editors and the backup import must not let through what a
 // save here would refuse): see @core/limits.
 export { maxHistoryLength, maxListLength, maxNameLength, maxShortText } from '@core/limits'
 
 export const name = z.string().max(maxNameLength)
+
+// Moments, weekdays and counts: the zod form of the checks in @core/limits, for every function that
+// stores one.
+export const moment = z.number().min(minMoment).max(maxMoment)
+export const weekday = z.number().int().min(0).max(6)
+export const weekdays = z.array(weekday).max(7)
+export const repeatCount = z.number().int().min(1).max(maxRepeatCount)
+export const generatedCount = z.number().int().min(0).max(maxGeneratedCount)
 export const shortText = z.string().max(maxShortText)
 export const id = z.string().min(1).max(maxShortText)
 export const openid = z.string().min(1, '缺少用户标识').max(maxShortText)
@@ -25,7 +96,7 @@ export const isOpenid: Check = (v) => typeof v === 'string' && v.length >= 1 && 
 
 /** The plain check of a whole-list save: `{ openid, items: [...] }` with every entry passing `entry`. */
 export function isListSave(entry: Check, max: number): Check {
-  return recordOf({ openid: isOpenid, items: listOf(entry, max) }, ['openid', 'items'])
+  return recordOf({ openid: isOpenid, items: listOf(entry, max), revision: isRevision }, ['openid', 'items'])
 }
 
 /** The envelope every data call carries: the account's openid (the dispatcher checked it is the session's). */
@@ -72,11 +143,6 @@ export function parseInput<S extends z.ZodType>(schema: S, data: unknown): { ok:
   return { ok: false, reply: fail(issue && tooManyEntries(issue) ? codes.tooLarge : codes.invalid, issue ? describe(issue) : '参数无效') }
 }
 
-/** A reply whose `data` is stored JSON text, built without parsing it. */
-function okText(dataJson: string): string {
-  return `{"code":0,"data":${dataJson},"message":"ok"}`
-}
-
 const emptyList = Buffer.from('[]')
 const utf8 = (text: string) => Buffer.from(text, 'utf8')
 
@@ -86,15 +152,22 @@ const utf8 = (text: string) => Buffer.from(text, 'utf8')
  * as they are; only the data functions write them, always as JSON.stringify of a list, so they are
  * valid JSON. A list never written is the empty list.
  */
-export async function storedReply(store: DocStore, openidValue: string, parts: readonly (string | { list: DocKind })[]): Promise<string | Uint8Array> {
+export async function storedReply(store: DocStore, openidValue: string, parts: readonly (string | { list: DocKind })[], revisions: 'one' | 'each' = 'one'): Promise<string | Uint8Array> {
   const kinds = parts.flatMap((p) => (typeof p === 'string' ? [] : [p.list]))
+  // The revisions of the lists as read, in the same snapshot: `"revision"` for a read of one list,
+  // `"revisions":{"cards":...}` for several. A save names the one its list was built from.
+  const revisionText = (docs: Partial<Record<DocKind, string | Uint8Array>>) =>
+    revisions === 'one' && kinds.length === 1
+      ? `,"revision":${JSON.stringify(revisionOf(docs[kinds[0]]))}`
+      : `,"revisions":${JSON.stringify(Object.fromEntries(kinds.map((k) => [k, revisionOf(docs[k])])))}`
   if (store.getDocBytes) {
     const docs = await store.getDocBytes(openidValue, kinds)
     const chunks = parts.map((p) => (typeof p === 'string' ? utf8(p) : docs[p.list] ?? emptyList))
-    return Buffer.concat([utf8('{"code":0,"data":'), ...chunks, utf8(',"message":"ok"}')])
+    return Buffer.concat([utf8('{"code":0,"data":'), ...chunks, utf8(`,"message":"ok"${revisionText(docs)}}`)])
   }
   const docs = kinds.length === 1 ? { [kinds[0]]: (await store.getDoc(openidValue, kinds[0])) ?? undefined } : await store.getDocs(openidValue, kinds)
-  return okText(parts.map((p) => (typeof p === 'string' ? p : docs[p.list] ?? '[]')).join(''))
+  const body = parts.map((p) => (typeof p === 'string' ? p : docs[p.list] ?? '[]')).join('')
+  return `{"code":0,"data":${body},"message":"ok"${revisionText(docs)}}`
 }
 
 /** A stored document as a list; a never written document is empty. */

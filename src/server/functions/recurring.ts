@@ -2,7 +2,7 @@
 // count of plan entries the side drawer shows.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isListSave, isRecord, maxListLength, name, ok, parseInput, parseList, shortText, storedReply, withOpenid } from './lists'
+import { changeList, codes, fail, generatedCount, id, isListSave, isRecord, maxListLength, moment, name, ok, parseInput, parseList, repeatCount, revisionField, saveWholeList, shortText, storedReply, weekdays, withOpenid } from './lists'
 import { isPlan, maxPlanRows } from '@core/limits'
 
 export const planRowSchema = z.looseObject({
@@ -13,8 +13,6 @@ export const planRowSchema = z.looseObject({
   time: shortText.optional(),
 })
 
-const weekdays = z.array(z.number().int().min(0).max(6)).max(7)
-const repeatCount = z.number().int().min(1).max(9999).nullable()
 
 // Fields are checked where present: an absent one means its empty value, and the device repairs odd
 // stored plans itself when it loads them, so a whole-list save must not fail for good over a plan an
@@ -23,17 +21,17 @@ export const planSchema = z.looseObject({
   id: shortText.optional(),
   items: z.array(planRowSchema).max(maxPlanRows).optional(),
   type: shortText.optional(),
-  weekdays: z.array(z.number()).max(7).optional(),
+  weekdays: weekdays.optional(),
   repeatForever: z.boolean().optional(),
-  repeatCount: z.number().nullable().optional(),
-  generatedCount: z.number().optional(),
-  createdAt: z.number().optional(),
+  repeatCount: repeatCount.nullable().optional(),
+  generatedCount: generatedCount.optional(),
+  createdAt: moment.optional(),
 })
 
 // The same rules as plain checks (isPlan), for the fast path of a whole-list save: @core/limits.
 
 const readInput = withOpenid({})
-export const saveInput = withOpenid({ items: z.array(planSchema).max(maxListLength) })
+export const saveInput = withOpenid({ items: z.array(planSchema).max(maxListLength), revision: revisionField })
 export const isPlanSave = isListSave(isPlan, maxListLength)
 // A new plan is found again by its id (a repeated call replaces it), so it must have one.
 const addInput = withOpenid({ plan: planSchema.extend({ id }) })
@@ -42,7 +40,7 @@ const updateInput = withOpenid({
   type: z.enum(['daily', 'weekly']),
   weekdays,
   repeatForever: z.boolean(),
-  repeatCount,
+  repeatCount: repeatCount.nullable(),
 })
 const deleteInput = withOpenid({ planIds: z.array(id).max(maxListLength) })
 
@@ -73,9 +71,8 @@ export const recurringFunctions: FunctionTable = {
       const input = parseInput(saveInput, data)
       if (!input.ok) return input.reply
     }
-    const { openid, items } = data as { openid: string; items: unknown[] }
-    await ctx.store.putDoc(openid, 'recurring', JSON.stringify(items))
-    return ok({ count: items.length })
+    const { openid, items, revision } = data as { openid: string; items: unknown[]; revision?: string }
+    return saveWholeList(ctx.store, openid, 'recurring', items, revision)
   },
 
   /** Appends a plan; a plan with the same id (a repeated call) is replaced in place instead. */
@@ -83,7 +80,7 @@ export const recurringFunctions: FunctionTable = {
     const input = parseInput(addInput, data)
     if (!input.ok) return input.reply
     const plan = (data as { plan: Record<string, unknown> }).plan
-    const added = await ctx.store.updateDoc(input.value.openid, 'recurring', (json) => {
+    const { result: added, ...revisions } = await changeList(ctx.store, input.value.openid, 'recurring', (json) => {
       const plans = parseList(json)
       const at = plans.findIndex((p) => planId(p) === plan.id)
       if (at >= 0) plans[at] = plan
@@ -92,7 +89,7 @@ export const recurringFunctions: FunctionTable = {
       return { json: JSON.stringify(plans), result: true }
     })
     if (!added) return fail(codes.tooLarge, '重复计划过多')
-    return ok({ id: plan.id })
+    return ok({ id: plan.id }, revisions)
   },
 
   /** New recurrence settings for a plan. Generation starts over, as on the device. */
@@ -100,7 +97,7 @@ export const recurringFunctions: FunctionTable = {
     const input = parseInput(updateInput, data)
     if (!input.ok) return input.reply
     const { openid, planId: wanted, type, weekdays: days, repeatForever, repeatCount: count } = input.value
-    const found = await ctx.store.updateDoc(openid, 'recurring', (json) => {
+    const { result: found, ...revisions } = await changeList(ctx.store, openid, 'recurring', (json) => {
       const plans = parseList(json)
       const plan = plans.find((p) => planId(p) === wanted)
       if (!isRecord(plan)) return { json: null, result: null }
@@ -112,20 +109,20 @@ export const recurringFunctions: FunctionTable = {
       return { json: JSON.stringify(plans), result: plan }
     })
     if (!found) return fail(codes.notFound, '重复计划不存在')
-    return ok(found)
+    return ok(found, revisions)
   },
 
   async deleteRecurringPlans(data, ctx) {
     const input = parseInput(deleteInput, data)
     if (!input.ok) return input.reply
     const ids = new Set(input.value.planIds)
-    const removed = await ctx.store.updateDoc(input.value.openid, 'recurring', (json) => {
+    const { result: removed, ...revisions } = await changeList(ctx.store, input.value.openid, 'recurring', (json) => {
       const plans = parseList(json)
       const kept = plans.filter((p) => !ids.has(planId(p) as string))
       const count = plans.length - kept.length
       return { json: count ? JSON.stringify(kept) : null, result: count }
     })
-    return ok({ removed })
+    return ok({ removed }, revisions)
   },
 
   async getRecurringCount(data, ctx) {

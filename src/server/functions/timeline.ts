@@ -6,11 +6,13 @@ import { z } from 'zod'
 import { groupHistoryByDay, type TimelineDay, type TimelineMonth } from '@core/timeline'
 import type { CompletionRecord } from '@core/types'
 import type { FunctionTable } from './types'
-import { ok, parseInput, parseList, withOpenid } from './lists'
+import { ok, parseInput, parseList, timeZoneField, withOpenid } from './lists'
 
 const timelineInput = withOpenid({
   offset: z.number().int().min(0).max(1_000_000).optional(),
   limit: z.number().int().min(1).max(100_000).optional(),
+  // Days are the device's when it names its zone.
+  timeZone: timeZoneField,
 })
 
 /** Days [offset, offset + limit) of a month list, and whether older days remain. */
@@ -32,9 +34,9 @@ export const timelineFunctions: FunctionTable = {
   async getTimeline(data, ctx) {
     const input = parseInput(timelineInput, data)
     if (!input.ok) return input.reply
-    const { openid, offset = 0, limit = Number.MAX_SAFE_INTEGER } = input.value
+    const { openid, offset = 0, limit = Number.MAX_SAFE_INTEGER, timeZone } = input.value
     const history = parseList<CompletionRecord>(await ctx.store.getHistoryJson(openid))
-    const page = pageOfDays(groupHistoryByDay(history), offset, limit)
+    const page = pageOfDays(groupHistoryByDay(history, timeZone), offset, limit)
     return ok(page.data, { hasMore: page.hasMore })
   },
 }

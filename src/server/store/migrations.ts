@@ -173,6 +173,17 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 5,
+    name: 'activity counted once per device and day',
+    sql: `
+      CREATE TABLE activity_devices (
+        day TEXT NOT NULL,
+        device_key TEXT NOT NULL,
+        PRIMARY KEY (day, device_key)
+      );
+    `,
+  },
 ]
 
 export function migrationSql(m: Migration, engine: 'sqlite' | 'postgres'): string {

@@ -387,10 +387,18 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       const r = await pool.query('INSERT INTO users (user_key, first_day, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [userKey, day, now])
       return (r.rowCount ?? 0) > 0
     },
-    async recordActivity(userKey, day, now) {
-      await tx(async (c) => {
+    async isKnownUser(userKey) {
+      return ((await pool.query('SELECT 1 FROM users WHERE user_key = $1', [userKey])).rowCount ?? 0) > 0
+    },
+    async recordActivity(userKey, day, now, deviceKey) {
+      return tx(async (c) => {
+        if (deviceKey) {
+          const r = await c.query('INSERT INTO activity_devices (day, device_key) VALUES ($1, $2) ON CONFLICT DO NOTHING', [day, deviceKey])
+          if ((r.rowCount ?? 0) === 0) return false
+        }
         await c.query('INSERT INTO users (user_key, first_day, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [userKey, day, now])
         await c.query('INSERT INTO activity (day, user_key) VALUES ($1, $2) ON CONFLICT DO NOTHING', [day, userKey])
+        return true
       })
     },
     async userStats(days) {

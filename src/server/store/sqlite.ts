@@ -85,6 +85,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     pruneLogin: db.prepare('DELETE FROM login_failures WHERE window_start < ? AND locked_until < ?'),
     insertUser: db.prepare('INSERT INTO users (user_key, first_day, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     insertActivity: db.prepare('INSERT INTO activity (day, user_key) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    insertActivityDevice: db.prepare('INSERT INTO activity_devices (day, device_key) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    knownUser: db.prepare('SELECT 1 FROM users WHERE user_key = ?').pluck(),
     totalUsers: db.prepare('SELECT COUNT(*) FROM users').pluck(),
     newUsers: db.prepare('SELECT first_day AS day, COUNT(*) AS n FROM users WHERE first_day BETWEEN ? AND ? GROUP BY first_day'),
     activeUsers: db.prepare('SELECT day, COUNT(*) AS n FROM activity WHERE day BETWEEN ? AND ? GROUP BY day'),
@@ -375,10 +377,15 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     async recordUser(userKey, day, now) {
       return q.insertUser.run(userKey, day, now).changes > 0
     },
-    async recordActivity(userKey, day, now) {
-      db.transaction(() => {
+    async isKnownUser(userKey) {
+      return q.knownUser.get(userKey) !== undefined
+    },
+    async recordActivity(userKey, day, now, deviceKey) {
+      return db.transaction(() => {
+        if (deviceKey && q.insertActivityDevice.run(day, deviceKey).changes === 0) return false
         q.insertUser.run(userKey, day, now)
         q.insertActivity.run(day, userKey)
+        return true
       })()
     },
     async userStats(days) {

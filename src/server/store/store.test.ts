@@ -208,12 +208,17 @@ describe.each(testEngines)('store on %s', (engine) => {
     await store.recordActivity('a@example.com', '2026-03-02', 5)
     await store.recordActivity('本地-dev1', '2026-03-02', 6)
     await store.recordActivity('new@example.com', '2026-03-03', 7)
+    // A device counts once a day, whatever user key it reports under.
+    expect(await store.recordActivity('本地-dev9', '2026-03-03', 8, 'dev9')).toBe(true)
+    expect(await store.recordActivity('other@example.com', '2026-03-03', 9, 'dev9')).toBe(false)
+    expect(await store.isKnownUser('other@example.com')).toBe(false)
+    expect(await store.isKnownUser('本地-dev9')).toBe(true)
     expect(await store.userStats(['2026-03-01', '2026-03-02', '2026-03-03'])).toEqual({
-      totalUsers: 3,
+      totalUsers: 4,
       list: [
         { date: '2026-03-01', newUsers: 1, activeUsers: 0 },
         { date: '2026-03-02', newUsers: 1, activeUsers: 2 },
-        { date: '2026-03-03', newUsers: 1, activeUsers: 1 },
+        { date: '2026-03-03', newUsers: 2, activeUsers: 2 },
       ],
     })
   })

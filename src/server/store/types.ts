@@ -155,8 +155,14 @@ export interface Store extends DocStore, HistoryStore {
   // Activity.
   /** Records a user (first sighting day) unless known; true when new. */
   recordUser(userKey: string, day: string, now: number): Promise<boolean>
-  /** Records that the user was active on the day (and knows the user from then on). */
-  recordActivity(userKey: string, day: string, now: number): Promise<void>
+  /** Whether the user has been recorded. */
+  isKnownUser(userKey: string): Promise<boolean>
+  /**
+   * Records that the user was active on the day (and knows the user from then on). With a device key,
+   * a device counts once a day: a later report of that device on the same day, under whatever user
+   * key, records nothing. True when something was recorded.
+   */
+  recordActivity(userKey: string, day: string, now: number, deviceKey?: string | null): Promise<boolean>
   /** Total users and per day of `days` (oldest first) the new and the active users. */
   userStats(days: string[]): Promise<{ totalUsers: number; list: DayStats[] }>
 

@@ -15,8 +15,11 @@ describe('card handlers', () => {
     const cards = cardsOf()
     const shown = visibleCards(cards, today, 'list', today)
     expect(shown[1].items.map((i) => i.name)).toEqual(['专注'])
-    expect(timerUrl(cards, shown, { time: '09:30 25分钟', cardIndex: 1, itemIndex: 0 })).toBe('/pages/timer/timer?time=09%3A30%2025%E5%88%86%E9%92%9F&cardIndex=1&itemIndex=2')
-    // An item that vanished keeps the given index.
+    const url = timerUrl(cards, shown, { time: '09:30 25分钟', cardIndex: 1, itemIndex: 0 })
+    expect(url.split('&itemKey=')[0]).toBe('/pages/timer/timer?time=09%3A30%2025%E5%88%86%E9%92%9F&cardIndex=1&itemIndex=2')
+    // The key names the item itself: its card, name and day.
+    expect(JSON.parse(decodeURIComponent(url.split('&itemKey=')[1]))).toEqual({ card: 'b', name: '专注', day: today, delay: 0 })
+    // An item that vanished keeps the given index and has no key.
     expect(timerUrl([], shown, { time: '', cardIndex: 1, itemIndex: 0 })).toBe('/pages/timer/timer?time=&cardIndex=1&itemIndex=0')
   })
 

@@ -2,6 +2,7 @@
 import type { Card } from '@core/types'
 import type { VisibleCard, ViewMode } from './dayList'
 import { expandField } from './dayList'
+import { itemKeyOf, timerUrl as timerRouteUrl } from '../timer/timerQuery'
 
 /** Flips the card's expansion in the current view only; it is stored with the next card-list write. */
 export function toggleCardExpanded(cards: Card[], vc: VisibleCard, viewMode: ViewMode): void {
@@ -18,12 +19,14 @@ export function toggleItemExpanded(vc: VisibleCard, itemIndex: number): void {
 
 /**
  * The timer route for an item. The item index counts among the items shown on the chosen day; the
- * timer needs the item's place in the stored card, which differs when earlier items are hidden.
+ * timer needs the item's place in the stored card, which differs when earlier items are hidden. The
+ * item's key goes along, so that the timer checks off this item only, even if another one has come
+ * to its place by the time the count-down ends.
  */
 export function timerUrl(cards: readonly Card[], shown: readonly VisibleCard[], p: { time: string; cardIndex: number; itemIndex: number }): string {
   const card = cards[p.cardIndex]
   const item = shown.find((c) => c.originalIndex === p.cardIndex)?.items[p.itemIndex]
   const pos = card && item ? card.items.indexOf(item) : -1
   const itemIndex = pos >= 0 ? pos : p.itemIndex
-  return `/pages/timer/timer?time=${encodeURIComponent(p.time ?? '')}&cardIndex=${p.cardIndex}&itemIndex=${itemIndex}`
+  return timerRouteUrl(p.time, p.cardIndex, itemIndex, card && item && pos >= 0 ? itemKeyOf(card, item) : null)
 }

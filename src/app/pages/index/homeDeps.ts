@@ -1,6 +1,7 @@
 // The home screen's link to storage: the data operations of utils/db and the few keys it reads itself.
 import * as db from '@app/utils/db'
 import { storage } from '@app/platform/storage'
+import { showToast } from '@app/platform/feedback'
 import type { HomeDeps } from './pipeline'
 import { nextPaint } from './pipeline'
 
@@ -34,6 +35,9 @@ export const homeDeps: HomeDeps = {
   saveCards: db.saveCards,
   saveRecurring: db.saveRecurring,
   getRecurringCount: db.getRecurringCount,
+  readFailure: db.readFailure,
+  cloudCardsKnown: db.cloudCardsKnown,
+  showToast: (title) => showToast({ title, icon: 'none', duration: 2000 }),
   readTodayDot,
   now: () => new Date(),
   afterPaint: nextPaint,

@@ -90,11 +90,11 @@ describe('first display', () => {
   })
 })
 
-describe('a check-off while the cloud fetch runs', () => {
-  it('keeps the checked cached cards, which that save already sent, instead of the older fetched ones', async () => {
+describe('a check-off while the fetch runs', () => {
+  it('local mode keeps the checked cached cards, which that save already wrote, instead of the older fetched ones', async () => {
     const cached = stored()
     cached.cards[0].items[1].name = '读书（缓存）'
-    const s = screen('cloud', stored(), cached)
+    const s = screen('local', stored(), cached)
     s.deps.fetchHomeData = vi.fn(async () => {
       const fetched = structuredClone(s.store.lists)
       // The user ticks a cached row; its handler saves the whole list at once.
@@ -107,15 +107,75 @@ describe('a check-off while the cloud fetch runs', () => {
     expect(s.state.cards[0].items[1]).toMatchObject({ name: '读书（缓存）', completed: true })
     expect(s.state.tags).toEqual(['日常', '学习'])
     expect(s.store.cache?.cards?.[0].items[1]).toMatchObject({ name: '读书（缓存）', completed: true })
-    expect(s.state.cloudLoaded).toBe(true)
   })
 
-  it('without an edit the fetched cards replace the cached ones', async () => {
+  it('cloud mode draws the fetched cards: the read waits for the device\'s own writes, so they hold the check-off', async () => {
     const cached = stored()
     cached.cards[0].items[1].name = '读书（缓存）'
     const s = screen('cloud', stored(), cached)
+    s.deps.fetchHomeData = vi.fn(async () => {
+      s.state.cards[0].items[1].completed = true
+      s.pipeline.noteCardEdit()
+      const fetched = structuredClone(s.store.lists)
+      fetched.cards[0].items[1].completed = true
+      return fetched
+    })
     await s.pipeline.reloadHome()
-    expect(s.state.cards[0].items[1].name).toBe('读书')
+    // Drawing the cache here would hide what another device saved meanwhile (读书 without the suffix).
+    expect(s.state.cards[0].items[1]).toMatchObject({ name: '读书', completed: true })
+    expect(s.state.cloudLoaded).toBe(true)
+    expect(s.state.cardsReadFailed).toBe(false)
+  })
+})
+
+describe('a failed cloud read', () => {
+  const failedRead = () => {
+    const data = { cards: [], tags: [], recurring: [] }
+    return Object.assign(data, { failedMark: true })
+  }
+  function failingScreen(reason: 'network' | 'auth', cache: Partial<HomeLists> | null) {
+    const s = screen('cloud', stored(), cache)
+    const toasts: string[] = []
+    let fail = true
+    s.deps.readFailure = (v) => ((v as { failedMark?: boolean })?.failedMark ? reason : undefined)
+    s.deps.cloudCardsKnown = () => !fail
+    s.deps.showToast = (t) => void toasts.push(t)
+    s.deps.fetchHomeData = vi.fn(async () => (fail ? failedRead() : structuredClone(s.store.lists)))
+    return { ...s, toasts, recover: () => { fail = false } }
+  }
+
+  it.each<['network' | 'auth', string[]]>([['network', ['网络异常，请稍后重试']], ['auth', []]])(
+    'on %s keeps the cached day on screen and in the cache, saves nothing, and reads again at the next show',
+    async (reason, told) => {
+      const cached = stored()
+      const s = failingScreen(reason, cached)
+      await s.pipeline.onLoad()
+      await s.pipeline.onShow()
+      expect(s.state.cards.map((c) => c.items.map((i) => i.name))).toEqual([['背单词', '读书']])
+      expect(s.state.cardsReadFailed).toBe(true)
+      // The overdue 背单词 is not carried over, and nothing is generated or saved from unread cards.
+      expect(s.deps.saveCards).not.toHaveBeenCalled()
+      expect(s.deps.saveRecurring).not.toHaveBeenCalled()
+      expect(s.deps.saveHomeCache).not.toHaveBeenCalled()
+      expect(s.store.cache).toEqual(cached)
+      // Told once, not at every show (a 401 has its own notice, from utils/db).
+      expect(s.toasts).toEqual(told)
+      expect(s.deps.fetchHomeData).toHaveBeenCalledTimes(2)
+
+      s.recover()
+      await s.pipeline.onShow()
+      expect(s.state.cardsReadFailed).toBe(false)
+      expect(s.store.lists.cards[0].items[0]._delayDays).toBe(3)
+      expect(s.flags.dirty).toBe(false)
+    },
+  )
+
+  it('without a cache shows an empty day but stores nothing over the cache', async () => {
+    const s = failingScreen('network', null)
+    await s.pipeline.onLoad()
+    expect(s.state.cards).toEqual([])
+    expect(s.store.cache).toBeNull()
+    expect(s.deps.saveCards).not.toHaveBeenCalled()
   })
 })
 

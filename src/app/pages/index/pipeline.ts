@@ -36,6 +36,12 @@ export interface HomeDeps {
   saveCards: (cards: Card[]) => Promise<unknown> | unknown
   saveRecurring: (plans: RecurringPlan[]) => Promise<unknown> | unknown
   getRecurringCount: () => Promise<number | null | undefined> | number | null | undefined
+  /** Why the read that gave this value failed (cloud mode), or undefined when it did not fail. */
+  readFailure?: (value: unknown) => 'auth' | 'network' | 'server' | undefined
+  /** Cloud mode: the card list has been read since the last failed read (whole-list saves can be made). */
+  cloudCardsKnown?: () => boolean
+  /** A toast where the user started the action (the network message of a failed read). */
+  showToast?: (text: string) => void
   readTodayDot: () => boolean
   now: () => Date
   /** Resolves once the browser had a chance to paint what is on screen (tests: at once). */
@@ -135,6 +141,15 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     }
   }
 
+  const failureOf = (value: unknown) => deps.readFailure?.(value)
+  // The user is told once per run of failed reads, not at every show.
+  let failureTold = false
+
+  /** The cards shown are not (or no longer) the account's: no whole-list save may be built from them. */
+  function cloudCardsUnknown(): boolean {
+    return state.homeStorageMode === 'cloud' && (state.cardsReadFailed || (deps.cloudCardsKnown ? !deps.cloudCardsKnown() : false))
+  }
+
   async function reloadHome(): Promise<void> {
     state.homeDataReady = false
     state.homeStorageMode = deps.getStorageMode()
@@ -158,26 +173,44 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     if (fetchDue || !cache) {
       const started = Date.now()
       const data = await deps.fetchHomeData()
-      // A row of the cached day was changed while the fetch ran, and its handler saved the whole card
-      // list: the fetched cards are older than what the store holds now, and drawing them would undo
-      // the change on screen and let the next save of the load undo it in the store too.
-      const keepShown = Boolean(cache) && cardEdits !== editsBefore
-      await Promise.all([keepShown ? Promise.resolve() : loadCards(data.cards), loadTags(data.tags), loadRecurring(data.recurring)])
-      logger.log('[onShow] 加载数据耗时', Date.now() - started, 'ms')
-      await deps.saveHomeCache({ cards: keepShown ? raw(state.cards) : data.cards, tags: data.tags, recurring: data.recurring })
-      if (cloud) state.cloudLoaded = true
+      const failed = cloud ? failureOf(data) : undefined
+      if (failed) {
+        // A failed read is not an empty account: what is shown (the cache, or the last good read) stays,
+        // the cache is not touched, and the next show reads again.
+        logger.error('[onShow] 云端数据读取失败，保留当前显示的数据:', failed)
+        state.cardsReadFailed = true
+        if (failed !== 'auth' && !failureTold) deps.showToast?.('网络异常，请稍后重试')
+        failureTold = true
+      } else {
+        // A row of the cached day was changed while the fetch ran, and its handler saved the whole card
+        // list: the fetched cards are older than what the store holds now, and drawing them would undo
+        // the change on screen and let the next save of the load undo it in the store too. In cloud
+        // mode the read waits for this device's card writes, so the fetched cards hold the change, and
+        // the screen must show them: the next save is joined with the list it descends from.
+        const keepShown = !cloud && Boolean(cache) && cardEdits !== editsBefore
+        await Promise.all([keepShown ? Promise.resolve() : loadCards(data.cards), loadTags(data.tags), loadRecurring(data.recurring)])
+        logger.log('[onShow] 加载数据耗时', Date.now() - started, 'ms')
+        await deps.saveHomeCache({ cards: keepShown ? raw(state.cards) : data.cards, tags: data.tags, recurring: data.recurring })
+        if (cloud) {
+          state.cloudLoaded = true
+          state.cardsReadFailed = false
+          failureTold = false
+        }
+      }
     }
-    try {
-      deps.clearHomeDirty()
-    } catch {
-      // A flag that cannot be removed only costs one more reload.
+    if (!state.cardsReadFailed || !cloud) {
+      try {
+        deps.clearHomeDirty()
+      } catch {
+        // A flag that cannot be removed only costs one more reload.
+      }
     }
     state.homeDataReady = true
     await paint()
   }
 
   async function applyDateCarryOverAndSave(): Promise<void> {
-    if (!state.cards.length) return
+    if (!state.cards.length || cloudCardsUnknown()) return
     try {
       const now = deps.now()
       const candidates = carryOverCandidates(raw(state.cards), todayKeyAt(now))
@@ -213,6 +246,13 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   }
 
   async function finishHomeLoad(): Promise<void> {
+    // Carry-over and generation change the whole list and save it: not from cards that are not the
+    // account's. The next show reads again and does them then.
+    if (cloudCardsUnknown()) {
+      void refreshRecurringCount()
+      loadTodayDot()
+      return
+    }
     await applyDateCarryOverAndSave()
     // The carried items reach the screen before the generation, which may have months to catch up.
     await paint()
@@ -235,6 +275,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
 
   /** Catch-up generation when the calendar reaches days beyond the prepared range. */
   async function extendRecurringTo(dateKey: DateKey): Promise<void> {
+    if (cloudCardsUnknown()) return
     try {
       const flags = generate(dateKey)
       if (!flags.cards && !flags.recurring) return
@@ -271,7 +312,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   /** Decides, as the show handler does, whether the stored lists must be read again. */
   function reloadDue(): boolean {
     const dirty = deps.isHomeDirty()
-    return state.homeStorageMode === 'cloud' ? !state.cloudLoaded || dirty : dirty
+    return state.homeStorageMode === 'cloud' ? !state.cloudLoaded || dirty || cloudCardsUnknown() : dirty
   }
 
   // The load and show handlers both start the pipeline on the first display. Runs are chained, so the
@@ -283,7 +324,20 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     return run
   }
 
+  /**
+   * A save of this device was joined with another device's changes, or could not be and the server's
+   * list stands: the screen shows that list from now on (utils/db's onListReplaced).
+   */
+  function adoptList(kind: 'cards' | 'recurring', list: unknown[]): boolean {
+    if (state.homeStorageMode !== 'cloud') return false
+    if (kind === 'cards') void loadCards(list as Card[])
+    else void loadRecurring(list as RecurringPlan[])
+    void deps.saveHomeCache(homeCacheOf(state))
+    return true
+  }
+
   return {
+    adoptList,
     /**
      * Every handler of this screen that changes `cards` and saves them calls this first, so that a
      * reload that is still fetching keeps the changed cards rather than the older fetched ones.

@@ -1,0 +1,102 @@
+// A server of the test's own for the account and drawer flows: they change what is global on a server
+// (the published version, the announcement, per-address limits), which must not reach the other specs
+// running at the same time against the shared one. Each test gets a fresh data folder and port.
+import { test as base, expect } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { spawn, spawnSync } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { seedStore } from './store'
+
+export const ADMIN_EMAIL = process.env.VITE_ADMIN_EMAIL ?? 'admin@quillory.test'
+
+export interface AccountServer {
+  url: string
+  dataDir: string
+  /** Runs `npm run admin -- ...args` on this server's store; resolves with its output. */
+  admin: (...args: string[]) => string
+  /** The six-digit code of the newest mail to this address in the outbox. */
+  codeFor: (email: string) => Promise<string>
+}
+
+const env = (port: number, dataDir: string) => ({
+  ...process.env,
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  DIST_DIR: process.env.DIST_DIR ?? 'dist',
+  ADMIN_EMAIL,
+  TZ: 'Asia/Shanghai',
+})
+
+function mailText(raw: string): string {
+  const split = raw.indexOf('\n\n')
+  const head = raw.slice(0, split)
+  const body = raw.slice(split + 2)
+  return /Content-Transfer-Encoding: base64/i.test(head) ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8') : body
+}
+
+const basePort = Number(process.env.E2E_PORT ?? 18080) + 100
+let started = 0
+
+export const test = base.extend<{ server: AccountServer }>({
+  server: async ({}, use, info) => {
+    const port = basePort + info.workerIndex * 20 + (started++ % 20)
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillory-acct-'))
+    const child: ChildProcess = spawn('npx', ['tsx', 'src/server/main.ts'], { env: env(port, dataDir), stdio: 'ignore' })
+    const url = `http://127.0.0.1:${port}`
+    await expect.poll(async () => {
+      try {
+        return (await fetch(`${url}/healthz`)).ok
+      } catch {
+        return false
+      }
+    }, { timeout: 30000 }).toBe(true)
+    const server: AccountServer = {
+      url,
+      dataDir,
+      admin: (...args) => {
+        const r = spawnSync('npx', ['tsx', 'src/server/admin.ts', ...args], { env: env(port, dataDir), encoding: 'utf8' })
+        if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${r.stdout}${r.stderr}`)
+        return r.stdout
+      },
+      codeFor: async (email) => {
+        let code = ''
+        await expect.poll(() => {
+          const dir = join(dataDir, 'outbox')
+          let files: string[] = []
+          try { files = readdirSync(dir).sort() } catch { return '' }
+          for (const f of files.reverse()) {
+            const raw = readFileSync(join(dir, f), 'utf8')
+            if (!raw.includes(`To: ${email}`)) continue
+            code = /验证码是：(\d{6})/.exec(mailText(raw))?.[1] ?? ''
+            return code
+          }
+          return ''
+        }, { timeout: 10000 }).not.toBe('')
+        return code
+      },
+    }
+    await use(server)
+    child.kill('SIGTERM')
+    rmSync(dataDir, { recursive: true, force: true })
+  },
+})
+
+export { expect }
+
+/** Writes `content` to a file of the test's server folder and returns its path (for admin commands). */
+export function fileIn(server: AccountServer, name: string, content: string): string {
+  const path = join(server.dataDir, name)
+  writeFileSync(path, content)
+  return path
+}
+
+/** Opens the app of `server` with the usage notice already read. */
+export async function openApp(page: Page, server: AccountServer, path = '/'): Promise<void> {
+  await seedStore(page, { __orlaneth_notice_read__: true }, `${server.url}/healthz`)
+  await page.goto(`${server.url}${path}`)
+  await expect(page.locator('#splash')).toHaveCount(0)
+}

@@ -1,0 +1,98 @@
+// The card gestures bound to the home screen: its shared state, utils/db and the shared services.
+// The category manager uses the same card category change and history rename.
+import { reactive, toRaw } from 'vue'
+import { newId } from '@core/dates'
+import * as db from '@app/utils/db'
+import { showToast } from '@app/platform/feedback'
+import type { HomeContext } from '../homeContext'
+import type { VisibleCard } from '../dayList'
+import { renameHistoryCategories } from '../categories/historyRename'
+import { createCardDrag } from './cardDrag'
+import { changeCardCategory, toggleCardTagDropdown } from './cardCategory'
+import type { ColorTapPayload } from './colorMarks'
+import { applyItemColor, chooserMinWidthPx, chooserPlacement, closedChooser, openColorDropdown, placeChooser } from './colorMarks'
+
+// Storage and the cloud get plain records: reactive proxies cannot be cloned into IndexedDB.
+export const plain = <T>(v: T): T => toRaw(v)
+
+export const toast = (text: string) => showToast({ title: text, icon: 'none' })
+
+export const renameHistory = (renames: ReadonlyMap<string, string>) =>
+  renameHistoryCategories(renames, { fetchHistory: db.fetchHistory, saveHistory: db.saveHistory, settleHistoryWrites: db.waitForPendingWrites })
+
+/** Reads the account again on the spot (after a failed cloud write): the show handler sees the dirty flag. */
+export const reloadHome = (ctx: HomeContext) => () => {
+  db.markHomeDirty()
+  void ctx.pipeline.onShow()
+}
+
+export function cardCategoryChange(ctx: HomeContext) {
+  return (index: number, name: string) => {
+    ctx.pipeline.noteCardEdit()
+    return changeCardCategory(ctx.state, index, name, {
+      saveCards: db.saveCards,
+      deleteCard: db.deleteCard,
+      renameHistoryCategories: renameHistory,
+      markTimelineDirty: db.markTimelineDirty,
+      markHomeDirty: db.markHomeDirty,
+      saveHomeCache: db.saveHomeCache,
+      toast,
+      reload: reloadHome(ctx),
+      plain,
+    })
+  }
+}
+
+export function createHomeGestures(ctx: HomeContext, afterRender: () => Promise<unknown>) {
+  const { state } = ctx
+  const drag = createCardDrag(state, {
+    closeAllPopups: () => ctx.closeAllPopups(),
+    newId,
+    saveCards: (cards) => {
+      ctx.pipeline.noteCardEdit()
+      return db.saveCards(cards)
+    },
+    saveHomeCache: db.saveHomeCache,
+    markHomeDirty: db.markHomeDirty,
+    toast,
+    plain,
+  })
+  const chooser = reactive(closedChooser())
+  const changeCategory = cardCategoryChange(ctx)
+
+  async function onRecordIcon(p: ColorTapPayload): Promise<void> {
+    // The mask and every other popup close the chooser through the shared flag alone.
+    if (!state.colorDropdownOpen) chooser.open = false
+    if (!openColorDropdown(chooser, p, () => ctx.closeAllPopups())) return
+    state.colorDropdownOpen = true
+    const place = chooserPlacement(p.iconRect, p.viewportRect, chooserMinWidthPx)
+    await afterRender()
+    if (chooser.open) placeChooser(chooser, place)
+  }
+
+  function applyColor(color: string): Promise<void> {
+    state.colorDropdownOpen = false
+    // The colour is set in memory at once; a reload still fetching must not draw the older cards.
+    ctx.pipeline.noteCardEdit()
+    return applyItemColor(state, chooser, color, {
+      saveCards: db.saveCards,
+      updateItemColor: db.updateItemColor,
+      saveHomeCache: db.saveHomeCache,
+      markHomeDirty: db.markHomeDirty,
+      toast,
+      plain,
+    })
+  }
+
+  const cardEvents: Record<string, (payload: never) => unknown> = {
+    'title-click': (vc: VisibleCard) => toggleCardTagDropdown(state, vc, () => ctx.closeAllPopups()),
+    'select-card-tag': (p: { originalIndex: number; tag: string }) => changeCategory(p.originalIndex, p.tag),
+    'open-new-tag-modal': () => ctx.hooks.openCategoryManager?.(),
+    'record-icon-click': (p: ColorTapPayload) => onRecordIcon(p),
+    'long-press-start': (p: { card: VisibleCard; clientX: number; clientY: number }) => drag.startCardDrag(p),
+    'drag-move': (p: { clientX: number; clientY: number }) => drag.moveCardDrag(p),
+    'drag-end': () => drag.endCardDrag(),
+  }
+
+  return { drag, chooser, cardEvents, applyColor, changeCategory }
+}

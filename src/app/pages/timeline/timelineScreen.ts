@@ -1,0 +1,302 @@
+// The timeline screen's state and steps: load (from the cache when nothing changed), show, refresh and
+// reload (after every queued card and history write), the tabs, the search, the newest-day mark and
+// the day actions. The screen component only wires these to the lifecycle and the template.
+import { computed, shallowReactive } from 'vue'
+import type { Card, CompletionRecord } from '@core/types'
+import { carryOverOverdue } from '@core/recurring'
+import { moduleLogger } from '@core/log'
+import {
+  buildPairedDays,
+  collectUndoneByDay,
+  doneRowsOf,
+  filterTimeline,
+  groupHistoryByDay,
+  limitToRecentDays,
+  mergeDoneAndUndone,
+  undoneRowsOf,
+} from '@core/timeline'
+import type { PairedMonth, TimelineCategory, TimelineMonth } from '@core/timeline'
+import { clearTimer, setTimer } from '@app/platform/timers'
+import type { TimerId } from '@app/platform/timers'
+import { deleteTimelineRow, opensDayActions, rowsOfCategories } from './dayActions'
+import type { DayActionDeps } from './dayActions'
+
+const logger = moduleLogger('pages/timeline/timeline')
+
+export const timelineTabs = [
+  { value: 'completed', label: '已办' },
+  { value: 'uncompleted', label: '未办' },
+  { value: 'all', label: '全部' },
+] as const
+export type TimelineTab = (typeof timelineTabs)[number]['value']
+
+/** How long the one-time notice of the all-days view stays up. */
+export const allViewNoticeMs = 2000
+
+export interface TimelineDeps extends DayActionDeps {
+  getStorageMode: () => 'local' | 'cloud'
+  /** Either part of the timeline refresh flag is set. */
+  isTimelineDirty: () => boolean
+  clearTimelineDirty: () => void
+  markTimelineDirty: () => void
+  markHomeDirty: () => void
+  /** The done list stored by the last full refresh (empty when none). */
+  readCache: () => TimelineMonth[]
+  writeCache: (list: TimelineMonth[]) => void
+  /** Settles once every card and history write queued so far has settled. */
+  waitForPendingWrites: () => Promise<void>
+  /** Local mode: the completion records; null when they could not be read. */
+  fetchHistory: () => Promise<CompletionRecord[] | null>
+  /** Cloud mode: the done list as the server builds it; null when the call failed. */
+  fetchTimeline: () => Promise<TimelineMonth[] | null>
+  allViewUnlocked: () => boolean
+  unlockAllView: () => void
+  showActionSheet: (items: string[], destructive: number[]) => Promise<number | null>
+  showToast: (title: string, icon?: 'none' | 'success') => void
+  showLoading: (title: string) => void
+  hideLoading: () => void
+}
+
+export interface PendingDayAction {
+  categories: TimelineCategory[]
+  year: number
+  month: number
+  date: number
+  undone: boolean
+}
+
+export interface NewestDay {
+  year: number
+  month: number
+  date: number
+}
+
+export function createTimelineScreen(deps: TimelineDeps) {
+  // Shallow on purpose: a heavy account's lists hold tens of thousands of rows, and deep proxies over
+  // them would cost more than building them. Lists are only ever replaced whole.
+  const state = shallowReactive({
+    cards: [] as Card[],
+    done: [] as TimelineMonth[],
+    tab: 'completed' as TimelineTab,
+    searchText: '',
+    searchTerm: '',
+    loaded: false,
+    noticeShowing: false,
+    pending: null as PendingDayAction | null,
+    deleting: false,
+  })
+
+  const undone = computed(() => collectUndoneByDay(state.cards, deps.now()))
+  // Taken anew whenever the data reloads too: a search left open over a deletion must not go on
+  // showing the deleted rows.
+  const searchResult = computed<TimelineMonth[] | null>(() =>
+    state.searchTerm === '' ? null : mergeDoneAndUndone(filterTimeline(state.done, state.searchTerm), filterTimeline(undone.value, state.searchTerm)))
+
+  /** The list of the active tab; in "全部" it only decides the empty state. */
+  const tabList = computed<TimelineMonth[]>(() => {
+    const result = searchResult.value
+    if (state.tab === 'completed') return result ? doneRowsOf(result) : state.done
+    if (state.tab === 'uncompleted') return result ? undoneRowsOf(result) : undone.value
+    return result ?? mergeDoneAndUndone(state.done, undone.value)
+  })
+
+  const allDays = computed<{ months: PairedMonth[]; leftOut: boolean }>(() => {
+    if (state.tab !== 'all') return { months: [], leftOut: false }
+    const result = searchResult.value
+    const paired = result ? buildPairedDays(doneRowsOf(result), undoneRowsOf(result)) : buildPairedDays(state.done, undone.value)
+    return limitToRecentDays(paired, deps.now())
+  })
+
+  const newestDay = computed<NewestDay | null>(() => {
+    const list: { year: number; month: number; items: { date: number }[] }[] =
+      state.tab === 'all' ? allDays.value.months : (searchResult.value ?? tabList.value)
+    const month = list[0]
+    const day = month?.items[0]
+    return month && day ? { year: month.year, month: month.month, date: day.date } : null
+  })
+
+  let reloadSeq = 0
+  let noticeTimer: TimerId | null = null
+
+  /** Fetches the cards and carries overdue items forward; a failed read keeps what is shown. */
+  async function loadCards(waitForSave: boolean): Promise<void> {
+    try {
+      const cards = await deps.fetchCards()
+      if (cards === null) throw new Error('卡片读取失败')
+      const carried = carryOverOverdue(cards, deps.now())
+      if (carried.changed) {
+        const saving = deps.saveCards(carried.cards)
+        if (waitForSave && (await saving) === null) logger.error('拉取卡片失败', '顺延后的卡片未能保存')
+      }
+      state.cards = carried.cards
+    } catch (error) {
+      logger.error('拉取卡片失败', error)
+    }
+  }
+
+  /** Reads cards and the done list anew. False when the done list could not be read (it is kept). */
+  async function reloadTimeline(): Promise<boolean> {
+    const seq = ++reloadSeq
+    state.loaded = false
+    try {
+      await deps.waitForPendingWrites()
+      await loadCards(true)
+      let done: TimelineMonth[] | null = null
+      if (deps.getStorageMode() === 'cloud') {
+        done = await deps.fetchTimeline()
+      } else {
+        const history = await deps.fetchHistory()
+        done = history === null ? null : groupHistoryByDay(history)
+      }
+      if (seq !== reloadSeq) return false
+      if (done === null) return false
+      state.done = done
+      return true
+    } catch (error) {
+      logger.error('拉取卡片失败', error)
+      return false
+    } finally {
+      if (seq === reloadSeq) state.loaded = true
+    }
+  }
+
+  /** Clears the flag, reloads, and keeps the done list for the next visit. */
+  async function refreshTimeline(): Promise<void> {
+    deps.clearTimelineDirty()
+    if (await reloadTimeline()) {
+      deps.writeCache(state.done)
+    } else {
+      // Nothing read is stored over the cache; the next show tries again.
+      deps.markTimelineDirty()
+    }
+  }
+
+  /** Once per visit: draw the cached done list at once when nothing changed since, else refresh. */
+  async function load(): Promise<void> {
+    const cached = deps.isTimelineDirty() ? [] : deps.readCache()
+    if (Array.isArray(cached) && cached.length > 0) {
+      state.done = cached
+      state.loaded = true
+      await loadCards(false)
+      return
+    }
+    await refreshTimeline()
+  }
+
+  /** Every show: refresh when something changed while the screen was away. */
+  async function show(): Promise<void> {
+    if (deps.isTimelineDirty()) await refreshTimeline()
+  }
+
+  function chooseTab(tab: TimelineTab): void {
+    state.tab = tab
+    if (tab !== 'all' || state.noticeShowing) return
+    let unlocked = false
+    try {
+      unlocked = deps.allViewUnlocked()
+    } catch {
+      unlocked = false
+    }
+    if (unlocked) return
+    state.noticeShowing = true
+    clearTimer(noticeTimer)
+    noticeTimer = setTimer(() => {
+      state.noticeShowing = false
+      try {
+        deps.unlockAllView()
+      } catch (error) {
+        logger.error('[timeline] 保存提示状态失败', error)
+      }
+    }, allViewNoticeMs)
+  }
+
+  function onSearchInput(text: string): void {
+    if (text === state.searchText) return
+    state.searchText = text
+    state.searchTerm = text.trim()
+  }
+
+  function clearSearch(): void {
+    state.searchText = ''
+    state.searchTerm = ''
+  }
+
+  async function deleteDayEntries(): Promise<void> {
+    const pending = state.pending
+    if (!pending || state.deleting) return
+    const rows = rowsOfCategories(pending.categories)
+    if (rows.length === 0) {
+      state.pending = null
+      return
+    }
+    state.deleting = true
+    deps.showLoading('删除中...')
+    let wrote = false
+    try {
+      for (const row of rows) {
+        wrote = true
+        await deleteTimelineRow(deps, row, pending.undone, pending.year, pending.month, pending.date)
+      }
+      await reloadTimeline()
+      deps.showToast('已删除', 'success')
+    } catch (error) {
+      logger.error('删除卡片失败', error)
+      deps.showToast('删除失败', 'none')
+      // What was deleted before the failure stays deleted: show the lists as they now are.
+      await reloadTimeline()
+    } finally {
+      if (wrote) deps.markHomeDirty()
+      deps.hideLoading()
+      state.pending = null
+      state.deleting = false
+    }
+  }
+
+  /** A tap on a day's card in the list view. */
+  async function openDayActions(categories: TimelineCategory[], year: number, month: number, date: number): Promise<void> {
+    const undoneRows = state.tab === 'uncompleted'
+    if (state.pending || state.deleting || !opensDayActions(state.tab, categories, undoneRows)) return
+    state.pending = { categories, year, month, date, undone: undoneRows }
+    const choice = await deps.showActionSheet(['编辑', '删除'], [1])
+    if (choice === 1) {
+      await deleteDayEntries()
+      return
+    }
+    if (choice === 0) deps.showToast('此功能暂不开放', 'none')
+    state.pending = null
+  }
+
+  function dispose(): void {
+    clearTimer(noticeTimer)
+    // Leaving while the notice shows still counts as having seen it.
+    if (state.noticeShowing) {
+      state.noticeShowing = false
+      try {
+        deps.unlockAllView()
+      } catch {
+        // Shown once more next time: harmless.
+      }
+    }
+  }
+
+  return {
+    state,
+    undone,
+    searchResult,
+    tabList,
+    allDays,
+    newestDay,
+    load,
+    show,
+    refreshTimeline,
+    reloadTimeline,
+    chooseTab,
+    onSearchInput,
+    clearSearch,
+    openDayActions,
+    deleteDayEntries,
+    dispose,
+  }
+}
+
+export type TimelineScreen = ReturnType<typeof createTimelineScreen>

@@ -1,0 +1,36 @@
+// How deeply a JSON text nests, found in one pass over the text before it is parsed. Records of the
+// planner nest about six levels (a card, its items, their sub-items); a body nested thousands deep
+// would overflow the stack of whatever walks it recursively later (a schema check, JSON.stringify of a
+// field that is carried along unchecked), so the parser refuses it first.
+
+/** The most levels of lists and records a request body may nest. */
+export const MAX_JSON_DEPTH = 32
+
+const QUOTE = 34
+const BACKSLASH = 92
+const OPEN_BRACE = 123
+const OPEN_BRACKET = 91
+const CLOSE_BRACE = 125
+const CLOSE_BRACKET = 93
+
+/** True when the JSON text nests lists and records deeper than `max` (brackets inside strings do not count). */
+export function jsonNestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0
+  const n = text.length
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i)
+    if (c === QUOTE) {
+      // Skip the string, escapes included.
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i)
+        if (d === BACKSLASH) i++
+        else if (d === QUOTE) break
+      }
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > max) return true
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--
+    }
+  }
+  return false
+}
