@@ -138,6 +138,14 @@ describe('saveCategories', () => {
     expect(deps.applyToEditor).not.toHaveBeenCalled()
   })
 
+  it('sends no names after a card save that another device\'s list replaced, and adds no message of its own', async () => {
+    const { lists, deps, calls } = setup('cloud')
+    deps.saveCards = vi.fn(async () => { calls.push('saveCards'); return { reloaded: true } })
+    expect(await saveCategories(lists, rows(['读书', '日常']), null, deps)).toBe('failed')
+    expect(calls).toEqual(['saveCards'])
+    expect(deps.toast).not.toHaveBeenCalled()
+  })
+
   it('reports a failed name write after the cards went through', async () => {
     const { lists, deps } = setup('cloud')
     deps.editTag = vi.fn(async () => false)
@@ -163,6 +171,7 @@ describe('saveCategories', () => {
 })
 
 describe('renameHistoryCategories', () => {
+  const failedRead: CompletionRecord[] = []
   const rec = (category: string, taskName = 't'): CompletionRecord => ({ _id: `${category}-${taskName}`, category, taskName, parentName: '', completedAt: 1 })
 
   it('renames the records of the mapped categories after the pending history writes, and saves once', async () => {
@@ -182,10 +191,12 @@ describe('renameHistoryCategories', () => {
   it.each([
     ['nothing matches', async () => [rec('工作')], async () => undefined, true, 0],
     ['the read fails', async () => { throw new Error('offline') }, async () => undefined, false, 0],
+    ['the read gives the marked list of a failed read', async () => failedRead, async () => undefined, false, 0],
     ['the write fails', async () => [rec('学习')], async () => false, false, 1],
   ])('when %s: saves only a change and reports failure', async (_, fetchHistory, save, ok, saves) => {
     const saveHistory = vi.fn(save)
-    expect(await renameHistoryCategories(new Map([['学习', '读书']]), { fetchHistory, saveHistory })).toBe(ok)
+    const readFailed = (list: CompletionRecord[]) => list === failedRead
+    expect(await renameHistoryCategories(new Map([['学习', '读书']]), { fetchHistory, saveHistory, readFailed })).toBe(ok)
     expect(saveHistory).toHaveBeenCalledTimes(saves)
   })
 })

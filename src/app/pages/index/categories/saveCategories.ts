@@ -6,6 +6,7 @@ import type { StorageMode } from '../homeState'
 import type { CategoryRow } from './categoryRules'
 import { categoryChanges, categoryRenames, checkCategoryNames, renameInCardsAndPlans, renameWith } from './categoryRules'
 import type { CategoryRename, ManagerOpener } from './opener'
+import { writeOutcome } from '../gestures/writeOutcome'
 
 const logger = moduleLogger('pages/index/index')
 
@@ -21,8 +22,9 @@ export interface CategoryLists {
 }
 
 /**
- * Writes report failure as null (`saveCards` in cloud mode) or false (the other writes); anything
- * else counts as done. Local writes do not fail towards the screen.
+ * Writes report failure as null (`saveCards` in cloud mode) or false (the other writes), a clash
+ * with another device's list as `{ reloaded: true }`; anything else counts as done. Local writes do
+ * not fail towards the screen.
  */
 export interface CategorySaveDeps {
   saveCards: (cards: Card[]) => Promise<unknown>
@@ -56,8 +58,8 @@ export interface CategorySaveDeps {
  */
 export type CategorySaveOutcome = 'invalid' | 'refused' | 'saved' | 'failed'
 
-const failed = (result: unknown) => result === false || result === null
-const done = (r: PromiseSettledResult<unknown>) => r.status === 'fulfilled' && !failed(r.value)
+const done = (r: PromiseSettledResult<unknown>) => r.status === 'fulfilled' && writeOutcome(r.value) === 'stored'
+const reloaded = (r: PromiseSettledResult<unknown>) => r.status === 'fulfilled' && writeOutcome(r.value) === 'reloaded'
 const settle = async (p: Promise<unknown>): Promise<PromiseSettledResult<unknown>> => {
   try {
     return { status: 'fulfilled', value: await p }
@@ -96,7 +98,7 @@ export async function saveCategories(lists: CategoryLists, rows: readonly Catego
   // user sees what is stored and a second try does the whole change. Local writes do not fail.
   const saveLists = async () => {
     const saved = await deps.saveCards(plain(lists.cards))
-    if (cloud && failed(saved)) return false
+    if (cloud && writeOutcome(saved) !== 'stored') return saved
     return deps.saveRecurring(plain(lists.recurringPlans))
   }
   const nameWrites = () => {
@@ -121,7 +123,8 @@ export async function saveCategories(lists: CategoryLists, rows: readonly Catego
   deps.markHomeDirty()
   if (!allDone) {
     logger.error('[saveCategories] 部分写入失败')
-    deps.toast(saveFailedText)
+    // A clash with another device was already told, and the account's lists are on screen.
+    if (!outcomes.some(reloaded)) deps.toast(saveFailedText)
     deps.reload()
     return 'failed'
   }

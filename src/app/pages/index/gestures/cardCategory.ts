@@ -2,6 +2,7 @@
 // merged into the card that already has that category with the open items first.
 import type { Card, Item, RecurringPlan } from '@core/types'
 import type { VisibleCard } from '../dayList'
+import { writeOutcome } from './writeOutcome'
 
 export interface CardTagDropdownState {
   showCardTagDropdown: boolean
@@ -31,7 +32,7 @@ export interface CardCategoryState extends CardTagDropdownState {
 }
 
 export interface CardCategoryDeps {
-  /** Cloud mode: null when the cards were not saved. */
+  /** Cloud mode: null when the cards were not saved, `{ reloaded: true }` when another device's list won. */
   saveCards: (cards: Card[]) => Promise<unknown>
   deleteCard: (cardId: string) => Promise<unknown>
   renameHistoryCategories: (renames: ReadonlyMap<string, string>) => Promise<boolean>
@@ -74,8 +75,10 @@ export async function changeCardCategory(state: CardCategoryState, index: number
   } else {
     card.title = name
   }
-  const saved = await deps.saveCards(plain(state.cards))
-  const cardsFailed = cloud && saved === null
+  const result = await deps.saveCards(plain(state.cards))
+  // A local save cannot fail towards the screen; it gives nothing back.
+  const saved = cloud ? writeOutcome(result) : 'stored'
+  const cardsFailed = saved !== 'stored'
   // The whole-list save already drops the moved card, and its own delete must not run when that save
   // failed: the account would lose the card while the target never received its items. The history
   // follows only cards that were saved, so that a failure leaves the account as it was.
@@ -84,7 +87,8 @@ export async function changeCardCategory(state: CardCategoryState, index: number
   await deps.saveHomeCache({ cards: plain(state.cards), tags: plain(state.tags), recurring: plain(state.recurringPlans) })
   deps.markHomeDirty()
   if (cardsFailed || !historyDone) {
-    deps.toast(saveFailedText)
+    // A clash with another device was already told, and the account's cards are on screen.
+    if (saved !== 'reloaded') deps.toast(saveFailedText)
     deps.reload()
     return false
   }

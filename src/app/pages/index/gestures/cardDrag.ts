@@ -5,6 +5,7 @@ import type { Card, RecurringPlan } from '@core/types'
 import { moduleLogger } from '@core/log'
 import type { ViewMode } from '../dayList'
 import { expandField, orderField } from '../dayList'
+import { writeOutcome } from './writeOutcome'
 
 const logger = moduleLogger('pages/index/index')
 
@@ -150,7 +151,7 @@ export function createCardDrag(state: DragState, deps: DragDeps) {
     }
     try {
       const saved = await deps.saveCards(plain(state.cards))
-      if (state.homeStorageMode === 'cloud' && saved === null) {
+      if (state.homeStorageMode === 'cloud' && writeOutcome(saved) === 'failed') {
         logger.error('保存卡片排序失败', 'saveCards')
         deps.toast(orderSaveFailedText)
       }

@@ -2,6 +2,7 @@
 // the item (and to the other days of a range the item belongs to).
 import type { Card, Item, RecurringPlan } from '@core/types'
 import type { VisibleCard } from '../dayList'
+import { writeOutcome } from './writeOutcome'
 
 /** The first is a grey close to an unmarked item's "#999". */
 export const colorPalette = ['#999797', '#F75959', '#4F8DFF', '#FFC44F', '#A0E354'] as const
@@ -143,13 +144,12 @@ export async function applyItemColor(state: ColorState, chooser: ChooserState, c
   const cloud = state.homeStorageMode === 'cloud'
   if (cloud && done.index >= 0 && done.siblings === 0) {
     // One item changed: the account needs only that item's colour, not the whole list.
-    const ok = await deps.updateItemColor(done.card._id, done.index, color)
-    if (ok === false) deps.toast(colorSaveFailedText)
+    if (writeOutcome(await deps.updateItemColor(done.card._id, done.index, color)) === 'failed') deps.toast(colorSaveFailedText)
   } else if (cloud && state.cardsReadFailed) {
     deps.toast(colorSaveFailedText)
   } else {
     const saved = await deps.saveCards(plain(state.cards))
-    if (cloud && saved === null) deps.toast(colorSaveFailedText)
+    if (cloud && writeOutcome(saved) === 'failed') deps.toast(colorSaveFailedText)
   }
   await deps.saveHomeCache({ cards: plain(state.cards), tags: plain(state.tags), recurring: plain(state.recurringPlans) })
   deps.markHomeDirty()

@@ -228,3 +228,20 @@ describe('card category', () => {
     expect(state.showCardTagDropdown).toBe(false)
   })
 })
+
+describe('a clash with another device', () => {
+  it('stops the card move after the reloaded save: no delete, no history rename, no second message', async () => {
+    const state: CardCategoryState = {
+      cards: [card('w', '工作', 0), card('s', '学习', 1)],
+      tags: [], recurringPlans: [], homeStorageMode: 'cloud', cardsReadFailed: false, showCardTagDropdown: true, cardTagDropdownIndex: 1,
+    }
+    const deps: CardCategoryDeps = {
+      saveCards: vi.fn(async () => ({ reloaded: true })), deleteCard: vi.fn(), renameHistoryCategories: vi.fn(async () => true),
+      markTimelineDirty: vi.fn(), markHomeDirty: vi.fn(), saveHomeCache: vi.fn(), toast: vi.fn(), reload: vi.fn(),
+    }
+    expect(await changeCardCategory(state, 1, '工作', deps)).toBe(false)
+    expect(deps.deleteCard).not.toHaveBeenCalled()
+    expect(deps.renameHistoryCategories).not.toHaveBeenCalled()
+    expect(deps.toast).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+// The category manager as mounted on the home screen, with the real utils/db over the in-memory store
+// (local mode) and a recorded cloud double (cloud mode).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Card, Item } from '@core/types'
+import { boot } from '@app/utils/testkit'
+import type { Boot } from '@app/utils/testkit'
+
+const item = (name: string, over: Partial<Item> = {}): Item => ({ name, time: '', color: '#999', completed: false, children: [], date: '2026-03-08', ...over })
+const cards = (): Card[] => [
+  { _id: 's', title: '学习', items: [item('背单词'), item('读书', { completed: true, completedAt: 1 })], listOrder: 0, gridOrder: 0 },
+  { _id: 'w', title: '工作', items: [item('开会')], listOrder: 1, gridOrder: 1 },
+]
+
+async function mountManager(env: Boot, mode: 'local' | 'cloud') {
+  const vue = await import('vue')
+  const { mount } = await import('@vue/test-utils')
+  const { homeKey } = await import('../homeContext')
+  const { createHomeState } = await import('../homeState')
+  const { default: CategoryManager } = await import('./CategoryManager.vue')
+  const state = vue.reactive(createHomeState(new Date(2026, 2, 8, 15), mode, { statusBarHeight: 0, windowWidth: 390, windowHeight: 844 }))
+  state.cards = cards()
+  state.cardsReadFailed = false
+  const hooks: Record<string, unknown> = {}
+  const pipeline = { noteCardEdit: vi.fn(), onShow: vi.fn(async () => undefined) }
+  const closeAllPopups = () => {
+    state.showCardTagDropdown = false
+    state.colorDropdownOpen = false
+  }
+  const wrapper = mount(CategoryManager, {
+    attachTo: document.body,
+    global: { provide: { [homeKey as symbol]: { state, pipeline, hooks, closeAllPopups, calendar: {}, playClickSound: () => undefined, showInlineToast: () => undefined, openPlanEditor: () => undefined } } },
+  })
+  const open = async () => {
+    ;(hooks.openCategoryManager as () => void)()
+    await vue.nextTick()
+  }
+  const inputs = () => wrapper.findAll('input')
+  const done = async () => {
+    await wrapper.find('button.done').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[role="dialog"]').exists()).toBe(false))
+  }
+  return { state, wrapper, open, inputs, done, pipeline, vue, env }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date(2026, 2, 8, 15, 0))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('CategoryManager', () => {
+  it('adds one row for two quick taps, focuses it, and moves the card it was opened for into the new category', async () => {
+    const env = await boot({ __orlaneth_storage_mode__: 'local' })
+    const m = await mountManager(env, 'local')
+    m.state.showCardTagDropdown = true
+    m.state.cardTagDropdownIndex = 0
+    await m.open()
+    expect(m.inputs().map((i) => (i.element as HTMLInputElement).value)).toEqual(['日常', '学习', '工作'])
+    expect(m.state.showCardTagDropdown).toBe(false)
+
+    vi.useFakeTimers()
+    const add = () => m.wrapper.find('button.add')
+    await add().trigger('click')
+    await m.vue.nextTick()
+    expect(add().exists()).toBe(false)
+    vi.advanceTimersByTime(399)
+    await m.vue.nextTick()
+    expect(add().exists()).toBe(false)
+    vi.advanceTimersByTime(1)
+    await m.vue.nextTick()
+    await add().trigger('click')
+    vi.advanceTimersByTime(400)
+    vi.useRealTimers()
+    await m.vue.nextTick()
+    expect(m.inputs()).toHaveLength(5)
+    expect(document.activeElement).toBe(m.inputs()[4].element)
+
+    await m.inputs()[3].setValue('健身')
+    await m.inputs()[4].setValue('阅读')
+    await m.done()
+    expect(m.state.tags).toEqual(['日常', '学习', '工作', '健身', '阅读'])
+    expect(m.state.cards.map((c) => c.title)).toEqual(['阅读', '工作'])
+    expect(env.storage.get('tagList')).toEqual(['日常', '学习', '工作', '健身', '阅读'])
+    expect((env.storage.get('cardList') as Card[]).map((c) => c.title)).toEqual(['阅读', '工作'])
+  })
+
+  it('in cloud mode stores the lists first, then renames the category and its history records', async () => {
+    const env = await boot({ __orlaneth_storage_mode__: 'cloud', __orlaneth_user__: { email: 'a@b.c', openid: 'oid' } })
+    env.cloud.answer = (name) => {
+      if (name === 'saveCards') return { code: 0, data: { count: 2 } }
+      if (name === 'getHomeData') return { code: 0, data: { cards: cards(), tags: ['日常', '学习', '工作'], recurring: [] }, revisions: { cards: 'r1', recurring: 'r1' } }
+      if (name === 'getHistory') return { code: 0, data: [{ _id: 'h', category: '学习', taskName: '读书', parentName: '', completedAt: 1 }] }
+      return { code: 0, data: {} }
+    }
+    // The device saves only lists it has read from the account.
+    await env.db.fetchHomeData()
+    const m = await mountManager(env, 'cloud')
+    await m.open()
+    await m.inputs()[1].setValue('读书')
+    await m.done()
+    const names = env.calls.map((c) => c.name)
+    expect(names.indexOf('saveCards')).toBeLessThan(names.indexOf('editTag'))
+    expect(env.calls.filter((c) => ['editTag', 'addTags', 'deleteTag'].includes(c.name)).map((c) => [c.name, c.data.oldName, c.data.newName])).toEqual([['editTag', '学习', '读书']])
+    expect(env.calls.find((c) => c.name === 'saveHistory')?.data.items).toEqual([expect.objectContaining({ category: '读书' })])
+    expect(m.state.cards[0].title).toBe('读书')
+  })
+
+  it('in cloud mode sends no names when the cards were refused, says so and reads the account again', async () => {
+    const env = await boot({ __orlaneth_storage_mode__: 'cloud', __orlaneth_user__: { email: 'a@b.c', openid: 'oid' } })
+    env.cloud.answer = (name) => {
+      if (name === 'getHomeData') return { code: 0, data: { cards: cards(), tags: ['日常', '学习', '工作'], recurring: [] }, revisions: { cards: 'r1', recurring: 'r1' } }
+      return name === 'saveCards' ? { code: 500, message: '服务繁忙' } : { code: 0, data: [] }
+    }
+    // The device saves only lists it has read from the account.
+    await env.db.fetchHomeData()
+    const m = await mountManager(env, 'cloud')
+    await m.open()
+    await m.inputs()[1].setValue('读书')
+    await m.done()
+    expect(env.calls.map((c) => c.name)).not.toContain('editTag')
+    expect(env.toasts).toContainEqual(expect.objectContaining({ title: '保存失败，请重试' }))
+    expect(m.pipeline.onShow).toHaveBeenCalled()
+  })
+})
