@@ -218,6 +218,38 @@ test('the administrator sees the statistics and publishes a version that the nex
   await expect(page.getByText('新版本发布，请更新')).toBeVisible()
 })
 
+test('an expired session leads to the login screen and back to the unsaved edit', async ({ page, server }) => {
+  const [email, password] = ['fay@quillory.test', 'Fay-Secret-4']
+  await registerByCall(page, server, email, password)
+  await openApp(page, server, `/#/pages/login/login?email=${encodeURIComponent(email)}`)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+
+  await page.getByText('点击此处新建当日事项').click()
+  const editor = new PlanEditorModel(page)
+  await editor.type('过期后写完的事项')
+  // The server forgets the session (as after 30 days unused): the save is refused with 401.
+  await page.context().clearCookies()
+  await editor.panel.getByRole('button', { name: '完成' }).click()
+  const notice = page.getByRole('alertdialog')
+  await expect(notice.getByText('登录已过期，请重新登录')).toBeVisible()
+  await notice.getByRole('button', { name: '去登录' }).click()
+
+  await expect(page.getByPlaceholder('请输入邮箱号')).toHaveValue(email)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  // The same home screen, with the editor and its row as they were; the save now goes through.
+  await expect(editor.panel).toBeVisible()
+  await expect(editor.input(0)).toHaveValue('过期后写完的事项')
+  expect(await page.evaluate(() => (window as unknown as { __quillory: { pages(): unknown[] } }).__quillory.pages().length)).toBe(1)
+  await editor.done()
+  await expect(page.getByRole('checkbox', { name: '过期后写完的事项' })).toBeVisible()
+  await page.reload()
+  await expect(page.getByRole('checkbox', { name: '过期后写完的事项' })).toBeVisible()
+})
+
 /** axe-core finds nothing serious or critical on the screen as it is now. */
 async function expectAccessible(page: Page, state: string, within?: string) {
   const builder = new AxeBuilder({ page })
