@@ -295,12 +295,20 @@ export function setLocalWriteScheduler(next: WriteScheduler | null): void {
 /** Hands every pending local write to the device store now. */
 export function flushLocalWrites(): void {
   flushScheduled = false
-  for (const [key, value] of [...pendingWrites]) {
-    pendingWrites.delete(key)
-    try {
-      storage.set(key, value)
-    } catch (error) {
-      logger.error(`保存本地 ${key} 失败`, error)
+  const writes = [...pendingWrites]
+  pendingWrites.clear()
+  if (!writes.length) return
+  try {
+    // One hand-over: the cards of a save and of the home cache written with it are copied once.
+    storage.setMany(writes)
+  } catch {
+    // Key by key, so that one value that cannot be stored keeps no other from the store.
+    for (const [key, value] of writes) {
+      try {
+        storage.set(key, value)
+      } catch (error) {
+        logger.error(`保存本地 ${key} 失败`, error)
+      }
     }
   }
 }
