@@ -16,6 +16,8 @@ const loginPath = 'pages/login/login'
 let pending: { pageId: number; email: string } | null = null
 let noticeOpen = false
 // "稍后" was chosen: no more notices until the next login.
+let dismissed = false
+
 /**
  * Shows the notice once: while it is open, while its login screen is open, or after "稍后", further
  * 401s stay silent until the next login. Resolves when the notice was answered.
