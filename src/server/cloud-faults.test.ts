@@ -77,6 +77,21 @@ describe.each(testEngines)('cloud mode on %s', (engine) => {
     expect(phone.db.readFailure(failed)).toBe('network')
   })
 
+  it('a save from the home screen keeps what another device added, though another screen has read it since', async () => {
+    const [phone, other] = [await bootDevice(server, user), await bootDevice(server, user)]
+    const home = (await phone.db.fetchHomeData()).cards
+    const theirs = await other.db.fetchCards()
+    theirs[1].items.push(item('开会'))
+    expect(await other.db.saveCards(theirs)).not.toBeNull()
+    // The timeline of the first phone reads the cards (with 开会); its home screen still shows the older ones.
+    expect(titles(await phone.db.fetchCards())).toContain('工作: 周报 开会')
+    home[0].items[0].completed = true
+    expect(await phone.db.saveCards(home)).not.toBeNull()
+    const stored = await serverCards()
+    expect(titles(stored)).toEqual(['日常: 跑步 买菜', '工作: 周报 开会'])
+    expect(stored[0].items[0].completed).toBe(true)
+  })
+
   it('a colour set while a reordered list is still uploading is not overtaken by it', async () => {
     const phone = await bootDevice(server, user)
     const cards = await phone.db.fetchCards()
