@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Card, ChildItem, CompletionRecord, Item } from '@core/types'
 import { addCompletion, removeCompletions, renameCompletions } from '@core/history'
 import { formatDateKey } from '@core/dates'
 import type { EditRow } from './editPlan'
 import { editRowTimeText, openEditRows, planEdit } from './editPlan'
 import type { EditHistory, EditSaveDeps, EditSaveInput } from './editSave'
-import { runEditSave } from './editSave'
+import { isStaleEdit, runEditSave } from './editSave'
 
 const day = '2025-05-10'
 const now = new Date(2025, 4, 10, 12, 0).getTime()
@@ -376,5 +376,21 @@ describe('planEdit is pure', () => {
     named(rows, 'A').name = 'B'
     planEdit({ card, day, today: day, now, rows, hiddenItems })
     expect(card).toEqual(before)
+  })
+})
+
+describe('a card read again while the dialog was open', () => {
+  it('is not saved from rows that stand for entries it no longer holds', async () => {
+    const card: Card = { _id: 'c1', title: '工作', listOrder: 0, gridOrder: 0, items: [item('A', { ...done })] }
+    const { rows, hiddenItems } = openEditRows(card, day, day, 1)
+    const reread: Card = JSON.parse(JSON.stringify(card)) as Card
+    const { h, service } = memoryHistory([rec('A')])
+    const saveCards = vi.fn()
+    const deps = { now: () => now, history: service, noteCardEdit: () => undefined, saveCards, deleteCard: vi.fn(), saveHomeCache: () => undefined, markHomeDirty: () => undefined, markTimelineDirty: () => undefined, storeTodayDot: () => undefined, loadTodayDot: () => undefined, log: () => undefined, logError: () => undefined, raw: <T>(v: T) => v }
+    const input = { cards: [reread], cardIndex: 0, day, today: day, rows, hiddenItems, tags: [], recurringPlans: [], calendarExpanded: false, cloud: true, cardsReadFailed: false }
+    const failure = await runEditSave(input, deps).catch((e: unknown) => e)
+    expect(isStaleEdit(failure)).toBe(true)
+    expect(saveCards).not.toHaveBeenCalled()
+    expect(historyText(h.records)).toEqual(['A@2025-05-10'])
   })
 })

@@ -135,6 +135,20 @@ async function undoWrites(done: PlannedWrite[], deps: EditSaveDeps): Promise<voi
   }
 }
 
+/** The card was read again while the dialog was open: its rows stand for entries it no longer holds. */
+export const staleEditReason = 'the card was read again while it was edited'
+export const isStaleEdit = (err: unknown): boolean => err instanceof Error && err.message === staleEditReason
+
+/** Every row's entry (and every entry set aside) is still one of the card's. */
+export function rowsMatchCard(card: Card, rows: readonly EditRow[], hiddenItems: readonly Item[]): boolean {
+  const entries = new Set<unknown>()
+  for (const item of card.items ?? []) {
+    entries.add(item)
+    for (const c of item.children ?? []) entries.add(c)
+  }
+  return rows.every((r) => !r._original || entries.has(r._original)) && hiddenItems.every((i) => entries.has(i))
+}
+
 /**
  * Saves the rows onto the card. Resolves with what the dialog does next: 'saved' (close), or throws
  * (the dialog stays open with its rows; cards and history are as they were before the save).
@@ -143,6 +157,7 @@ export async function runEditSave(input: EditSaveInput, deps: EditSaveDeps): Pro
   const card = input.cards[input.cardIndex]
   if (!card) throw new Error('the edited card is gone')
   if (input.cloud && input.cardsReadFailed) throw new Error('cards were not read; a whole-list save would drop the account\'s other cards')
+  if (!rowsMatchCard(card, input.rows, input.hiddenItems)) throw new Error(staleEditReason)
   const now = deps.now()
   const category = String(card.title ?? '')
   const plan = planEdit({ card, day: input.day, today: input.today, now, rows: input.rows, hiddenItems: input.hiddenItems })
