@@ -163,8 +163,10 @@ test('colouring one day of a range colours every day of it', async ({ page }) =>
   const [icon, box] = [await row.boundingBox(), await chooser.boundingBox()]
   expect(box!.y).toBeGreaterThanOrEqual(icon!.y + icon!.height)
   expect(box!.x + box!.width).toBeLessThanOrEqual(390 - 8 + 0.5)
+  await expect(chooser.getByRole('menuitem', { name: '灰色' })).toBeFocused()
   await chooser.getByRole('menuitem', { name: '红色' }).click()
   await expect(chooser).toHaveCount(0)
+  await expect(row).toBeFocused()
   await expect.poll(() => stored<{ items: { color: string }[] }[]>(page, 'cardList').then((c) => c[0].items.map((i) => i.color)))
     .toEqual(['#F75959', '#F75959', '#F75959', '#999'])
   // Tapping the icon again (the chooser's mask lies over it) closes the chooser.

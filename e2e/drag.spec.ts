@@ -49,7 +49,7 @@ class Finger {
 
 const cardTitles = (page: Page) => page.getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))
 const centreOf = async (page: Page, title: string) => {
-  const box = await page.getByRole('article', { name: title }).boundingBox()
+  const box = await page.getByRole('article', { name: title, exact: true }).boundingBox()
   if (!box) throw new Error(`no card ${title}`)
   return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 22) }
 }
@@ -120,4 +120,39 @@ test('a press that moves first lifts no card, and a card carried to the bottom e
   // Collapsed, about ten cards fit above the finger; only a scrolling list brings it past the rest.
   await expect.poll(async () => (await cardTitles(page)).indexOf('分类0')).toBeGreaterThan(16)
   await finger.up()
+})
+
+test('a mouse drags a card across the gaps between cards', async ({ page }) => {
+  await openHome(page, [card('a', '学习', 0, ['背单词']), card('b', '工作', 1, ['写周报']), card('c', '日常', 2, ['买菜'])])
+  const start = await centreOf(page, '学习')
+  await page.mouse.move(start.x, start.y)
+  await page.mouse.down()
+  await page.clock.runFor(600)
+  const daily = await centreOf(page, '日常')
+  await page.mouse.move(daily.x, daily.y, { steps: 20 })
+  await expect.poll(() => cardTitles(page)).toEqual(['工作', '日常', '学习'])
+  // Still carried after crossing the gaps: back up over 日常 it swaps again.
+  const back = await centreOf(page, '日常')
+  await page.mouse.move(back.x, back.y, { steps: 30 })
+  await expect.poll(() => cardTitles(page)).toEqual(['工作', '学习', '日常'])
+  await page.mouse.up()
+  await expect(page.getByRole('checkbox', { name: '买菜' })).toBeVisible()
+  await expect.poll(async () => ((await storedValue(page, 'cardList')) as { _id: string; listOrder: number }[]).map((c) => c.listOrder)).toEqual([1, 0, 2])
+})
+
+test('on a heavy account (40 categories of 200 items) a long press still lifts a card and swaps it with the next', async ({ page }) => {
+  test.setTimeout(60000)
+  const heavy = Array.from({ length: 40 }, (_, i) => card(`h${i}`, `类${i}`, i, Array.from({ length: 200 }, (_, j) => `类${i}事项${j}`)))
+  await openHome(page, heavy)
+  const finger = await Finger.on(page)
+  const start = await centreOf(page, '类0')
+  await finger.down(start.x, start.y)
+  await page.clock.runFor(600)
+  await expect(page.getByRole('checkbox', { name: '类0事项0' })).toHaveCount(0)
+  const next = await centreOf(page, '类1')
+  await finger.moveTo(next.x, next.y)
+  await expect.poll(async () => (await cardTitles(page)).slice(0, 2)).toEqual(['类1', '类0'])
+  await finger.up()
+  await expect(page.getByRole('checkbox', { name: '类1事项0' })).toBeVisible()
+  await expect.poll(async () => ((await storedValue(page, 'cardList')) as { _id: string; listOrder: number }[]).slice(0, 2).map((c) => c.listOrder)).toEqual([1, 0])
 })

@@ -110,6 +110,7 @@ test('deleting a past day\'s done entries removes their records for good', async
   await dayCard(page, '7月14日').getByRole('button', { name: '7月14日的操作' }).click()
   const sheet = page.getByRole('dialog', { name: '当日操作' })
   await expect(sheet).toBeFocused()
+  await expectNoSeriousAxe(page)
   // The system back closes the sheet and stays on the screen.
   await page.goBack()
   await expect(sheet).toHaveCount(0)

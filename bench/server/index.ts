@@ -382,10 +382,26 @@ async function loginFlood(): Promise<void> {
         }],
       })
       await new Promise((r) => setTimeout(r, 500))
+      // A real user logging in meanwhile, once a second.
+      const real: string[] = []
+      const realLogins = (async () => {
+        for (let i = 0; i < seconds - 1; i++) {
+          const t = performance.now()
+          const res = await fetch(`${server.base}/api/fn/sendVerifyEmail`, {
+            method: 'POST', headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ action: 'login', email: accounts[0].email, password: PASSWORD }),
+          })
+          const body = (await res.json()) as { code: number }
+          real.push(`${body.code === 0 ? 'in' : `code ${body.code}`} after ${(performance.now() - t).toFixed(0)} ms`)
+          await new Promise((r) => setTimeout(r, 1000))
+        }
+      })()
       const [homeFlood, fileFlood] = await probes()
+      await realLogins
       const logins = await flood
       console.log(`\nLogin flood (SQLite, 64 connections of logins with unknown addresses, scrypt at the production cost):`)
-      console.log(`  logins answered: ${logins.requests.total} in ${seconds + 1} s, ${logins.non2xx} not 200 (p99 ${logins.latency.p99} ms; hashes run two at a time and at most 64 wait)`)
+      console.log(`  flood logins answered: ${logins.requests.total} in ${seconds + 1} s, ${logins.non2xx} not 200 (p99 ${logins.latency.p99} ms; hashes run two at a time and at most 64 wait, the rest are answered busy)`)
+      console.log(`  a real login once a second meanwhile: ${real.join(', ')}`)
       console.log(`  getHomeData p99: alone ${homeAlone.latency.p99} ms, during the flood ${homeFlood.latency.p99} ms (${homeFlood.requests.average.toFixed(0)} requests/s)`)
       console.log(`  static file p99: alone ${fileAlone.latency.p99} ms, during the flood ${fileFlood.latency.p99} ms (${fileFlood.requests.average.toFixed(0)} requests/s)`)
     } finally {

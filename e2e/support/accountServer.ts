@@ -45,7 +45,8 @@ export const test = base.extend<{ server: AccountServer }>({
   server: async ({}, use, info) => {
     const port = basePort + info.workerIndex * 20 + (started++ % 20)
     const dataDir = mkdtempSync(join(tmpdir(), 'quillory-acct-'))
-    const child: ChildProcess = spawn('npx', ['tsx', 'src/server/main.ts'], { env: env(port, dataDir), stdio: 'ignore' })
+    // Node itself, not through npx: a signal to npx would leave the server behind on its port.
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { env: env(port, dataDir), stdio: 'ignore' })
     const url = `http://127.0.0.1:${port}`
     await expect.poll(async () => {
       try {
@@ -80,7 +81,12 @@ export const test = base.extend<{ server: AccountServer }>({
       },
     }
     await use(server)
+    const exited = new Promise((resolve) => child.once('exit', resolve))
     child.kill('SIGTERM')
+    // A page still open holds keep-alive connections that a graceful stop would wait for.
+    const hard = setTimeout(() => child.kill('SIGKILL'), 3000)
+    await exited
+    clearTimeout(hard)
     rmSync(dataDir, { recursive: true, force: true })
   },
 })

@@ -3,7 +3,6 @@ import type { Card, ChildItem, CompletionRecord, Item } from './types'
 import {
   buildPairedDays,
   collectUndoneByDay,
-  groupByYear,
   isDayAllDone,
   limitToRecentDays,
   dayTotalText,
@@ -109,6 +108,12 @@ describe('groupHistoryByDay', () => {
   it('skips broken records and keeps the rest', () => {
     const list = groupHistoryByDay([null, 'x', rec('ok', at(2025, 5, 1))] as unknown as CompletionRecord[])
     expect(flat(list)).toEqual(['2025-05-01 日常: ok'])
+  })
+
+  it('puts moments on either side of a local midnight on their own days, on a daylight-saving day too', () => {
+    const midnight = new Date(2025, 2, 10).getTime()
+    const list = groupHistoryByDay([rec('a', midnight - 1), rec('b', midnight), rec('c', new Date(2025, 2, 9, 23, 59).getTime())])
+    expect(flat(list)).toEqual(['2025-03-10 日常: b', '2025-03-09 日常: a, c'])
   })
 
   it('takes a missing parent name as empty', () => {
@@ -353,10 +358,5 @@ describe('all-days view', () => {
     const [march] = buildPairedDays(done, collectUndoneByDay([card('日常', [item('买菜', { date: '2025-03-10' })])], now))
     expect(march.items.map((d) => `${d.date}:${isDayAllDone(d)}`)).toEqual(['10:false', '1:true'])
     expect(isDayAllDone({ year: 2025, date: 1, pairedCategories: [] })).toBe(false)
-  })
-
-  it('groups consecutive months by year', () => {
-    const years = groupByYear([{ year: 2025, month: 1 }, { year: 2024, month: 12 }, { year: 2024, month: 3 }])
-    expect(years.map((y) => `${y.year}:${y.months.map((m) => m.month).join(',')}`)).toEqual(['2025:1', '2024:12,3'])
   })
 })

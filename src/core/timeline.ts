@@ -151,23 +151,29 @@ export function groupHistoryByDay(history: readonly CompletionRecord[] | null | 
   try {
     if (!Array.isArray(history) || history.length === 0) return []
     const perDay = new DayBuckets()
-    const seen = new Set<string>()
+    // day key -> category -> task name -> parent names seen: no joined text key, so no two entries can
+    // collide whatever characters their names hold.
+    const seen = new Map<string, Map<string, Map<string, Set<string>>>>()
+    const dayOf = dayLookup(zone)
     for (const record of history) {
       if (!record || typeof record !== 'object') continue
       const at = finiteMoment(record.completedAt)
       if (at === null) continue
+      const d = dayOf(at)
       // A finite moment beyond the range of a date has no day to go to.
-      const day = calendarDayIn(at, zone)
-      if (!day) continue
-      const { year, month, day: date } = day
+      if (!d) continue
       const category = categoryName(record.category)
       const taskName = textOf(record.taskName)
       const parentName = textOf(record.parentName)
-      // JSON keeps the parts apart whatever characters the names hold.
-      const key = JSON.stringify([year, month, date, category, taskName, parentName])
-      if (seen.has(key)) continue
-      seen.add(key)
-      perDay.add(year, month, date, category, [{ taskName, parentName, isChild: parentName !== '', completedAt: at }])
+      let byCategory = seen.get(d.key)
+      if (!byCategory) seen.set(d.key, (byCategory = new Map()))
+      let byName = byCategory.get(category)
+      if (!byName) byCategory.set(category, (byName = new Map()))
+      let parents = byName.get(taskName)
+      if (!parents) byName.set(taskName, (parents = new Set()))
+      if (parents.has(parentName)) continue
+      parents.add(parentName)
+      perDay.add(d.year, d.month, d.date, category, [{ taskName, parentName, isChild: parentName !== '', completedAt: at }])
     }
     for (const day of perDay.buckets()) {
       for (const [category, rows] of day.categories) day.categories.set(category, arrangeDoneRows(rows as DoneRow[]))
@@ -175,6 +181,33 @@ export function groupHistoryByDay(history: readonly CompletionRecord[] | null | 
     return perDay.toMonths()
   } catch {
     return []
+  }
+}
+
+interface LocalDay {
+  key: string
+  year: number
+  month: number
+  date: number
+}
+
+/**
+ * The calendar day of a moment (locally, or in `zone`), looked up once per quarter hour: the zone
+ * offsets and daylight-saving changes in use fall on quarter hours, so all moments of one quarter hour
+ * share a day. Reading the day off a Date (or a zone's formatter) for each of thousands of records is
+ * what makes a long history slow.
+ */
+function dayLookup(zone?: string | null): (at: number) => LocalDay | null {
+  const slots = new Map<number, LocalDay | null>()
+  return (at) => {
+    const slot = Math.floor(at / 900_000)
+    let day = slots.get(slot)
+    if (day === undefined) {
+      const d = calendarDayIn(at, zone)
+      day = d ? { key: `${d.year}-${d.month}-${d.day}`, year: d.year, month: d.month, date: d.day } : null
+      slots.set(slot, day)
+    }
+    return day
   }
 }
 
@@ -580,20 +613,4 @@ export function limitToRecentDays(list: readonly PairedMonth[], now: number | Da
 /** A day whose categories all have nothing left undone: it gets the bingo mark. */
 export function isDayAllDone(day: PairedDay): boolean {
   return day.pairedCategories.length > 0 && !hasUndone(day)
-}
-
-/** Consecutive months of one year, for the year headers. */
-export interface TimelineYear<M extends { year: number } = TimelineMonth> {
-  year: number
-  months: M[]
-}
-
-export function groupByYear<M extends { year: number }>(months: readonly M[]): TimelineYear<M>[] {
-  const out: TimelineYear<M>[] = []
-  for (const month of months) {
-    const last = out[out.length - 1]
-    if (last && last.year === month.year) last.months.push(month)
-    else out.push({ year: month.year, months: [month] })
-  }
-  return out
 }

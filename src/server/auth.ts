@@ -19,7 +19,10 @@ export class HashingBusyError extends Error {
  * scrypt runs on libuv's small thread pool (4 threads by default), which also reads the static files
  * and does the other file and DNS work of the process. A burst of logins would take every thread for
  * about half a second each and starve everything else, so hashes run at most `concurrency` at a time
- * and at most `queue` wait; further ones are refused at once.
+ * and at most `queue` wait; further ones are refused at once. The queue is not short on purpose: a
+ * client that waits for its answer sends nothing else, while one answered "busy" at once comes straight
+ * back, and a flood of such instant answers would take the event loop instead (measured in the server
+ * bench: with 16 places the static file's p99 rose to a second, with 64 it stays under 100 ms).
  */
 export const hashing = {
   concurrency: 2,

@@ -49,7 +49,7 @@ describe.each(testEngines)('cloud mode on %s', (engine) => {
     expect(phone.db.readFailure(failed)).toBe('auth')
     expect(await phone.db.saveCards([...home.cards, card('c3', '新卡')])).toBeNull()
     expect(phone.db.readFailure(await phone.db.fetchCards())).toBe('auth')
-    expect(phone.toasts).toEqual([{ title: '登录已过期，请重新登录', icon: 'none', duration: 3000 }])
+    expect(phone.toasts).toEqual([{ modal: '登录已过期，请重新登录' }])
     expect(told).toEqual([1])
     expect(phone.db.isSessionExpired()).toBe(true)
     // Nothing the device holds was replaced by the refused reads.
@@ -75,6 +75,21 @@ describe.each(testEngines)('cloud mode on %s', (engine) => {
     expect(titles(await serverCards())).toEqual(['日常: 跑步 买菜', '工作: 周报'])
     // The read says it failed, so a screen can keep what it shows.
     expect(phone.db.readFailure(failed)).toBe('network')
+  })
+
+  it('a save from the home screen keeps what another device added, though another screen has read it since', async () => {
+    const [phone, other] = [await bootDevice(server, user), await bootDevice(server, user)]
+    const home = (await phone.db.fetchHomeData()).cards
+    const theirs = await other.db.fetchCards()
+    theirs[1].items.push(item('开会'))
+    expect(await other.db.saveCards(theirs)).not.toBeNull()
+    // The timeline of the first phone reads the cards (with 开会); its home screen still shows the older ones.
+    expect(titles(await phone.db.fetchCards())).toContain('工作: 周报 开会')
+    home[0].items[0].completed = true
+    expect(await phone.db.saveCards(home)).not.toBeNull()
+    const stored = await serverCards()
+    expect(titles(stored)).toEqual(['日常: 跑步 买菜', '工作: 周报 开会'])
+    expect(stored[0].items[0].completed).toBe(true)
   })
 
   it('a colour set while a reordered list is still uploading is not overtaken by it', async () => {

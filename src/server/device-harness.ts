@@ -30,6 +30,11 @@ export async function bootDevice(server: TestServer, user: TestUser): Promise<De
   const toasts: unknown[] = []
   vi.doMock('@app/platform/feedback', () => ({
     showToast: (o: unknown) => void toasts.push(o),
+    // The session notice: recorded with the toasts, answered "稍后".
+    showModal: (o: { content?: string }) => {
+      toasts.push({ modal: o.content })
+      return Promise.resolve({ confirm: false, cancel: true })
+    },
     showLoading: () => undefined,
     hideLoading: () => undefined,
   }))

@@ -92,6 +92,21 @@ describe('storage', () => {
     expect(mem.entries.get('list')).toEqual([{ text: 'a', children: [{ text: 'a1' }] }])
   })
 
+  it('setMany copies a record shared by two values once; each key still reads back whole and apart', async () => {
+    const mem = memoryBackend()
+    await initStorage(mem)
+    const cards = reactive([{ title: '学习', items: [{ name: 'a' }] }])
+    storage.setMany([['cardList', cards], ['cache', { cards, tags: ['学习'] }]])
+    cards[0].items.push({ name: 'later' })
+    const list = storage.get('cardList') as { items: unknown[] }[]
+    const cache = storage.get('cache') as { cards: { items: unknown[] }[] }
+    list[0].items.push({ name: 'read copy changed' })
+    expect(storage.get('cardList')).toEqual([{ title: '学习', items: [{ name: 'a' }] }])
+    expect(cache.cards).toEqual([{ title: '学习', items: [{ name: 'a' }] }])
+    await storage.flush()
+    expect(mem.entries.get('cache')).toEqual({ cards: [{ title: '学习', items: [{ name: 'a' }] }], tags: ['学习'] })
+  })
+
   it('saves Vue reactive state (nested proxies, refs) to IndexedDB as plain data', async () => {
     await initStorage(indexedDbBackend({ factory }))
     const state = reactive({ cards: [{ tag: '学习', items: [{ text: 'x', done: ref(true) }] }], onTap: () => 1 })

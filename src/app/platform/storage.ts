@@ -217,6 +217,25 @@ export const storage = {
     dirty.add(key)
     queueCommit()
   },
+  /**
+   * Stores several values at once. Records they share (the card list inside the home cache and under
+   * its own key) are copied once and held once: the mirror never changes its values in place, so a
+   * shared copy stays right for both keys.
+   */
+  setMany(entries: Iterable<readonly [string, unknown]>): void {
+    requireBackend()
+    const seen = new Map<object, unknown>()
+    for (const [key, value] of entries) {
+      const copy = plainCopy(value, seen)
+      if (copy === undefined) {
+        storage.remove(key)
+        continue
+      }
+      mirror.set(key, copy)
+      dirty.add(key)
+    }
+    queueCommit()
+  },
   remove(key: string): void {
     requireBackend()
     mirror.delete(key)

@@ -91,9 +91,17 @@ export interface TrackedListOptions<T> {
 export interface TrackedList<T> {
   /** Incremented by every write sent: a read that began before one may be out of date. */
   readonly writes: number
-  /** The screens now hold `list`, read at `revision`. */
-  noteRead(list: T[], revision: unknown): void
-  /** A read failed: whatever the screens hold now is not known to descend from the server's list. */
+  /**
+   * A read gave `list` at `revision`. With `shown` the screens now hold it (the home screen's load);
+   * without, only the screen that asked does (another screen's read): the screens' base stays, since a
+   * base newer than what a screen holds would make the merge take that screen's older entries for
+   * changes it made, while one older than it only makes the merge see changes both sides hold.
+   */
+  noteRead(list: T[], revision: unknown, shown: boolean): void
+  /**
+   * A read failed: until a read succeeds, no whole-list save goes out (one built from the failed read's
+   * empty list would look like a deletion of everything).
+   */
   noteReadFailed(): void
   /** A read succeeded and no failed read came after it. */
   known(): boolean
@@ -118,24 +126,27 @@ export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedLis
   let server: string | null = null
   let revision: string | null = null
   let writes = 0
+  let blocked = false
 
   const tracked: TrackedList<T> = {
     get writes() {
       return writes
     },
-    noteRead(list, rev) {
-      screen = server = JSON.stringify(list)
+    noteRead(list, rev, shown) {
+      blocked = false
+      server = JSON.stringify(list)
+      if (shown || screen === null) screen = server
       revision = typeof rev === 'string' ? rev : null
     },
     noteReadFailed() {
-      screen = server = revision = null
+      blocked = true
     },
-    known: () => screen !== null && revision !== null,
+    known: () => screen !== null && revision !== null && !blocked,
     noteChange() {
       writes += 1
     },
     async save(list) {
-      if (screen === null || server === null || revision === null) return { status: 'failed', reason: 'unread' }
+      if (!tracked.known() || screen === null || server === null || revision === null) return { status: 'failed', reason: 'unread' }
       const mine = JSON.stringify(list)
       const from = screen
       // Each refusal means another device saved in between; a device that keeps saving is waited out a
@@ -182,7 +193,7 @@ export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedLis
       return { status: 'failed', reason: 'server' }
     },
     async change(apply, sendOne) {
-      if (screen === null || server === null || revision === null) return { status: 'failed', reason: 'unread' }
+      if (!tracked.known() || screen === null || server === null || revision === null) return { status: 'failed', reason: 'unread' }
       if (screen === server) {
         writes += 1
         let reply: CloudReply

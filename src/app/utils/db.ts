@@ -295,12 +295,20 @@ export function setLocalWriteScheduler(next: WriteScheduler | null): void {
 /** Hands every pending local write to the device store now. */
 export function flushLocalWrites(): void {
   flushScheduled = false
-  for (const [key, value] of [...pendingWrites]) {
-    pendingWrites.delete(key)
-    try {
-      storage.set(key, value)
-    } catch (error) {
-      logger.error(`保存本地 ${key} 失败`, error)
+  const writes = [...pendingWrites]
+  pendingWrites.clear()
+  if (!writes.length) return
+  try {
+    // One hand-over: the cards of a save and of the home cache written with it are copied once.
+    storage.setMany(writes)
+  } catch {
+    // Key by key, so that one value that cannot be stored keeps no other from the store.
+    for (const [key, value] of writes) {
+      try {
+        storage.set(key, value)
+      } catch (error) {
+        logger.error(`保存本地 ${key} 失败`, error)
+      }
     }
   }
 }
@@ -689,7 +697,7 @@ export async function fetchCards(): Promise<Card[]> {
     }
     const list = mergeLogged(read.list, '[fetchCards] 云端卡片含重复副本，已合并:')
     // The screens hold the merged list; a save of it differs from the stored one only by the merge.
-    trackedCards.noteRead(read.list, read.revision)
+    trackedCards.noteRead(read.list, read.revision, false)
     return list
   }
   let list = readLocalList<Card>(localKeys.cards)
@@ -765,6 +773,15 @@ export async function fetchHistory(): Promise<CompletionRecord[]> {
   if (storageMode === 'cloud') return cloudList<CompletionRecord>('fetchHistory', 'getHistory')
   // The caller gets its own copy; this module's working copy stays private.
   return readLocalList<CompletionRecord>(localKeys.history)
+}
+
+/**
+ * Local mode: the history as this module holds it, without a copy, for a reader that only looks (the
+ * timeline builds its done list from it; copying 15,000 records first would double the time). The
+ * list must not be changed.
+ */
+export function peekLocalHistory(): readonly CompletionRecord[] {
+  return localHistory()
 }
 
 export function saveHistory(records: CompletionRecord[]): Promise<void> {
@@ -905,7 +922,7 @@ export async function fetchRecurring(): Promise<RecurringPlan[]> {
       trackedPlans.noteReadFailed()
       return failedList<RecurringPlan>(read)
     }
-    trackedPlans.noteRead(read.list, read.revision)
+    trackedPlans.noteRead(read.list, read.revision, false)
     return read.list
   }
   return readLocalList<RecurringPlan>(localKeys.recurring)
@@ -1030,8 +1047,9 @@ export async function fetchHomeData(): Promise<HomeData> {
       const data = isOk(res) && isRecord(res.data) ? res.data : null
       if (data && Array.isArray(data.cards) && Array.isArray(data.tags) && Array.isArray(data.recurring)) {
         const revisions = isRecord(res?.revisions) ? res.revisions : {}
-        trackedCards.noteRead(data.cards as Card[], revisions.cards)
-        trackedPlans.noteRead(data.recurring as RecurringPlan[], revisions.recurring)
+        // What the home screen draws: the base of its later saves.
+        trackedCards.noteRead(data.cards as Card[], revisions.cards, true)
+        trackedPlans.noteRead(data.recurring as RecurringPlan[], revisions.recurring, true)
         return { cards: data.cards as Card[], tags: data.tags as string[], recurring: data.recurring as RecurringPlan[] }
       }
       logger.error('云函数 getHomeData 返回错误', res)

@@ -1,9 +1,11 @@
 // The end of a cloud session, told apart from other failures. Sessions end on the server after 30 days
 // unused, and every call then answers 401. The data on the screens and in the caches stays as it is:
-// the user is told once, and whoever offers the login screen listens here.
+// the user is told once (the notice of ./relogin, which leads to the login screen and back), and other
+// listeners hear of it here.
 import { showToast } from '@app/platform/feedback'
+import { sessionExpiredText, showSessionExpiredNotice } from './relogin'
 
-export const sessionExpiredMessage = '登录已过期，请重新登录'
+export const sessionExpiredMessage = sessionExpiredText
 
 let expired = false
 const listeners = new Set<() => void>()
@@ -28,7 +30,8 @@ export function onSessionExpired(listener: () => void): () => void {
 export function noteSessionExpired(): void {
   if (expired) return
   expired = true
-  showToast({ title: sessionExpiredMessage, icon: 'none', duration: 3000 })
+  // Should the notice not open (no dialog layer), the user is still told.
+  showSessionExpiredNotice().catch(() => showToast({ title: sessionExpiredMessage, icon: 'none', duration: 3000 }))
   for (const listener of [...listeners]) {
     try {
       listener()

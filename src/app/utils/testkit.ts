@@ -42,6 +42,11 @@ export async function boot(
   const loading: string[] = []
   vi.doMock('@app/platform/feedback', () => ({
     showToast: (o: unknown) => void toasts.push(o),
+    // The session notice: recorded with the toasts, answered "稍后".
+    showModal: (o: { content?: string }) => {
+      toasts.push({ modal: o.content })
+      return Promise.resolve({ confirm: false, cancel: true })
+    },
     showLoading: (o: { title: string }) => void loading.push(`show:${o.title}`),
     hideLoading: () => void loading.push('hide'),
   }))

@@ -18,7 +18,7 @@ const rec = (taskName: string, d: number, extra: Partial<CompletionRecord> = {})
   ({ _id: `r-${taskName}-${d}`, category: '日常', taskName, parentName: '', completedAt: at(d), ...extra })
 
 /** An in-memory store with the device's removal rules; `saves` counts the card writes. */
-function store(cards: Item[], history: CompletionRecord[] = [], options: { failRead?: boolean; refuseRemove?: boolean } = {}) {
+function store(cards: Item[], history: CompletionRecord[] = [], options: { failRead?: boolean; refuseRemove?: boolean; saveAnswer?: unknown } = {}) {
   const s = {
     cards: [{ _id: 'c1', title: '日常', items: cards, listOrder: 0, gridOrder: 0 }] as Card[],
     history,
@@ -28,6 +28,7 @@ function store(cards: Item[], history: CompletionRecord[] = [], options: { failR
     fetchCards: async () => (options.failRead ? null : structuredClone(s.cards)),
     saveCards: async (list) => {
       s.saves += 1
+      if (options.saveAnswer !== undefined) return options.saveAnswer
       s.cards = structuredClone(list)
     },
     removeCompletionRecord: async (category, taskName, parentName, completedAt, _id) => {
@@ -92,6 +93,11 @@ describe('deleting an undone row', () => {
     const t = store([item('读书', { _delayDays: 2 })])
     await del(t.deps, undoneRow('读书', { _delayOffset: 1 }), true, 9)
     expect([t.s.saves, t.names()]).toEqual([0, ['读书']])
+  })
+
+  it.each([['refused', null], ['lost to another device\'s change', { reloaded: true }]])('fails when the save was %s', async (_name, answer) => {
+    const t = store([item('读书')], [], { saveAnswer: answer })
+    await expect(del(t.deps, undoneRow('读书'), true)).rejects.toBeInstanceOf(DeletionFailed)
   })
 
   it('fails, writing nothing, when the cards could not be read', async () => {

@@ -9,7 +9,7 @@ import type { TimelineCategory, TimelineRow } from '@core/timeline'
 export interface DayActionDeps {
   /** The card list; null when it could not be read (a failed read is no empty account). */
   fetchCards: () => Promise<Card[] | null>
-  /** Resolves null when the cloud did not save the cards. */
+  /** Resolves null when the cloud did not save the cards, { reloaded: true } when it kept its own. */
   saveCards: (cards: Card[]) => Promise<unknown>
   /** Resolves false when the record was not removed. */
   removeCompletionRecord: (category: string, taskName: string, parentName: string, completedAt?: number, recordId?: string) => Promise<boolean | void>
@@ -45,7 +45,11 @@ async function readCards(deps: DayActionDeps): Promise<Card[]> {
 }
 
 async function save(deps: DayActionDeps, cards: Card[]): Promise<void> {
-  if ((await deps.saveCards(cards)) === null) throw new DeletionFailed('cards not saved')
+  const result = await deps.saveCards(cards)
+  if (result === null) throw new DeletionFailed('cards not saved')
+  // Another device changed the cards meanwhile and the server's list was taken instead of this one:
+  // the deletion did not happen.
+  if (typeof result === 'object' && (result as { reloaded?: unknown }).reloaded === true) throw new DeletionFailed('cards reloaded')
 }
 
 async function removeRecord(deps: DayActionDeps, category: string, taskName: string, parentName: string, completedAt?: number, recordId?: string): Promise<void> {

@@ -17,10 +17,18 @@ export const timelineDeps: TimelineDeps = {
   readCache: () => db.readLocalList<TimelineMonth>(db.localKeys.timelineCache),
   writeCache: (list) => db.writeLocalList(db.localKeys.timelineCache, list),
   waitForPendingWrites: db.waitForPendingWrites,
-  fetchCards: db.fetchCards,
+  // A failed cloud read gives a marked empty list: no account is empty because a call failed.
+  async fetchCards() {
+    const cards = await db.fetchCards()
+    return db.readFailure(cards) ? null : cards
+  },
   saveCards: db.saveCards,
   removeCompletionRecord: db.removeCompletionRecord,
-  fetchHistory: db.fetchHistory,
+  async fetchHistory() {
+    if (db.getStorageMode() !== 'cloud') return db.peekLocalHistory()
+    const history = await db.fetchHistory()
+    return db.readFailure(history) ? null : history
+  },
   async fetchTimeline() {
     const page = await db.fetchTimeline(0)
     if (!page || page.failed) return null

@@ -46,7 +46,7 @@ export interface TimelineDeps extends DayActionDeps {
   /** Settles once every card and history write queued so far has settled. */
   waitForPendingWrites: () => Promise<void>
   /** Local mode: the completion records; null when they could not be read. */
-  fetchHistory: () => Promise<CompletionRecord[] | null>
+  fetchHistory: () => Promise<readonly CompletionRecord[] | null>
   /** Cloud mode: the done list as the server builds it; null when the call failed. */
   fetchTimeline: () => Promise<TimelineMonth[] | null>
   allViewUnlocked: () => boolean

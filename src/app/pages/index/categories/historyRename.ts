@@ -14,6 +14,8 @@ export interface HistoryRenameDeps {
    * overwritten by the write.
    */
   settleHistoryWrites?: () => Promise<unknown>
+  /** True for the (empty) list of a read that failed: that is no history without the category. */
+  readFailed?: (list: CompletionRecord[]) => boolean
 }
 
 /** Gives every record whose category is a key of `renames` the mapped name. False when a step failed. */
@@ -22,6 +24,10 @@ export async function renameHistoryCategories(renames: ReadonlyMap<string, strin
     if (!renames.size) return true
     await deps.settleHistoryWrites?.()
     const history = await deps.fetchHistory()
+    if (deps.readFailed?.(history)) {
+      logger.error('同步完成历史分类名失败', 'fetchHistory')
+      return false
+    }
     let changed = false
     for (const record of history ?? []) {
       const next = record && record.category ? renames.get(record.category) : undefined

@@ -171,6 +171,7 @@ describe('saveCategories', () => {
 })
 
 describe('renameHistoryCategories', () => {
+  const failedRead: CompletionRecord[] = []
   const rec = (category: string, taskName = 't'): CompletionRecord => ({ _id: `${category}-${taskName}`, category, taskName, parentName: '', completedAt: 1 })
 
   it('renames the records of the mapped categories after the pending history writes, and saves once', async () => {
@@ -190,10 +191,12 @@ describe('renameHistoryCategories', () => {
   it.each([
     ['nothing matches', async () => [rec('工作')], async () => undefined, true, 0],
     ['the read fails', async () => { throw new Error('offline') }, async () => undefined, false, 0],
+    ['the read gives the marked list of a failed read', async () => failedRead, async () => undefined, false, 0],
     ['the write fails', async () => [rec('学习')], async () => false, false, 1],
   ])('when %s: saves only a change and reports failure', async (_, fetchHistory, save, ok, saves) => {
     const saveHistory = vi.fn(save)
-    expect(await renameHistoryCategories(new Map([['学习', '读书']]), { fetchHistory, saveHistory })).toBe(ok)
+    const readFailed = (list: CompletionRecord[]) => list === failedRead
+    expect(await renameHistoryCategories(new Map([['学习', '读书']]), { fetchHistory, saveHistory, readFailed })).toBe(ok)
     expect(saveHistory).toHaveBeenCalledTimes(saves)
   })
 })

@@ -3,7 +3,7 @@
 // only these.
 import { callFunction } from '@app/platform/cloud'
 import { hideLoading, showLoading, showModal, showToast } from '@app/platform/feedback'
-import { navigateTo } from '@app/platform/navigation'
+import { navigateTo, navigationSettled } from '@app/platform/navigation'
 import { setClipboardData } from '@app/platform/clipboard'
 import { getSystemInfo } from '@app/platform/device'
 import { downloadFile, installPackage } from '@app/platform/download'
@@ -47,7 +47,10 @@ async function chooseInstaller(): Promise<Installer> {
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
   const reg = sw ? await sw.getRegistration().catch(() => undefined) : undefined
   if (sw && reg) {
-    return webInstaller(reg as unknown as RegistrationLike, sw as unknown as WorkerContainerLike, () => location.reload())
+    // The closed dialogs take their history entries back out first: a reload started while that
+    // history step is still under way is dropped by the browser.
+    const reload = () => void navigationSettled().then(() => location.reload())
+    return webInstaller(reg as unknown as RegistrationLike, sw as unknown as WorkerContainerLike, reload)
   }
   return packageInstaller(updatePackageUrl, { downloadFile, installPackage })
 }

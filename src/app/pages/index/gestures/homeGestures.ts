@@ -18,7 +18,12 @@ export const plain = <T>(v: T): T => toRaw(v)
 export const toast = (text: string) => showToast({ title: text, icon: 'none' })
 
 export const renameHistory = (renames: ReadonlyMap<string, string>) =>
-  renameHistoryCategories(renames, { fetchHistory: db.fetchHistory, saveHistory: db.saveHistory, settleHistoryWrites: db.waitForPendingWrites })
+  renameHistoryCategories(renames, {
+    fetchHistory: db.fetchHistory,
+    saveHistory: db.saveHistory,
+    settleHistoryWrites: db.waitForPendingWrites,
+    readFailed: (list) => db.readFailure(list) !== undefined,
+  })
 
 /** Reads the account again on the spot (after a failed cloud write): the show handler sees the dirty flag. */
 export const reloadHome = (ctx: HomeContext) => () => {

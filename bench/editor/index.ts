@@ -1,0 +1,159 @@
+// The new-plan editor in headless Chromium at 4x CPU slowdown: main-thread time of opening the editor
+// from the add menu and of saving five rows, on an empty account and on a heavy one (8,000 items, 40
+// plans, 15,000 records) seeded in the device store. Figures are medians of three runs, printed with
+// their ratio to the target and the heavy/empty ratio.
+import { spawn, spawnSync, execSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { seedStore } from '../../e2e/support/store'
+import { buildAccount } from '../home/data'
+
+const targetMs = 100
+const runs = 3
+const port = Number(process.env.BENCH_PORT ?? 18575)
+const base = `http://127.0.0.1:${port}`
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try { return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() } catch { /* next */ }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+async function waitForServer(): Promise<void> {
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) return
+    } catch { /* not yet */ }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('server did not start')
+}
+
+/** Main-thread busy time of the page so far, in ms (the renderer's task time, slowed down as set). */
+async function busyMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+async function measure(browser: Browser, entries: Record<string, unknown>, ready: (page: Page) => Promise<void>, run: number) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('page error:', err.message))
+  await seedStore(page, entries, `${base}/healthz`)
+  await page.addInitScript('console.log = () => {}')
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Performance.enable')
+  await page.goto(`${base}/`)
+  try {
+    await ready(page)
+  } catch (err) {
+    await page.screenshot({ path: join(tmpdir(), 'editor-bench-failed.png') })
+    throw err
+  }
+  // The first start's carry-over, generation and saves run after the list shows; let them end.
+  await page.waitForTimeout(4000)
+
+  // Taps are dispatched inside the page, and the waits happen here in Node: the driver's own checks and
+  // polling would otherwise run on the page's main thread and be counted with the app's work.
+  const settleMs = 600
+  const act = async (script: string) => {
+    const before = await busyMs(cdp)
+    await page.evaluate(script)
+    await page.waitForTimeout(settleMs)
+    return (await busyMs(cdp)) - before
+  }
+  // What the page does on its own in such a window (timers, the driver's evaluate): taken off each step.
+  const idles = [await act('0'), await act('0'), await act('0')]
+  const idle = Math.min(...idles)
+  if (process.env.BENCH_VERBOSE) console.log('idle windows', idles.map((x) => x.toFixed(0)).join(' '))
+  const tap = (selector: string, text?: string) => `(() => {
+    const els = [...document.querySelectorAll(${JSON.stringify(selector)})]
+    const el = els.find((e) => ${JSON.stringify(text ?? '')} === '' || e.textContent.trim() === ${JSON.stringify(text ?? '')})
+    if (!el) throw new Error('not found: ' + ${JSON.stringify(selector)})
+    el.click()
+  })()`
+  const open = (await act(tap('button[aria-label="新建"]'))) + (await act(tap('[role="menuitem"]', '近期事项'))) - 2 * idle
+  await page.locator('#plan-modal .row-input').first().waitFor()
+  const names = Array.from({ length: 5 }, (_, i) => `基准事项${run}-${i + 1}`)
+  const beforeTyping = await busyMs(cdp)
+  for (const [i, name] of names.entries()) {
+    if (i) await page.keyboard.press('Enter')
+    await page.keyboard.type(name)
+  }
+  await page.waitForTimeout(settleMs)
+  const typing = (await busyMs(cdp)) - beforeTyping - idle
+  const save = (await act(tap('#plan-modal button', '完成'))) - idle
+  // The measured window must hold the whole save: the panel is gone and the last row is in the list.
+  if (await page.locator('#plan-modal').count() || !(await page.locator(`[role="checkbox"][aria-label="${names[4]}"]`).count())) {
+    throw new Error('the save had not ended within the window')
+  }
+  await context.close()
+  return { open, typing, save }
+}
+
+async function main(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'quillory-bench-dist-'))
+  const data = mkdtempSync(join(tmpdir(), 'quillory-bench-data-'))
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { stdio: 'inherit' })
+  if (build.status !== 0) throw new Error('build failed')
+  const server = spawn('npx', ['tsx', 'src/server/main.ts'], { env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist }, stdio: 'ignore', detached: true })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    await waitForServer()
+    const now = new Date()
+    const heavy = buildAccount(now)
+    const empty = { ...heavy.entries, cardList: [], recurringPlans: [], completionHistory: [] }
+    const heavyReady = async (page: Page) => {
+      await page.locator('article.card').first().waitFor({ state: 'attached', timeout: 60000 })
+    }
+    const emptyReady = async (page: Page) => {
+      await page.getByText('点击此处新建当日事项').waitFor({ timeout: 60000 })
+    }
+    const results: Record<'empty' | 'heavy', { open: number[]; typing: number[]; save: number[] }> = {
+      empty: { open: [], typing: [], save: [] },
+      heavy: { open: [], typing: [], save: [] },
+    }
+    for (let run = 0; run < runs; run++) {
+      for (const [label, entries, ready] of [['empty', empty, emptyReady], ['heavy', heavy.entries, heavyReady]] as const) {
+        const r = await measure(browser, entries, ready, run)
+        results[label].open.push(r.open)
+        results[label].typing.push(r.typing)
+        results[label].save.push(r.save)
+      }
+    }
+    const row = (label: string, value: number, target?: number) =>
+      console.log(`${label.padEnd(52)} ${value.toFixed(0).padStart(6)} ms${target ? `   target ${target} ms   ratio ${(value / target).toFixed(2)}` : ''}`)
+    console.log(`new-plan editor, CPU 4x slower, main-thread time, median of ${runs}`)
+    for (const label of ['empty', 'heavy'] as const) {
+      const r = results[label]
+      const open = median(r.open)
+      const save = median(r.save)
+      const both = median(r.open.map((o, i) => o + r.save[i]))
+      console.log(label === 'heavy' ? 'account of 8,000 items, 40 plans, 15,000 records' : 'empty account')
+      row('  open the editor from the add menu', open)
+      row('  save five rows ("完成" until the rows show)', save)
+      row('  open + save', both, targetMs)
+      row('  typing five rows (for scale, not part of the target)', median(r.typing))
+    }
+    const ratio = median(results.heavy.open.map((o, i) => o + results.heavy.save[i])) / median(results.empty.open.map((o, i) => o + results.empty.save[i]))
+    console.log(`open + save, heavy / empty: ${ratio.toFixed(2)}`)
+  } finally {
+    await browser.close()
+    if (server.pid) process.kill(-server.pid)
+    rmSync(dist, { recursive: true, force: true })
+    rmSync(data, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

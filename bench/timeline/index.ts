@@ -1,0 +1,180 @@
+// The timeline on a heavy account (8,000 items, 15,000 completion records): how long the builders take
+// in Node, and how long the screen takes to show its first days in headless Chromium at 4x CPU
+// slowdown, against an empty account in the same run. Figures are printed with their ratio to target.
+import { spawn, spawnSync, execSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { carryOverOverdue } from '../../src/core/recurring'
+import {
+  buildPairedDays,
+  collectUndoneByDay,
+  filterTimeline,
+  groupHistoryByDay,
+  limitToRecentDays,
+  mergeDoneAndUndone,
+} from '../../src/core/timeline'
+import type { Card, CompletionRecord } from '../../src/core/types'
+import { seedStore } from '../../e2e/support/store'
+import { buildAccount } from '../home/data'
+
+const targets = { buildMs: 100, openMs: 1000 }
+const port = Number(process.env.BENCH_PORT ?? 18574)
+const base = `http://127.0.0.1:${port}`
+
+const row = (label: string, value: number, target: number, unit = 'ms') =>
+  console.log(`${label.padEnd(52)} ${value.toFixed(1).padStart(8)} ${unit}   target ${target} ${unit}   ratio ${(value / target).toFixed(2)}`)
+
+function median(runs: number[]): number {
+  const s = [...runs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+/** Median time of `fn` over a few runs after one warm-up (the screen builds each list once per load). */
+function time(fn: () => unknown, runs = 9): number {
+  fn()
+  const out: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now()
+    fn()
+    out.push(performance.now() - t0)
+  }
+  return median(out)
+}
+
+function nodeBuild(): void {
+  const account = buildAccount(new Date())
+  const cards = account.entries.cardList as Card[]
+  const history = account.entries.completionHistory as CompletionRecord[]
+  const now = Date.now()
+  const carried = carryOverOverdue(structuredClone(cards), now).cards
+  const done = groupHistoryByDay(history)
+  const undone = collectUndoneByDay(carried, now)
+  const tDone = time(() => groupHistoryByDay(history))
+  const tUndone = time(() => collectUndoneByDay(carried, now))
+  const tMerge = time(() => mergeDoneAndUndone(done, undone))
+  const tSearch = time(() => mergeDoneAndUndone(filterTimeline(done, '事项1'), filterTimeline(undone, '事项1')))
+  const tPaired = time(() => limitToRecentDays(buildPairedDays(done, undone), now))
+  const tAll = time(() => {
+    const d = groupHistoryByDay(history)
+    const u = collectUndoneByDay(carried, now)
+    mergeDoneAndUndone(d, u)
+    limitToRecentDays(buildPairedDays(d, u), now)
+  })
+  // Linear or n log n: the done list of twice the history should take about twice as long.
+  const doubled = [...history, ...history.map((r) => ({ ...r, _id: `${r._id}b`, completedAt: r.completedAt - 700 * 86_400_000 }))]
+  const tDoubled = time(() => groupHistoryByDay(doubled))
+  const days = done.reduce((n, m) => n + m.items.length, 0)
+  console.log(`Node: ${cards.reduce((n, c) => n + c.items.length, 0)} items, ${history.length} records, ${days} days of done rows`)
+  row('done list (groupHistoryByDay)', tDone, targets.buildMs)
+  row('undone list (collectUndoneByDay)', tUndone, targets.buildMs)
+  row('merged list of "全部" (mergeDoneAndUndone)', tMerge, targets.buildMs)
+  row('search of both lists (filterTimeline + merge)', tSearch, targets.buildMs)
+  row('all-days view (buildPairedDays + 7-day window)', tPaired, targets.buildMs)
+  row('all of the above for one load', tAll, targets.buildMs)
+  console.log(`done list of 30,000 records / of 15,000: ${(tDoubled / tDone).toFixed(2)} (2 is linear)`)
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try { return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() } catch { /* next */ }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+async function waitForServer(): Promise<void> {
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) return
+    } catch { /* not yet */ }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('server did not start')
+}
+
+// Records in the page when the first day of the timeline (or its empty state) is on screen, in ms since
+// the navigation started. Passed as text: tsx would wrap a function in helpers the page lacks.
+const probe = `(() => {
+  const seen = {}
+  window.__benchMarks = seen
+  const check = () => {
+    if (seen.day === undefined && document.querySelector('.timeline-page section.day, .timeline-page .state--empty')) seen.day = performance.now()
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true })
+})()`
+
+async function firstDay(page: Page): Promise<number> {
+  await page.waitForFunction('window.__benchMarks && window.__benchMarks.day !== undefined', undefined, { timeout: 60000 })
+  return page.evaluate('window.__benchMarks.day') as Promise<number>
+}
+
+/** Opens the timeline directly on a fresh profile seeded with `entries`; ms until its first day shows. */
+async function openTimeline(browser: Browser, entries: Record<string, unknown>): Promise<{ ms: number; page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('page error:', err.message))
+  await seedStore(page, entries, `${base}/healthz`)
+  await page.addInitScript(probe)
+  await page.addInitScript('console.log = () => {}')
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.goto(`${base}/#/pages/timeline/timeline`, { waitUntil: 'commit' })
+  return { ms: await firstDay(page), page, close: () => context.close() }
+}
+
+async function browserOpen(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'quillory-bench-dist-'))
+  const data = mkdtempSync(join(tmpdir(), 'quillory-bench-data-'))
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { stdio: 'inherit' })
+  if (build.status !== 0) throw new Error('build failed')
+  const server = spawn('npx', ['tsx', 'src/server/main.ts'], { env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist }, stdio: 'ignore', detached: true })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    await waitForServer()
+    const heavy = buildAccount(new Date()).entries
+    const empty = { ...heavy, cardList: [], completionHistory: [], recurringPlans: [] }
+    // The empty account first, so that the heavy one does not profit from a warmer cache.
+    const e = await openTimeline(browser, empty)
+    await e.close()
+    const h = await openTimeline(browser, heavy)
+    const heavyDays = await h.page.locator('section.day').count()
+    // Second visit: the tab from home and back, with the cache and (after the first refresh) a clear flag.
+    await h.page.waitForTimeout(3000)
+    await h.page.getByRole('tab', { name: '事项' }).click()
+    await h.page.waitForFunction('!document.querySelector(".timeline-page")', undefined, { timeout: 60000 })
+    await h.page.waitForTimeout(3000)
+    const switchMs = (await h.page.evaluate(`new Promise((resolve) => {
+      delete window.__benchMarks.day
+      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === '时间轴')
+      const t0 = performance.now()
+      tab.click()
+      const wait = () => (window.__benchMarks.day !== undefined ? resolve(window.__benchMarks.day - t0) : requestAnimationFrame(wait))
+      wait()
+    })`)) as number
+    await h.close()
+    console.log(`\nBrowser, CPU 4x slower: timeline opened directly (a start of the app on that route)`)
+    row('empty account: first day (or empty state) on screen', e.ms, targets.openMs)
+    row('heavy account: first day on screen', h.ms, targets.openMs)
+    row('heavy account: tab switch from home, first day', switchMs, targets.openMs)
+    console.log(`heavy / empty: ${(h.ms / e.ms).toFixed(2)}   days drawn at first: ${heavyDays}`)
+  } finally {
+    await browser.close()
+    if (server.pid) process.kill(-server.pid)
+    rmSync(dist, { recursive: true, force: true })
+    rmSync(data, { recursive: true, force: true })
+  }
+}
+
+async function main(): Promise<void> {
+  nodeBuild()
+  if (process.argv.includes('--node-only')) return
+  await browserOpen()
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,229 @@
+// The account screens against a real server of the test's own: registration with the e-mailed code,
+// the hand-over to login, the switch to cloud mode, logout and login again, and a second account that
+// cannot see the first one's items. The passwords must show up nowhere on the device or in the logs.
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { ADMIN_EMAIL, expect, openApp, test } from './support/accountServer'
+import type { AccountServer } from './support/accountServer'
+import { PlanEditorModel } from './support/editor'
+
+const drawer = (page: Page) => page.getByRole('navigation', { name: '侧边栏' })
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: '侧边栏' }).click()
+  await expect(drawer(page)).toBeVisible()
+}
+
+/** Registers through the screens, from the drawer's "我要登录" on. */
+async function registerThroughScreens(page: Page, server: AccountServer, email: string, password: string) {
+  await openDrawer(page)
+  await drawer(page).getByRole('button', { name: '我要登录' }).click()
+  await page.getByRole('button', { name: '注册' }).click()
+  await page.getByPlaceholder('请输入邮箱号').fill(email)
+  await page.getByRole('button', { name: '发送验证码' }).click()
+  await expect(page.getByRole('button', { name: /^\d+s后重发$/ })).toBeDisabled()
+  await page.getByPlaceholder('请输入邮箱收到的6位验证码').fill(await server.codeFor(email))
+  await page.getByPlaceholder('请输入密码（至少6位）').fill(password)
+  await page.getByPlaceholder('请再次输入密码').fill(password)
+  await page.getByRole('button', { name: '注册', exact: true }).click()
+  await expect(page.locator('.page-host:visible .page-header__title')).toHaveText('登录')
+}
+
+/** Registers an account straight through the cloud function (for the second account). */
+async function registerByCall(page: Page, server: AccountServer, email: string, password: string) {
+  const call = (data: Record<string, unknown>) => page.request.post(`${server.url}/api/fn/sendVerifyEmail`, { data, headers: { Origin: server.url } })
+  expect((await (await call({ action: 'send', email })).json()).code).toBe(0)
+  const code = await server.codeFor(email)
+  expect((await (await call({ action: 'register', email, code, password })).json()).code).toBe(0)
+}
+
+async function login(page: Page, email: string, password: string) {
+  await page.getByPlaceholder('请输入邮箱号').fill(email)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/** Everything the device keeps or shows about itself, as text: stored values, history, address, logs. */
+async function deviceTraces(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('quillory')
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const all = await new Promise<unknown[]>((resolve, reject) => {
+      const tx = db.transaction('kv')
+      const keys = tx.objectStore('kv').getAllKeys()
+      const values = tx.objectStore('kv').getAll()
+      tx.oncomplete = () => resolve([keys.result, values.result])
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+    const local = Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])
+    const session = Object.keys(sessionStorage).map((k) => [k, sessionStorage.getItem(k)])
+    const logs = (window as unknown as { __quilloryLogs?: () => unknown[] }).__quilloryLogs?.() ?? []
+    return JSON.stringify([all, local, session, history.state, location.href, document.cookie, logs])
+  })
+}
+
+test('register, log in into cloud mode, write, log out and in again; another account sees nothing of it', async ({ page, server }) => {
+  const console: string[] = []
+  page.on('console', (m) => console.push(m.text()))
+  const [ann, annPassword] = ['ann@quillory.test', 'Ann-Secret-71']
+  const [bob, bobPassword] = ['bob@quillory.test', 'Bob-Secret-93']
+  await openApp(page, server)
+  await registerThroughScreens(page, server, ann, annPassword)
+
+  // The login screen opens with both fields handed over, and does not log in by itself.
+  await expect(page.getByPlaceholder('请输入邮箱号')).toHaveValue(ann)
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue(annPassword)
+  await expect(page).toHaveURL(/#\/pages\/login\/login\?email=ann%40quillory\.test$/)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('已登录，自动切换到云端模式')).toBeVisible()
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+
+  await openDrawer(page)
+  await expect(drawer(page).getByRole('switch', { name: /存储模式/ })).toHaveAttribute('aria-checked', 'true')
+  await expect(drawer(page).getByText('Quillory')).toBeVisible()
+  await expect(drawer(page).getByText('数据统计')).toHaveCount(0)
+  await expect(drawer(page).getByText('更新版本号')).toHaveCount(0)
+  await page.keyboard.press('Escape')
+  await expect(drawer(page)).toBeHidden()
+
+  await page.getByText('点击此处新建当日事项').click()
+  const editor = new PlanEditorModel(page)
+  await editor.type('云端的事项')
+  await editor.done()
+  await expect(page.getByRole('checkbox', { name: '云端的事项' })).toBeVisible()
+
+  await openDrawer(page)
+  await drawer(page).getByRole('button', { name: '退出账号' }).click()
+  await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.page-host:visible .page-header__title')).toHaveText('登录')
+  // The remembered login fills the screen again.
+  await expect(page.getByPlaceholder('请输入邮箱号')).toHaveValue(ann)
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue(annPassword)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '云端的事项' })).toBeVisible()
+
+  await registerByCall(page, server, bob, bobPassword)
+  await openDrawer(page)
+  await drawer(page).getByRole('button', { name: '退出账号' }).click()
+  await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click()
+  await login(page, bob, bobPassword)
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '云端的事项' })).toHaveCount(0)
+
+  const traces = await deviceTraces(page)
+  for (const secret of [annPassword, bobPassword]) {
+    expect(traces).not.toContain(secret)
+    expect(console.join('\n')).not.toContain(secret)
+  }
+  expect(traces).toContain(bob)
+})
+
+test('the checks, the server\'s refusals and a blocked code button', async ({ page, server }) => {
+  await openApp(page, server, '/#/pages/register/register')
+  const toast = (text: string) => expect(page.getByText(text, { exact: true })).toBeVisible()
+  const email = page.getByPlaceholder('请输入邮箱号')
+  await page.getByRole('button', { name: '发送验证码' }).click()
+  await toast('请先输入邮箱号')
+  await email.fill('carol@quillory')
+  await page.getByRole('button', { name: '发送验证码' }).click()
+  await toast('邮箱格式不正确')
+  await email.fill('carol@quillory.test')
+  await page.getByRole('button', { name: '注册', exact: true }).click()
+  await toast('请输入验证码')
+  await page.getByPlaceholder('请输入邮箱收到的6位验证码').fill('000000')
+  await page.getByPlaceholder('请输入密码（至少6位）').fill('12345')
+  await page.getByRole('button', { name: '注册', exact: true }).click()
+  await toast('密码不能小于6位')
+  await page.getByPlaceholder('请输入密码（至少6位）').fill('123456')
+  await page.getByPlaceholder('请再次输入密码').fill('123457')
+  await page.getByRole('button', { name: '注册', exact: true }).click()
+  await toast('两次输入的密码不一致')
+  await page.getByPlaceholder('请再次输入密码').fill('123456')
+  // No code was ever sent to this address: the server says so, and every field stays as typed.
+  await page.getByPlaceholder('请再次输入密码').press('Enter')
+  await toast('请先获取验证码')
+  await expect(page.getByPlaceholder('请输入邮箱收到的6位验证码')).toHaveValue('000000')
+
+  await page.getByRole('button', { name: '发送验证码' }).click()
+  await toast('验证码已发送，请查收邮件')
+  await expect(page.getByRole('button', { name: /^\d+s后重发$/ })).toBeDisabled()
+  const real = await server.codeFor('carol@quillory.test')
+  const wrong = String((Number(real) + 1) % 1e6).padStart(6, '0')
+  await page.getByPlaceholder('请输入邮箱收到的6位验证码').fill(wrong)
+  await page.getByRole('button', { name: '注册', exact: true }).click()
+  await toast('验证码错误')
+  await expectAccessible(page, 'registration with a running count-down')
+
+  await page.getByRole('button', { name: '已有账号？去登录' }).click()
+  await login(page, 'carol@quillory.test', 'wrong-password')
+  await toast('邮箱或密码错误')
+  await expectAccessible(page, 'login')
+  await page.getByRole('button', { name: '忘记密码' }).click()
+  await expect(page.getByPlaceholder('请输入注册时使用的邮箱号')).toBeVisible()
+  await expectAccessible(page, 'reset')
+})
+
+test('the administrator sees the statistics and publishes a version that the next load offers', async ({ page, server }) => {
+  await registerByCall(page, server, ADMIN_EMAIL, 'Admin-Secret-55')
+  await openApp(page, server, '/#/pages/login/login')
+  await login(page, ADMIN_EMAIL, 'Admin-Secret-55')
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+
+  await openDrawer(page)
+  await expectAccessible(page, 'drawer', '.drawer-layer')
+  await drawer(page).getByRole('button', { name: '数据统计' }).click()
+  await expect(page.getByText('累计用户')).toBeVisible()
+  // The account, and the device that reported its activity before the login.
+  await expect(page.locator('.total')).toHaveText(/^[1-9]\d*$/)
+  await expect(page.locator('.day-card').first()).toContainText('日活')
+  await page.getByRole('button', { name: /近一周/ }).click()
+  await expectAccessible(page, 'statistics with its range menu')
+  await page.getByRole('menuitemradio', { name: '近一月' }).click()
+  await expect(page.getByRole('button', { name: /近一月/ })).toBeVisible()
+  // Back on the home screen the drawer is closed again.
+  await page.goBack()
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+  await expect(drawer(page)).toBeHidden()
+  await openDrawer(page)
+
+  await drawer(page).getByRole('button', { name: '更新版本号' }).click()
+  const dialog = page.getByRole('dialog', { name: '更新版本号' })
+  await expect(dialog.getByText('当前版本号：1.0.6')).toBeVisible()
+  await dialog.getByPlaceholder('请输入新的版本号，如 1.0.1').fill('1.2')
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(page.getByText('版本号格式应为 x.y.z，如 1.0.1')).toBeVisible()
+  await dialog.getByPlaceholder('请输入新的版本号，如 1.0.1').fill('1.0.7')
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(page.getByText('已保存 1.0.7（不强制）')).toBeVisible()
+  await expect(dialog).toBeHidden()
+
+  await page.reload()
+  const update = page.getByRole('dialog', { name: '新版本发布' })
+  await expect(update.getByText('新版本发布，请更新')).toBeVisible()
+  await expectAccessible(page, 'update dialog', '.dialog-mask')
+  await update.getByRole('button', { name: '稍后更新' }).click()
+  await expect(update).toBeHidden()
+  // From the drawer it can be opened again; "立即更新" hands over to the new build and reloads.
+  await openDrawer(page)
+  await drawer(page).getByRole('button', { name: '版本更新' }).click()
+  await expect(update).toBeVisible()
+  const reloaded = page.waitForEvent('load')
+  await update.getByRole('button', { name: '立即更新' }).click()
+  await reloaded
+  await expect(page.getByText('新版本发布，请更新')).toBeVisible()
+})
+
+/** axe-core finds nothing serious or critical on the screen as it is now. */
+async function expectAccessible(page: Page, state: string, within?: string) {
+  const builder = new AxeBuilder({ page })
+  // Over the home screen, only the drawer: the dimmed screen under its mask is the home screen's own.
+  if (within) builder.include(within)
+  const { violations } = await builder.analyze()
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  expect(serious, state).toEqual([])
+}

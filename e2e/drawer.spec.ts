@@ -1,0 +1,176 @@
+// The side drawer against a real server of the test's own: the usage notice, the storage switch that
+// copies nothing between the two stores, a sync code made with the admin command, the announcement
+// that cannot run anything, and the system back that closes a dialog before the drawer.
+import type { Page } from '@playwright/test'
+import { ADMIN_EMAIL, expect, fileIn, openApp, test } from './support/accountServer'
+import type { AccountServer } from './support/accountServer'
+import { seedStore } from './support/store'
+
+const drawer = (page: Page) => page.getByRole('navigation', { name: '侧边栏' })
+const storageSwitch = (page: Page) => drawer(page).getByRole('switch', { name: /存储模式/ })
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: '侧边栏' }).click()
+  await expect(drawer(page)).toBeVisible()
+}
+
+const localItem = { name: '手机上的事项', time: '', color: '#999', completed: false, expanded: true, children: [], date: '' }
+
+async function loggedIn(page: Page, server: AccountServer, email = 'dora@quillory.test', password = 'Dora-Secret-1') {
+  const call = (data: Record<string, unknown>) => page.request.post(`${server.url}/api/fn/sendVerifyEmail`, { data, headers: { Origin: server.url } })
+  expect((await (await call({ action: 'send', email })).json()).code).toBe(0)
+  expect((await (await call({ action: 'register', email, code: await server.codeFor(email), password })).json()).code).toBe(0)
+  await openApp(page, server, `/#/pages/login/login?email=${encodeURIComponent(email)}`)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+}
+
+test('the usage notice shows until it is confirmed, and its mask does not close it', async ({ page, server }) => {
+  await page.goto(`${server.url}/`)
+  const notice = page.getByRole('dialog', { name: '使用须知' })
+  await expect(notice).toBeVisible()
+  await page.mouse.click(10, 10)
+  await expect(notice).toBeVisible()
+  await notice.getByRole('button', { name: '知道了' }).click()
+  await expect(notice).toBeHidden()
+  await page.reload()
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+  await expect(notice).toHaveCount(0)
+})
+
+test('the storage switch: cloud needs a login; both stores keep their own items', async ({ page, server }) => {
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
+  await seedStore(page, {
+    __orlaneth_notice_read__: true,
+    __local_data_migrated_v2__: '1',
+    __orlaneth_storage_mode__: 'local',
+    cardList: [{ _id: 'c1', title: '日常', expandedList: true, expandedGrid: true, items: [{ ...localItem, date: today }] }],
+  }, `${server.url}/healthz`)
+  await page.goto(`${server.url}/`)
+  await expect(page.getByRole('checkbox', { name: '手机上的事项' })).toBeVisible()
+
+  // Without a user, the switch asks for a login and stays on local.
+  await openDrawer(page)
+  await storageSwitch(page).click()
+  const prompt = page.getByRole('dialog', { name: '云端模式需要登录账号' })
+  await expect(prompt).toBeVisible()
+  // The system back closes the prompt first, then the drawer.
+  await page.goBack()
+  await expect(prompt).toBeHidden()
+  await expect(drawer(page)).toBeVisible()
+  await expect(storageSwitch(page)).toHaveAttribute('aria-checked', 'false')
+  await page.goBack()
+  await expect(drawer(page)).toBeHidden()
+
+  // Logging in switches to cloud: the empty account, the phone's item is not copied into it.
+  await openDrawer(page)
+  await drawer(page).getByRole('button', { name: '我要登录' }).click()
+  const call = (data: Record<string, unknown>) => page.request.post(`${server.url}/api/fn/sendVerifyEmail`, { data, headers: { Origin: server.url } })
+  await call({ action: 'send', email: 'eve@quillory.test' })
+  await call({ action: 'register', email: 'eve@quillory.test', code: await server.codeFor('eve@quillory.test'), password: 'Eve-Secret-2' })
+  await page.getByPlaceholder('请输入邮箱号').fill('eve@quillory.test')
+  await page.getByPlaceholder('请输入密码').fill('Eve-Secret-2')
+  await page.getByPlaceholder('请输入密码').press('Enter')
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '手机上的事项' })).toHaveCount(0)
+
+  // Back to local: the phone's item is there again, and nothing asked for a login.
+  await openDrawer(page)
+  await storageSwitch(page).click()
+  await expect(page.getByText('已切换为本地存储')).toBeVisible()
+  await expect(storageSwitch(page)).toHaveAttribute('aria-checked', 'false')
+  await expect(drawer(page).getByText('e***@quillory.test')).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('checkbox', { name: '手机上的事项' })).toBeVisible()
+
+  // And to cloud again, with the user known: the account is still empty.
+  await openDrawer(page)
+  await storageSwitch(page).click()
+  await expect(page.getByText('已切换为云端存储')).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '手机上的事项' })).toHaveCount(0)
+})
+
+test('a sync code from the admin command brings its data in; a wrong or used code says so', async ({ page, server }) => {
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
+  const set = { cards: [{ _id: 'w1', title: '学习', expandedList: true, expandedGrid: true, items: [{ ...localItem, name: '小程序里的事项', date: today }] }], tags: ['日常', '学习'], recurring: [], history: [] }
+  const out = server.admin('import-sync', fileIn(server, 'set.json', JSON.stringify(set)))
+  const code = /sync code: (\S+)/.exec(out)?.[1] ?? ''
+  expect(code).not.toBe('')
+
+  // Without a login the line only says what is needed.
+  await openApp(page, server)
+  await openDrawer(page)
+  await drawer(page).getByRole('button', { name: '同步微信数据' }).click()
+  await expect(page.getByText('请登录后同步数据')).toBeVisible()
+  await page.keyboard.press('Escape')
+
+  await loggedIn(page, server)
+  await openDrawer(page)
+  await drawer(page).getByRole('button', { name: '同步微信数据' }).click()
+  await page.getByRole('button', { name: '同步微信本地数据' }).click()
+  const dialog = page.getByRole('dialog', { name: '同步微信本地数据' })
+  await expect(dialog.getByText('同步码请在微信小程序中，点击同步数据到App后获取')).toBeVisible()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('请输入同步码')).toBeVisible()
+  await dialog.getByPlaceholder('请输入同步码').fill('no-such-code')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('同步码无效，请在小程序中重新获取')).toBeVisible()
+  await expect(dialog).toBeVisible()
+
+  await dialog.getByPlaceholder('请输入同步码').fill(` ${code} `)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('数据同步成功')).toBeVisible()
+  await expect(dialog).toBeHidden()
+  await expect(storageSwitch(page)).toHaveAttribute('aria-checked', 'false')
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('checkbox', { name: '小程序里的事项' })).toBeVisible()
+
+  // A code works once.
+  await openDrawer(page)
+  await drawer(page).getByRole('button', { name: '同步微信数据' }).click()
+  await page.getByRole('button', { name: '同步微信本地数据' }).click()
+  await page.getByPlaceholder('请输入同步码').fill(code)
+  await page.getByPlaceholder('请输入同步码').press('Enter')
+  await expect(page.getByText('同步码已使用，请在小程序中重新获取')).toBeVisible()
+})
+
+test('the announcement shows its text and runs nothing it carries', async ({ page, server }) => {
+  server.admin('announce', fileIn(server, 'note.html', [
+    '<p>年底<b>维护</b>通知</p>',
+    '<script>window.__ran = "script"</script>',
+    '<img src="/nope.png" onerror="window.__ran = \'onerror\'">',
+    '<a id="bad" href="javascript:window.__ran=\'link\'">点我</a>',
+    '<a href="https://example.com/">官网</a>',
+    '<svg><animate onbegin="window.__ran=\'svg\'" attributeName="x" dur="1s"/></svg>',
+  ].join('')))
+  const dialogs: string[] = []
+  page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss() })
+
+  // Before any login there is no identity to ask with: nothing to show.
+  await openApp(page, server)
+  await openDrawer(page)
+  await drawer(page).getByRole('button', { name: '公告' }).click()
+  const box = page.getByRole('dialog', { name: '公告' })
+  await expect(box.getByText('暂无公告')).toBeVisible()
+  await box.getByRole('button', { name: '知道了' }).click()
+  await page.keyboard.press('Escape')
+
+  await loggedIn(page, server, ADMIN_EMAIL, 'Admin-Secret-9')
+  await openDrawer(page)
+  await drawer(page).getByRole('button', { name: '公告' }).click()
+  await expect(box.getByText('年底维护通知')).toBeVisible()
+  await expect(box.getByText(/^\d{4}-\d{2}-\d{2}$/)).toBeVisible()
+  await expect(box.locator('script, [onerror], [onbegin], a[href^="javascript"]')).toHaveCount(0)
+  await expect(box.getByRole('link', { name: '官网' })).toHaveAttribute('rel', 'noopener noreferrer')
+  await box.getByText('点我').click()
+  await page.waitForTimeout(300)
+  expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined()
+  expect(dialogs).toEqual([])
+  // The back closes the announcement and leaves the drawer open.
+  await page.goBack()
+  await expect(box).toBeHidden()
+  await expect(drawer(page)).toBeVisible()
+})
