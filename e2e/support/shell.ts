@@ -18,6 +18,13 @@ export class Shell {
   async ready(): Promise<void> {
     await expect(this.page.locator('#splash')).toHaveCount(0)
     await expect.poll(() => this.livePages().then((p) => p.length)).toBeGreaterThan(0)
+    // A first start shows the usage notice over the home screen with its first show; the flows here
+    // begin once it was read, as they would for any user after the first minute.
+    if ((await this.routes()).at(-1) !== 'pages/index/index') return
+    await expect.poll(() => this.shows('pages/index/index')).toBeGreaterThan(0)
+    await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
+    const notice = this.page.getByRole('dialog', { name: '使用须知' })
+    if (await notice.isVisible()) await notice.getByRole('button', { name: '知道了' }).click()
   }
 
   tab(name: '事项' | '时间轴'): Locator {
