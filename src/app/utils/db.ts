@@ -878,6 +878,38 @@ export function renameCompletionRecord(category: string, renames: CompletionRena
 }
 
 /**
+ * Gives every record whose category is a key of `renames` the mapped name, all at once (a swap of two
+ * names is two renames). Cloud mode: one server call, in order with the other history writes (reading
+ * the history and writing it back would drop a completion another device added in between). False
+ * when it did not go through.
+ */
+export function renameHistoryCategories(renames: ReadonlyMap<string, string>): Promise<boolean> {
+  return enqueueHistoryWrite(async () => {
+    if (!renames.size) return true
+    if (storageMode !== 'cloud') {
+      const history = localHistory()
+      let changed = false
+      for (const record of history) {
+        const next = record && typeof record.category === 'string' ? renames.get(record.category) : undefined
+        if (next !== undefined && next !== record.category) {
+          record.category = next
+          changed = true
+        }
+      }
+      if (changed) {
+        writeLocalHistory(history)
+        markTimelineDirty()
+      }
+      return true
+    }
+    const list = [...renames].map(([oldCategory, newCategory]) => ({ oldCategory, newCategory }))
+    if (!(await cloudWrite('renameHistoryCategories', 'renameCompletionCategories', { renames: list }, ['[renameHistoryCategories] 准备更新完成记录分类:', list]))) return false
+    markTimelineDirty()
+    return true
+  })
+}
+
+/**
  * Drops the records of removed entries from `fromDate` on, after every earlier history write has
  * settled. True when something was removed. A failed cloud call rejects.
  */
