@@ -1,94 +1,94 @@
-// A heavy account for the home screen benchmark: 8,000 items over two years (most done, some overdue,
-// some ahead), 40 recurring plans whose instances reach a few days ahead, and 15,000 history records.
+// Accounts for the home screen benchmark, built around the moment the benchmark runs (any date, hour
+// and weekday): a heavy one of 40 categories x 200 items over two years, 1,600 of them open and
+// overdue with one sub-item each (so carried to today), 40 daily and weekly plans created 700 days
+// ago with no instance yet (so a catch-up of about 21,000 instances), and 15,000 completion records;
+// and an empty one, which only has the first-run flags.
 const pad = (n: number) => String(n).padStart(2, '0')
 const keyOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-const dayAt = (base: Date, offset: number, hour = 9) => new Date(base.getFullYear(), base.getMonth(), base.getDate() + offset, hour)
+// Noon keeps every day's moment on its own day whatever the hour of the run.
+const dayAt = (base: Date, offset: number, hour = 12) => new Date(base.getFullYear(), base.getMonth(), base.getDate() + offset, hour)
 
 export interface BenchAccount {
   entries: Record<string, unknown>
   todayKey: string
-  /** Names that only show on today after the carry-over and the generation have run. */
-  carriedName: string
+  /** An item that only shows on today once carried over, on the first card of the list. */
+  firstCarriedName: string
+  /** The last carried item of the last card: the row farthest down the list. */
+  lastCarriedName: string
+  /** Today's instance of a daily plan: shows once the generation has run. */
   generatedName: string
+  /** Check boxes of today's list once everything is drawn (items and sub-items). */
+  todayBoxes: number
 }
 
-export function buildAccount(now: Date, totalItems = 8000, planCount = 40, historyCount = 15000): BenchAccount {
-  const titles = ['日常', '学习', '工作', '运动', '阅读', '家务']
-  const cards = titles.map((title, i) => ({ _id: `bench-${i}`, title, items: [] as Record<string, unknown>[], listOrder: i, gridOrder: i, expandedList: true, expandedGrid: true, totalTime: '', progress: '' }))
-  let n = 0
-  const push = (cardIndex: number, it: Record<string, unknown>) => {
-    cards[cardIndex % cards.length].items.push({ color: '#999', completed: false, expanded: true, children: [], time: '', ...it })
-    n++
-  }
+const flags = { __orlaneth_notice_read__: true, __local_data_migrated_v2__: '1', __orlaneth_storage_mode__: 'local' }
 
-  // Recurring plans, created 120 days ago; their instances were written up to ten days ahead.
+export function emptyAccount(): Record<string, unknown> {
+  return { ...flags }
+}
+
+export function buildAccount(now: Date, categories = 40, perCategory = 200, carried = 1600, planCount = 40, historyCount = 15000): BenchAccount {
+  const titles = Array.from({ length: categories }, (_, i) => ['日常', '学习', '工作'][i] ?? `分类${i + 1}`)
+  const carriedPer = Math.floor(carried / categories)
+  let firstCarriedName = ''
+  let lastCarriedName = ''
+  const cards = titles.map((title, c) => {
+    const items: Record<string, unknown>[] = []
+    for (let i = 0; i < perCategory; i++) {
+      const open = i < carriedPer
+      // Open ones a few days to a year overdue; the others done over two years, a few ahead.
+      const offset = open ? -1 - ((i * 7 + c) % 360) : i % 20 === 0 ? 1 + (i % 30) : -1 - ((i * 37 + c * 11) % 730)
+      const date = dayAt(now, offset, 8 + (i % 10))
+      const key = keyOf(date)
+      const done = !open && offset < 0
+      const name = open ? `待办${c}-${i}` : `事项${c}-${i}`
+      if (open && c === 0 && i === 0) firstCarriedName = name
+      if (open) lastCarriedName = name
+      items.push({
+        name,
+        time: i % 4 === 0 ? `${date.getMonth() + 1}月${date.getDate()}日 ${pad(date.getHours())}:00 ${1 + (i % 3)}小时` : '',
+        color: '#999',
+        completed: done,
+        completedAt: done ? date.getTime() : null,
+        expanded: true,
+        date: key,
+        children: open || i % 5 === 0 ? [{ name: `子项${c}-${i}`, completed: done, completedAt: done ? date.getTime() : null, date: key }] : [],
+      })
+    }
+    return { _id: `bench-${c}`, title, items, listOrder: c, gridOrder: c, expandedList: true, expandedGrid: true, totalTime: '', progress: '' }
+  })
+
+  // Half daily, half weekly (three days a week), none generated yet.
+  const created = dayAt(now, -700, 8).getTime()
   const plans = Array.from({ length: planCount }, (_, i) => ({
     id: `bench-plan-${i}`,
     items: [{ name: i === 0 ? '每日晨读' : `重复事项${i}`, level: 0, tag: titles[i % titles.length], time: '07:30' }],
-    type: i % 3 === 0 ? 'weekly' : 'daily',
-    weekdays: i % 3 === 0 ? [1, 3, 5] : [],
+    type: i % 2 === 0 ? 'daily' : 'weekly',
+    weekdays: i % 2 === 0 ? [] : [(i % 7), ((i + 2) % 7), ((i + 4) % 7)],
     repeatForever: true,
     repeatCount: null,
     generatedCount: 0,
-    createdAt: dayAt(now, -120, 8).getTime(),
+    createdAt: created,
   }))
-  const instanceDays: number[] = []
-  for (let d = -120; d <= 10; d++) instanceDays.push(d)
-  outer: for (const d of instanceDays) {
-    for (const [i, plan] of plans.entries()) {
-      if (n >= totalItems / 2) break outer
-      const date = dayAt(now, d)
-      if (plan.type === 'weekly' && !plan.weekdays.includes(date.getDay())) continue
-      // Today's instance of the first plan is left out so that its generation shows on screen.
-      if (i === 0 && d === 0) continue
-      const key = keyOf(date)
-      const done = d < 0
-      push(i, { name: plan.items[0].name, time: '07:30', date: key, _recurringId: plan.id, _recurringDate: key, completed: done, completedAt: done ? date.getTime() : null })
-    }
-  }
-
-  // Ordinary items over two years: done in the past, a few left open (carried over), some ahead.
-  let k = 0
-  while (n < totalItems) {
-    const offset = -660 + (k % 730)
-    const date = dayAt(now, offset, 8 + (k % 10))
-    const key = keyOf(date)
-    const overdue = offset < 0 && offset > -20 && k % 7 === 0
-    const done = offset < 0 && !overdue
-    push(k, {
-      name: `事项${k}`,
-      time: k % 4 === 0 ? `${date.getMonth() + 1}月${date.getDate()}日 ${pad(date.getHours())}:00 ${1 + (k % 3)}小时` : '',
-      date: key,
-      completed: done,
-      completedAt: done ? date.getTime() : null,
-      children: k % 5 === 0 ? [{ name: `子事项${k}`, completed: done, completedAt: done ? date.getTime() : null, date: key }] : [],
-    })
-    k++
-  }
-  // The one overdue item that is sure to be carried to today.
-  cards[1].items.push({ name: '未完成的旧事项', time: '', color: '#999', completed: false, expanded: true, children: [], date: keyOf(dayAt(now, -3)) })
+  const today = dayAt(now, 0)
+  const todayInstances = plans.filter((p) => p.type === 'daily' || p.weekdays.includes(today.getDay())).length
 
   const history = Array.from({ length: historyCount }, (_, i) => ({
     _id: `h${i}`,
     category: titles[i % titles.length],
-    taskName: `事项${i}`,
-    parentName: i % 5 === 0 ? `事项${i - 1}` : '',
-    completedAt: dayAt(now, -700 + (i % 700), 10).getTime(),
+    taskName: `事项${i % categories}-${i % perCategory}`,
+    parentName: '',
+    completedAt: dayAt(now, -1 - (i % 700), 10).getTime(),
   }))
 
+  // Today's list: the carried items with their sub-items, today's instances, and the items dated today.
+  const datedToday = cards.reduce((n, card) => n + card.items.filter((it) => it.date === keyOf(today) && !it.completed).length, 0)
   return {
-    entries: {
-      cardList: cards,
-      tagList: titles,
-      recurringPlans: plans,
-      completionHistory: history,
-      home_need_refresh: '1',
-      __orlaneth_notice_read__: true,
-      __local_data_migrated_v2__: '1',
-      __orlaneth_storage_mode__: 'local',
-    },
+    entries: { cardList: cards, tagList: titles, recurringPlans: plans, completionHistory: history, home_need_refresh: '1', ...flags },
     todayKey: keyOf(now),
-    carriedName: '未完成的旧事项',
+    firstCarriedName,
+    lastCarriedName,
     generatedName: '每日晨读',
+    todayBoxes: carriedPer * categories * 2 + todayInstances + datedToday,
   }
 }

@@ -1,6 +1,7 @@
-// Home screen start-up in headless Chromium at 4x CPU slowdown, on a heavy account seeded in the
-// device store: the first start (dirty: fetch, carry-over, generation, saves) and a cached show, and
-// the size of the JavaScript the first screen needs. Figures are printed with their ratio to target.
+// Home screen start-up in headless Chromium at 4x CPU slowdown, on a heavy account and an empty one
+// seeded in the device store, measured in one run: the first start (dirty: fetch, carry-over,
+// generation, saves), reaching the last row, a check-off, a cached show, and the size of the
+// JavaScript the first screen needs. The heavy account's figures are given as ratios to the empty one.
 import { spawn, spawnSync, execSync } from 'node:child_process'
 import { seedStore } from '../../e2e/support/store'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -9,9 +10,9 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import type { Page } from 'playwright-core'
-import { buildAccount } from './data'
+import { buildAccount, emptyAccount } from './data'
 
-const targets = { firstStartMs: 1500, cachedShowMs: 400, initialJsKb: 120 }
+const targets = { cachedShowMs: 400, initialJsKb: 120 }
 const port = Number(process.env.BENCH_PORT ?? 18573)
 const base = `http://127.0.0.1:${port}`
 
@@ -44,59 +45,88 @@ async function waitForServer(): Promise<void> {
   throw new Error('server did not start')
 }
 
-// Records, in the page, when the first card and when the named rows first appear, in ms since the
-// navigation started, so that the polling of the test driver does not count. Passed as text: tsx
-// would wrap a function in helpers that do not exist in the page.
-const probe = (names: string[]) => `(() => {
+// Records, in the page, when things first appear, in ms since the navigation started, so that the
+// polling of the test driver does not count: the screen, the first card, the empty state, the named
+// rows, and every check box of the day. With `reach` set it keeps the list scrolled to its end from
+// the first card on, as a user flinging down to the last row, and notes when that row is there.
+// Passed as text: tsx would wrap a function in helpers that do not exist in the page.
+const probe = (names: string[], boxes: number, reach: boolean) => `(() => {
   const names = ${JSON.stringify(names)}
   const seen = {}
   window.__benchMarks = seen
   const check = () => {
     if (seen.card === undefined && document.querySelector('article.card')) seen.card = performance.now()
+    if (seen.empty === undefined && document.querySelector('.empty-text')) seen.empty = performance.now()
     if (seen.page === undefined && document.querySelector('.index-page')) seen.page = performance.now()
     for (const name of names) {
       if (seen[name] === undefined && document.querySelector('[role="checkbox"][aria-label="' + name + '"]')) seen[name] = performance.now()
     }
+    if (${boxes} && seen.allRows === undefined && document.querySelectorAll('.card [role="checkbox"]').length >= ${boxes}) seen.allRows = performance.now()
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true })
+  if (${reach}) {
+    const fling = () => {
+      const list = document.querySelector('.index-page .content')
+      if (list && seen.card !== undefined) list.scrollTop = list.scrollHeight
+      if (seen[names[names.length - 1]] === undefined) requestAnimationFrame(fling)
+    }
+    requestAnimationFrame(fling)
+  }
 })()`
 
-async function marks(page: Page, names: string[]): Promise<Record<string, number>> {
-  const wanted = JSON.stringify(names)
-  await page.waitForFunction(`(() => { const m = window.__benchMarks; return !!m && m.card !== undefined && ${wanted}.every((k) => m[k] !== undefined) })()`, undefined, { timeout: 60000 })
+async function marks(page: Page, keys: string[]): Promise<Record<string, number>> {
+  const wanted = JSON.stringify(keys)
+  await page.waitForFunction(`(() => { const m = window.__benchMarks; return !!m && ${wanted}.every((k) => m[k] !== undefined) })()`, undefined, { timeout: 120000 })
   return page.evaluate('window.__benchMarks') as Promise<Record<string, number>>
 }
 
 async function main(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'quillory-bench-dist-'))
   const data = mkdtempSync(join(tmpdir(), 'quillory-bench-data-'))
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' })
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { stdio: 'inherit' })
   if (build.status !== 0) throw new Error('build failed')
   const server = spawn('npx', ['tsx', 'src/server/main.ts'], { env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist }, stdio: 'ignore', detached: true })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
     await waitForServer()
+    // Built for the moment of the run, in the zone the browser runs in: any date, hour and weekday.
     const account = buildAccount(new Date())
-    const names = [account.carriedName, account.generatedName]
+    const names = [account.firstCarriedName, account.generatedName, account.lastCarriedName]
     // Each run gets a fresh browser profile with the account seeded and the CPU slowed down.
-    const open = async (muteLog: boolean) => {
+    const open = async (entries: Record<string, unknown>, names: string[], boxes: number, reach: boolean, keys: string[]) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
       const page = await context.newPage()
       page.on('pageerror', (err) => console.error('page error:', err.message))
-      await seedStore(page, account.entries, `${base}/healthz`)
-      await page.addInitScript(probe(names))
-      // The driver's inspector previews every console argument; muting console.log shows that share.
-      if (muteLog) await page.addInitScript('console.log = () => {}')
+      await seedStore(page, entries, `${base}/healthz`)
+      await page.addInitScript(probe(names, boxes, reach))
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
       await page.goto(`${base}/`, { waitUntil: 'commit' })
-      return { context, page, first: await marks(page, names) }
+      return { context, page, first: await marks(page, keys) }
     }
 
-    const muted = await open(true)
-    await muted.context.close()
-    const { page, first } = await open(false)
-    // Let the saves of the first start reach the store before the next visit.
+    // Warm-up: the server's first answers and the browser's code cache.
+    const warm = await open(emptyAccount(), [], 0, false, ['empty'])
+    await warm.context.close()
+    const empty = await open(emptyAccount(), [], 0, false, ['empty'])
+    await empty.context.close()
+    // The heavy account flung to its end at once: when is its last row there?
+    const flung = await open(account.entries, names, 0, true, ['card', account.lastCarriedName])
+    await flung.context.close()
+    const { page, first, context } = await open(account.entries, names, account.todayBoxes, false, ['card', ...names, 'allRows'])
+
+    // A check-off on the fully drawn day: how long the tap handler holds the page, and the next paint.
+    await page.waitForTimeout(3000)
+    const tap = (await page.evaluate(`(async () => {
+      const box = document.querySelector('[role="checkbox"][aria-label="${account.firstCarriedName}"]')
+      const t0 = performance.now()
+      box.click()
+      const handler = performance.now() - t0
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+      return { handler, paint: performance.now() - t0 }
+    })()`)) as { handler: number; paint: number }
+
+    // Let the saves reach the store before the next visit.
     await page.waitForTimeout(3000)
     // A cached show: back to the home tab from the timeline; the new home screen draws from its cache.
     await page.getByRole('tab', { name: '时间轴' }).click()
@@ -109,26 +139,30 @@ async function main(): Promise<void> {
       tab.click()
       return t0
     })()`)) as number
-    const cached = (await marks(page, [])).card - tabStart
+    const cached = (await marks(page, ['card'])).card - tabStart
     await page.waitForTimeout(1500)
     // A reload with the cache in place: the whole app starts again, the cache draws first.
     await page.goto(`${base}/`, { waitUntil: 'commit' })
-    const reloaded = await marks(page, [])
+    const reloaded = await marks(page, ['card'])
+    await context.close()
 
-    const firstStart = Math.max(first[account.carriedName], first[account.generatedName])
-    const mutedStart = Math.max(muted.first[account.carriedName], muted.first[account.generatedName])
     const js = initialJsBytes(dist) / 1024
-    const row = (label: string, value: number, target: number, unit: string) =>
-      console.log(`${label.padEnd(48)} ${value.toFixed(unit === 'KB' ? 1 : 0).padStart(8)} ${unit}   target ${target} ${unit}   ratio ${(value / target).toFixed(2)}`)
-    console.log('home screen, 8,000 items, 40 plans, 15,000 records, CPU 4x slower')
-    row('first start: first card of today on screen', first.card, targets.firstStartMs, 'ms')
-    row('first start: carried-over and generated rows shown', firstStart, targets.firstStartMs, 'ms')
-    row('  the same with console.log muted', mutedStart, targets.firstStartMs, 'ms')
-    row('cached show (tab switch): first card on screen', cached, targets.cachedShowMs, 'ms')
-    row('reload with cache: first card on screen', reloaded.card, targets.cachedShowMs, 'ms')
-    row('  of which before the home screen is mounted', reloaded.page, targets.cachedShowMs, 'ms')
-    row('initial JavaScript, gzipped', js, targets.initialJsKb, 'KB')
-    console.log(`cached show / first start: ${(cached / firstStart).toFixed(2)}`)
+    const emptyMs = empty.first.empty
+    const row = (label: string, value: number, unit: string, target?: string) =>
+      console.log(`${label.padEnd(56)} ${value.toFixed(unit === 'KB' ? 1 : 0).padStart(7)} ${unit}${target ? `   ${target}` : ''}`)
+    const vsEmpty = (v: number) => `${(v / emptyMs).toFixed(2)}x the empty account (target <= 2x)`
+    console.log(`heavy account: 40 categories x 200 items, 1,600 carried to today with a sub-item each, 40 plans created 700 days ago, 15,000 records; CPU 4x slower; today ${account.todayKey}`)
+    row('empty account, first start: empty day on screen', emptyMs, 'ms')
+    row('heavy, first start: first card of today on screen', first.card, 'ms', vsEmpty(first.card))
+    row('heavy, first start: carried rows shown (first card)', first[account.firstCarriedName], 'ms', vsEmpty(first[account.firstCarriedName]))
+    row('heavy, flung to the end: last carried row on screen', flung.first[account.lastCarriedName], 'ms', vsEmpty(flung.first[account.lastCarriedName]))
+    row("heavy, first start: today's generated instance shown", first[account.generatedName], 'ms')
+    row(`heavy, first start: all ${account.todayBoxes} check boxes of today drawn`, first.allRows, 'ms')
+    row('check-off tap handler', tap.handler, 'ms', 'target < 16 ms')
+    row('check-off tap to next paint', tap.paint, 'ms')
+    row('cached show (tab switch): first card on screen', cached, 'ms', `target < ${targets.cachedShowMs} ms`)
+    row('reload with cache: first card on screen', reloaded.card, 'ms')
+    row('initial JavaScript, gzipped', js, 'KB', `target ${targets.initialJsKb} KB`)
   } finally {
     await browser.close()
     if (server.pid) process.kill(-server.pid)

@@ -40,4 +40,14 @@ describe('generateRecurring agrees with the written walk', () => {
     expect(fast2.cards).toEqual(slow2.cards)
     expect(fast2.lines).toEqual(slow2.lines)
   })
+
+  // Catch-up after a long time away: plans created weeks ago with no instance on the cards yet, so
+  // every day is written (several categories per plan, new cards made on the way).
+  it.each([101, 102, 103, 104])('on a catch-up account %i', (seed) => {
+    const account = buildAccount({ seed, plans: 6, items: 30, cards: 2, ageDays: 40, ahead: 10, away: 0, fill: 0, daily: 0.5, maxWeekdays: 3, odd: true })
+    const fast = run(generateRecurring, account)
+    const slow = run(referenceGenerate, account)
+    expect(fast).toEqual(slow)
+    expect(fast.cards.reduce((n, c) => n + c.items.length, 0)).toBeGreaterThan(30)
+  })
 })

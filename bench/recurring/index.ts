@@ -65,6 +65,20 @@ const net = fast.copy.cards.reduce((n, c) => n + c.items.length, 0) - itemCount
 console.log(`generateRecurring: ${fast.ms.toFixed(2)} ms; written walk: ${slow.ms.toFixed(1)} ms; ratio ${(slow.ms / fast.ms).toFixed(0)}x (target >= 100x)`)
 console.log(`  identical cards, plans, flags and log lines: ${same ? 'yes' : 'NO'}; flags ${JSON.stringify(fast.flags)}; net items ${net >= 0 ? '+' : ''}${net}; ${fast.logged} log lines each`)
 
+// Catch-up: 40 daily and weekly plans created 700 days ago and never generated (a new phone, or an
+// import of plans without their instances): every day of every plan is written in one run.
+const catchUpShape = { seed: 20260306, plans: 40, items: 8000, cards: 40, ageDays: 700, ahead: 35, away: 0, fill: 0, daily: 0.5, maxWeekdays: 3, sameAge: true }
+const catchUp = buildAccount(catchUpShape)
+const fastCatch = runs(generateRecurring, 11, catchUp)
+const slowCatch = runs(referenceGenerate, 1, catchUp)
+const written = fastCatch.copy.cards.reduce((n, c) => n + c.items.length, 0) - catchUp.cards.reduce((n, c) => n + c.items.length, 0)
+const sameCatch = isDeepStrictEqual(fastCatch.flags, slowCatch.flags)
+  && isDeepStrictEqual(fastCatch.copy.plans, slowCatch.copy.plans)
+  && isDeepStrictEqual(comparable(fastCatch.copy.cards, catchUp.cards.length), comparable(slowCatch.copy.cards, catchUp.cards.length))
+  && fastCatch.logged === slowCatch.logged
+console.log(`catch-up of ${catchUpShape.ageDays} days for ${catchUpShape.plans} plans (${written} instances): ${fastCatch.ms.toFixed(2)} ms (${((fastCatch.ms * 1000) / written).toFixed(2)} µs an instance); written walk: ${slowCatch.ms.toFixed(0)} ms; ratio ${(slowCatch.ms / fastCatch.ms).toFixed(0)}x (target >= 50x); identical: ${sameCatch ? 'yes' : 'NO'}`)
+if (!sameCatch) process.exitCode = 1
+
 // Every log line with its caller's line number: the stack capture costs the same in both walks.
 setLogSink(countLine)
 const fastLines = runs(generateRecurring, 21)

@@ -225,15 +225,19 @@ export function addItemsToCards(cards: Card[], rows: PlanRow[], options: AddItem
   writeItems(cards, rows, options, now)
 }
 
-/** `addItemsToCards`, returning the Items it appended with their cards (generation indexes them). */
-function writeItems(cards: Card[], rows: PlanRow[], options: AddItemsOptions, now: number): [Card, Item][] {
-  const added: [Card, Item][] = []
-  const valid = Array.isArray(rows) ? rows.filter((row) => isRecord(row) && trimmedName(row) !== '') : []
-  logger.log('[addItemsToCards] validItems:', valid.map((row) => ({ name: row.name, level: row.level, tag: row.tag })))
-  if (!valid.length || !Array.isArray(cards)) return added
+/**
+ * Editor rows read once: the rows with a name, the list the log shows, and the rows grouped by the
+ * category each goes to (a level-0 row's own tag; a level-1 row follows the level-0 row before it).
+ * Generation writes the same plan rows for hundreds of days and reads them only once per plan.
+ */
+interface PreparedRows {
+  logged: { name: unknown; level: unknown; tag: unknown }[]
+  groups: [category: string, rows: PlanRow[], hasTop: boolean, names: string[]][]
+}
 
-  // Category of each row: a level-0 row's own tag; a level-1 row follows the level-0 row before it.
-  const groups = new Map<string, PlanRow[]>()
+function prepareRows(rows: PlanRow[]): PreparedRows {
+  const valid = Array.isArray(rows) ? rows.filter((row) => isRecord(row) && trimmedName(row) !== '') : []
+  const byCategory = new Map<string, PlanRow[]>()
   let current: string | null = null
   for (const row of valid) {
     let category: string
@@ -243,51 +247,82 @@ function writeItems(cards: Card[], rows: PlanRow[], options: AddItemsOptions, no
     } else {
       category = current ?? (row.tag || fallbackCategory)
     }
-    const group = groups.get(category)
+    const group = byCategory.get(category)
     if (group) group.push(row)
-    else groups.set(category, [row])
+    else byCategory.set(category, [row])
+  }
+  return {
+    logged: valid.map((row) => ({ name: row.name, level: row.level, tag: row.tag })),
+    groups: [...byCategory].map(([category, list]) => [category, list, list.some(isTopRow), list.map(trimmedName)]),
+  }
+}
+
+/** Where each category's rows go: the last card of that title. Kept across writes of one plan. */
+class CardsByTitle {
+  private readonly byTitle = new Map<unknown, Card>()
+  constructor(private readonly cards: Card[]) {
+    for (const card of cards) if (isRecord(card)) this.byTitle.set(card.title, card)
   }
 
-  const byTitle = new Map<unknown, Card>()
-  let maxList = -1
-  let maxGrid = -1
-  for (const card of cards) {
-    if (!isRecord(card)) continue
-    byTitle.set(card.title, card) // the last card of a title receives its rows
-    if (typeof card.listOrder === 'number' && card.listOrder > maxList) maxList = card.listOrder
-    if (typeof card.gridOrder === 'number' && card.gridOrder > maxGrid) maxGrid = card.gridOrder
+  get(title: string): Card | undefined {
+    return this.byTitle.get(title)
   }
 
+  /** A new card for a category, ordered after every card there is. */
+  create(title: string): Card {
+    let maxList = -1
+    let maxGrid = -1
+    for (const card of this.cards) {
+      if (!isRecord(card)) continue
+      if (typeof card.listOrder === 'number' && card.listOrder > maxList) maxList = card.listOrder
+      if (typeof card.gridOrder === 'number' && card.gridOrder > maxGrid) maxGrid = card.gridOrder
+    }
+    const order = Math.max(maxList, maxGrid) + 1
+    const card: Card = {
+      _id: newId(), title, items: [], listOrder: order, gridOrder: order,
+      expandedList: true, expandedGrid: true, totalTime: '', progress: '',
+    }
+    this.cards.push(card)
+    this.byTitle.set(title, card)
+    return card
+  }
+}
+
+/** `addItemsToCards`, returning the Items it appended with their cards (generation indexes them). */
+function writeItems(cards: Card[], rows: PlanRow[], options: AddItemsOptions, now: number): [Card, Item][] {
+  const prepared = prepareRows(rows)
+  if (!Array.isArray(cards)) {
+    logger.log('[addItemsToCards] validItems:', prepared.logged)
+    return []
+  }
   // An option left undefined by a caller ({ date: selectedDate } before a day is chosen) must not wipe
   // the field it names.
-  const copied = Object.fromEntries(Object.entries(options ?? {}).filter(([, v]) => v !== undefined))
+  const copied = Object.fromEntries(Object.entries(options ?? {}).filter(([, v]) => v !== undefined)) as AddItemsOptions
+  return writePrepared(cards, new CardsByTitle(cards), prepared, copied, now)
+}
+
+function writePrepared(cards: Card[], byTitle: CardsByTitle, prepared: PreparedRows, copied: AddItemsOptions, now: number): [Card, Item][] {
+  const added: [Card, Item][] = []
+  logger.log('[addItemsToCards] validItems:', prepared.logged)
+  if (!prepared.logged.length) return added
   let today: DateKey | undefined // read only when a row has no date of its own
-  for (const [category, groupRows] of groups) {
+  for (const [category, groupRows, hasTop, names] of prepared.groups) {
     // Sub-item rows with no item row before them are dropped below; a group of only such rows would
     // leave an empty card behind, so it creates none.
-    if (!groupRows.some(isTopRow) && !byTitle.has(category)) continue
     let card = byTitle.get(category)
-    if (!card) {
-      const order = Math.max(maxList, maxGrid) + 1
-      card = {
-        _id: newId(), title: category, items: [], listOrder: order, gridOrder: order,
-        expandedList: true, expandedGrid: true, totalTime: '', progress: '',
-      }
-      cards.push(card)
-      byTitle.set(category, card)
-      maxList = order
-      maxGrid = order
-    }
+    if (!hasTop && !card) continue
+    if (!card) card = byTitle.create(category)
     if (!card._id) card._id = newId()
     card.expandedList = true
     card.expandedGrid = true
     if (!Array.isArray(card.items)) card.items = []
 
     let parent: Item | null = null
-    for (const row of groupRows) {
+    for (let r = 0; r < groupRows.length; r += 1) {
+      const row = groupRows[r]
       const explicit = (copied.date || copied._recurringDate || dateKeyFromTimeText(row.time, now)) as DateKey
       const date = explicit || (today ??= formatDateKey(now))
-      const name = trimmedName(row)
+      const name = names[r]
       if (isTopRow(row)) {
         const item: Item = {
           name, time: row.time || '', color: '#999', completed: false, expanded: true, children: [], date,
@@ -586,6 +621,7 @@ export function generateRecurring(
     logger.log('[generateRecurring] changes:', { ...flags })
     return flags
   }
+  const now = Date.now()
   const index = new InstanceIndex(cards)
   const schedules = list.map((plan) => (isRecord(plan) ? scheduleOf(plan, today) : null))
   // One day range for the run, from the earliest start day of any plan to the horizon.
@@ -626,10 +662,17 @@ export function generateRecurring(
     days ??= new DayRange(earliest, last)
     const taken = index.markTaken(days, id, names)
     const fires = schedule.daily ? null : schedule.weekdays ?? []
+    // The plan's rows and their cards are read once for its whole walk: every day writes the same rows.
+    let prepared: PreparedRows | undefined
+    let byTitle: CardsByTitle | undefined
     for (let k = from - days.first; k < days.keys.length && remaining > 0; k += 1) {
       if (taken[k] || (fires !== null && fires[days.weekdays[k]] !== true)) continue
       const day = days.keys[k]
-      const added = writeItems(cards, rows, { _recurringId: plan.id, _recurringDate: day }, Date.now())
+      prepared ??= prepareRows(rows)
+      byTitle ??= new CardsByTitle(cards)
+      // As addItemsToCards copies its options: a plan without an id marks its instances with the day only.
+      const marks: AddItemsOptions = plan.id === undefined ? { _recurringDate: day } : { _recurringId: plan.id, _recurringDate: day }
+      const added = writePrepared(cards, byTitle, prepared, marks, now)
       // A plan with no item row writes nothing; such a day is neither a change nor counted.
       if (!added.length) continue
       // Later plans see these instances; this plan's walk has passed their day already.

@@ -22,14 +22,20 @@ const keep = 500
  * short descriptions only, so it never holds old card lists alive.
  */
 export function createAppLogSink(options: { debug: boolean; print?: LogSink }): { sink: LogSink; entries: () => LogEntry[] } {
+  // A fixed ring: the recurring walk writes tens of thousands of lines in one run, and taking the
+  // oldest line off the front of a list moves every other line each time.
   const ring: LogEntry[] = []
+  let next = 0
   const print: LogSink = options.print ?? ((level, location, parts) => console[level](`[${location}]`, ...parts))
   const sink: LogSink = (level, location, parts) => {
-    ring.push({ at: Date.now(), level, location, parts: parts.map(describe) })
-    if (ring.length > keep) ring.splice(0, ring.length - keep)
+    const entry = { at: Date.now(), level, location, parts: parts.map(describe) }
+    if (ring.length < keep) ring.push(entry)
+    else ring[next] = entry
+    next = (next + 1) % keep
     if (options.debug || level !== 'log') print(level, location, parts)
   }
-  return { sink, entries: () => ring.slice() }
+  const entries = () => (ring.length < keep ? ring.slice() : [...ring.slice(next), ...ring.slice(0, next)])
+  return { sink, entries }
 }
 
 /** The levels that reach the console get the caller's line; plain lines in the buffer do without. */

@@ -110,3 +110,24 @@ describe('toggleChildCheck', () => {
     expect(calls.filter((c) => c.startsWith('remove'))).toEqual([`remove 学习/第二章/读书@${at}`, `remove 学习/读书/@${at}`])
   })
 })
+
+describe('check-off and the paint', () => {
+  it.each([
+    ['an item', (ctx: CheckOffContext, vc: ReturnType<ReturnType<typeof setup>['view']>) => toggleItemCheck(ctx, vc, 0)],
+    ['the last open child', (ctx: CheckOffContext, vc: ReturnType<ReturnType<typeof setup>['view']>) => toggleChildCheck(ctx, vc, 0, 0)],
+  ])('%s: the rows change at once, the writes start only after the paint', async (_name, tap) => {
+    const parent = item('读书', { children: [child('第一章')] })
+    const { cards, ctx, calls, view } = setup([parent, item('跑步')])
+    let painted = () => {}
+    ctx.afterPaint = () => new Promise<void>((r) => { painted = r })
+    const run = tap(ctx, view())
+    await Promise.resolve()
+    expect(parent.completed).toBe(true)
+    expect(cards[0].items.map((i) => i.name)).toEqual(['跑步', '读书'])
+    expect(calls).toEqual([])
+    painted()
+    await run
+    expect(calls.filter((c) => c.startsWith('add'))).toHaveLength(2)
+    expect(calls.at(-1)).toBe('cache')
+  })
+})

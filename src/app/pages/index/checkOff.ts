@@ -16,6 +16,11 @@ export interface CheckOffContext {
   removeCompletionRecord: (category: string, taskName: string, parentName: string, moment?: number) => Promise<unknown>
   markTimelineDirty: () => void
   saveHomeCache: (cache: { cards: Card[]; tags: string[]; recurring: RecurringPlan[] }) => unknown
+  /**
+   * Resolves once the changed rows are on the screen. The saves start after it: writing a long card
+   * list and the history is copying work that would otherwise hold the tap's paint back.
+   */
+  afterPaint?: () => Promise<void>
 }
 
 /** Finds the stored card and the item's position in it; the visible card shares the item records. */
@@ -57,6 +62,7 @@ export async function toggleItemCheck(ctx: CheckOffContext, vc: VisibleCard, ite
     child.completedAt = done ? moment : null
   }
   if (done) moveItemToEnd(card, card.items.indexOf(item))
+  await ctx.afterPaint?.()
   const save = ctx.saveCards(ctx.cards)
   const title = card.title
   if (done) {
@@ -98,11 +104,9 @@ export async function toggleChildCheck(ctx: CheckOffContext, vc: VisibleCard, it
     children.push(child)
   }
   const title = card.title
-  if (child.completed) await ctx.addCompletionRecord(title, child.name, item.name, moment)
-  else await ctx.removeCompletionRecord(title, child.name, item.name, childWasAt || moment)
-  ctx.markTimelineDirty()
-
-  // The item is done exactly when all its children are, hidden ones included.
+  const childDone = Boolean(child.completed)
+  // The item is done exactly when all its children are, hidden ones included. It follows its
+  // children at once, so the screen shows both before anything is written.
   const real = children.filter((c) => c && typeof c === 'object')
   const allDone = real.length > 0 && real.every((c) => c.completed)
   if (real.length && allDone !== Boolean(item.completed)) {
@@ -110,6 +114,11 @@ export async function toggleChildCheck(ctx: CheckOffContext, vc: VisibleCard, it
     item.completedAt = allDone ? ctx.now() : null
     if (allDone) moveItemToEnd(card, card.items.indexOf(item))
   }
+  await ctx.afterPaint?.()
+  if (childDone) await ctx.addCompletionRecord(title, child.name, item.name, moment)
+  else await ctx.removeCompletionRecord(title, child.name, item.name, childWasAt || moment)
+  ctx.markTimelineDirty()
+
   const save = ctx.saveCards(ctx.cards)
   if (real.length && item.completed && !itemWasDone) {
     await ctx.addCompletionRecord(title, item.name, '', item.completedAt || ctx.now())

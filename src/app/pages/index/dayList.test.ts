@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Card, Item } from '@core/types'
-import { formatItemTime, isFutureItem, visibleCards, visibleChildren } from './dayList'
+import { formatItemTime, isFutureItem, keepUnchanged, visibleCards, visibleChildren } from './dayList'
 
 const today = '2025-03-05'
 const item = (over: Partial<Item> = {}): Item => ({ name: 'x', time: '', color: '#999', completed: false, children: [], date: today, ...over })
@@ -92,5 +92,25 @@ describe('day rules', () => {
     expect(visibleChildren(odd).map(({ child, index }) => [child.name, index])).toEqual(expected)
     const cards = [card({ items: [null as never, odd] })]
     expect(visibleCards(cards, today, 'list', today)[0].items).toEqual([odd])
+  })
+})
+
+describe('keepUnchanged', () => {
+  it('keeps the copies of cards that did not change and replaces the changed one', () => {
+    const a = card({ _id: 'a', items: [item({ name: 'x', date: '2025-07-16' })] })
+    const b = card({ _id: 'b', title: '工作', listOrder: 1, items: [item({ name: 'y', date: '2025-07-16' })] })
+    const cards = [a, b]
+    const first = visibleCards(cards, '2025-07-16', 'list', '2025-07-16')
+    const same = keepUnchanged(visibleCards(cards, '2025-07-16', 'list', '2025-07-16'), first)
+    expect(same[0]).toBe(first[0])
+    expect(same[1]).toBe(first[1])
+    b.items[0].completed = true
+    b.items[0].completedAt = new Date(2025, 6, 16, 10).getTime()
+    const next = keepUnchanged(visibleCards(cards, '2025-07-16', 'list', '2025-07-16'), same)
+    expect(next[0]).toBe(first[0])
+    expect(next[1]).not.toBe(first[1])
+    expect(next[1].progress).toBe('1/1')
+    b.title = '运动'
+    expect(keepUnchanged(visibleCards(cards, '2025-07-16', 'list', '2025-07-16'), next)[1].title).toBe('运动')
   })
 })

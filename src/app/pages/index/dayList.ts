@@ -45,6 +45,32 @@ export function visibleCards(cards: readonly Card[], selectedDate: DateKey, view
   return out.sort((a, b) => num(a[order]) - num(b[order]) || a.originalIndex - b.originalIndex)
 }
 
+/**
+ * The day list again, keeping the previous VisibleCard of every card whose copy came out the same
+ * (same fields, same items in the same order). A check-off then gives new props to its own card only,
+ * and the other cards of a long day are not drawn again.
+ */
+export function keepUnchanged(next: VisibleCard[], previous: readonly VisibleCard[]): VisibleCard[] {
+  if (!previous.length) return next
+  const byIndex = new Map(previous.map((vc) => [vc.originalIndex, vc]))
+  return next.map((vc) => {
+    const old = byIndex.get(vc.originalIndex)
+    return old && sameShownCard(old, vc) ? old : vc
+  })
+}
+
+function sameShownCard(a: VisibleCard, b: VisibleCard): boolean {
+  const keys = Object.keys(b)
+  if (keys.length !== Object.keys(a).length) return false
+  for (const k of keys) {
+    if (k === 'items') continue
+    if ((a as Record<string, unknown>)[k] !== (b as Record<string, unknown>)[k]) return false
+  }
+  if (a.items.length !== b.items.length) return false
+  for (let i = 0; i < a.items.length; i++) if (a.items[i] !== b.items[i]) return false
+  return true
+}
+
 /** The day an entry belongs to for checking it off: its completion day, else its recurring day, else its date. */
 export function entryDay(entry: Entry): DateKey | '' {
   if (entry.completed && entry.completedAt) return formatDateKey(entry.completedAt)

@@ -44,6 +44,11 @@ export interface HomeContext {
   playClickSound: () => void
   showInlineToast: (text: string) => void
   openPlanEditor: (presetDate: string) => void
+  /**
+   * A long day draws its rows in slices after the first screen (components/home/rowQueue.ts). Await
+   * this before reaching or measuring rows that may not be drawn yet (card drag, scrolling to an item).
+   */
+  drawAllRows: () => Promise<void>
 }
 
 export const homeKey: InjectionKey<HomeContext> = Symbol('home')

@@ -254,6 +254,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       return
     }
     await applyDateCarryOverAndSave()
+    // The carried items reach the screen before the generation, which may have months to catch up.
+    await paint()
     logger.log('[onShow] recurringPlans count before generate:', state.recurringPlans.length)
     try {
       const flags = generate(lastStripDay(state.dateStrip) || todayKeyAt(deps.now()))

@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import type { Card, Item } from '@core/types'
+import CardItem from '../CardItem.vue'
+import { visibleCards } from '@app/pages/index/dayList'
+import { createRowQueue, rowQueueKey } from './rowQueue'
+
+const today = '2025-07-16'
+const item = (name: string): Item => ({ name, time: '', color: '#999', completed: false, children: [{ name: `${name}-子`, completed: false, date: today }], date: today })
+const cardOf = (id: string, n: number): Card => ({ _id: id, title: id, items: Array.from({ length: n }, (_, i) => item(`${id}${i}`)), listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true })
+
+// happy-dom has no IntersectionObserver: a stand-in that reports what the test says is near.
+const observed = new Set<Element>()
+let report: ((entries: { target: Element; isIntersecting: boolean }[]) => void) | null = null
+class FakeObserver {
+  constructor(cb: (entries: { target: Element; isIntersecting: boolean }[]) => void) { report = cb }
+  observe(el: Element) { observed.add(el) }
+  unobserve(el: Element) { observed.delete(el) }
+  disconnect() { observed.clear() }
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  observed.clear()
+  document.body.innerHTML = ''
+})
+
+function mountCards(queue: ReturnType<typeof createRowQueue>, cards: Card[]) {
+  return cards.map((card) => {
+    const [vc] = visibleCards([card], today, 'list', today)
+    return mount(CardItem, { props: { card: vc, todayKey: today }, global: { provide: { [rowQueueKey as symbol]: queue } }, attachTo: document.body })
+  })
+}
+const rows = (w: ReturnType<typeof mount>) => w.findAll('[role="checkbox"]').length
+
+describe('a long day is drawn in slices', () => {
+  it('draws the first screen at once, a placeholder for the rest, and every row on drawAll', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const queue = createRowQueue(() => 30)
+    const [a, b, c] = mountCards(queue, [cardOf('a', 20), cardOf('b', 20), cardOf('c', 5)])
+    await nextTick()
+    // 20 + 10 items of the budget; the third card still draws its first row.
+    expect([rows(a), rows(b), rows(c)]).toEqual([40, 20, 2])
+    expect(a.find('.rows-pending').exists()).toBe(false)
+    expect(b.find('.rows-pending').attributes('style')).toContain(`height: ${10 * (45 + 38)}px`)
+    await queue.drawAll()
+    expect([rows(a), rows(b), rows(c)]).toEqual([40, 40, 10])
+    expect(document.querySelectorAll('.rows-pending')).toHaveLength(0)
+    queue.dispose()
+  })
+
+  it('a placeholder that comes near draws the next slice; idle time draws the rest', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const queue = createRowQueue(() => 1)
+    const [a] = mountCards(queue, [cardOf('a', 40)])
+    await nextTick()
+    expect(rows(a)).toBe(2)
+    const placeholder = a.find('.rows-pending').element
+    expect(observed.has(placeholder)).toBe(true)
+    report!([{ target: placeholder, isIntersecting: true }])
+    await nextTick()
+    expect(rows(a)).toBe(2 + 12 * 2)
+    queue.startIdle()
+    await vi.waitFor(() => expect(rows(a)).toBe(80))
+    queue.dispose()
+  })
+
+  it('without IntersectionObserver, or outside the home screen, everything is drawn at once', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined)
+    const [a] = mountCards(createRowQueue(() => 1), [cardOf('a', 30)])
+    expect(rows(a)).toBe(60)
+    const [vc] = visibleCards([cardOf('b', 30)], today, 'list', today)
+    expect(rows(mount(CardItem, { props: { card: vc, todayKey: today } }))).toBe(60)
+  })
+})

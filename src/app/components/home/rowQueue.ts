@@ -1,0 +1,224 @@
+// Drawing a long day without drawing all of it at once. A heavy day holds thousands of rows (1,600
+// items carried to today with a sub-item each), and creating and laying out all of them before the
+// first paint took seconds on a phone. So each card draws its first rows at once, as many as fill
+// about a screen and a half over all cards, and keeps a placeholder of the estimated height for the
+// rest. The rest is drawn in small slices:
+// - at once when a placeholder comes within a screen of the visible part of the list (scrolling);
+// - otherwise in idle time after the first paint, card by card in the order of the list, until every
+//   row exists.
+// Rows once drawn stay drawn, so check-off, long press, the colour mark and the delay mark work on
+// every drawn row, and grid columns are balanced on the placeholders' estimated heights meanwhile.
+//
+// For code that must reach or measure rows that may not be drawn yet (card drag, scrolling an item
+// into view): `await queue.drawAll()` (the home screen offers it as `drawAllRows` in its context)
+// draws every pending row and resolves after the render; then rectangles and element ids
+// ("card-{_id}", "record-icon-{card _id}-{item index}") are exact. Cards themselves are always drawn
+// (header and placeholder), so `measureCardRect` answers at any time.
+import { inject, nextTick, onBeforeUnmount, ref, watch } from 'vue'
+import type { InjectionKey, Ref } from 'vue'
+
+/** Items drawn per slice at first; idle slices grow or shrink so that each takes a few milliseconds. */
+export const rowSlice = 12
+const sliceMax = 400
+/** Estimated heights of rows not drawn yet (the drawn ones are at least this tall). */
+export const itemRowHeight = 45
+export const childRowHeight = 38
+
+interface PendingCard {
+  /** Items still to draw. */
+  pending(): number
+  grow(items: number): void
+  drawAll(): void
+  placeholder(): Element | null
+}
+
+export interface RowQueue {
+  /** Rows a card may draw at once when it appears; taken from the first-screen budget. */
+  take(items: number): number
+  register(card: PendingCard): void
+  unregister(card: PendingCard): void
+  /** The placeholder of a card appeared or went. */
+  watchPlaceholder(card: PendingCard, el: Element | null, old: Element | null): void
+  /** A new day or view: the first-screen budget starts again (the list draws its cards anew). */
+  reset(): void
+  /** The scrolling element of the list: placeholders within a screen of its visible part draw at once. */
+  setRoot(el: Element | null): void
+  /** Starts drawing the rest in idle time (call it once the first screen is on the screen). */
+  startIdle(): void
+  /** Draws every pending row now; resolves once they are rendered. */
+  drawAll(): Promise<void>
+  dispose(): void
+}
+
+export const rowQueueKey: InjectionKey<RowQueue> = Symbol('rowQueue')
+
+type IdleHandle = { cancel(): void }
+/**
+ * The next slice runs as a background task: after input and rendering, but without the up to 50 ms
+ * an idle callback waits between calls when no frame is due (which made a long day take seconds).
+ */
+function onIdle(fn: () => void): IdleHandle {
+  const g = globalThis as unknown as { scheduler?: { postTask?: (cb: () => void, o: { priority: string; signal?: AbortSignal }) => Promise<unknown> } }
+  if (typeof g.scheduler?.postTask === 'function' && typeof AbortController === 'function') {
+    const abort = new AbortController()
+    g.scheduler.postTask(fn, { priority: 'background', signal: abort.signal }).catch(() => undefined)
+    return { cancel: () => abort.abort() }
+  }
+  const id = setTimeout(fn, 0)
+  return { cancel: () => clearTimeout(id) }
+}
+
+/**
+ * `firstScreenItems`: how many item rows the first paint draws over all cards (a screen and a half).
+ * Without IntersectionObserver (tests, old browsers) every row is drawn at once.
+ */
+export function createRowQueue(firstScreenItems: () => number): RowQueue {
+  const canWait = typeof IntersectionObserver === 'function'
+  const cards = new Set<PendingCard>()
+  const byElement = new Map<Element, PendingCard>()
+  let remaining = firstScreenItems()
+  let root: Element | null = null
+  let observer: IntersectionObserver | null = null
+  let idle: IdleHandle | null = null
+  let idleOn = false
+  let disposed = false
+
+  function io(): IntersectionObserver | null {
+    if (!canWait || disposed) return null
+    if (!observer) {
+      observer = new IntersectionObserver((entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue
+          const card = byElement.get(entry.target)
+          if (!card || !card.pending()) continue
+          card.grow(rowSlice)
+          // Observing again reports the placeholder at once: while it is still near, the next slice follows.
+          void nextTick(() => {
+            if (!observer || !entry.target.isConnected || byElement.get(entry.target) !== card) return
+            observer.unobserve(entry.target)
+            observer.observe(entry.target)
+          })
+        }
+      }, { root, rootMargin: '100% 0px 100% 0px' })
+      for (const el of byElement.keys()) observer.observe(el)
+    }
+    return observer
+  }
+
+  let idleSlice = rowSlice
+  function idleStep(): void {
+    idle = null
+    if (disposed) return
+    // Cards in the order they were drawn, which is the order of the list.
+    let budget = idleSlice
+    const started = performance.now()
+    for (const card of cards) {
+      const n = Math.min(card.pending(), budget)
+      if (!n) continue
+      card.grow(n)
+      budget -= n
+      if (!budget) break
+    }
+    if (budget === idleSlice) {
+      idleOn = false
+      return
+    }
+    // The slice is rendered right after this task; its cost decides the size of the next one.
+    void nextTick(() => {
+      const took = performance.now() - started
+      if (took < 6) idleSlice = Math.min(sliceMax, idleSlice * 2)
+      else if (took > 14) idleSlice = Math.max(4, Math.floor(idleSlice / 2))
+      if (!disposed) idle = onIdle(idleStep)
+    })
+  }
+
+  function kickIdle(): void {
+    if (idleOn && !idle && !disposed) idle = onIdle(idleStep)
+  }
+
+  return {
+    take(items) {
+      if (!canWait) return Number.POSITIVE_INFINITY
+      // Every card draws at least its first row, so a card is never only a header and a placeholder.
+      const n = Math.max(Math.min(items, remaining), Math.min(items, 1))
+      remaining -= n
+      return n
+    },
+    register(card) {
+      cards.add(card)
+      kickIdle()
+    },
+    unregister(card) {
+      cards.delete(card)
+      for (const [el, c] of byElement) {
+        if (c !== card) continue
+        byElement.delete(el)
+        observer?.unobserve(el)
+      }
+    },
+    watchPlaceholder(card, el, old) {
+      if (old && byElement.get(old) === card) {
+        byElement.delete(old)
+        observer?.unobserve(old)
+      }
+      if (el) {
+        byElement.set(el, card)
+        io()?.observe(el)
+        kickIdle()
+      }
+    },
+    reset() {
+      remaining = firstScreenItems()
+    },
+    setRoot(el) {
+      if (el === root) return
+      root = el
+      observer?.disconnect()
+      observer = null
+      if (byElement.size) io()
+    },
+    startIdle() {
+      if (idleOn) return
+      idleOn = true
+      kickIdle()
+    },
+    async drawAll() {
+      for (const card of cards) card.drawAll()
+      await nextTick()
+    },
+    dispose() {
+      disposed = true
+      idle?.cancel()
+      idle = null
+      observer?.disconnect()
+      observer = null
+      byElement.clear()
+      cards.clear()
+    },
+  }
+}
+
+/**
+ * A card's side: how many of its items to draw now, and the placeholder element to watch. Without a
+ * queue (a card outside the home screen, or tests) everything is drawn.
+ */
+export function useRowBudget(total: () => number): { drawn: Ref<number>; placeholder: Ref<HTMLElement | null> } {
+  const queue = inject(rowQueueKey, null)
+  const drawn = ref(queue ? queue.take(total()) : Number.POSITIVE_INFINITY)
+  const placeholder = ref<HTMLElement | null>(null)
+  if (!queue) return { drawn, placeholder }
+  const self: PendingCard = {
+    pending: () => Math.max(0, total() - drawn.value),
+    grow: (items) => {
+      drawn.value = Math.min(total(), drawn.value + items)
+    },
+    drawAll: () => {
+      drawn.value = Number.POSITIVE_INFINITY
+    },
+    placeholder: () => placeholder.value,
+  }
+  queue.register(self)
+  watch(placeholder, (el, old) => queue.watchPlaceholder(self, el, old ?? null), { flush: 'post' })
+  onBeforeUnmount(() => queue.unregister(self))
+  return { drawn, placeholder }
+}
