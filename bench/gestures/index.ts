@@ -54,7 +54,8 @@ function account(now: Date): Record<string, unknown> {
  * Milliseconds from `start` (page time) until `condition` holds, checked every frame. The page's CSP
  * allows no script from text, so the condition is a function (an inline arrow: tsx adds no helpers).
  */
-async function until<A>(page: Page, start: number, condition: (arg: A) => boolean, arg: A): Promise<number> {
+type Arg = string | number | null
+async function until(page: Page, start: number, condition: (arg: Arg) => boolean, arg: Arg): Promise<number> {
   await page.waitForFunction(condition, arg, { timeout: 60000, polling: 'raf' })
   return (await pageNow(page)) - start
 }
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
     const swap = await until(page, moveAt, (want) => Array.from(document.querySelectorAll('article.card')).slice(0, 2).map((e) => e.getAttribute('aria-label')).join() === want, '类1,类0')
     const liftAt = await pageNow(page)
     await touch(cdp, 'touchEnd')
-    const reopen = await until(page, liftAt, (n) => document.querySelectorAll('[role="checkbox"]').length >= n, 8000)
+    const reopen = await until(page, liftAt, (n) => document.querySelectorAll('[role="checkbox"]').length >= Number(n), 8000)
     await page.waitForTimeout(1500)
 
     await page.getByRole('button', { name: '分类 类0', exact: true }).click()
