@@ -22,8 +22,12 @@ export function prefersReducedMotion(): boolean {
 export function createRowMoves(reducedMotion: () => boolean = prefersReducedMotion, now: () => number = () => performance.now()) {
   const movedAt = new WeakMap<object, number>()
 
-  /** Runs `change` (which may reorder the groups' rows), then animates and marks the rows that moved. */
-  async function around(groups: RowGroup[], change: () => void): Promise<void> {
+  /**
+   * Runs `change` (which may reorder the groups' rows), then animates the rows that moved and marks
+   * those that slid into another place. The tapped records themselves are not marked: a tap that
+   * follows them to their new place is meant.
+   */
+  async function around(groups: RowGroup[], change: () => void, tapped: readonly object[] = []): Promise<void> {
     const before = groups.map((g) => {
       const order = g.order().slice()
       const rows = g.rows()
@@ -44,7 +48,7 @@ export function createRowMoves(reducedMotion: () => boolean = prefersReducedMoti
       g.order().forEach((record, i) => {
         const j = was.get(record)
         if (j === undefined || j === i) return
-        movedAt.set(record, at)
+        if (!tapped.includes(record)) movedAt.set(record, at)
         const el = rows[i]
         const top = tops.get(record)
         if (!el || top === undefined || reducedMotion() || typeof el.animate !== 'function') return
