@@ -3,16 +3,9 @@
 // cannot see the first one's items. The passwords must show up nowhere on the device or in the logs.
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { ADMIN_EMAIL, expect, openApp, test } from './support/accountServer'
+import { ADMIN_EMAIL, drawer, expect, openApp, openDrawer, test } from './support/accountServer'
 import type { AccountServer } from './support/accountServer'
 import { PlanEditorModel } from './support/editor'
-
-const drawer = (page: Page) => page.getByRole('navigation', { name: '侧边栏' })
-
-async function openDrawer(page: Page) {
-  await page.getByRole('button', { name: '侧边栏' }).click()
-  await expect(drawer(page)).toBeVisible()
-}
 
 /** Registers through the screens, from the drawer's "我要登录" on. */
 async function registerThroughScreens(page: Page, server: AccountServer, email: string, password: string) {
@@ -27,14 +20,6 @@ async function registerThroughScreens(page: Page, server: AccountServer, email: 
   await page.getByPlaceholder('请再次输入密码').fill(password)
   await page.getByRole('button', { name: '注册', exact: true }).click()
   await expect(page.locator('.page-host:visible .page-header__title')).toHaveText('登录')
-}
-
-/** Registers an account straight through the cloud function (for the second account). */
-async function registerByCall(page: Page, server: AccountServer, email: string, password: string) {
-  const call = (data: Record<string, unknown>) => page.request.post(`${server.url}/api/fn/sendVerifyEmail`, { data, headers: { Origin: server.url } })
-  expect((await (await call({ action: 'send', email })).json()).code).toBe(0)
-  const code = await server.codeFor(email)
-  expect((await (await call({ action: 'register', email, code, password })).json()).code).toBe(0)
 }
 
 async function login(page: Page, email: string, password: string) {
@@ -107,7 +92,7 @@ test('register, log in into cloud mode, write, log out and in again; another acc
   await expect(page.getByText('登录成功')).toBeVisible()
   await expect(page.getByRole('checkbox', { name: '云端的事项' })).toBeVisible()
 
-  await registerByCall(page, server, bob, bobPassword)
+  await server.register(page, bob, bobPassword)
   await openDrawer(page)
   await drawer(page).getByRole('button', { name: '退出账号' }).click()
   await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click()
@@ -169,7 +154,7 @@ test('the checks, the server\'s refusals and a blocked code button', async ({ pa
 })
 
 test('the administrator sees the statistics and publishes a version that the next load offers', async ({ page, server }) => {
-  await registerByCall(page, server, ADMIN_EMAIL, 'Admin-Secret-55')
+  await server.register(page, ADMIN_EMAIL, 'Admin-Secret-55')
   await openApp(page, server, '/#/pages/login/login')
   await login(page, ADMIN_EMAIL, 'Admin-Secret-55')
   await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
@@ -216,6 +201,38 @@ test('the administrator sees the statistics and publishes a version that the nex
   await update.getByRole('button', { name: '立即更新' }).click()
   await reloaded
   await expect(page.getByText('新版本发布，请更新')).toBeVisible()
+})
+
+test('an expired session leads to the login screen and back to the unsaved edit', async ({ page, server }) => {
+  const [email, password] = ['fay@quillory.test', 'Fay-Secret-4']
+  await server.register(page, email, password)
+  await openApp(page, server, `/#/pages/login/login?email=${encodeURIComponent(email)}`)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+
+  await page.getByText('点击此处新建当日事项').click()
+  const editor = new PlanEditorModel(page)
+  await editor.type('过期后写完的事项')
+  // The server forgets the session (as after 30 days unused): the save is refused with 401.
+  await page.context().clearCookies()
+  await editor.panel.getByRole('button', { name: '完成' }).click()
+  const notice = page.getByRole('alertdialog')
+  await expect(notice.getByText('登录已过期，请重新登录')).toBeVisible()
+  await notice.getByRole('button', { name: '去登录' }).click()
+
+  await expect(page.getByPlaceholder('请输入邮箱号')).toHaveValue(email)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  // The same home screen, with the editor and its row as they were; the save now goes through.
+  await expect(editor.panel).toBeVisible()
+  await expect(editor.input(0)).toHaveValue('过期后写完的事项')
+  expect(await page.evaluate(() => (window as unknown as { __quillory: { pages(): unknown[] } }).__quillory.pages().length)).toBe(1)
+  await editor.done()
+  await expect(page.getByRole('checkbox', { name: '过期后写完的事项' })).toBeVisible()
+  await page.reload()
+  await expect(page.getByRole('checkbox', { name: '过期后写完的事项' })).toBeVisible()
 })
 
 /** axe-core finds nothing serious or critical on the screen as it is now. */

@@ -2,24 +2,16 @@
 // copies nothing between the two stores, a sync code made with the admin command, the announcement
 // that cannot run anything, and the system back that closes a dialog before the drawer.
 import type { Page } from '@playwright/test'
-import { ADMIN_EMAIL, expect, fileIn, openApp, test } from './support/accountServer'
+import { ADMIN_EMAIL, drawer, expect, fileIn, openApp, openDrawer, test } from './support/accountServer'
 import type { AccountServer } from './support/accountServer'
 import { seedStore } from './support/store'
 
-const drawer = (page: Page) => page.getByRole('navigation', { name: '侧边栏' })
 const storageSwitch = (page: Page) => drawer(page).getByRole('switch', { name: /存储模式/ })
-
-async function openDrawer(page: Page) {
-  await page.getByRole('button', { name: '侧边栏' }).click()
-  await expect(drawer(page)).toBeVisible()
-}
 
 const localItem = { name: '手机上的事项', time: '', color: '#999', completed: false, expanded: true, children: [], date: '' }
 
 async function loggedIn(page: Page, server: AccountServer, email = 'dora@quillory.test', password = 'Dora-Secret-1') {
-  const call = (data: Record<string, unknown>) => page.request.post(`${server.url}/api/fn/sendVerifyEmail`, { data, headers: { Origin: server.url } })
-  expect((await (await call({ action: 'send', email })).json()).code).toBe(0)
-  expect((await (await call({ action: 'register', email, code: await server.codeFor(email), password })).json()).code).toBe(0)
+  await server.register(page, email, password)
   await openApp(page, server, `/#/pages/login/login?email=${encodeURIComponent(email)}`)
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
@@ -66,9 +58,7 @@ test('the storage switch: cloud needs a login; both stores keep their own items'
   // Logging in switches to cloud: the empty account, the phone's item is not copied into it.
   await openDrawer(page)
   await drawer(page).getByRole('button', { name: '我要登录' }).click()
-  const call = (data: Record<string, unknown>) => page.request.post(`${server.url}/api/fn/sendVerifyEmail`, { data, headers: { Origin: server.url } })
-  await call({ action: 'send', email: 'eve@quillory.test' })
-  await call({ action: 'register', email: 'eve@quillory.test', code: await server.codeFor('eve@quillory.test'), password: 'Eve-Secret-2' })
+  await server.register(page, 'eve@quillory.test', 'Eve-Secret-2')
   await page.getByPlaceholder('请输入邮箱号').fill('eve@quillory.test')
   await page.getByPlaceholder('请输入密码').fill('Eve-Secret-2')
   await page.getByPlaceholder('请输入密码').press('Enter')

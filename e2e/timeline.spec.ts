@@ -128,3 +128,25 @@ test('deleting a past day\'s done entries removes their records for good', async
   await page.getByRole('tab', { name: '事项' }).click()
   await expect(page.getByRole('checkbox', { name: '读书' })).toBeVisible()
 })
+
+test('deleting today\'s done entries changes the home screen at its next show', async ({ page }) => {
+  await start(page)
+  await page.getByRole('checkbox', { name: '读书' }).click()
+  await expect(page.getByRole('checkbox', { name: '读书' })).toHaveAttribute('aria-checked', 'true')
+  await page.getByRole('tab', { name: '时间轴' }).click()
+
+  // Done today: 读书 goes from its card and its record from the history.
+  await dayCard(page, '7月16日').getByRole('button', { name: '7月16日的操作' }).click()
+  await page.getByRole('dialog', { name: '当日操作' }).getByRole('button', { name: '删除' }).click()
+  await expect(page.getByText('已删除')).toBeVisible()
+  await expect(dayCard(page, '7月16日')).toHaveCount(0)
+  await page.getByRole('tab', { name: '事项' }).click()
+  await expect(page.getByRole('checkbox', { name: '背单词' })).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '读书' })).toHaveCount(0)
+})
+
+test('the page lets the user pinch-zoom', async ({ page }) => {
+  await start(page, '/#/pages/timeline/timeline')
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/)
+})

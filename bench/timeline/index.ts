@@ -125,6 +125,22 @@ async function openTimeline(browser: Browser, entries: Record<string, unknown>):
   return { ms: await firstDay(page), page, close: () => context.close() }
 }
 
+/** From the home tab back to the timeline (after the saves of the first visit have settled). */
+async function tabSwitch(page: Page): Promise<number> {
+  await page.waitForTimeout(3000)
+  await page.getByRole('tab', { name: '事项' }).click()
+  await page.waitForFunction('!document.querySelector(".timeline-page")', undefined, { timeout: 60000 })
+  await page.waitForTimeout(3000)
+  return (await page.evaluate(`new Promise((resolve) => {
+    delete window.__benchMarks.day
+    const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === '时间轴')
+    const t0 = performance.now()
+    tab.click()
+    const wait = () => (window.__benchMarks.day !== undefined ? resolve(window.__benchMarks.day - t0) : requestAnimationFrame(wait))
+    wait()
+  })`)) as number
+}
+
 async function browserOpen(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'quillory-bench-dist-'))
   const data = mkdtempSync(join(tmpdir(), 'quillory-bench-data-'))
@@ -138,28 +154,18 @@ async function browserOpen(): Promise<void> {
     const empty = { ...heavy, cardList: [], completionHistory: [], recurringPlans: [] }
     // The empty account first, so that the heavy one does not profit from a warmer cache.
     const e = await openTimeline(browser, empty)
+    const eSwitch = await tabSwitch(e.page)
     await e.close()
     const h = await openTimeline(browser, heavy)
     const heavyDays = await h.page.locator('section.day').count()
-    // Second visit: the tab from home and back, with the cache and (after the first refresh) a clear flag.
-    await h.page.waitForTimeout(3000)
-    await h.page.getByRole('tab', { name: '事项' }).click()
-    await h.page.waitForFunction('!document.querySelector(".timeline-page")', undefined, { timeout: 60000 })
-    await h.page.waitForTimeout(3000)
-    const switchMs = (await h.page.evaluate(`new Promise((resolve) => {
-      delete window.__benchMarks.day
-      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === '时间轴')
-      const t0 = performance.now()
-      tab.click()
-      const wait = () => (window.__benchMarks.day !== undefined ? resolve(window.__benchMarks.day - t0) : requestAnimationFrame(wait))
-      wait()
-    })`)) as number
+    const hSwitch = await tabSwitch(h.page)
     await h.close()
-    console.log(`\nBrowser, CPU 4x slower: timeline opened directly (a start of the app on that route)`)
-    row('empty account: first day (or empty state) on screen', e.ms, targets.openMs)
-    row('heavy account: first day on screen', h.ms, targets.openMs)
-    row('heavy account: tab switch from home, first day', switchMs, targets.openMs)
-    console.log(`heavy / empty: ${(h.ms / e.ms).toFixed(2)}   days drawn at first: ${heavyDays}`)
+    console.log(`\nBrowser, CPU 4x slower`)
+    row('app started on the timeline, empty account: first day', e.ms, targets.openMs)
+    row('app started on the timeline, heavy account: first day', h.ms, targets.openMs)
+    row('tab switch from home, empty account: first day', eSwitch, targets.openMs)
+    row('tab switch from home, heavy account: first day', hSwitch, targets.openMs)
+    console.log(`heavy / empty: started ${(h.ms / e.ms).toFixed(2)}, tab switch ${(hSwitch / eSwitch).toFixed(2)}   days drawn at first: ${heavyDays}`)
   } finally {
     await browser.close()
     if (server.pid) process.kill(-server.pid)

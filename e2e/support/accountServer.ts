@@ -19,6 +19,8 @@ export interface AccountServer {
   admin: (...args: string[]) => string
   /** The six-digit code of the newest mail to this address in the outbox. */
   codeFor: (email: string) => Promise<string>
+  /** Registers an account straight through the cloud function, with the code from the outbox. */
+  register: (page: Page, email: string, password: string) => Promise<void>
 }
 
 const env = (port: number, dataDir: string) => ({
@@ -79,6 +81,12 @@ export const test = base.extend<{ server: AccountServer }>({
         }, { timeout: 10000 }).not.toBe('')
         return code
       },
+      register: async (page, email, password) => {
+        const call = async (data: Record<string, unknown>) =>
+          (await (await page.request.post(`${url}/api/fn/sendVerifyEmail`, { data, headers: { Origin: url } })).json()) as { code?: number }
+        expect((await call({ action: 'send', email })).code).toBe(0)
+        expect((await call({ action: 'register', email, code: await server.codeFor(email), password })).code).toBe(0)
+      },
     }
     await use(server)
     const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -105,4 +113,11 @@ export async function openApp(page: Page, server: AccountServer, path = '/'): Pr
   await seedStore(page, { __orlaneth_notice_read__: true }, `${server.url}/healthz`)
   await page.goto(`${server.url}${path}`)
   await expect(page.locator('#splash')).toHaveCount(0)
+}
+
+export const drawer = (page: Page) => page.getByRole('navigation', { name: '侧边栏' })
+
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '侧边栏' }).click()
+  await expect(drawer(page)).toBeVisible()
 }

@@ -11,6 +11,7 @@ import {
   filterTimeline,
   groupHistoryByDay,
   mergeDoneAndUndone,
+  newestDaysOf,
   rowTimeLookup,
   rowTimeText,
   splitHighlight,
@@ -114,6 +115,14 @@ describe('groupHistoryByDay', () => {
     const midnight = new Date(2025, 2, 10).getTime()
     const list = groupHistoryByDay([rec('a', midnight - 1), rec('b', midnight), rec('c', new Date(2025, 2, 9, 23, 59).getTime())])
     expect(flat(list)).toEqual(['2025-03-10 日常: b', '2025-03-09 日常: a, c'])
+  })
+
+  it('of the newest days of a history gives the first days of the whole done list', () => {
+    const history = [rec('a', at(2025, 2, 27, 23, 59)), rec('b', at(2025, 3, 1, 0, 0)), rec('c', at(2025, 3, 2)), rec('d', at(2024, 12, 31)), rec('e', at(2025, 3, 2, 8))]
+    const whole = groupHistoryByDay(history)
+    expect(flat(groupHistoryByDay(newestDaysOf(history, 3)))).toEqual(flat(whole).slice(0, 2))
+    expect(flat(groupHistoryByDay(newestDaysOf(history, 4)))).toEqual(flat(whole).slice(0, 3))
+    expect(newestDaysOf([], 3)).toEqual([])
   })
 
   it('takes a missing parent name as empty', () => {

@@ -184,6 +184,31 @@ export function groupHistoryByDay(history: readonly CompletionRecord[] | null | 
   }
 }
 
+/**
+ * The records of the newest `days` calendar days of a history (counted back from its latest record,
+ * locally or in `zone`). Grouping works day by day, so the done list of these records is exactly the
+ * first days of the whole history's done list: a long history can show its newest days first.
+ */
+export function newestDaysOf(history: readonly CompletionRecord[], days: number, zone?: string | null): CompletionRecord[] {
+  let latest = -Infinity
+  for (const record of history) {
+    const at = record && typeof record === 'object' ? finiteMoment(record.completedAt) : null
+    if (at !== null && at > latest) latest = at
+  }
+  const day = Number.isFinite(latest) ? calendarDayIn(latest, zone) : null
+  if (!day) return []
+  // The day `days - 1` before the latest one; a record belongs when its own day is not before it.
+  const first = calendarDayIn(Date.UTC(day.year, day.month - 1, day.day - (days - 1), 12), 'UTC')
+  if (!first) return []
+  const firstKey = first.year * 10_000 + first.month * 100 + first.day
+  const dayOf = dayLookup(zone)
+  return history.filter((record) => {
+    const at = record && typeof record === 'object' ? finiteMoment(record.completedAt) : null
+    const d = at === null ? null : dayOf(at)
+    return !!d && d.year * 10_000 + d.month * 100 + d.date >= firstKey
+  })
+}
+
 interface LocalDay {
   key: string
   year: number

@@ -127,6 +127,22 @@ describe.each(testEngines)('cloud mode on %s', (engine) => {
     expect(history.map((r) => r.taskName)).toEqual(['买菜'])
   })
 
+  it('a category rename of the history never drops a completion another device added meanwhile', async () => {
+    const [a, b] = [await bootDevice(server, user), await bootDevice(server, user)]
+    await a.db.addCompletionRecord('日常', '跑步', '', Date.now())
+    await a.db.addCompletionRecord('工作', '周报', '', Date.now())
+    let added = false
+    a.hooks.after = async (name) => {
+      if (added || !['getHistory', 'renameCompletionCategories'].includes(name)) return
+      added = true
+      await b.db.addCompletionRecord('日常', '买菜', '', Date.now())
+    }
+    // A swap of two names arrives as two renames at once.
+    expect(await a.db.renameHistoryCategories(new Map([['日常', '工作'], ['工作', '日常']]))).toBe(true)
+    const history = (await user.call('getHistory')).data as CompletionRecord[]
+    expect(history.map((r) => `${r.category}/${r.taskName}`).sort()).toEqual(['工作/跑步', '日常/买菜', '日常/周报'])
+  })
+
   it('counts the check-offs of a device in New York on its own calendar days', async () => {
     // 23:30 on 7 March and 00:30 on 8 March in New York: one day apart there, the same day in Shanghai.
     const real = Intl.DateTimeFormat.prototype.resolvedOptions

@@ -1,8 +1,9 @@
 // The one door through which screens read and write planner data. Each operation looks at the storage
 // mode when it starts: in local mode it works on whole lists under fixed keys of the device store, in
 // cloud mode it calls one named cloud function through `callCloud`, which adds the user's openid.
-// Failures never reach the screens as errors: they become a log line and an empty result (only
-// `saveCards` reports a failed cloud write, as null, and `pruneCompletionHistory` a failed cloud call).
+// Failures never reach the screens as errors: they become a log line and an empty result (`saveCards`
+// reports a failed cloud write as null; `saveRecurring`, `updateItemColor`, `removeCompletionRecord`
+// and `renameHistoryCategories` as false; `pruneCompletionHistory` rejects on a failed cloud call).
 // A failed cloud read is not an empty account, though: its empty list is marked (`readFailure`), so a
 // screen keeps what it shows and never saves a list built from it. A 401 (the session ended) is told
 // to the user once (./session).
@@ -794,8 +795,11 @@ export function saveHistory(records: CompletionRecord[]): Promise<void> {
   })
 }
 
-/** Records a completion of an entry (`parentName` '' for a top-level item) at `completedAt`, default now. */
-export function addCompletionRecord(category: string, taskName: string, parentName = '', completedAt?: number): Promise<void> {
+/**
+ * Records a completion of an entry (`parentName` '' for a top-level item) at `completedAt`, default now.
+ * True once it is stored (the item edit dialog undoes its other writes when one is not).
+ */
+export function addCompletionRecord(category: string, taskName: string, parentName = '', completedAt?: number): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     const moment = typeof completedAt === 'number' && Number.isFinite(completedAt) ? completedAt : Date.now()
     const entry: EntryRef = { category, taskName, parentName: parentName ?? '' }
@@ -804,12 +808,14 @@ export function addCompletionRecord(category: string, taskName: string, parentNa
       addCompletion(history, entry, moment, newId)
       writeLocalHistory(history)
       markTimelineDirty()
-      return
+      return true
     }
     const record: CompletionRecord = { _id: newId(), category, taskName, parentName: parentName ?? '', completedAt: moment }
     if (await cloudWrite('addCompletionRecord', 'addCompletionRecord', withZone({ record }), ['[addCompletionRecord] 准备添加完成记录:', record])) {
       markTimelineDirty()
+      return true
     }
+    return false
   })
 }
 
@@ -844,8 +850,8 @@ export function removeCompletionRecord(
 
 const renameFailedToast = '时间轴名称同步失败，请部署 renameCompletionRecord 云函数'
 
-/** Gives the records of edited entries their new names. */
-export function renameCompletionRecord(category: string, renames: CompletionRename[]): Promise<void> {
+/** Gives the records of edited entries their new names. True once the cloud took the renames. */
+export function renameCompletionRecord(category: string, renames: CompletionRename[]): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     if (storageMode !== 'cloud') {
       const history = localHistory()
@@ -853,7 +859,7 @@ export function renameCompletionRecord(category: string, renames: CompletionRena
         writeLocalHistory(history)
         markTimelineDirty()
       }
-      return
+      return true
     }
     logger.log('[renameCompletionRecord] 准备更新完成记录:', category, renames)
     try {
@@ -861,13 +867,46 @@ export function renameCompletionRecord(category: string, renames: CompletionRena
       logger.log('[renameCompletionRecord] 云函数返回:', res)
       if (isOk(res)) {
         markTimelineDirty()
-        return
+        return true
       }
       logger.error('云函数 renameCompletionRecord 返回错误', res)
     } catch (error) {
       logger.error('调用云函数 renameCompletionRecord 失败', error)
     }
     showToast({ title: renameFailedToast, icon: 'none', duration: 3000 })
+    return false
+  })
+}
+
+/**
+ * Gives every record whose category is a key of `renames` the mapped name, all at once (a swap of two
+ * names is two renames). Cloud mode: one server call, in order with the other history writes (reading
+ * the history and writing it back would drop a completion another device added in between). False
+ * when it did not go through.
+ */
+export function renameHistoryCategories(renames: ReadonlyMap<string, string>): Promise<boolean> {
+  return enqueueHistoryWrite(async () => {
+    if (!renames.size) return true
+    if (storageMode !== 'cloud') {
+      const history = localHistory()
+      let changed = false
+      for (const record of history) {
+        const next = record && typeof record.category === 'string' ? renames.get(record.category) : undefined
+        if (next !== undefined && next !== record.category) {
+          record.category = next
+          changed = true
+        }
+      }
+      if (changed) {
+        writeLocalHistory(history)
+        markTimelineDirty()
+      }
+      return true
+    }
+    const list = [...renames].map(([oldCategory, newCategory]) => ({ oldCategory, newCategory }))
+    if (!(await cloudWrite('renameHistoryCategories', 'renameCompletionCategories', { renames: list }, ['[renameHistoryCategories] 准备更新完成记录分类:', list]))) return false
+    markTimelineDirty()
+    return true
   })
 }
 

@@ -8,9 +8,10 @@ import { sha256 } from '../auth'
 /**
  * The pings need no session, so they are limited: per client address and per device id over 10
  * minutes (the app pings once each time it comes to the foreground), and in the users a client may
- * add to the statistics in a day (a family's phones, not a script's thousands).
+ * add to the statistics in a day (a family's phones, not a script's thousands). The client budget is
+ * wide enough for an office or a school behind one address; what it bounds is the write load.
  */
-export const PINGS_PER_CLIENT = 60
+export const PINGS_PER_CLIENT = 300
 export const PINGS_PER_DEVICE = 20
 export const PING_WINDOW_MS = 10 * 60_000
 export const NEW_USERS_PER_CLIENT_DAY = 20

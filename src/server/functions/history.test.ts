@@ -177,8 +177,45 @@ describe.each(testEngines)('on %s', (engine) => {
     })
   })
 
+  describe('renameCompletionCategories and pruneCompletionHistory', () => {
+    // Record 3 is 5 March 12:00 in Shanghai but still 4 March (23:00) in New York.
+    const seeded = () => dataOf(client, 'saveHistory', { items: [
+      rec('1', 'a', at(3, 1), { category: '学习' }), rec('2', 'b', at(3, 5), { category: '工作' }), rec('3', 'c', Date.parse('2025-03-05T04:00:00Z'), { _x: 1 }),
+    ] })
+
+    it('renames categories all at once (a swap stays a swap), unknown fields kept', async () => {
+      await seeded()
+      expect(await dataOf(client, 'renameCompletionCategories', { renames: [{ oldCategory: '学习', newCategory: '工作' }, { oldCategory: '工作', newCategory: '学习' }, { oldCategory: '无', newCategory: '有' }] }))
+        .toEqual({ renamed: 2 })
+      expect((await history()).map((r) => `${r.category}/${r.taskName}`)).toEqual(['工作/a', '学习/b', '日常/c'])
+      expect((await history())[2]).toMatchObject({ _x: 1 })
+    })
+
+    it('prunes the records of removed entries from a day on, in the zone the call names', async () => {
+      await seeded()
+      // Record 4 is 5 March in New York too (07:00): another day there than record 3, so a record of its own.
+      await dataOf(client, 'addCompletionRecord', { record: { _id: '4', category: '日常', taskName: 'c', completedAt: Date.parse('2025-03-05T12:00:00Z') }, timeZone: 'America/New_York' })
+      const prune = (timeZone?: string) => dataOf(client, 'pruneCompletionHistory', { removed: [{ category: '日常', taskName: 'c', parentName: '' }], fromDate: '2025-03-05', ...(timeZone ? { timeZone } : {}) })
+      expect(await prune('America/New_York')).toEqual({ removed: 1 })
+      expect(await ids()).toEqual(['1', '2', '3'])
+      expect(await prune()).toEqual({ removed: 1 })
+      expect(await ids()).toEqual(['1', '2'])
+    })
+
+    it.each<[string, string, unknown]>([
+      ['renameCompletionCategories', 'no renames', { renames: [] }],
+      ['renameCompletionCategories', 'an empty new name', { renames: [{ oldCategory: 'a', newCategory: '' }] }],
+      ['pruneCompletionHistory', 'a day that is no DateKey', { removed: [{ category: '日常', taskName: 'c' }], fromDate: '3月5日' }],
+      ['pruneCompletionHistory', 'an unknown zone', { removed: [{ category: '日常', taskName: 'c' }], fromDate: '2025-03-05', timeZone: 'Mars/Olympus' }],
+      ['addCompletionRecord', 'an unknown zone', { record: { category: '日常', taskName: 'x' }, timeZone: 'Mars/Olympus' }],
+    ])('%s refuses %s', async (fn, _name, data) => {
+      await seeded()
+      await expectRefused(client, fn, data)
+    })
+  })
+
   describe('every history function', () => {
-    it.each(['getHistory', 'saveHistory', 'addCompletionRecord', 'removeCompletionRecord', 'renameCompletionRecord'])(
+    it.each(['getHistory', 'saveHistory', 'addCompletionRecord', 'removeCompletionRecord', 'renameCompletionRecord', 'renameCompletionCategories', 'pruneCompletionHistory'])(
       '%s refuses a call without a usable openid',
       async (name) => {
         for (const data of [{}, { openid: '' }, { openid: ['x'] }, null]) await expectRefused(client, name, data, { raw: true })

@@ -37,6 +37,9 @@ const removeInput = withOpenid({
   _id: shortText.nullable().optional(),
   timeZone: timeZoneField,
 })
+const categoryRenameInput = withOpenid({
+  renames: z.array(z.object({ oldCategory: name, newCategory: name.min(1) })).min(1).max(maxListLength),
+})
 const entryInput = z.object({ category: name, taskName: name, parentName: name.nullable().optional() })
 const pruneInput = withOpenid({
   removed: z.array(entryInput).max(maxListLength),
@@ -133,6 +136,29 @@ export const historyFunctions: FunctionTable = {
       const count = renameCompletions(rows.map((r) => r.record as CompletionRecord), category, renames)
       const changed = count ? rows.filter((r, i) => r.record.taskName !== before[i][0] || r.record.parentName !== before[i][1]) : []
       return { changed, dropped: [], result: count }
+    })
+    return ok({ renamed })
+  },
+
+  /**
+   * Gives the records of renamed categories their new names, all renames at once (a swap of two names
+   * arrives as two renames), in one transaction: a completion another device adds meanwhile is renamed
+   * with the rest or added after, never lost to a read-and-write-back.
+   */
+  async renameCompletionCategories(data, ctx) {
+    const input = parseInput(categoryRenameInput, data)
+    if (!input.ok) return input.reply
+    const { openid, renames } = input.value
+    const map = new Map<string, string>()
+    for (const r of renames) if (!map.has(r.oldCategory)) map.set(r.oldCategory, r.newCategory)
+    const renamed = await ctx.store.editHistory(openid, {}, (rows) => {
+      const changed = rows.filter((r) => {
+        const next = typeof r.record.category === 'string' ? map.get(r.record.category) : undefined
+        if (next === undefined || next === r.record.category) return false
+        r.record.category = next
+        return true
+      })
+      return { changed, dropped: [], result: changed.length }
     })
     return ok({ renamed })
   },

@@ -8,6 +8,14 @@ import type { TimelineDeps } from './timelineScreen'
 
 export const allViewUnlockedKey = 'timeline_all_view_unlocked'
 
+/** The next frame, then the end of its task: what was rendered before is on the screen by then. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0))
+    else setTimeout(resolve, 0)
+  })
+}
+
 export const timelineDeps: TimelineDeps = {
   getStorageMode: db.getStorageMode,
   isTimelineDirty: db.isTimelineDirty,
@@ -44,4 +52,5 @@ export const timelineDeps: TimelineDeps = {
   showLoading: (title) => showLoading({ title }),
   hideLoading,
   now: () => Date.now(),
+  afterPaint: nextPaint,
 }

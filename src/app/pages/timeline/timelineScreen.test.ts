@@ -4,7 +4,7 @@ import { removeCompletions } from '@core/history'
 import { setLogSink } from '@core/log'
 import { groupHistoryByDay } from '@core/timeline'
 import type { TimelineMonth } from '@core/timeline'
-import { allViewNoticeMs, createTimelineScreen } from './timelineScreen'
+import { allViewNoticeMs, createTimelineScreen, firstPaintDays, firstPaintRecords } from './timelineScreen'
 import type { TimelineDeps } from './timelineScreen'
 
 // Monday 10 March 2025, 15:00 local.
@@ -56,6 +56,7 @@ function fakeDeps(start: { cards?: Card[]; history?: CompletionRecord[]; cache?:
     showLoading: (title) => void s.loading.push(title),
     hideLoading: () => void s.loading.push('hide'),
     now: () => now,
+    afterPaint: async () => { s.calls.push('paint') },
   }
   return { s, deps }
 }
@@ -94,6 +95,20 @@ describe('loading and refreshing', () => {
     await t.show()
     expect(days(t.state.done)).toEqual(['3/10 新的'])
     expect(f.s.calls.filter((c) => c === 'history')).toHaveLength(1)
+  })
+
+  it('draws the newest days of a long history first and the whole list a frame later', async () => {
+    // One record a day for long enough, the newest today.
+    const history = Array.from({ length: firstPaintRecords + 1 }, (_, i) => ({ ...rec('跑步', 10), _id: `r${i}`, completedAt: new Date(2025, 2, 10 - i, 9).getTime() }))
+    const f = fakeDeps({ history })
+    const t = createTimelineScreen(f.deps)
+    let atPaint: string[] = []
+    f.deps.afterPaint = async () => { atPaint = days(t.state.done); expect(t.state.loaded).toBe(true) }
+    await t.load()
+    const whole = days(t.state.done)
+    expect(whole).toHaveLength(firstPaintRecords + 1)
+    expect(atPaint).toEqual(whole.slice(0, firstPaintDays))
+    expect(f.s.cache).toHaveLength(t.state.done.length)
   })
 
   it('in cloud mode takes the server done list and keeps the shown one and the cache when the call fails', async () => {

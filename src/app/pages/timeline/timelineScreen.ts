@@ -13,6 +13,7 @@ import {
   groupHistoryByDay,
   limitToRecentDays,
   mergeDoneAndUndone,
+  newestDaysOf,
   undoneRowsOf,
 } from '@core/timeline'
 import type { PairedMonth, TimelineCategory, TimelineMonth } from '@core/timeline'
@@ -29,6 +30,13 @@ export const timelineTabs = [
   { value: 'all', label: '全部' },
 ] as const
 export type TimelineTab = (typeof timelineTabs)[number]['value']
+
+/**
+ * A history longer than this shows its newest days first and the rest a frame later: grouping a heavy
+ * account's whole history takes longer than drawing the first screen.
+ */
+export const firstPaintRecords = 2000
+export const firstPaintDays = 31
 
 /** How long the one-time notice of the all-days view stays up. */
 export const allViewNoticeMs = 2000
@@ -55,6 +63,8 @@ export interface TimelineDeps extends DayActionDeps {
   showToast: (title: string, icon?: 'none' | 'success') => void
   showLoading: (title: string) => void
   hideLoading: () => void
+  /** Resolves once what was drawn is on the screen (tests: at once). */
+  afterPaint: () => Promise<void>
 }
 
 export interface PendingDayAction {
@@ -146,6 +156,13 @@ export function createTimelineScreen(deps: TimelineDeps) {
         done = await deps.fetchTimeline()
       } else {
         const history = await deps.fetchHistory()
+        if (history !== null && history.length > firstPaintRecords) {
+          // Days are grouped one by one, so these are exactly the first days of the whole list.
+          state.done = groupHistoryByDay(newestDaysOf(history, firstPaintDays))
+          state.loaded = true
+          await deps.afterPaint()
+          if (seq !== reloadSeq) return false
+        }
         done = history === null ? null : groupHistoryByDay(history)
       }
       if (seq !== reloadSeq) return false

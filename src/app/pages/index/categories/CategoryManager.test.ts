@@ -105,7 +105,9 @@ describe('CategoryManager', () => {
     const names = env.calls.map((c) => c.name)
     expect(names.indexOf('saveCards')).toBeLessThan(names.indexOf('editTag'))
     expect(env.calls.filter((c) => ['editTag', 'addTags', 'deleteTag'].includes(c.name)).map((c) => [c.name, c.data.oldName, c.data.newName])).toEqual([['editTag', '学习', '读书']])
-    expect(env.calls.find((c) => c.name === 'saveHistory')?.data.items).toEqual([expect.objectContaining({ category: '读书' })])
+    // The history is renamed on the server in one step, not read and written back.
+    expect(env.calls.find((c) => c.name === 'renameCompletionCategories')?.data.renames).toEqual([{ oldCategory: '学习', newCategory: '读书' }])
+    expect(names).not.toContain('saveHistory')
     expect(m.state.cards[0].title).toBe('读书')
   })
 

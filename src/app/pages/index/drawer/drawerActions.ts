@@ -123,6 +123,7 @@ export function createDrawerActions(home: HomeContext, ds: DrawerState) {
         fetchCards: db.fetchCards,
         fetchTags: db.fetchTags,
         fetchRecurring: db.fetchRecurring,
+        readFailure: db.readFailure,
         loadCards: pipeline.loadCards,
         loadTags: pipeline.loadTags,
         loadRecurring: pipeline.loadRecurring,

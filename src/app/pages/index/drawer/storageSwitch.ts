@@ -14,6 +14,8 @@ export interface SwitchDeps {
   fetchCards: () => Promise<Card[]>
   fetchTags: () => Promise<string[]>
   fetchRecurring: () => Promise<RecurringPlan[]>
+  /** Why the read that gave this list failed (utils/db's readFailure); a failed read is no account's list. */
+  readFailure?: (value: unknown) => unknown
   /** The home screen's loaders, given the lists read (they normalise and draw them). */
   loadCards: (list: Card[]) => Promise<void>
   loadTags: (list: string[]) => Promise<void>
@@ -45,12 +47,13 @@ export async function toggleStorageMode(state: SwitchState, ds: DrawerState, dep
   state.cardsReadFailed = true
   try {
     const cards = await deps.fetchCards()
-    if (!Array.isArray(cards)) throw new Error('卡片读取失败')
+    if (!Array.isArray(cards) || deps.readFailure?.(cards)) throw new Error('卡片读取失败')
     await deps.loadCards(cards)
     state.cardsReadFailed = false
     const tags = await deps.fetchTags()
-    await deps.loadTags(tags)
     const plans = await deps.fetchRecurring()
+    if (deps.readFailure?.(tags) || deps.readFailure?.(plans)) throw new Error('分类或重复计划读取失败')
+    await deps.loadTags(tags)
     await deps.loadRecurring(plans)
     if (target === 'cloud') state.cloudLoaded = true
     // The home cache is what the next start draws before reading: it must show this store now.

@@ -17,13 +17,17 @@ export const plain = <T>(v: T): T => toRaw(v)
 
 export const toast = (text: string) => showToast({ title: text, icon: 'none' })
 
+// Cloud mode renames on the server, in one transaction with the history (a read and write-back here
+// would drop another device's check-off made in between).
 export const renameHistory = (renames: ReadonlyMap<string, string>) =>
-  renameHistoryCategories(renames, {
-    fetchHistory: db.fetchHistory,
-    saveHistory: db.saveHistory,
-    settleHistoryWrites: db.waitForPendingWrites,
-    readFailed: (list) => db.readFailure(list) !== undefined,
-  })
+  db.getStorageMode() === 'cloud'
+    ? db.renameHistoryCategories(renames)
+    : renameHistoryCategories(renames, {
+      fetchHistory: db.fetchHistory,
+      saveHistory: db.saveHistory,
+      settleHistoryWrites: db.waitForPendingWrites,
+      readFailed: (list) => db.readFailure(list) !== undefined,
+    })
 
 /** Reads the account again on the spot (after a failed cloud write): the show handler sees the dirty flag. */
 export const reloadHome = (ctx: HomeContext) => () => {
