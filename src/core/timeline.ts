@@ -401,7 +401,8 @@ export function reduceTimeline(list: readonly TimelineMonth[] | null | undefined
       if (!day || !Array.isArray(day.categories)) continue
       const categories: TimelineCategory[] = []
       for (const c of day.categories) {
-        const tasks = (c.tasks ?? []).filter((r: TimelineRow) => keep(r, c.category))
+        if (!c || !Array.isArray(c.tasks)) continue
+        const tasks = c.tasks.filter((r: TimelineRow) => !!r && typeof r === 'object' && keep(r, c.category))
         if (tasks.length) categories.push({ ...c, tasks })
       }
       if (categories.length) items.push({ ...day, categories })
