@@ -4,6 +4,7 @@
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
 import { seedStore } from './support/store'
+import AxeBuilder from '@axe-core/playwright'
 import { PickerModel, PlanEditorModel } from './support/editor'
 
 // Wednesday 16 July 2025, 09:00 in Shanghai (the config's zone).
@@ -46,6 +47,23 @@ async function openHome(page: Page) {
   await seedStore(page, seed)
   await page.goto('/')
   await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+}
+
+/** axe-core finds nothing serious or critical in the editor's layers as they are now. */
+async function expectAccessible(page: Page, state: string) {
+  const layers = ['.add-menu', '.editor-layer', '.level-tool-bar', '.picker-layer', '.notice-layer']
+  let axe = new AxeBuilder({ page })
+  let any = false
+  for (const sel of layers) {
+    if (await page.locator(sel).count()) {
+      axe = axe.include(sel)
+      any = true
+    }
+  }
+  expect(any, state).toBe(true)
+  const { violations } = await axe.analyze()
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${state}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  expect(serious).toEqual([])
 }
 
 const card = (page: Page, title: string) => page.getByRole('article', { name: title })
@@ -184,4 +202,41 @@ test('the mask and the system back ask before typed rows are thrown away; "继�
   await editor.openFromAddMenu()
   await page.mouse.click(195, 650)
   await expect(editor.panel).toHaveCount(0)
+})
+
+test('the add menu, the editor with its popups, the pickers and the notice have nothing serious for axe', async ({ page }) => {
+  await openHome(page)
+  await page.getByRole('button', { name: '新建', exact: true }).click()
+  await expectAccessible(page, 'add menu')
+  await page.getByRole('menuitem', { name: '近期事项' }).click()
+  const editor = new PlanEditorModel(page)
+  await editor.type('甲')
+  await editor.enter()
+  await editor.type('乙')
+  await editor.indent()
+  await expectAccessible(page, 'rows and tool bar')
+  await editor.panel.locator('#plan-category-trigger').click()
+  await expectAccessible(page, 'category dropdown')
+  await page.keyboard.press('Escape')
+  await editor.row(0).getByRole('button', { name: '设置时间' }).click()
+  await editor.panel.getByRole('menuitem', { name: '用时', exact: true }).click()
+  await expectAccessible(page, 'durations')
+  await editor.panel.getByRole('menuitem', { name: '选择', exact: true }).click()
+  await expectAccessible(page, 'duration wheel')
+  const picker = new PickerModel(page)
+  await picker.wheel('小时', '2小时')
+  await picker.confirm()
+  await expect(editor.row(0).locator('.row-time')).toHaveText('2小时7分钟')
+  await editor.timeEntry(0, '日期')
+  await expectAccessible(page, 'date picker')
+  await picker.day(7, 20)
+  await picker.confirm()
+  await expect(editor.row(0).locator('.row-time')).toHaveText('7月20日 2小时7分钟')
+  await editor.timeEntry(0, '时间段')
+  await picker.tab('结束')
+  await expectAccessible(page, 'range picker')
+  await page.keyboard.press('Escape')
+  await expect(picker.dialog).toHaveCount(0)
+  await editor.timeEntry(0, '无固定日期')
+  await expectAccessible(page, 'notice')
 })
