@@ -794,8 +794,11 @@ export function saveHistory(records: CompletionRecord[]): Promise<void> {
   })
 }
 
-/** Records a completion of an entry (`parentName` '' for a top-level item) at `completedAt`, default now. */
-export function addCompletionRecord(category: string, taskName: string, parentName = '', completedAt?: number): Promise<void> {
+/**
+ * Records a completion of an entry (`parentName` '' for a top-level item) at `completedAt`, default now.
+ * True once it is stored (the item edit dialog undoes its other writes when one is not).
+ */
+export function addCompletionRecord(category: string, taskName: string, parentName = '', completedAt?: number): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     const moment = typeof completedAt === 'number' && Number.isFinite(completedAt) ? completedAt : Date.now()
     const entry: EntryRef = { category, taskName, parentName: parentName ?? '' }
@@ -804,12 +807,14 @@ export function addCompletionRecord(category: string, taskName: string, parentNa
       addCompletion(history, entry, moment, newId)
       writeLocalHistory(history)
       markTimelineDirty()
-      return
+      return true
     }
     const record: CompletionRecord = { _id: newId(), category, taskName, parentName: parentName ?? '', completedAt: moment }
     if (await cloudWrite('addCompletionRecord', 'addCompletionRecord', withZone({ record }), ['[addCompletionRecord] 准备添加完成记录:', record])) {
       markTimelineDirty()
+      return true
     }
+    return false
   })
 }
 
@@ -844,8 +849,8 @@ export function removeCompletionRecord(
 
 const renameFailedToast = '时间轴名称同步失败，请部署 renameCompletionRecord 云函数'
 
-/** Gives the records of edited entries their new names. */
-export function renameCompletionRecord(category: string, renames: CompletionRename[]): Promise<void> {
+/** Gives the records of edited entries their new names. True once the cloud took the renames. */
+export function renameCompletionRecord(category: string, renames: CompletionRename[]): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     if (storageMode !== 'cloud') {
       const history = localHistory()
@@ -853,7 +858,7 @@ export function renameCompletionRecord(category: string, renames: CompletionRena
         writeLocalHistory(history)
         markTimelineDirty()
       }
-      return
+      return true
     }
     logger.log('[renameCompletionRecord] 准备更新完成记录:', category, renames)
     try {
@@ -861,13 +866,14 @@ export function renameCompletionRecord(category: string, renames: CompletionRena
       logger.log('[renameCompletionRecord] 云函数返回:', res)
       if (isOk(res)) {
         markTimelineDirty()
-        return
+        return true
       }
       logger.error('云函数 renameCompletionRecord 返回错误', res)
     } catch (error) {
       logger.error('调用云函数 renameCompletionRecord 失败', error)
     }
     showToast({ title: renameFailedToast, icon: 'none', duration: 3000 })
+    return false
   })
 }
 
