@@ -15,6 +15,8 @@ const loginPath = 'pages/login/login'
 // The screen to go back to and the account it belongs to, while the re-login runs.
 let pending: { pageId: number; email: string } | null = null
 let noticeOpen = false
+// "稍后" was chosen: no more notices until the next login.
+let dismissed = false
 
 /**
  * Shows the notice once: while it is open, while its login screen is open, or after "稍后", further
@@ -42,8 +44,6 @@ export async function showSessionExpiredNotice(): Promise<void> {
   const opened = await navigateTo({ url: email ? `/${loginPath}?email=${encodeURIComponent(email)}` : `/${loginPath}` })
   if (!opened) pending = null
 }
-
-let dismissed = false
 
 /**
  * After a successful login: when it ended a re-login of the same account and the screen it started on
