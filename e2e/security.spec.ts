@@ -21,12 +21,9 @@ test('every screen runs under the Content-Security-Policy without a violation', 
   expect(csp).toContain("script-src 'self'")
   expect(csp).toContain("frame-ancestors 'none'")
   expect(response?.headers()['x-content-type-options']).toBe('nosniff')
+  // A first start: ready() waits for the usage notice and confirms it, so its HTML is drawn under the
+  // policy too.
   await shell.ready()
-  // The first start shows the usage notice (its HTML drawn under the policy too).
-  const notice = page.getByRole('dialog', { name: '使用须知' })
-  await expect(notice).toBeVisible()
-  await notice.getByRole('button', { name: '知道了' }).click()
-  await expect(notice).toBeHidden()
 
   await shell.tab('时间轴').click()
   await expect.poll(() => shell.routes()).toEqual(['pages/timeline/timeline'])

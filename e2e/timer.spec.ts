@@ -104,7 +104,6 @@ for (const [how, leave] of leaveBy) {
     await mainButton(page, '开始').tap()
     await expect(timerText(page)).toHaveText('00:59')
     expect(await events(page)).toEqual(['lock'])
-    if (checkA11y) await expectAccessible(page, 'running')
 
     await page.clock.runFor(58_000)
     await expect(timerText(page)).toHaveText('00:01')
@@ -165,6 +164,9 @@ test('pausing keeps the time and lets the screen sleep; leaving before the end c
   await mainButton(page, '继续').tap()
   await expect(timerText(page)).toHaveText('00:48')
   expect(await events(page)).toEqual(['lock', 'unlock', 'lock'])
+  // Here and not in the count-down flows: the fake clock runs on while axe works, which can take
+  // seconds on a busy machine, and nothing after this line reads the count.
+  await expectAccessible(page, 'running')
 
   await mainButton(page, '关闭').tap()
   await expect(page.getByRole('checkbox', { name: '写周报' })).not.toBeChecked()

@@ -2,6 +2,7 @@
 // back arrow, the live screens and the shell's window.__quillory counters (see src/app/README.md).
 import { expect } from '@playwright/test'
 import type { Locator, Page } from '@playwright/test'
+import { storedValue } from './store'
 
 export interface LivePage { id: number; route: string; fullPath: string }
 
@@ -22,9 +23,12 @@ export class Shell {
     // begin once it was read, as they would for any user after the first minute.
     if ((await this.routes()).at(-1) !== 'pages/index/index') return
     await expect.poll(() => this.shows('pages/index/index')).toBeGreaterThan(0)
-    await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
+    // Whether it comes is read from the store, not from the screen: on a busy machine the notice can
+    // open a few frames after the first show, and a glance at the screen would miss it.
+    if (await storedValue(this.page, '__orlaneth_notice_read__')) return
     const notice = this.page.getByRole('dialog', { name: '使用须知' })
-    if (await notice.isVisible()) await notice.getByRole('button', { name: '知道了' }).click()
+    await notice.getByRole('button', { name: '知道了' }).click()
+    await expect(notice).toHaveCount(0)
   }
 
   tab(name: '事项' | '时间轴'): Locator {
