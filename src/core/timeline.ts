@@ -449,6 +449,9 @@ export function undoneRowsOf(list: readonly TimelineMonth[] | null | undefined):
  * which would shift every later match position.
  */
 function foldCase(text: string): string {
+  const lower = text.toLowerCase()
+  // Lower-casing never shortens a character, so an unchanged length means no letter grew.
+  if (lower.length === text.length) return lower
   let out = ''
   for (const ch of text) {
     const low = ch.toLowerCase()
@@ -460,7 +463,14 @@ function foldCase(text: string): string {
 /** Rows whose category name or task name holds the term, ignoring case. */
 export function filterTimeline(list: readonly TimelineMonth[] | null | undefined, term: string): TimelineMonth[] {
   const needle = foldCase(term)
-  return reduceTimeline(list, (row, category) => foldCase(textOf(category)).includes(needle) || foldCase(textOf(row.taskName)).includes(needle))
+  // An open item shows on every day it was pending: the same names come back hundreds of times.
+  const seen = new Map<string, boolean>()
+  const matches = (text: string) => {
+    let hit = seen.get(text)
+    if (hit === undefined) seen.set(text, (hit = foldCase(text).includes(needle)))
+    return hit
+  }
+  return reduceTimeline(list, (row, category) => matches(textOf(category)) || matches(textOf(row.taskName)))
 }
 
 /**
