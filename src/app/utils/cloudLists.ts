@@ -39,12 +39,18 @@ export interface WriteQueue {
 
 export function createWriteQueue(): WriteQueue {
   let tail: Promise<void> = Promise.resolve()
+  // The whole-list save still waiting at the end of the queue. Only the last task may take a later
+  // list: one with a single change queued after it must go out before that change, as it was made.
   let waiting: { value: unknown; outcome: Promise<unknown> } | null = null
-  const queue: WriteQueue = {
+  function enqueue<T>(task: () => Promise<T> | T): Promise<T> {
+    const outcome = tail.then(task, task) as Promise<T>
+    tail = outcome.then(settled, settled)
+    return outcome
+  }
+  return {
     run<T>(task: () => Promise<T> | T): Promise<T> {
-      const outcome = tail.then(task, task) as Promise<T>
-      tail = outcome.then(settled, settled)
-      return outcome
+      waiting = null
+      return enqueue(task)
     },
     replace<T, V>(value: V, task: (value: V) => Promise<T>): Promise<T> {
       if (waiting) {
@@ -53,7 +59,7 @@ export function createWriteQueue(): WriteQueue {
       }
       const entry: { value: unknown; outcome: Promise<unknown> } = { value, outcome: Promise.resolve() }
       waiting = entry
-      entry.outcome = queue.run(() => {
+      entry.outcome = enqueue(() => {
         if (waiting === entry) waiting = null
         return task(entry.value as V)
       })
@@ -61,7 +67,6 @@ export function createWriteQueue(): WriteQueue {
     },
     idle: () => tail,
   }
-  return queue
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,8 +1,9 @@
 // The one door through which screens read and write planner data. Each operation looks at the storage
 // mode when it starts: in local mode it works on whole lists under fixed keys of the device store, in
 // cloud mode it calls one named cloud function through `callCloud`, which adds the user's openid.
-// Failures never reach the screens as errors: they become a log line and an empty result (only
-// `saveCards` reports a failed cloud write, as null, and `pruneCompletionHistory` a failed cloud call).
+// Failures never reach the screens as errors: they become a log line and an empty result (`saveCards`
+// reports a failed cloud write as null; `saveRecurring`, `updateItemColor`, `removeCompletionRecord`
+// and `renameHistoryCategories` as false; `pruneCompletionHistory` rejects on a failed cloud call).
 // A failed cloud read is not an empty account, though: its empty list is marked (`readFailure`), so a
 // screen keeps what it shows and never saves a list built from it. A 401 (the session ended) is told
 // to the user once (./session).

@@ -8,7 +8,7 @@ import { migrations as defaultMigrations, migrationSql, MigrationError } from '.
 import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, SessionRow, Store, SyncTake } from './types'
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
-import { historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, rowValues } from './history-rows'
+import { historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey } from './history-rows'
 
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
@@ -234,11 +234,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           await updateHistoryRow(c, openid, found.seq, kept)
           return { record: kept, added: false }
         }
-        const meta = await metaOf(c, openid)
-        if (meta.count >= max) return null
-        await insertHistoryRowsPg(c, openid, [rowValues(meta.nextSeq, historyColumns(record))])
-        await putMeta(c, openid, { count: meta.count + 1, nextSeq: meta.nextSeq + 1 })
-        return { record, added: true }
+        // The count, the next place and the insert in one statement: no row comes back when the history
+        // is full, and then nothing was written.
+        const h = historyColumns(record)
+        const r = await c.query(`WITH m AS (
+            INSERT INTO history_meta AS hm (openid, count, next_seq) VALUES ($1, 1, 1)
+            ON CONFLICT (openid) DO UPDATE SET count = hm.count + 1, next_seq = hm.next_seq + 1 WHERE hm.count < $8
+            RETURNING hm.next_seq - 1 AS seq)
+          INSERT INTO history_records (openid, seq, rec_id, category, task_name, parent_name, completed_at, json)
+          SELECT $1, m.seq, $2, $3, $4, $5, $6, $7 FROM m`,
+        [openid, h.recId, h.category, h.taskName, h.parentName, h.completedAt, h.json, max])
+        return r.rowCount ? { record, added: true } : null
       })
     },
     async removeHistoryRecords(openid, removal) {

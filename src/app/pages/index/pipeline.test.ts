@@ -179,6 +179,23 @@ describe('a failed cloud read', () => {
   })
 })
 
+describe('a list replaced by another device', () => {
+  it('shows the server\'s list when this device\'s change could not be joined, and keeps the shown records after a merge', async () => {
+    const s = screen('cloud', stored())
+    await s.pipeline.reloadHome()
+    const shown = s.state.cards[0]
+    const theirs = structuredClone(stored().cards)
+    theirs[0].items.push(item('开会'))
+    // Joined: an open editor may hold the shown records, so they stay; the next save is joined again.
+    expect(s.pipeline.adoptList('cards', theirs, 'merged')).toBe(false)
+    expect(s.state.cards[0]).toBe(shown)
+    // Not joined: the server's list stands and is shown and cached.
+    expect(s.pipeline.adoptList('cards', theirs, 'reloaded')).toBe(true)
+    expect(s.state.cards[0].items.map((i) => i.name)).toEqual(['背单词', '读书', '开会'])
+    expect(s.store.cache?.cards?.[0].items.map((i) => i.name)).toEqual(['背单词', '读书', '开会'])
+  })
+})
+
 describe('reactivity', () => {
   it('rows already on screen see what the carry-over and the generation changed', async () => {
     const f = fakeStore('local', stored())
