@@ -137,6 +137,8 @@ test('a mouse drags a card across the gaps between cards', async ({ page }) => {
   await expect.poll(() => cardTitles(page)).toEqual(['工作', '学习', '日常'])
   await page.mouse.up()
   await expect(page.getByRole('checkbox', { name: '买菜' })).toBeVisible()
+  // The button's release over the card is no tap on it: no edit dialog opens.
+  await expect(page.getByRole('dialog')).toHaveCount(0)
   await expect.poll(async () => ((await storedValue(page, 'cardList')) as { _id: string; listOrder: number }[]).map((c) => c.listOrder)).toEqual([1, 0, 2])
 })
 
