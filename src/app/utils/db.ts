@@ -170,6 +170,9 @@ export function getStorageMode(): StorageMode {
 export function setStorageMode(mode: StorageMode): void {
   if (mode !== 'cloud' && mode !== 'local') return
   storageMode = mode
+  // What the screens hold now came from the other store: no cloud save may be joined from it.
+  trackedCards.reset()
+  trackedPlans.reset()
   try {
     storage.set(storageModeKey, mode)
   } catch (error) {
@@ -637,6 +640,18 @@ async function readAfterWrites<R>(lists: { writes: number }[], queues: { idle():
   return result
 }
 
+/**
+ * The list each screen other than home read itself, by the very list it was given: a save of that list
+ * is joined from what that screen read, not from what the home screen shows.
+ */
+const ownBases = new WeakMap<object, string>()
+
+function ownBase(list: unknown): { base: string; saved(text: string): void } | undefined {
+  if (typeof list !== 'object' || list === null) return undefined
+  const base = ownBases.get(list)
+  return base === undefined ? undefined : { base, saved: (text) => void ownBases.set(list, text) }
+}
+
 /** The cloud card list has been read since start and since the last failed read. */
 export function cloudCardsKnown(): boolean {
   return trackedCards.known()
@@ -697,8 +712,8 @@ export async function fetchCards(): Promise<Card[]> {
       return failedList<Card>(read)
     }
     const list = mergeLogged(read.list, '[fetchCards] 云端卡片含重复副本，已合并:')
-    // The screens hold the merged list; a save of it differs from the stored one only by the merge.
-    trackedCards.noteRead(read.list, read.revision, false)
+    // The screen holds the merged list; a save of it differs from the stored one only by the merge.
+    ownBases.set(list, trackedCards.noteRead(read.list, read.revision, false))
     return list
   }
   let list = readLocalList<Card>(localKeys.cards)
@@ -731,7 +746,7 @@ export function saveCards(cards: Card[]): Promise<unknown> {
 }
 
 function saveCloudCards(cards: Card[]): Promise<unknown> {
-  return cloudQueues.cards.replace(cards, async (latest) => saveResult('saveCards', await trackedCards.save(latest)))
+  return cloudQueues.cards.replace(cards, async (latest) => saveResult('saveCards', await trackedCards.save(latest, ownBase(latest))))
 }
 
 export function deleteCard(cardId: string): Promise<void> {
@@ -955,7 +970,7 @@ export async function fetchRecurring(): Promise<RecurringPlan[]> {
       trackedPlans.noteReadFailed()
       return failedList<RecurringPlan>(read)
     }
-    trackedPlans.noteRead(read.list, read.revision, false)
+    ownBases.set(read.list, trackedPlans.noteRead(read.list, read.revision, false))
     return read.list
   }
   return readLocalList<RecurringPlan>(localKeys.recurring)
@@ -969,7 +984,7 @@ export async function saveRecurring(plans: RecurringPlan[]): Promise<boolean> {
     return true
   }
   logger.log('[saveRecurring] 准备保存重复计划:', plans?.length)
-  return cloudQueues.recurring.replace(plans, async (latest) => saveResult('saveRecurring', await trackedPlans.save(latest)) !== null)
+  return cloudQueues.recurring.replace(plans, async (latest) => saveResult('saveRecurring', await trackedPlans.save(latest, ownBase(latest))) !== null)
 }
 
 /** A single change of the plan list, in order with the other plan writes. */

@@ -306,6 +306,25 @@ describe('calendar catch-up', () => {
     expect(runDays(s.state.cards).at(-1)).toBe(s.state.dateStrip.at(-1)?.fullDate)
   })
 
+  it('folding the month grid back to a day on the last week page adds the next week, so the strip pages on', async () => {
+    const s = screen('local', stored())
+    await s.pipeline.onLoad()
+    const cal = createCalendarActions(s.state, { extendRecurringTo: s.pipeline.extendRecurringTo, ensureRecurringFor: s.pipeline.ensureRecurringFor, clearTodayDot: () => {}, openPlanEditor: () => {} })
+    cal.toggleCalendar()
+    cal.toggleCalendarMode()
+    // The strip built on 16 July runs to 3 August: the 1st is on its last page.
+    await cal.selectDay('2025-08-01')
+    cal.toggleCalendarMode()
+    expect(s.state.weekPageIndex).toBe(2)
+    expect(s.state.dateStrip.at(-1)?.fullDate).toBe('2025-08-10')
+    expect(runDays(s.state.cards).at(-1)).toBe('2025-08-10')
+    // Picking a day on an earlier page adds nothing.
+    cal.toggleCalendarMode()
+    await cal.selectDay('2025-07-20')
+    cal.toggleCalendarMode()
+    expect([s.state.weekPageIndex, s.state.dateStrip.length]).toEqual([0, 28])
+  })
+
   it('choosing a day beyond the strip generates up to it, and folding returns to today in week mode', async () => {
     const s = screen('local', stored())
     await s.pipeline.onLoad()

@@ -75,7 +75,7 @@ describe('loading and refreshing', () => {
     const t = createTimelineScreen(f.deps)
     await t.load()
     await t.show()
-    expect(f.s.calls).toEqual(['wait', 'cards', 'history'])
+    expect(f.s.calls).toEqual(['wait', 'history', 'cards'])
     expect(days(t.tabList.value)).toEqual(['3/10 跑步'])
     expect(f.s.cache).toEqual(t.state.done)
     t.chooseTab('uncompleted')
