@@ -1,6 +1,7 @@
 // The side drawer against a real server of the test's own: the usage notice, the storage switch that
 // copies nothing between the two stores, a sync code made with the admin command, the announcement
 // that cannot run anything, and the system back that closes a dialog before the drawer.
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { ADMIN_EMAIL, drawer, expect, fileIn, openApp, openDrawer, test } from './support/accountServer'
 import type { AccountServer } from './support/accountServer'
@@ -103,6 +104,7 @@ test('a sync code from the admin command brings its data in; a wrong or used cod
   await page.getByRole('button', { name: '同步微信本地数据' }).click()
   const dialog = page.getByRole('dialog', { name: '同步微信本地数据' })
   await expect(dialog.getByText('同步码请在微信小程序中，点击同步数据到App后获取')).toBeVisible()
+  await expectAccessible(page, 'sync-code dialog')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('请输入同步码')).toBeVisible()
   await dialog.getByPlaceholder('请输入同步码').fill('no-such-code')
@@ -125,6 +127,30 @@ test('a sync code from the admin command brings its data in; a wrong or used cod
   await page.getByPlaceholder('请输入同步码').fill(code)
   await page.getByPlaceholder('请输入同步码').press('Enter')
   await expect(page.getByText('同步码已使用，请在小程序中重新获取')).toBeVisible()
+})
+
+test('a sync code taken into the cloud account switches to cloud mode and shows its data there', async ({ page, server }) => {
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
+  const set = { cards: [{ _id: 'w2', title: '工作', expandedList: true, expandedGrid: true, items: [{ ...localItem, name: '小程序云端的事项', date: today }] }], tags: ['日常', '工作'], recurring: [], history: [] }
+  const code = /sync code: (\S+)/.exec(server.admin('import-sync', fileIn(server, 'set.json', JSON.stringify(set))))?.[1] ?? ''
+  await loggedIn(page, server)
+  // Back to local first: the take-over switches to cloud by itself.
+  await openDrawer(page)
+  await storageSwitch(page).click()
+  await expect(storageSwitch(page)).toHaveAttribute('aria-checked', 'false')
+  await drawer(page).getByRole('button', { name: '同步微信数据' }).click()
+  await page.getByRole('button', { name: '同步微信云端数据' }).click()
+  const dialog = page.getByRole('dialog', { name: '同步微信云端数据' })
+  await dialog.getByPlaceholder('请输入同步码').fill(code)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('数据同步成功')).toBeVisible()
+  await expect(dialog).toBeHidden()
+  await expect(storageSwitch(page)).toHaveAttribute('aria-checked', 'true')
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('checkbox', { name: '小程序云端的事项' })).toBeVisible()
+  // It is the account's data now: a fresh start reads it from the server.
+  await page.reload()
+  await expect(page.getByRole('checkbox', { name: '小程序云端的事项' })).toBeVisible()
 })
 
 test('the announcement shows its text and runs nothing it carries', async ({ page, server }) => {
@@ -155,6 +181,7 @@ test('the announcement shows its text and runs nothing it carries', async ({ pag
   await expect(box.getByText(/^\d{4}-\d{2}-\d{2}$/)).toBeVisible()
   await expect(box.locator('script, [onerror], [onbegin], a[href^="javascript"]')).toHaveCount(0)
   await expect(box.getByRole('link', { name: '官网' })).toHaveAttribute('rel', 'noopener noreferrer')
+  await expectAccessible(page, 'announcement')
   await box.getByText('点我').click()
   await page.waitForTimeout(300)
   expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined()
@@ -164,3 +191,11 @@ test('the announcement shows its text and runs nothing it carries', async ({ pag
   await expect(box).toBeHidden()
   await expect(drawer(page)).toBeVisible()
 })
+
+/** axe-core finds nothing serious or critical in the drawer and its dialogs as they are now. */
+async function expectAccessible(page: Page, state: string) {
+  // The dimmed home screen under the drawer's mask is the home screen's own concern.
+  const { violations } = await new AxeBuilder({ page }).include('.drawer-layer').analyze()
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  expect(serious, state).toEqual([])
+}

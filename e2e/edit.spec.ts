@@ -85,6 +85,10 @@ test('renaming a completed item: its record and its done sub-item\'s record foll
   await expect(page.locator('.card-body').getByText('写月报', { exact: true })).toBeVisible()
   await expect.poll(async () => (await history(page)).map((r) => `${r.parentName ? r.parentName + '>' : ''}${r.taskName}`).sort()).toEqual(['写月报', '写月报>收集数据'])
   await expect.poll(async () => (await itemsOf(page, '工作')).map((i) => `${i.name}${i.completed ? '✓' : ''}`)).toEqual(['写月报✓', '开会'])
+  // The timeline reads the records: the done item stands there under its new name only.
+  await page.getByRole('tab', { name: '时间轴' }).click()
+  await expect(page.getByText('写月报').first()).toBeVisible()
+  await expect(page.getByText('写周报')).toHaveCount(0)
 })
 
 test('shortening a three-day range to two days drops the third day', async ({ page }) => {
@@ -133,4 +137,26 @@ test('deleting every item of a day keeps its recurring instance deleted after a 
   expect(await todays()).toEqual([`晨跑 deleted ${day(16)}`])
   const tomorrow = (await itemsOf(page, '日常')).filter((i) => i._recurringDate === day(17))
   expect(tomorrow.map((i) => i._deletedDate ?? '')).toEqual([''])
+})
+
+test('a sub-item written under a completed item with Enter and "→" opens the item and drops its record', async ({ page }) => {
+  await openHome(page, {
+    cardList: [cardOf('c-study', '学习', [item('读书', { completed: true, completedAt: at(16, 8) })])],
+    completionHistory: [{ _id: 'h1', category: '学习', taskName: '读书', parentName: '', completedAt: at(16, 8) }],
+  }, '读书')
+  const dialog = new EditDialogModel(page)
+  await dialog.openOn('读书')
+  await dialog.input(0).press('End')
+  await page.keyboard.press('Enter')
+  await expect(dialog.input(1)).toBeFocused()
+  await page.keyboard.type('第三章')
+  // A new item row is dated on the day shown; "→" makes it a sub-item and keeps the focus in the row.
+  await expect(dialog.panel.locator('.row').nth(1).locator('.row-time')).toHaveText('7月16日')
+  await page.getByRole('button', { name: '增加缩进' }).click()
+  await expect(dialog.input(1)).toBeFocused()
+  await expect(dialog.panel.locator('.row').nth(1).locator('.dot')).toBeVisible()
+  await dialog.done()
+  await expect.poll(async () => (await itemsOf(page, '学习')).map((i) => `${i.name}${i.completed ? '✓' : ''} [${i.children.map((c) => c.name).join(',')}]`)).toEqual(['读书 [第三章]'])
+  await expect.poll(() => history(page)).toEqual([])
+  await expect(page.getByRole('checkbox', { name: '第三章' })).toBeVisible()
 })

@@ -147,9 +147,10 @@ test('the month grid of July 2025 starts on Tuesday and carries terms and the le
   const grid = page.locator('.month .grid')
   await expect(grid.locator('.cell.empty')).toHaveCount(1)
   await expect(grid.getByRole('button', { name: /^7月\d+日$/ })).toHaveCount(31)
-  await expect(grid.getByRole('button', { name: '7月7日', exact: true })).toContainText('小暑')
-  await expect(grid.getByRole('button', { name: '7月25日', exact: true })).toContainText('闰六月')
-  await expect(grid.getByRole('button', { name: '7月29日', exact: true })).toContainText('闰初五')
+  const cell = (name: string) => grid.locator('.cell').filter({ has: page.getByRole('button', { name, exact: true }) })
+  await expect(cell('7月7日')).toContainText('小暑')
+  await expect(cell('7月25日')).toContainText('闰六月')
+  await expect(cell('7月29日')).toContainText('闰初五')
   await expect(grid.getByRole('button', { name: '7月14日', exact: true })).toBeDisabled()
 
   // Next month, and back; never before the current month.
@@ -163,7 +164,7 @@ test('the month grid of July 2025 starts on Tuesday and carries terms and the le
   }
   await swipe(-80, 10)
   await expect(page.getByRole('button', { name: '2025年8月' })).toBeVisible()
-  await expect(grid.getByRole('button', { name: '8月29日', exact: true })).toContainText('七夕')
+  await expect(cell('8月29日')).toContainText('七夕')
   await swipe(80, 0)
   await swipe(80, 0)
   await expect(page.getByRole('button', { name: '2025年7月' })).toBeVisible()

@@ -59,7 +59,7 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
     throw err
   }
   // The first start's carry-over, generation and saves run after the list shows; let them end.
-  await page.waitForTimeout(4000)
+  await page.waitForTimeout(8000)
 
   // Taps are dispatched inside the page, and the waits happen here in Node: the driver's own checks and
   // polling would otherwise run on the page's main thread and be counted with the app's work.
@@ -91,10 +91,19 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   await page.waitForTimeout(settleMs)
   const typing = (await busyMs(cdp)) - beforeTyping - idle
   const save = (await act(tap('#plan-modal button', '完成'))) - idle
-  // The measured window must hold the whole save: the panel is gone and the last row is in the list.
-  if (await page.locator('#plan-modal').count() || !(await page.locator(`[role="checkbox"][aria-label="${names[4]}"]`).count())) {
-    throw new Error('the save had not ended within the window')
-  }
+  // The measured window must hold the whole save: the panel is gone and the device store holds the
+  // rows (read after the window, so the check costs the measurement nothing).
+  const panelGone = (await page.locator('#plan-modal').count()) === 0
+  const stored = (await page.evaluate(`new Promise((resolve, reject) => {
+    const req = indexedDB.open('quillory')
+    req.onsuccess = () => {
+      const get = req.result.transaction('kv').objectStore('kv').get('cardList')
+      get.onsuccess = () => resolve(JSON.stringify(get.result ?? []))
+      get.onerror = () => reject(get.error)
+    }
+    req.onerror = () => reject(req.error)
+  })`)) as string
+  if (!panelGone || !names.every((n) => stored.includes(n))) throw new Error('the save had not ended within the window')
   await context.close()
   return { open, typing, save }
 }

@@ -44,8 +44,8 @@ function time(fn: () => unknown, runs = 9): number {
   return median(out)
 }
 
-function nodeBuild(): void {
-  const account = buildAccount(new Date())
+function nodeBuild(openOverdue?: number): void {
+  const account = buildAccount(new Date(), 40, 200, openOverdue)
   const cards = account.entries.cardList as Card[]
   const history = account.entries.completionHistory as CompletionRecord[]
   const now = Date.now()
@@ -67,7 +67,9 @@ function nodeBuild(): void {
   const doubled = [...history, ...history.map((r) => ({ ...r, _id: `${r._id}b`, completedAt: r.completedAt - 700 * 86_400_000 }))]
   const tDoubled = time(() => groupHistoryByDay(doubled))
   const days = done.reduce((n, m) => n + m.items.length, 0)
-  console.log(`Node: ${cards.reduce((n, c) => n + c.items.length, 0)} items, ${history.length} records, ${days} days of done rows`)
+  let undoneRows = 0
+  for (const m of undone) for (const d of m.items) for (const c of d.categories) undoneRows += c.tasks.length
+  console.log(`\nNode: ${cards.reduce((n, c) => n + c.items.length, 0)} items (${openOverdue ?? 1600} open and overdue, each with an open sub-item), ${history.length} records, ${days} days of done rows, ${undoneRows} undone rows`)
   row('done list (groupHistoryByDay)', tDone, targets.buildMs)
   row('undone list (collectUndoneByDay)', tUndone, targets.buildMs)
   row('merged list of "全部" (mergeDoneAndUndone)', tMerge, targets.buildMs)
@@ -125,6 +127,17 @@ async function openTimeline(browser: Browser, entries: Record<string, unknown>):
   return { ms: await firstDay(page), page, close: () => context.close() }
 }
 
+/** A tap on one of the screen's tabs until that tab's first day is drawn (the 全部 notice aside). */
+async function tabTime(page: Page, label: string, value: string): Promise<number> {
+  return (await page.evaluate(`new Promise((resolve) => {
+    const tab = [...document.querySelectorAll('.tabs [role="tab"]')].find((t) => t.textContent.trim() === ${JSON.stringify(label)})
+    const t0 = performance.now()
+    tab.click()
+    const wait = () => (document.querySelector('.scroll.${value} section.day') ? resolve(performance.now() - t0) : requestAnimationFrame(wait))
+    wait()
+  })`)) as number
+}
+
 /** From the home tab back to the timeline (after the saves of the first visit have settled). */
 async function tabSwitch(page: Page): Promise<number> {
   await page.waitForTimeout(3000)
@@ -159,12 +172,22 @@ async function browserOpen(): Promise<void> {
     const h = await openTimeline(browser, heavy)
     const heavyDays = await h.page.locator('section.day').count()
     const hSwitch = await tabSwitch(h.page)
+    await h.page.waitForTimeout(1000)
+    const hUndone = await tabTime(h.page, '未办', 'uncompleted')
+    await h.page.waitForTimeout(1000)
+    const hAll = await tabTime(h.page, '全部', 'all')
+    await h.page.waitForTimeout(2500)
+    const hDone = await tabTime(h.page, '已办', 'completed')
+    const undoneRows = (await h.page.evaluate('document.querySelectorAll(".scroll li").length')) as number
     await h.close()
     console.log(`\nBrowser, CPU 4x slower`)
     row('app started on the timeline, empty account: first day', e.ms, targets.openMs)
     row('app started on the timeline, heavy account: first day', h.ms, targets.openMs)
     row('tab switch from home, empty account: first day', eSwitch, targets.openMs)
     row('tab switch from home, heavy account: first day', hSwitch, targets.openMs)
+    row('heavy account: tap on 未办, first day', hUndone, targets.openMs)
+    row('heavy account: tap on 全部, first day', hAll, targets.openMs)
+    row('heavy account: tap back on 已办, first day', hDone, targets.openMs)
     console.log(`heavy / empty: started ${(h.ms / e.ms).toFixed(2)}, tab switch ${(hSwitch / eSwitch).toFixed(2)}   days drawn at first: ${heavyDays}`)
   } finally {
     await browser.close()
@@ -175,7 +198,9 @@ async function browserOpen(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // The home benchmark's heavy account, and the same with a tenth of its open overdue items.
   nodeBuild()
+  nodeBuild(160)
   if (process.argv.includes('--node-only')) return
   await browserOpen()
 }

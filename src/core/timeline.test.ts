@@ -12,6 +12,7 @@ import {
   groupHistoryByDay,
   mergeDoneAndUndone,
   newestDaysOf,
+  reduceTimeline,
   rowTimeLookup,
   rowTimeText,
   splitHighlight,
@@ -231,6 +232,17 @@ describe('mergeDoneAndUndone', () => {
 
   it('drops a category and a day that end up without rows', () => {
     expect(mergeDoneAndUndone(undone, [])).toEqual([])
+  })
+})
+
+describe('reduceTimeline', () => {
+  it('leaves out what lacks its list, as an odd stored list may', () => {
+    const odd = [
+      null,
+      { year: 2025, month: 3 },
+      { year: 2025, month: 2, items: [null, { year: 2025, date: 1 }, { year: 2025, date: 2, categories: [null, { category: 'x', tasks: 'no' }, { category: '日常', tasks: [null, { taskName: 'ok', parentName: '', isChild: false }] }] }] },
+    ] as unknown as TimelineMonth[]
+    expect(flat(reduceTimeline(odd, () => true))).toEqual(['2025-02-02 日常: ok'])
   })
 })
 

@@ -80,15 +80,21 @@ class DayBuckets {
   private days = new Map<string, DayBucket>()
 
   add(year: number, month: number, date: number, category: string, rows: TimelineRow[]): void {
+    const categories = this.categoriesOf(year, month, date)
+    const list = categories.get(category)
+    if (list) list.push(...rows)
+    else categories.set(category, [...rows])
+  }
+
+  /** The rows by category of one day, made empty when the day is new. */
+  categoriesOf(year: number, month: number, date: number): Map<string, TimelineRow[]> {
     const key = `${year}-${month}-${date}`
     let day = this.days.get(key)
     if (!day) {
       day = { year, month, date, categories: new Map() }
       this.days.set(key, day)
     }
-    const list = day.categories.get(category)
-    if (list) list.push(...rows)
-    else day.categories.set(category, [...rows])
+    return day.categories
   }
 
   buckets(): Iterable<DayBucket> {
@@ -308,14 +314,30 @@ export function collectUndoneByDay(cards: readonly Card[] | null | undefined, no
   if (!Array.isArray(cards)) return []
   const todayKey = dateKeyOf(new Date(now))
   const perDay = new DayBuckets()
+  // A long delay puts one row on each of hundreds of days: days are counted as whole numbers (days
+  // since the epoch on the calendar, which has no 23- or 25-hour days) and each day's DateKey and rows
+  // list are found once, not for every row.
+  const days = new Map<number, { key: DateKey; rows: Map<string, TimelineRow[]> }>()
+  const dayAt = (index: number) => {
+    let day = days.get(index)
+    if (!day) {
+      const d = new Date(index * 86_400_000)
+      const p = (n: number) => String(n).padStart(2, '0')
+      const rows = perDay.categoriesOf(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate())
+      day = { key: `${String(d.getUTCFullYear()).padStart(4, '0')}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`, rows }
+      days.set(index, day)
+    }
+    return day
+  }
 
   const place = (category: string, itemDate: Date, delay: number, deletedDate: unknown, make: (offset: number) => TimelineRow) => {
+    const base = Math.round(Date.UTC(itemDate.getFullYear(), itemDate.getMonth(), itemDate.getDate()) / 86_400_000)
     for (let s = 0; s <= delay; s++) {
-      // The local constructor walks calendar days, so a 23- or 25-hour day changes nothing.
-      const day = new Date(itemDate.getFullYear(), itemDate.getMonth(), itemDate.getDate() - s)
-      const key = dateKeyOf(day)
-      if (key > todayKey || key === deletedDate) continue
-      perDay.add(day.getFullYear(), day.getMonth() + 1, day.getDate(), category, [make(s)])
+      const day = dayAt(base - s)
+      if (day.key > todayKey || day.key === deletedDate) continue
+      const list = day.rows.get(category)
+      if (list) list.push(make(s))
+      else day.rows.set(category, [make(s)])
     }
   }
 
@@ -401,7 +423,8 @@ export function reduceTimeline(list: readonly TimelineMonth[] | null | undefined
       if (!day || !Array.isArray(day.categories)) continue
       const categories: TimelineCategory[] = []
       for (const c of day.categories) {
-        const tasks = (c.tasks ?? []).filter((r: TimelineRow) => keep(r, c.category))
+        if (!c || !Array.isArray(c.tasks)) continue
+        const tasks = c.tasks.filter((r: TimelineRow) => !!r && typeof r === 'object' && keep(r, c.category))
         if (tasks.length) categories.push({ ...c, tasks })
       }
       if (categories.length) items.push({ ...day, categories })
@@ -426,6 +449,9 @@ export function undoneRowsOf(list: readonly TimelineMonth[] | null | undefined):
  * which would shift every later match position.
  */
 function foldCase(text: string): string {
+  const lower = text.toLowerCase()
+  // Lower-casing never shortens a character, so an unchanged length means no letter grew.
+  if (lower.length === text.length) return lower
   let out = ''
   for (const ch of text) {
     const low = ch.toLowerCase()
@@ -437,7 +463,14 @@ function foldCase(text: string): string {
 /** Rows whose category name or task name holds the term, ignoring case. */
 export function filterTimeline(list: readonly TimelineMonth[] | null | undefined, term: string): TimelineMonth[] {
   const needle = foldCase(term)
-  return reduceTimeline(list, (row, category) => foldCase(textOf(category)).includes(needle) || foldCase(textOf(row.taskName)).includes(needle))
+  // An open item shows on every day it was pending: the same names come back hundreds of times.
+  const seen = new Map<string, boolean>()
+  const matches = (text: string) => {
+    let hit = seen.get(text)
+    if (hit === undefined) seen.set(text, (hit = foldCase(text).includes(needle)))
+    return hit
+  }
+  return reduceTimeline(list, (row, category) => matches(textOf(category)) || matches(textOf(row.taskName)))
 }
 
 /**

@@ -92,9 +92,23 @@ describe.each(testEngines)('cloud mode on %s', (engine) => {
     expect(stored[0].items[0].completed).toBe(true)
   })
 
+  it('a deletion made on another screen from its own read is not undone by the older list of the home screen', async () => {
+    const [phone, other] = [await bootDevice(server, user), await bootDevice(server, user)]
+    await phone.db.fetchHomeData()
+    const theirs = await other.db.fetchCards()
+    theirs[1].items.push(item('开会'))
+    await other.db.saveCards(theirs)
+    // The timeline reads the cards (with 开会) and deletes 开会 from what it read.
+    const timeline = await phone.db.fetchCards()
+    timeline[1].items = timeline[1].items.filter((i) => i.name !== '开会')
+    expect(await phone.db.saveCards(timeline)).not.toBeNull()
+    expect(titles(await serverCards())).toEqual(['日常: 跑步 买菜', '工作: 周报'])
+  })
+
   it('a colour set while a reordered list is still uploading is not overtaken by it', async () => {
     const phone = await bootDevice(server, user)
-    const cards = await phone.db.fetchCards()
+    // The home screen's list (the colour chooser is the home screen's).
+    const cards = (await phone.db.fetchHomeData()).cards
     const upload = deferred()
     phone.hooks.before = async (name) => {
       if (name === 'saveCards') await upload.held

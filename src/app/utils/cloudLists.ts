@@ -9,6 +9,8 @@
 // `screen`, applied to what the server holds. Where the two sides' changes cannot both hold, the server's
 // list stands and the screens are told to reload it.
 
+import { maxBodyBytes } from '@core/limits'
+
 export type ReadFailure = 'auth' | 'network' | 'server'
 
 /** The part of a cloud reply these modules read. */
@@ -78,7 +80,7 @@ export type SaveOutcome<T> =
   | { status: 'merged'; data: unknown; list: T[] }
   /** The changes could not be joined: nothing of this save was stored, `list` is the server's. */
   | { status: 'reloaded'; list: T[] }
-  | { status: 'failed'; reason: ReadFailure | 'unread' }
+  | { status: 'failed'; reason: ReadFailure | 'unread' | 'tooLarge' }
 
 export interface TrackedListOptions<T> {
   /** The server's list and its revision, or the reason the read failed. */
@@ -102,7 +104,7 @@ export interface TrackedList<T> {
    * base newer than what a screen holds would make the merge take that screen's older entries for
    * changes it made, while one older than it only makes the merge see changes both sides hold.
    */
-  noteRead(list: T[], revision: unknown, shown: boolean): void
+  noteRead(list: T[], revision: unknown, shown: boolean): string
   /**
    * A read failed: until a read succeeds, no whole-list save goes out (one built from the failed read's
    * empty list would look like a deletion of everything).
@@ -112,7 +114,14 @@ export interface TrackedList<T> {
   known(): boolean
   /** A single change was sent (the server's list moved on; the next save learns how). */
   noteChange(): void
-  save(list: T[]): Promise<SaveOutcome<T>>
+  /** Forgets everything (the storage mode changed: what the screens hold came from the other store). */
+  reset(): void
+  /**
+   * Saves the whole list. `own` names the list this one was built from when the caller read it itself
+   * (another screen than home): the merge then works from that, and `own.saved` hears what the list
+   * now stands at on the server.
+   */
+  save(list: T[], own?: { base: string; saved(text: string): void }): Promise<SaveOutcome<T>>
   /**
    * A change of one entry, addressed by its place in the list the screens hold. Sent as the single call
    * `sendOne` when the screens' list is the server's (the call names that revision, so the place means
@@ -124,6 +133,12 @@ export interface TrackedList<T> {
 
 const failureOf = (reply: CloudReply | undefined): ReadFailure => (reply?.code === 401 ? 'auth' : 'server')
 const maxRounds = 8
+
+/** The list would not fit the server's body limit (UTF-8 takes at most three bytes a UTF-16 unit). */
+function tooLarge(text: string): boolean {
+  if (text.length * 3 <= maxBodyBytes - 4096) return false
+  return new TextEncoder().encode(text).length > maxBodyBytes - 4096
+}
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedList<T> {
@@ -139,9 +154,11 @@ export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedLis
     },
     noteRead(list, rev, shown) {
       blocked = false
-      server = JSON.stringify(list)
-      if (shown || screen === null) screen = server
+      const text = JSON.stringify(list)
+      server = text
+      if (shown || screen === null) screen = text
       revision = typeof rev === 'string' ? rev : null
+      return text
     },
     noteReadFailed() {
       blocked = true
@@ -150,10 +167,16 @@ export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedLis
     noteChange() {
       writes += 1
     },
-    async save(list) {
+    reset() {
+      screen = server = revision = null
+      blocked = false
+    },
+    async save(list, own) {
       if (!tracked.known() || screen === null || server === null || revision === null) return { status: 'failed', reason: 'unread' }
       const mine = JSON.stringify(list)
-      const from = screen
+      // Sent anyway, it would be refused every time: say so instead.
+      if (tooLarge(mine)) return { status: 'failed', reason: 'tooLarge' }
+      const from = own ? own.base : screen
       // Each refusal means another device saved in between; a device that keeps saving is waited out a
       // little longer each round (the wait is spread, so two devices do not keep meeting), then given up.
       for (let round = 0; round < maxRounds; round++) {
@@ -184,8 +207,14 @@ export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedLis
           // A reply without one (an older server) leaves the last: a save from it is then refused as
           // stale, and the device merges.
           if (typeof reply.revision === 'string') revision = reply.revision
-          screen = mine
-          if (merged && options.replaced(JSON.parse(sentText) as T[], 'merged')) screen = sentText
+          if (own) {
+            // The caller's list descends from what it sent; the home screen's base is left alone.
+            own.saved(mine)
+            if (merged) options.replaced(JSON.parse(sentText) as T[], 'merged')
+          } else {
+            screen = mine
+            if (merged && options.replaced(JSON.parse(sentText) as T[], 'merged')) screen = sentText
+          }
           return merged ? { status: 'merged', data: reply.data, list: sent } : { status: 'saved', data: reply.data }
         }
         if (reply?.code !== 409) return { status: 'failed', reason: failureOf(reply) }

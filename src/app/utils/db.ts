@@ -98,6 +98,8 @@ const isOk = (res: CloudResult | null | undefined): res is CloudResult => !!res 
 
 /** Shown where the user started an action whose cloud read failed. */
 export const networkFailedMessage = '网络异常，请稍后重试'
+/** Shown when a whole list would exceed the server's body limit (far past the largest account the app allows). */
+export const tooLargeMessage = '数据太大，无法保存，请删除部分事项后重试'
 /** Shown when this device's change could not be joined with another device's and the list was reloaded. */
 export const reloadedMessage = '数据已在其他设备更新，已重新加载'
 
@@ -170,6 +172,9 @@ export function getStorageMode(): StorageMode {
 export function setStorageMode(mode: StorageMode): void {
   if (mode !== 'cloud' && mode !== 'local') return
   storageMode = mode
+  // What the screens hold now came from the other store: no cloud save may be joined from it.
+  trackedCards.reset()
+  trackedPlans.reset()
   try {
     storage.set(storageModeKey, mode)
   } catch (error) {
@@ -552,7 +557,9 @@ export async function callCloud(name: string, data: Record<string, unknown> = {}
     const reply = await callFunction<CloudResult | undefined>(name, payload)
     const result = reply?.result ?? undefined
     logger.log(`[cloud] 云函数 ${name} 返回:`, result)
-    if (result?.code === 401) noteSessionExpired()
+    // The notice is for cloud mode, where the data needs the session; a local-mode call that needs one
+    // (the announcement) reports its own failure.
+    if (result?.code === 401 && storageMode === 'cloud') noteSessionExpired()
     else if (result?.code === 0) noteSessionActive()
     return result
   } catch (error) {
@@ -637,6 +644,18 @@ async function readAfterWrites<R>(lists: { writes: number }[], queues: { idle():
   return result
 }
 
+/**
+ * The list each screen other than home read itself, by the very list it was given: a save of that list
+ * is joined from what that screen read, not from what the home screen shows.
+ */
+const ownBases = new WeakMap<object, string>()
+
+function ownBase(list: unknown): { base: string; saved(text: string): void } | undefined {
+  if (typeof list !== 'object' || list === null) return undefined
+  const base = ownBases.get(list)
+  return base === undefined ? undefined : { base, saved: (text) => void ownBases.set(list, text) }
+}
+
 /** The cloud card list has been read since start and since the last failed read. */
 export function cloudCardsKnown(): boolean {
   return trackedCards.known()
@@ -656,6 +675,7 @@ function saveResult(op: string, outcome: SaveOutcome<unknown>): unknown {
       return { reloaded: true }
     case 'failed':
       logger.error(`[${op}] 失败:`, outcome.reason)
+      if (outcome.reason === 'tooLarge') showToast({ title: tooLargeMessage, icon: 'none', duration: 3000 })
       return null
   }
 }
@@ -697,8 +717,8 @@ export async function fetchCards(): Promise<Card[]> {
       return failedList<Card>(read)
     }
     const list = mergeLogged(read.list, '[fetchCards] 云端卡片含重复副本，已合并:')
-    // The screens hold the merged list; a save of it differs from the stored one only by the merge.
-    trackedCards.noteRead(read.list, read.revision, false)
+    // The screen holds the merged list; a save of it differs from the stored one only by the merge.
+    ownBases.set(list, trackedCards.noteRead(read.list, read.revision, false))
     return list
   }
   let list = readLocalList<Card>(localKeys.cards)
@@ -731,7 +751,7 @@ export function saveCards(cards: Card[]): Promise<unknown> {
 }
 
 function saveCloudCards(cards: Card[]): Promise<unknown> {
-  return cloudQueues.cards.replace(cards, async (latest) => saveResult('saveCards', await trackedCards.save(latest)))
+  return cloudQueues.cards.replace(cards, async (latest) => saveResult('saveCards', await trackedCards.save(latest, ownBase(latest))))
 }
 
 export function deleteCard(cardId: string): Promise<void> {
@@ -955,7 +975,7 @@ export async function fetchRecurring(): Promise<RecurringPlan[]> {
       trackedPlans.noteReadFailed()
       return failedList<RecurringPlan>(read)
     }
-    trackedPlans.noteRead(read.list, read.revision, false)
+    ownBases.set(read.list, trackedPlans.noteRead(read.list, read.revision, false))
     return read.list
   }
   return readLocalList<RecurringPlan>(localKeys.recurring)
@@ -969,7 +989,7 @@ export async function saveRecurring(plans: RecurringPlan[]): Promise<boolean> {
     return true
   }
   logger.log('[saveRecurring] 准备保存重复计划:', plans?.length)
-  return cloudQueues.recurring.replace(plans, async (latest) => saveResult('saveRecurring', await trackedPlans.save(latest)) !== null)
+  return cloudQueues.recurring.replace(plans, async (latest) => saveResult('saveRecurring', await trackedPlans.save(latest, ownBase(latest))) !== null)
 }
 
 /** A single change of the plan list, in order with the other plan writes. True when it was stored. */

@@ -76,6 +76,13 @@ export function createCalendarActions(state: HomeState, deps: CalendarDeps) {
     state.monthOffset = 0
     const page = weekPageIndexOf(state.dateStrip, state.selectedDate)
     if (page >= 0) state.weekPageIndex = page
+    // A day chosen in the month grid may sit on the strip's last page. The pager is put there by us,
+    // not by a swipe, so no page change reaches the strip: add the next week now, as reaching the last
+    // page by paging would, or the user could never page on.
+    if (state.dateStrip.length && state.weekPageIndex >= state.dateStrip.length / 7 - 1) {
+      extendDateStrip(state.dateStrip, 1)
+      void deps.extendRecurringTo(lastStripDay(state.dateStrip))
+    }
   }
 
   function toggleCalendarMode(): void {

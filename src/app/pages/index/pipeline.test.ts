@@ -179,6 +179,23 @@ describe('a failed cloud read', () => {
   })
 })
 
+describe('a list replaced by another device', () => {
+  it('shows the server\'s list when this device\'s change could not be joined, and keeps the shown records after a merge', async () => {
+    const s = screen('cloud', stored())
+    await s.pipeline.reloadHome()
+    const shown = s.state.cards[0]
+    const theirs = structuredClone(stored().cards)
+    theirs[0].items.push(item('开会'))
+    // Joined: an open editor may hold the shown records, so they stay; the next save is joined again.
+    expect(s.pipeline.adoptList('cards', theirs, 'merged')).toBe(false)
+    expect(s.state.cards[0]).toBe(shown)
+    // Not joined: the server's list stands and is shown and cached.
+    expect(s.pipeline.adoptList('cards', theirs, 'reloaded')).toBe(true)
+    expect(s.state.cards[0].items.map((i) => i.name)).toEqual(['背单词', '读书', '开会'])
+    expect(s.store.cache?.cards?.[0].items.map((i) => i.name)).toEqual(['背单词', '读书', '开会'])
+  })
+})
+
 describe('reactivity', () => {
   it('rows already on screen see what the carry-over and the generation changed', async () => {
     const f = fakeStore('local', stored())
@@ -287,6 +304,25 @@ describe('calendar catch-up', () => {
     expect(s.state.weekPageIndex).toBe(4)
     expect(s.state.dateStrip.length / 7).toBeGreaterThan(5)
     expect(runDays(s.state.cards).at(-1)).toBe(s.state.dateStrip.at(-1)?.fullDate)
+  })
+
+  it('folding the month grid back to a day on the last week page adds the next week, so the strip pages on', async () => {
+    const s = screen('local', stored())
+    await s.pipeline.onLoad()
+    const cal = createCalendarActions(s.state, { extendRecurringTo: s.pipeline.extendRecurringTo, ensureRecurringFor: s.pipeline.ensureRecurringFor, clearTodayDot: () => {}, openPlanEditor: () => {} })
+    cal.toggleCalendar()
+    cal.toggleCalendarMode()
+    // The strip built on 16 July runs to 3 August: the 1st is on its last page.
+    await cal.selectDay('2025-08-01')
+    cal.toggleCalendarMode()
+    expect(s.state.weekPageIndex).toBe(2)
+    expect(s.state.dateStrip.at(-1)?.fullDate).toBe('2025-08-10')
+    expect(runDays(s.state.cards).at(-1)).toBe('2025-08-10')
+    // Picking a day on an earlier page adds nothing.
+    cal.toggleCalendarMode()
+    await cal.selectDay('2025-07-20')
+    cal.toggleCalendarMode()
+    expect([s.state.weekPageIndex, s.state.dateStrip.length]).toEqual([0, 28])
   })
 
   it('choosing a day beyond the strip generates up to it, and folding returns to today in week mode', async () => {

@@ -325,11 +325,14 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   }
 
   /**
-   * A save of this device was joined with another device's changes, or could not be and the server's
-   * list stands: the screen shows that list from now on (utils/db's onListReplaced).
+   * utils/db's onListReplaced. A save of this device could not be joined with another device's changes
+   * and the server's list stands: the screen shows that list from now on. A save that was joined keeps
+   * the shown records as they are (an editor or a row may hold them; swapping them now would let its
+   * change land on a record no longer shown): the next save is joined again, and the next show reads
+   * the account anew.
    */
-  function adoptList(kind: 'cards' | 'recurring', list: unknown[]): boolean {
-    if (state.homeStorageMode !== 'cloud') return false
+  function adoptList(kind: 'cards' | 'recurring', list: unknown[], reason: 'merged' | 'reloaded'): boolean {
+    if (state.homeStorageMode !== 'cloud' || reason === 'merged') return false
     if (kind === 'cards') void loadCards(list as Card[])
     else void loadRecurring(list as RecurringPlan[])
     void deps.saveHomeCache(homeCacheOf(state))

@@ -3,7 +3,14 @@
 import * as db from '@app/utils/db'
 import { storage } from '@app/platform/storage'
 import { hideLoading, showActionSheet, showLoading, showToast } from '@app/platform/feedback'
+import { reduceTimeline } from '@core/timeline'
 import type { TimelineMonth } from '@core/timeline'
+
+/**
+ * A stored or received list, with every month, day and category that lacks its list left out: the
+ * cache may come from an older version, and one odd entry must not leave the screen blank.
+ */
+const wellFormed = (list: unknown): TimelineMonth[] => reduceTimeline(Array.isArray(list) ? (list as TimelineMonth[]) : [], () => true)
 import type { TimelineDeps } from './timelineScreen'
 
 export const allViewUnlockedKey = 'timeline_all_view_unlocked'
@@ -22,7 +29,7 @@ export const timelineDeps: TimelineDeps = {
   clearTimelineDirty: db.clearTimelineDirty,
   markTimelineDirty: db.markTimelineDirty,
   markHomeDirty: db.markHomeDirty,
-  readCache: () => db.readLocalList<TimelineMonth>(db.localKeys.timelineCache),
+  readCache: () => wellFormed(db.readLocalList<TimelineMonth>(db.localKeys.timelineCache)),
   writeCache: (list) => db.writeLocalList(db.localKeys.timelineCache, list),
   waitForPendingWrites: db.waitForPendingWrites,
   // A failed cloud read gives a marked empty list: no account is empty because a call failed.
@@ -40,7 +47,7 @@ export const timelineDeps: TimelineDeps = {
   async fetchTimeline() {
     const page = await db.fetchTimeline(0)
     if (!page || page.failed) return null
-    return Array.isArray(page.data) ? (page.data as TimelineMonth[]) : []
+    return wellFormed(page.data)
   },
   allViewUnlocked: () => storage.get(allViewUnlockedKey) === true,
   unlockAllView: () => storage.set(allViewUnlockedKey, true),

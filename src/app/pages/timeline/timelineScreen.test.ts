@@ -75,7 +75,7 @@ describe('loading and refreshing', () => {
     const t = createTimelineScreen(f.deps)
     await t.load()
     await t.show()
-    expect(f.s.calls).toEqual(['wait', 'cards', 'history'])
+    expect(f.s.calls).toEqual(['wait', 'history', 'cards'])
     expect(days(t.tabList.value)).toEqual(['3/10 跑步'])
     expect(f.s.cache).toEqual(t.state.done)
     t.chooseTab('uncompleted')
@@ -123,6 +123,16 @@ describe('loading and refreshing', () => {
     expect(days(t.state.done)).toEqual(['3/10 跑步'])
     expect(f.s.cache).toEqual(cached)
     expect([t.state.loaded, f.s.dirty]).toEqual([true, true])
+  })
+
+  it('shows the cached done list when the first cloud read fails, and keeps the cache', async () => {
+    const cache = groupHistoryByDay([rec('缓存', 9)])
+    const f = fakeDeps({ mode: 'cloud', cache })
+    f.s.failTimeline = true
+    const t = createTimelineScreen(f.deps)
+    await t.load()
+    expect(days(t.state.done)).toEqual(['3/9 缓存'])
+    expect([f.s.cache, f.s.dirty, t.state.loaded]).toEqual([cache, true, true])
   })
 
   it('keeps the shown cards when they cannot be read', async () => {

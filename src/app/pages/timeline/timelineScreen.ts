@@ -150,21 +150,21 @@ export function createTimelineScreen(deps: TimelineDeps) {
     state.loaded = false
     try {
       await deps.waitForPendingWrites()
+      const cloud = deps.getStorageMode() === 'cloud'
+      // Local mode: the history does not depend on the cards, so a long one draws its newest days
+      // before the cards are read and carried over (their times and totals follow a moment later).
+      const history = cloud ? null : await deps.fetchHistory()
+      if (history !== null && history.length > firstPaintRecords) {
+        // Days are grouped one by one, so these are exactly the first days of the whole list.
+        state.done = groupHistoryByDay(newestDaysOf(history, firstPaintDays))
+        state.loaded = true
+        await deps.afterPaint()
+        if (seq !== reloadSeq) return false
+      }
       await loadCards(true)
       let done: TimelineMonth[] | null = null
-      if (deps.getStorageMode() === 'cloud') {
-        done = await deps.fetchTimeline()
-      } else {
-        const history = await deps.fetchHistory()
-        if (history !== null && history.length > firstPaintRecords) {
-          // Days are grouped one by one, so these are exactly the first days of the whole list.
-          state.done = groupHistoryByDay(newestDaysOf(history, firstPaintDays))
-          state.loaded = true
-          await deps.afterPaint()
-          if (seq !== reloadSeq) return false
-        }
-        done = history === null ? null : groupHistoryByDay(history)
-      }
+      if (cloud) done = await deps.fetchTimeline()
+      else done = history === null ? null : groupHistoryByDay(history)
       if (seq !== reloadSeq) return false
       if (done === null) return false
       state.done = done
@@ -183,7 +183,12 @@ export function createTimelineScreen(deps: TimelineDeps) {
     if (await reloadTimeline()) {
       deps.writeCache(state.done)
     } else {
-      // Nothing read is stored over the cache; the next show tries again.
+      // Nothing read is stored over the cache; the next show tries again. A screen that has nothing
+      // to show yet shows the cached list rather than an empty account.
+      if (state.done.length === 0) {
+        const cached = deps.readCache()
+        if (Array.isArray(cached) && cached.length > 0) state.done = cached
+      }
       deps.markTimelineDirty()
     }
   }

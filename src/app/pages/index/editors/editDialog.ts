@@ -140,8 +140,8 @@ export async function saveEdit(s: EditDialogState, deps: EditDialogDeps): Promis
       cloud: home.cloud,
       cardsReadFailed: home.cardsReadFailed,
     }, deps)
-    if (!emptied) deps.closeAllPopups()
     if (s.session === session && s.open) {
+      if (!emptied) deps.closeAllPopups()
       s.open = false
       resetEditDialog(s)
     }

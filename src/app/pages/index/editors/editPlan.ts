@@ -103,17 +103,28 @@ export function planEdit(input: EditPlanInput): EditPlan {
   const steps: HistoryStep[] = []
   const renames: CompletionRename[] = []
 
-  // Every entry of the card gets a copy; the rows' entries are found through this map.
+  // The shown entries are copied (the edit changes the copies); the entries of other days are kept as
+  // they are and copied only when a range edit changes them, so an edit costs the same on a long card.
   const live = card.items ?? []
+  const liveItems = new Set<Item>(live)
   const copies = new Map<Entry, Entry>()
-  const cardCopy: Item[] = live.map((item) => {
+  const copyItem = (item: Item): Item => {
+    const known = copies.get(item) as Item | undefined
+    if (known) return known
     const c = copyOf(item)
     if (!Array.isArray(c.children)) c.children = []
     copies.set(item, c)
     ;(item.children ?? []).forEach((child, j) => copies.set(child, c.children[j]))
     return c
-  })
-  const copy = <T extends Entry>(e: T): T => (copies.get(e) as T | undefined) ?? copyOf(e)
+  }
+  const copy = <T extends Entry>(e: T): T => {
+    const known = copies.get(e) as T | undefined
+    if (known) return known
+    // An entry the card no longer holds (the caller refuses such rows; kept stable for identity).
+    const c = copyOf(e)
+    copies.set(e, c)
+    return c
+  }
 
   const removeRecords = (item: Item): void => {
     if (!item.completed) return
@@ -123,7 +134,7 @@ export function planEdit(input: EditPlanInput): EditPlan {
     }
   }
 
-  const visible = live.filter((item) => isVisibleOn(item, day, today)).map((item) => copies.get(item) as Item)
+  const visible = live.filter((item) => isVisibleOn(item, day, today)).map(copyItem)
   const visibleRecurring = visible.filter((item) => item._recurringId)
   const parentOf = new Map<Entry, string>()
   const doneAtOpening = new Map<Entry, { taskName: string; parentName: string }>()
@@ -134,7 +145,7 @@ export function planEdit(input: EditPlanInput): EditPlan {
       if (child.completed) doneAtOpening.set(child, { taskName: child.name, parentName: item.name })
     }
   }
-  const hidden = input.hiddenItems.map((item) => copy(item))
+  const hidden = input.hiddenItems.slice()
   const rows = input.rows.filter((r) => String(r.name ?? '').trim())
   const visibleLog = visible.map((i) => ({ name: i.name, children: i.children.map((c) => ({ name: c.name, completed: c.completed, completedAt: c.completedAt })) }))
 
@@ -321,14 +332,17 @@ export function planEdit(input: EditPlanInput): EditPlan {
     delete o._noFixedDate
     const covered = new Set<DateKey>([m])
     const extras = new Set<Item>()
-    for (const i of next) {
-      if (i === o || !sameRange(i)) continue
-      const rd = rangeDayOf(i, year)
+    for (let n = 0; n < next.length; n++) {
+      if (next[n] === o || !sameRange(next[n])) continue
+      const rd = rangeDayOf(next[n], year)
       if (!between(rd, start, end) || covered.has(rd)) {
-        extras.add(i)
+        extras.add(next[n])
         continue
       }
       covered.add(rd)
+      // An entry of another day is the card's own: it is copied before it changes.
+      const i = liveItems.has(next[n]) ? copyItem(next[n]) : next[n]
+      next[n] = i
       const nameChanged = i.name !== newName
       const oldChildren = i.children ?? []
       i.name = newName

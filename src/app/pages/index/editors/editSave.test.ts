@@ -369,13 +369,17 @@ describe('the today dot', () => {
 })
 
 describe('planEdit is pure', () => {
-  it('leaves the card it plans for untouched', () => {
-    const card: Card = { _id: 'c', title: '工作', listOrder: 0, gridOrder: 0, items: [item('A', { ...done, children: [child('a1')] })] }
+  it.each([
+    ['a rename of a done item', [item('A', { ...done, children: [child('a1')] })]],
+    ['a rename of one day of a range, which changes the other days', ['2025-05-09', day, '2025-05-11'].map((d) => item('A', { date: d, _timeRange: true, _rangeStart: '2025-05-09', _rangeEnd: '2025-05-11', children: [child('a1', { date: d })] }))],
+  ])('leaves the card it plans for untouched: %s', (_, items) => {
+    const card: Card = { _id: 'c', title: '工作', listOrder: 0, gridOrder: 0, items }
     const before = JSON.parse(JSON.stringify(card)) as Card
     const { rows, hiddenItems } = openEditRows(card, day, day, 1)
     named(rows, 'A').name = 'B'
-    planEdit({ card, day, today: day, now, rows, hiddenItems })
+    const plan = planEdit({ card, day, today: day, now, rows, hiddenItems })
     expect(card).toEqual(before)
+    expect(plan.items?.map((i) => i.name)).toEqual(items.map(() => 'B'))
   })
 })
 

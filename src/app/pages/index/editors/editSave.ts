@@ -6,7 +6,7 @@
 // updates the renamed record instead of doubling it.
 import type { Card, CompletionRecord, DateKey, Item, RecurringPlan } from '@core/types'
 import type { CompletionRename } from '@core/history'
-import { addCompletion, isSameLocalDay, removeCompletions, renameCompletions } from '@core/history'
+import { isSameLocalDay, localDayBounds, matchesEntry, removeCompletions, renameCompletions } from '@core/history'
 import type { EditPlan, EditRow, EntryKey } from './editPlan'
 import { editNeedsTodayDot, planEdit } from './editPlan'
 
@@ -40,13 +40,22 @@ function apply(before: CompletionRecord[], w: HistoryWrite): { after: Completion
     const kept = new Set(after)
     return { after, undo: before.filter((r) => !kept.has(r)).map((r) => ({ kind: 'add', entry: entryOf(r), completedAt: r.completedAt })) }
   }
-  const after = before.map((r) => ({ ...r }))
   if (w.kind === 'add') {
-    const { record, added } = addCompletion(after, w.entry, w.completedAt, () => 'planned')
-    if (added) return { after, undo: [{ kind: 'remove', entry: w.entry, completedAt: w.completedAt }] }
-    const was = before[after.indexOf(record)]
-    return { after, undo: was.completedAt === record.completedAt ? [] : [{ kind: 'add', entry: w.entry, completedAt: was.completedAt }] }
+    // As the stored rule does: the entry's first record of that day takes the moment, else one is added.
+    const [start, end] = localDayBounds(w.completedAt)
+    const index = before.findIndex((r) => r && matchesEntry(r, w.entry) && typeof r.completedAt === 'number' && r.completedAt >= start && r.completedAt < end)
+    if (index < 0) {
+      const record: CompletionRecord = { _id: `planned-${before.length}`, ...w.entry, completedAt: w.completedAt }
+      return { after: [...before, record], undo: [{ kind: 'remove', entry: w.entry, completedAt: w.completedAt }] }
+    }
+    const was = before[index]
+    const after = before.slice()
+    after[index] = { ...was, completedAt: w.completedAt }
+    return { after, undo: was.completedAt === w.completedAt ? [] : [{ kind: 'add', entry: w.entry, completedAt: was.completedAt }] }
   }
+  // Only the records a rename names are copied (and then renamed); the rest stay shared.
+  const named = (r: CompletionRecord) => r && r.category === w.category && w.renames.some((x) => x.oldTaskName === r.taskName && (x.oldParentName ?? '') === parentOf(r))
+  const after = before.map((r) => (named(r) ? { ...r } : r))
   if (!renameCompletions(after, w.category, w.renames)) return { after, undo: [] }
   const back = w.renames.map((r) => ({ oldTaskName: r.newTaskName, newTaskName: r.oldTaskName, oldParentName: r.newParentName ?? '', newParentName: r.oldParentName ?? '' }))
   return { after, undo: [{ kind: 'rename', category: w.category, renames: back }] }
