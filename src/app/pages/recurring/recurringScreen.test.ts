@@ -15,7 +15,7 @@ function setup(opts: { cloud?: boolean; plans?: RecurringPlan[] | null; cards?: 
     plans: opts.plans === undefined ? [plan('a'), plan('b')] : opts.plans,
     cards: opts.cards === undefined
       ? [{ _id: 'c', title: '日常', listOrder: 0, gridOrder: 0, items: [
-        { name: 'own', completed: false, date: '2025-05-05', time: '', children: [] } as Item,
+        { name: 'own', completed: false, date: '2025-05-05', time: '', color: '#999', children: [] } as Item,
         instance('a', '2025-05-05', true, [{ name: 'sub', completed: true, date: '2025-05-05', time: '' } as never]),
         instance('a', '2025-05-07'),
         instance('b', '2025-05-05', true),
