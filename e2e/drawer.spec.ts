@@ -1,6 +1,7 @@
 // The side drawer against a real server of the test's own: the usage notice, the storage switch that
 // copies nothing between the two stores, a sync code made with the admin command, the announcement
 // that cannot run anything, and the system back that closes a dialog before the drawer.
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { ADMIN_EMAIL, drawer, expect, fileIn, openApp, openDrawer, test } from './support/accountServer'
 import type { AccountServer } from './support/accountServer'
@@ -103,6 +104,7 @@ test('a sync code from the admin command brings its data in; a wrong or used cod
   await page.getByRole('button', { name: '同步微信本地数据' }).click()
   const dialog = page.getByRole('dialog', { name: '同步微信本地数据' })
   await expect(dialog.getByText('同步码请在微信小程序中，点击同步数据到App后获取')).toBeVisible()
+  await expectAccessible(page, 'sync-code dialog')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('请输入同步码')).toBeVisible()
   await dialog.getByPlaceholder('请输入同步码').fill('no-such-code')
@@ -155,6 +157,7 @@ test('the announcement shows its text and runs nothing it carries', async ({ pag
   await expect(box.getByText(/^\d{4}-\d{2}-\d{2}$/)).toBeVisible()
   await expect(box.locator('script, [onerror], [onbegin], a[href^="javascript"]')).toHaveCount(0)
   await expect(box.getByRole('link', { name: '官网' })).toHaveAttribute('rel', 'noopener noreferrer')
+  await expectAccessible(page, 'announcement')
   await box.getByText('点我').click()
   await page.waitForTimeout(300)
   expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined()
@@ -164,3 +167,11 @@ test('the announcement shows its text and runs nothing it carries', async ({ pag
   await expect(box).toBeHidden()
   await expect(drawer(page)).toBeVisible()
 })
+
+/** axe-core finds nothing serious or critical in the drawer and its dialogs as they are now. */
+async function expectAccessible(page: Page, state: string) {
+  // The dimmed home screen under the drawer's mask is the home screen's own concern.
+  const { violations } = await new AxeBuilder({ page }).include('.drawer-layer').analyze()
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  expect(serious, state).toEqual([])
+}

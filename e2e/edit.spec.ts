@@ -85,6 +85,10 @@ test('renaming a completed item: its record and its done sub-item\'s record foll
   await expect(page.locator('.card-body').getByText('写月报', { exact: true })).toBeVisible()
   await expect.poll(async () => (await history(page)).map((r) => `${r.parentName ? r.parentName + '>' : ''}${r.taskName}`).sort()).toEqual(['写月报', '写月报>收集数据'])
   await expect.poll(async () => (await itemsOf(page, '工作')).map((i) => `${i.name}${i.completed ? '✓' : ''}`)).toEqual(['写月报✓', '开会'])
+  // The timeline reads the records: the done item stands there under its new name only.
+  await page.getByRole('tab', { name: '时间轴' }).click()
+  await expect(page.getByText('写月报').first()).toBeVisible()
+  await expect(page.getByText('写周报')).toHaveCount(0)
 })
 
 test('shortening a three-day range to two days drops the third day', async ({ page }) => {

@@ -191,6 +191,10 @@ test('the mask and the system back ask before typed rows are thrown away; "继�
   await page.goBack()
   await expect(editor.panel.getByRole('menu', { name: '时间' })).toHaveCount(0)
   await page.goBack()
+  // A second back while the question shows neither leaves the app nor closes the editor.
+  await expect(page.getByRole('button', { name: '继续编辑' })).toBeVisible()
+  await page.goBack()
+  await expect(editor.panel).toBeVisible()
   await page.getByRole('button', { name: '继续编辑' }).click()
   await expect(editor.input(0)).toHaveValue('草稿')
   await page.goBack()

@@ -40,23 +40,38 @@ function mailText(raw: string): string {
   return /Content-Transfer-Encoding: base64/i.test(head) ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8') : body
 }
 
-const basePort = Number(process.env.E2E_PORT ?? 18080) + 100
+// Ports just above this run's own E2E_PORT (the next hundred belongs to someone else's run): a few
+// per worker, and one that already answers is skipped rather than shared.
+const basePort = Number(process.env.E2E_PORT ?? 18080) + 1
 let started = 0
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(`${url}/healthz`)).ok
+  } catch {
+    return false
+  }
+}
+
+async function freePort(workerIndex: number): Promise<number> {
+  for (let i = 0; i < 9; i++) {
+    const port = basePort + (workerIndex % 8) * 9 + (started++ % 9)
+    if (!(await answers(`http://127.0.0.1:${port}`))) return port
+  }
+  throw new Error('no free port for the test server')
+}
 
 export const test = base.extend<{ server: AccountServer }>({
   server: async ({}, use, info) => {
-    const port = basePort + info.workerIndex * 20 + (started++ % 20)
+    const port = await freePort(info.workerIndex)
     const dataDir = mkdtempSync(join(tmpdir(), 'quillory-acct-'))
     // Node itself, not through npx: a signal to npx would leave the server behind on its port.
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { env: env(port, dataDir), stdio: 'ignore' })
     const url = `http://127.0.0.1:${port}`
-    await expect.poll(async () => {
-      try {
-        return (await fetch(`${url}/healthz`)).ok
-      } catch {
-        return false
-      }
-    }, { timeout: 30000 }).toBe(true)
+    let exited = false
+    child.once('exit', () => (exited = true))
+    // Our own server, not one that came up on the port meanwhile: it must still be running.
+    await expect.poll(async () => !exited && (await answers(url)), { timeout: 30000 }).toBe(true)
     const server: AccountServer = {
       url,
       dataDir,
@@ -89,11 +104,11 @@ export const test = base.extend<{ server: AccountServer }>({
       },
     }
     await use(server)
-    const exited = new Promise((resolve) => child.once('exit', resolve))
+    const stopped = new Promise((resolve) => (exited ? resolve(null) : child.once('exit', resolve)))
     child.kill('SIGTERM')
     // A page still open holds keep-alive connections that a graceful stop would wait for.
     const hard = setTimeout(() => child.kill('SIGKILL'), 3000)
-    await exited
+    await stopped
     clearTimeout(hard)
     rmSync(dataDir, { recursive: true, force: true })
   },

@@ -12,12 +12,14 @@ export function sanitizeAnnouncement(html: unknown): string {
   // Where DOMPurify cannot work it hands the input back untouched: show it as plain text instead.
   if (!DOMPurify.isSupported) return escapeHtml(html)
   if (!hooked) {
-    // Links leave the app in a new tab and get no handle on it.
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      // Links leave the app in a new tab and get no handle on it.
       if (node.tagName === 'A' && node.hasAttribute('href')) {
         node.setAttribute('target', '_blank')
         node.setAttribute('rel', 'noopener noreferrer')
       }
+      // A picture the author gave no text is taken as decoration, not read out as a file name.
+      if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
     })
     hooked = true
   }

@@ -45,6 +45,16 @@ describe('RowList keys', () => {
     expect(ed.rows).toHaveLength(1)
   })
 
+  it('a soft keyboard that only announces the deletion (key code 229) still removes an empty row', () => {
+    const { ed, inputs } = setup([row('A'), row('')])
+    inputs()[1].element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified', keyCode: 229, cancelable: true }))
+    expect(ed.rows).toHaveLength(2)
+    const del = new InputEvent('beforeinput', { inputType: 'deleteContentBackward', cancelable: true })
+    inputs()[1].element.dispatchEvent(del)
+    expect(del.defaultPrevented).toBe(true)
+    expect(ed.rows.map((r) => r.name)).toEqual(['A'])
+  })
+
   it('a named item offers time, category and delete; a sub-item only delete, behind a dot', async () => {
     const { wrapper } = setup([row('A'), row('a', 1), row('')])
     const labels = (i: number) => wrapper.findAll('.row')[i].findAll('button').map((b) => b.attributes('aria-label'))

@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { PlanRow } from '@core/types'
+import { createEditorHub } from './editorHub'
+import type { EditorKind } from './editorHub'
+import { blankRow, createRowEditor, focusRow, toggleTimeMenu } from './rows'
+
+const row = (name: string): PlanRow => ({ _id: name, name, level: 0, tag: '', time: '' })
+
+function setup(open: EditorKind[]) {
+  const later: (() => void)[] = []
+  const hideKeyboard = vi.fn()
+  const hub = createEditorHub({ hideKeyboard, later: (fn) => later.push(fn) })
+  const eds = Object.fromEntries((['plan', 'recurring', 'edit'] as const).map((kind) => {
+    const editor = createRowEditor({ idPrefix: `${kind}-row-`, anchor: kind === 'plan' ? 'focus' : 'current', indentClearsTime: false, newRow: (level) => blankRow({ level }) }, [row(`${kind}0`), row(`${kind}1`)])
+    hub.register({ kind, isOpen: () => open.includes(kind), editor, targetRow: kind === 'edit' ? () => editor.rows[editor.currentIndex] ?? null : undefined })
+    return [kind, editor]
+  }))
+  return { hub, eds, later, hideKeyboard }
+}
+
+describe('editor hub', () => {
+  it.each([
+    ['only the new-plan editor: its row whose time menu was opened last', ['plan'], 'plan1'],
+    ['the recurring editor open: its time-menu row, not the plan\'s', ['plan', 'recurring'], 'recurring1'],
+    ['the edit dialog open: its current row before all', ['plan', 'recurring', 'edit'], 'edit0'],
+  ] as const)('picker target, %s', (_, open, name) => {
+    const { hub, eds } = setup([...open])
+    for (const ed of Object.values(eds)) toggleTimeMenu(ed, 1)
+    focusRow(eds.edit, 0)
+    expect(hub.pickerTargetRow()?.name).toBe(name)
+  })
+
+  it('blurFocusedRow blurs only open editors with a focused row; blurEditorInputs blurs all and hides twice', () => {
+    const { hub, eds, later, hideKeyboard } = setup(['plan'])
+    focusRow(eds.plan, 1)
+    focusRow(eds.recurring, 1)
+    hub.blurFocusedRow()
+    expect([eds.plan.focusIndex, eds.recurring.focusIndex]).toEqual([-1, 1])
+    expect(hideKeyboard).toHaveBeenCalledTimes(1)
+    hub.blurEditorInputs()
+    expect(eds.recurring.focusIndex).toBe(-1)
+    expect(eds.recurring.currentIndex).toBe(1)
+    expect(hideKeyboard).toHaveBeenCalledTimes(2)
+    later.forEach((fn) => fn())
+    expect(hideKeyboard).toHaveBeenCalledTimes(3)
+  })
+
+  it('closeTimeMenus and closeEditorPopups reach every editor; an unregistered editor is forgotten', () => {
+    const { hub, eds } = setup(['plan'])
+    for (const ed of Object.values(eds)) toggleTimeMenu(ed, 0)
+    hub.closeTimeMenus()
+    expect(Object.values(eds).map((e) => e.timeMenu.open)).toEqual([false, false, false])
+    const closePopups = vi.fn()
+    const off = hub.register({ kind: 'recurring', isOpen: () => true, editor: eds.recurring, closePopups })
+    hub.closeEditorPopups()
+    expect(closePopups).toHaveBeenCalledTimes(1)
+    off()
+    expect(hub.get('recurring')).toBeUndefined()
+  })
+})
