@@ -417,6 +417,17 @@ describe('cloud writes (pattern A)', () => {
     expect(t.calls.map((c) => c.name)).toEqual(reads)
   })
 
+  it('saveCards sends no list that would exceed the body limit, and says why', async () => {
+    const t = await boot(cloudUser)
+    t.cloud.answer = () => ({ code: 0, data: [], revision: 'r0' })
+    await t.db.fetchCards()
+    // 23 million characters of three UTF-8 bytes each: past the 64 MiB limit only in bytes.
+    const huge = { ...card('日常'), note: '中'.repeat(23_000_000) }
+    expect(await t.db.saveCards([huge])).toBeNull()
+    expect(t.calls.map((c) => c.name)).toEqual(['getCards'])
+    expect(t.toasts).toEqual([{ title: '数据太大，无法保存，请删除部分事项后重试', icon: 'none', duration: 3000 }])
+  })
+
   it('a later whole-list save takes the place of one still waiting: only the latest list is sent', async () => {
     const t = await boot(cloudUser)
     t.cloud.answer = () => ({ code: 0, data: [], revision: 'r0' })

@@ -98,6 +98,8 @@ const isOk = (res: CloudResult | null | undefined): res is CloudResult => !!res 
 
 /** Shown where the user started an action whose cloud read failed. */
 export const networkFailedMessage = '网络异常，请稍后重试'
+/** Shown when a whole list would exceed the server's body limit (far past the largest account the app allows). */
+export const tooLargeMessage = '数据太大，无法保存，请删除部分事项后重试'
 /** Shown when this device's change could not be joined with another device's and the list was reloaded. */
 export const reloadedMessage = '数据已在其他设备更新，已重新加载'
 
@@ -671,6 +673,7 @@ function saveResult(op: string, outcome: SaveOutcome<unknown>): unknown {
       return { reloaded: true }
     case 'failed':
       logger.error(`[${op}] 失败:`, outcome.reason)
+      if (outcome.reason === 'tooLarge') showToast({ title: tooLargeMessage, icon: 'none', duration: 3000 })
       return null
   }
 }
