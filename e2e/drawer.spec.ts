@@ -129,6 +129,30 @@ test('a sync code from the admin command brings its data in; a wrong or used cod
   await expect(page.getByText('同步码已使用，请在小程序中重新获取')).toBeVisible()
 })
 
+test('a sync code taken into the cloud account switches to cloud mode and shows its data there', async ({ page, server }) => {
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
+  const set = { cards: [{ _id: 'w2', title: '工作', expandedList: true, expandedGrid: true, items: [{ ...localItem, name: '小程序云端的事项', date: today }] }], tags: ['日常', '工作'], recurring: [], history: [] }
+  const code = /sync code: (\S+)/.exec(server.admin('import-sync', fileIn(server, 'set.json', JSON.stringify(set))))?.[1] ?? ''
+  await loggedIn(page, server)
+  // Back to local first: the take-over switches to cloud by itself.
+  await openDrawer(page)
+  await storageSwitch(page).click()
+  await expect(storageSwitch(page)).toHaveAttribute('aria-checked', 'false')
+  await drawer(page).getByRole('button', { name: '同步微信数据' }).click()
+  await page.getByRole('button', { name: '同步微信云端数据' }).click()
+  const dialog = page.getByRole('dialog', { name: '同步微信云端数据' })
+  await dialog.getByPlaceholder('请输入同步码').fill(code)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('数据同步成功')).toBeVisible()
+  await expect(dialog).toBeHidden()
+  await expect(storageSwitch(page)).toHaveAttribute('aria-checked', 'true')
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('checkbox', { name: '小程序云端的事项' })).toBeVisible()
+  // It is the account's data now: a fresh start reads it from the server.
+  await page.reload()
+  await expect(page.getByRole('checkbox', { name: '小程序云端的事项' })).toBeVisible()
+})
+
 test('the announcement shows its text and runs nothing it carries', async ({ page, server }) => {
   server.admin('announce', fileIn(server, 'note.html', [
     '<p>年底<b>维护</b>通知</p>',

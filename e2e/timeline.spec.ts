@@ -3,7 +3,7 @@
 // deleted for good. Data is seeded through the real device store.
 import { expect, test } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { seedStore } from './support/store'
+import { seedStore, storedValue } from './support/store'
 import type { Page } from '@playwright/test'
 
 // Wednesday 16 July 2025, 09:00 in Shanghai (the config's zone).
@@ -37,6 +37,15 @@ async function start(page: Page, path = '/') {
   await page.goto(path)
 }
 
+/** Ticks an item on the home screen; a tap while the previous check-off still saves is ignored there. */
+async function checkOff(page: Page, name: string) {
+  const box = page.getByRole('checkbox', { name })
+  await expect(async () => {
+    if ((await box.getAttribute('aria-checked')) !== 'true') await box.click()
+    await expect(box).toHaveAttribute('aria-checked', 'true', { timeout: 1000 })
+  }).toPass()
+}
+
 const dayCard = (page: Page, label: string) => page.getByRole('region', { name: label, exact: true })
 
 async function expectNoSeriousAxe(page: Page) {
@@ -47,9 +56,8 @@ async function expectNoSeriousAxe(page: Page) {
 
 test('items checked off on the home screen show under today with the day total', async ({ page }) => {
   await start(page)
-  await page.getByRole('checkbox', { name: '读书' }).click()
-  await page.getByRole('checkbox', { name: '背单词' }).click()
-  await expect(page.getByRole('checkbox', { name: '背单词' })).toHaveAttribute('aria-checked', 'true')
+  await checkOff(page, '读书')
+  await checkOff(page, '背单词')
   await page.getByRole('tab', { name: '时间轴' }).click()
 
   const today = dayCard(page, '7月16日')
@@ -131,8 +139,7 @@ test('deleting a past day\'s done entries removes their records for good', async
 
 test('deleting today\'s done entries changes the home screen at its next show', async ({ page }) => {
   await start(page)
-  await page.getByRole('checkbox', { name: '读书' }).click()
-  await expect(page.getByRole('checkbox', { name: '读书' })).toHaveAttribute('aria-checked', 'true')
+  await checkOff(page, '读书')
   await page.getByRole('tab', { name: '时间轴' }).click()
 
   // Done today: 读书 goes from its card and its record from the history.
@@ -149,4 +156,21 @@ test('the page lets the user pinch-zoom', async ({ page }) => {
   await start(page, '/#/pages/timeline/timeline')
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
   expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/)
+})
+
+test('in cloud mode, a timeline the server cannot give shows the cached one and keeps the cache', async ({ page }) => {
+  const cached = [{ year: 2025, month: 7, items: [{ year: 2025, date: 14, categories: [{ category: '日常', tasks: [{ taskName: '缓存的事', parentName: '', isChild: false, completedAt: at(14, 7) }] }] }] }]
+  await page.route('**/api/fn/**', (route) => route.abort('internetdisconnected'))
+  await page.clock.install({ time: now })
+  await seedStore(page, {
+    timelinePageCache: cached,
+    __orlaneth_notice_read__: true,
+    __local_data_migrated_v2__: '1',
+    __orlaneth_storage_mode__: 'cloud',
+    __orlaneth_user__: { email: 'ann@example.com', openid: 'q_0000000000000000' },
+  })
+  await page.goto('/#/pages/timeline/timeline')
+  await expect(dayCard(page, '7月14日')).toContainText('缓存的事')
+  await expect(page.getByText('暂无记录')).toHaveCount(0)
+  expect(await storedValue(page, 'timelinePageCache')).toEqual(cached)
 })

@@ -9,6 +9,8 @@
 // `screen`, applied to what the server holds. Where the two sides' changes cannot both hold, the server's
 // list stands and the screens are told to reload it.
 
+import { maxBodyBytes } from '@core/limits'
+
 export type ReadFailure = 'auth' | 'network' | 'server'
 
 /** The part of a cloud reply these modules read. */
@@ -78,7 +80,7 @@ export type SaveOutcome<T> =
   | { status: 'merged'; data: unknown; list: T[] }
   /** The changes could not be joined: nothing of this save was stored, `list` is the server's. */
   | { status: 'reloaded'; list: T[] }
-  | { status: 'failed'; reason: ReadFailure | 'unread' }
+  | { status: 'failed'; reason: ReadFailure | 'unread' | 'tooLarge' }
 
 export interface TrackedListOptions<T> {
   /** The server's list and its revision, or the reason the read failed. */
@@ -131,6 +133,12 @@ export interface TrackedList<T> {
 
 const failureOf = (reply: CloudReply | undefined): ReadFailure => (reply?.code === 401 ? 'auth' : 'server')
 const maxRounds = 8
+
+/** The list would not fit the server's body limit (UTF-8 takes at most three bytes a UTF-16 unit). */
+function tooLarge(text: string): boolean {
+  if (text.length * 3 <= maxBodyBytes - 4096) return false
+  return new TextEncoder().encode(text).length > maxBodyBytes - 4096
+}
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedList<T> {
@@ -166,6 +174,8 @@ export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedLis
     async save(list, own) {
       if (!tracked.known() || screen === null || server === null || revision === null) return { status: 'failed', reason: 'unread' }
       const mine = JSON.stringify(list)
+      // Sent anyway, it would be refused every time: say so instead.
+      if (tooLarge(mine)) return { status: 'failed', reason: 'tooLarge' }
       const from = own ? own.base : screen
       // Each refusal means another device saved in between; a device that keeps saving is waited out a
       // little longer each round (the wait is spread, so two devices do not keep meeting), then given up.

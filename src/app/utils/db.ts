@@ -98,6 +98,8 @@ const isOk = (res: CloudResult | null | undefined): res is CloudResult => !!res 
 
 /** Shown where the user started an action whose cloud read failed. */
 export const networkFailedMessage = '网络异常，请稍后重试'
+/** Shown when a whole list would exceed the server's body limit (far past the largest account the app allows). */
+export const tooLargeMessage = '数据太大，无法保存，请删除部分事项后重试'
 /** Shown when this device's change could not be joined with another device's and the list was reloaded. */
 export const reloadedMessage = '数据已在其他设备更新，已重新加载'
 
@@ -555,7 +557,9 @@ export async function callCloud(name: string, data: Record<string, unknown> = {}
     const reply = await callFunction<CloudResult | undefined>(name, payload)
     const result = reply?.result ?? undefined
     logger.log(`[cloud] 云函数 ${name} 返回:`, result)
-    if (result?.code === 401) noteSessionExpired()
+    // The notice is for cloud mode, where the data needs the session; a local-mode call that needs one
+    // (the announcement) reports its own failure.
+    if (result?.code === 401 && storageMode === 'cloud') noteSessionExpired()
     else if (result?.code === 0) noteSessionActive()
     return result
   } catch (error) {
@@ -671,6 +675,7 @@ function saveResult(op: string, outcome: SaveOutcome<unknown>): unknown {
       return { reloaded: true }
     case 'failed':
       logger.error(`[${op}] 失败:`, outcome.reason)
+      if (outcome.reason === 'tooLarge') showToast({ title: tooLargeMessage, icon: 'none', duration: 3000 })
       return null
   }
 }

@@ -125,6 +125,16 @@ describe('loading and refreshing', () => {
     expect([t.state.loaded, f.s.dirty]).toEqual([true, true])
   })
 
+  it('shows the cached done list when the first cloud read fails, and keeps the cache', async () => {
+    const cache = groupHistoryByDay([rec('缓存', 9)])
+    const f = fakeDeps({ mode: 'cloud', cache })
+    f.s.failTimeline = true
+    const t = createTimelineScreen(f.deps)
+    await t.load()
+    expect(days(t.state.done)).toEqual(['3/9 缓存'])
+    expect([f.s.cache, f.s.dirty, t.state.loaded]).toEqual([cache, true, true])
+  })
+
   it('keeps the shown cards when they cannot be read', async () => {
     const f = fakeDeps({ cards: cardsOf([item('读书')]) })
     const t = createTimelineScreen(f.deps)

@@ -183,7 +183,12 @@ export function createTimelineScreen(deps: TimelineDeps) {
     if (await reloadTimeline()) {
       deps.writeCache(state.done)
     } else {
-      // Nothing read is stored over the cache; the next show tries again.
+      // Nothing read is stored over the cache; the next show tries again. A screen that has nothing
+      // to show yet shows the cached list rather than an empty account.
+      if (state.done.length === 0) {
+        const cached = deps.readCache()
+        if (Array.isArray(cached) && cached.length > 0) state.done = cached
+      }
       deps.markTimelineDirty()
     }
   }
