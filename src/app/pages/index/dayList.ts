@@ -18,19 +18,42 @@ export interface VisibleCard extends Card {
 export const orderField = (mode: ViewMode) => (mode === 'grid' ? 'gridOrder' : 'listOrder') as 'gridOrder' | 'listOrder'
 export const expandField = (mode: ViewMode) => (mode === 'grid' ? 'expandedGrid' : 'expandedList') as 'expandedGrid' | 'expandedList'
 
-export function visibleCards(cards: readonly Card[], selectedDate: DateKey, viewMode: ViewMode, todayKey: DateKey): VisibleCard[] {
+/** A card's items on one day, with the two figures the card's header shows of them. */
+export interface DayItems {
+  items: Item[]
+  done: number
+  minutes: number
+}
+
+/** The items of `card` visible on `selectedDate` (the stored records, in stored order). */
+export function dayItemsOf(card: Card, selectedDate: DateKey, todayKey: DateKey): DayItems {
+  const items: Item[] = []
+  let done = 0
+  let minutes = 0
+  for (const item of card.items ?? []) {
+    if (!isVisibleOn(item, selectedDate, todayKey)) continue
+    items.push(item)
+    if (item.completed) done++
+    if (!item._timeRange) minutes += durationMinutes(item.time ?? '')
+  }
+  return { items, done, minutes }
+}
+
+/**
+ * The day list. `itemsOf` gives a card's items of the day; the screen passes a per-card memo of
+ * `dayItemsOf` (dayItemsMemo.ts) so that a change to one card does not walk every other card again.
+ */
+export function visibleCards(
+  cards: readonly Card[],
+  selectedDate: DateKey,
+  viewMode: ViewMode,
+  todayKey: DateKey,
+  itemsOf: (card: Card) => DayItems = (card) => dayItemsOf(card, selectedDate, todayKey),
+): VisibleCard[] {
   const order = orderField(viewMode)
   const out: VisibleCard[] = []
   cards.forEach((card, originalIndex) => {
-    const items: Item[] = []
-    let done = 0
-    let minutes = 0
-    for (const item of card.items ?? []) {
-      if (!isVisibleOn(item, selectedDate, todayKey)) continue
-      items.push(item)
-      if (item.completed) done++
-      if (!item._timeRange) minutes += durationMinutes(item.time ?? '')
-    }
+    const { items, done, minutes } = itemsOf(card)
     if (!items.length) return
     out.push({
       ...card,
