@@ -303,12 +303,15 @@ export function currentBackend(): StorageBackend | null {
  * so a record with a stray method still saves. Dates, Maps, Sets, binary data and cycles survive.
  */
 export function plainCopy(value: unknown, seen = new Map<object, unknown>()): unknown {
+  // Text, numbers and the like first: they are most of what a card list holds.
+  if (value === null || typeof value !== 'object') return typeof value === 'function' || typeof value === 'symbol' ? undefined : value
   if (isRef(value)) return plainCopy(unref(value), seen)
-  const raw = value !== null && typeof value === 'object' ? toRaw(value) : value
-  if (typeof raw === 'function' || typeof raw === 'symbol') return undefined
-  if (raw === null || typeof raw !== 'object') return raw
+  const raw = toRaw(value)
   const known = seen.get(raw)
   if (known !== undefined) return known
+  const proto = Object.getPrototypeOf(raw)
+  // A plain record (the usual case) needs none of the type checks below.
+  if (proto === Object.prototype || proto === null) return copyRecord(raw as Record<string, unknown>, seen)
   if (Array.isArray(raw)) {
     const out: unknown[] = new Array(raw.length)
     seen.set(raw, out)
@@ -336,11 +339,16 @@ export function plainCopy(value: unknown, seen = new Map<object, unknown>()): un
   if (raw instanceof ArrayBuffer || ArrayBuffer.isView(raw)) return structuredClone(raw)
   // Blobs are immutable: sharing one is safe.
   if (typeof Blob !== 'undefined' && raw instanceof Blob) return raw
+  return copyRecord(raw as Record<string, unknown>, seen)
+}
+
+function copyRecord(raw: Record<string, unknown>, seen: Map<object, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {}
   seen.set(raw, out)
   for (const key of Object.keys(raw)) {
-    const item = plainCopy((raw as Record<string, unknown>)[key], seen)
-    if (item === undefined && typeof (raw as Record<string, unknown>)[key] !== 'undefined') continue
+    const value = raw[key]
+    const item = plainCopy(value, seen)
+    if (item === undefined && typeof value !== 'undefined') continue
     out[key] = item
   }
   return out
