@@ -557,7 +557,9 @@ export async function callCloud(name: string, data: Record<string, unknown> = {}
     const reply = await callFunction<CloudResult | undefined>(name, payload)
     const result = reply?.result ?? undefined
     logger.log(`[cloud] 云函数 ${name} 返回:`, result)
-    if (result?.code === 401) noteSessionExpired()
+    // The notice is for cloud mode, where the data needs the session; a local-mode call that needs one
+    // (the announcement) reports its own failure.
+    if (result?.code === 401 && storageMode === 'cloud') noteSessionExpired()
     else if (result?.code === 0) noteSessionActive()
     return result
   } catch (error) {
