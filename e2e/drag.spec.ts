@@ -82,6 +82,7 @@ test('a long press carries a card over two others; the list order is stored, the
   await finger.up()
   // The lift does not count as a tap on the card: no editor opens, and the open cards reopen.
   await expect(page.getByRole('checkbox', { name: '买菜' })).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '背单词' })).toBeVisible()
   await expect(page.getByRole('checkbox', { name: '写周报' })).toHaveCount(0)
   await expect(page.getByRole('dialog')).toHaveCount(0)
 
@@ -144,17 +145,19 @@ test('a mouse drags a card across the gaps between cards', async ({ page }) => {
 
 test('on a heavy account (40 categories of 200 items) a long press still lifts a card and swaps it with the next', async ({ page }) => {
   test.setTimeout(60000)
-  const heavy = Array.from({ length: 40 }, (_, i) => card(`h${i}`, `类${i}`, i, Array.from({ length: 200 }, (_, j) => `类${i}事项${j}`)))
+  // The first card is folded, so the second one's title is on screen under the header.
+  const heavy = Array.from({ length: 40 }, (_, i) => card(`h${i}`, `类${i}`, i, Array.from({ length: 200 }, (_, j) => `类${i}事项${j}`), i === 0 ? { expandedList: false } : {}))
   await openHome(page, heavy)
   const finger = await Finger.on(page)
-  const start = await centreOf(page, '类0')
+  const start = await centreOf(page, '类1')
   await finger.down(start.x, start.y)
   await page.clock.runFor(600)
-  await expect(page.getByRole('checkbox', { name: '类0事项0' })).toHaveCount(0)
-  const next = await centreOf(page, '类1')
+  await expect(page.getByRole('checkbox')).toHaveCount(0)
+  const next = await centreOf(page, '类0')
   await finger.moveTo(next.x, next.y)
   await expect.poll(async () => (await cardTitles(page)).slice(0, 2)).toEqual(['类1', '类0'])
   await finger.up()
-  await expect(page.getByRole('checkbox', { name: '类1事项0' })).toBeVisible()
   await expect.poll(async () => ((await storedValue(page, 'cardList')) as { _id: string; listOrder: number }[]).slice(0, 2).map((c) => c.listOrder)).toEqual([1, 0])
+  await expect(page.getByRole('checkbox', { name: '类1事项0', exact: true })).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '类0事项0', exact: true })).toHaveCount(0)
 })

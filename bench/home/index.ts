@@ -94,7 +94,8 @@ async function main(): Promise<void> {
     const names = [account.firstCarriedName, account.generatedName, account.lastCarriedName]
     // Each run gets a fresh browser profile with the account seeded and the CPU slowed down.
     const open = async (entries: Record<string, unknown>, names: string[], boxes: number, reach: boolean, keys: string[]) => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+      // The probes are evaluated from text, which the server's Content-Security-Policy forbids the page.
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', bypassCSP: true })
       const page = await context.newPage()
       page.on('pageerror', (err) => console.error('page error:', err.message))
       await seedStore(page, entries, `${base}/healthz`)
