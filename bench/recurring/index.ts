@@ -1,7 +1,7 @@
 // generateRecurring against the written walk (reference.ts) on a large account; also times
 // carryOverOverdue and mergeDuplicateCards on it. All figures are measured in this one run.
 import { isDeepStrictEqual } from 'node:util'
-import { carryOverOverdue, generateRecurring, mergeDuplicateCards } from '../../src/core/recurring'
+import { carryOverOverdue, generateRecurring, itemFingerprint, mergeDuplicateCards } from '../../src/core/recurring'
 import { setLogSink, type LogLevel } from '../../src/core/log'
 import { buildAccount, comparable } from './account'
 import { referenceGenerate } from './reference'
@@ -105,4 +105,15 @@ const merged = mergeDuplicateCards(doubled)
 const merge = median(Array.from({ length: 9 }, () => time(() => mergeDuplicateCards(doubled)).ms))
 console.log(`mergeDuplicateCards: ${merge.toFixed(2)} ms on ${doubled.length} cards with ${itemCount * 2} items (-> ${merged.length} cards, ${merged.reduce((n, x) => n + x.items.length, 0)} items)`)
 
-if (!same || !isDeepStrictEqual(fastAgain.copy, slowAgain.copy)) process.exitCode = 1
+// The usual load: one card per title, no repeats. Against a merge that fingerprints every item.
+const fingerprintEvery = (cards: typeof account.cards) => cards.map((c) => {
+  const seen = new Set<string>()
+  return { ...c, items: c.items.filter((it) => { const p = itemFingerprint(it); if (seen.has(p)) return false; seen.add(p); return true }) }
+})
+const plain = structuredClone(catchUp.cards)
+const mergePlain = median(Array.from({ length: 9 }, () => time(() => mergeDuplicateCards(plain)).ms))
+const mergeEvery = median(Array.from({ length: 9 }, () => time(() => fingerprintEvery(plain)).ms))
+const sameMerge = isDeepStrictEqual(mergeDuplicateCards(plain).map((c) => c.items.length), fingerprintEvery(plain).map((c) => c.items.length))
+console.log(`mergeDuplicateCards on a list without repeats (${plain.reduce((n, c) => n + c.items.length, 0)} items): ${mergePlain.toFixed(2)} ms; fingerprinting every item: ${mergeEvery.toFixed(2)} ms; ratio ${(mergeEvery / mergePlain).toFixed(1)}x; same items kept: ${sameMerge ? 'yes' : 'NO'}`)
+
+if (!same || !sameMerge || !isDeepStrictEqual(fastAgain.copy, slowAgain.copy)) process.exitCode = 1

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink } from './log'
 import {
   addItemsToCards, carryOverOverdue, effectiveDate, generateRecurring, isDeletedOn, isVisibleOn,
-  mergeDuplicateCards, normalizeRecurringPlans, splitRowsIntoGroups,
+  itemFingerprint, mergeDuplicateCards, normalizeRecurringPlans, splitRowsIntoGroups,
 } from './recurring'
 import type { Card, ChildItem, Item, PlanRow, RecurringPlan } from './types'
 
@@ -163,6 +163,26 @@ describe('effectiveDate and isVisibleOn', () => {
 })
 
 describe('mergeDuplicateCards', () => {
+  it('keeps exactly the items a fingerprint comparison keeps, also where names and dates collide', () => {
+    const variants: Partial<Item>[] = [
+      {}, { completed: true, completedAt: 5 }, { time: '09:00' }, { color: '#e66' }, { _recurringDate: '2026-03-05', _recurringId: 'p' },
+      { children: [{ name: 'c', completed: false, date: '2026-03-05' }] }, { _delayDays: 2 }, { date: '' }, { date: undefined },
+    ]
+    const names: unknown[] = ['背单词', 'null', null, undefined, 1, '1']
+    const items = names.flatMap((name) => variants.flatMap((v) => [item({ ...v, name: name as string }), item({ ...v, name: name as string })]))
+    const cards = [card('学习', items.slice(0, 60)), card('学习', items.slice(40))]
+    const kept: Item[] = []
+    const prints = new Set<string>()
+    for (const it of items.slice(0, 60).concat(items.slice(40))) {
+      if (prints.has(itemFingerprint(it))) continue
+      prints.add(itemFingerprint(it))
+      kept.push(it)
+    }
+    const at = (list: Item[]) => list.map((it) => items.indexOf(it))
+    expect(at(mergeDuplicateCards(cards)[0].items)).toEqual(at(kept))
+    expect(kept.length).toBeLessThan(items.length)
+  })
+
   it('merges cards of one title into the first, sharing items and dropping repeats', () => {
     const a = item({ name: '背单词', date: '2026-03-05' })
     const b = item({ name: '背单词', date: '2026-03-05' })

@@ -145,26 +145,48 @@ export function itemFingerprint(item: Item): string {
 export function mergeDuplicateCards(cards: Card[] | null | undefined): Card[] {
   if (cards === null || cards === undefined) return []
   if (!Array.isArray(cards) || cards.length === 0) return cards
-  const merged = new Map<unknown, { card: Card; seen: Set<string> }>()
+  // Items are first told apart by name and date, which nearly always differ; the whole fingerprint
+  // is made only for items that share both (a list of thousands is loaded at every start).
+  const merged = new Map<unknown, { card: Card; seen: Map<string, Item | Set<string>> }>()
   const result: Card[] = []
   for (const card of cards) {
     if (!isRecord(card)) continue
     const title = card.title ?? ''
     let target = merged.get(title)
     if (!target) {
-      target = { card: { ...card, items: [] }, seen: new Set() }
+      target = { card: { ...card, items: [] }, seen: new Map() }
       merged.set(title, target)
       result.push(target.card)
     }
     if (!Array.isArray(card.items)) continue
     for (const item of card.items) {
+      const key = quickKey(item)
+      const first = target.seen.get(key)
+      if (first === undefined) {
+        target.seen.set(key, item)
+        target.card.items.push(item)
+        continue
+      }
+      let prints: Set<string>
+      if (first instanceof Set) prints = first
+      else {
+        prints = new Set([itemFingerprint(first)])
+        target.seen.set(key, prints)
+      }
       const print = itemFingerprint(item)
-      if (target.seen.has(print)) continue
-      target.seen.add(print)
+      if (prints.has(print)) continue
+      prints.add(print)
       target.card.items.push(item)
     }
   }
   return result
+}
+
+/** Name and date as the fingerprint writes them: items with equal fingerprints have equal keys. */
+function quickKey(item: Item): string {
+  const it = (isRecord(item) ? item : {}) as Partial<Item>
+  const part = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v ?? null))
+  return `${part(it.name)}\u0000${part(it.date ?? '')}`
 }
 
 // ---------------------------------------------------------------------------------------------------

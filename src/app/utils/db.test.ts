@@ -321,6 +321,34 @@ describe('write queues', () => {
   })
 })
 
+describe('an ended session', () => {
+  it('is told once in cloud mode however many calls are refused, and again after a call went through', async () => {
+    const t = await boot(cloudUser)
+    const heard: number[] = []
+    t.db.onSessionExpired(() => void heard.push(1))
+    t.cloud.answer = () => ({ code: 401, message: '请先登录' })
+    expect(t.db.readFailure(await t.db.fetchTags())).toBe('auth')
+    await t.db.fetchHomeData()
+    await t.db.addTags(['读书'])
+    expect(t.toasts).toEqual([{ modal: '登录已过期，请重新登录' }])
+    expect(heard).toEqual([1])
+    t.cloud.answer = () => ({ code: 0, data: [] })
+    await t.db.fetchTags()
+    expect(t.db.isSessionExpired()).toBe(false)
+    t.cloud.answer = () => ({ code: 401, message: '请先登录' })
+    await t.db.fetchTags()
+    expect(heard).toEqual([1, 1])
+  })
+
+  it('is not told in local mode, where the data needs no session', async () => {
+    const t = await boot({ ...cloudUser, __orlaneth_storage_mode__: 'local' })
+    t.cloud.answer = () => ({ code: 401, message: '请先登录' })
+    expect(await t.db.fetchAnnouncement()).toBeUndefined()
+    expect(t.toasts).toEqual([])
+    expect(t.db.isSessionExpired()).toBe(false)
+  })
+})
+
 describe('callCloud', () => {
   it('sends a copy of the data with the openid and logs the call and the reply', async () => {
     const t = await boot(cloudUser)

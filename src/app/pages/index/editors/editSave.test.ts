@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Card, ChildItem, CompletionRecord, Item } from '@core/types'
 import { addCompletion, removeCompletions, renameCompletions } from '@core/history'
 import { formatDateKey } from '@core/dates'
@@ -396,5 +396,27 @@ describe('a card read again while the dialog was open', () => {
     expect(isStaleEdit(failure)).toBe(true)
     expect(saveCards).not.toHaveBeenCalled()
     expect(historyText(h.records)).toEqual(['A@2025-05-10'])
+  })
+})
+
+describe('in a zone with daylight saving', () => {
+  const tz = process.env.TZ
+  afterEach(() => {
+    process.env.TZ = tz
+  })
+  it('a range over the night the clocks go forward is spread day by day, and its done day keeps its record', async () => {
+    process.env.TZ = 'America/New_York'
+    const sat = '2025-03-08'
+    const sun = '2025-03-09'
+    const doneSun = new Date(2025, 2, 9, 23, 30).getTime()
+    const range = (d: string, over: Partial<Item> = {}) => item('R', { date: d, time: '', _timeRange: true, _rangeStart: sat, _rangeEnd: sun, ...over })
+    const card: Card = { _id: 'c1', title: '工作', listOrder: 0, gridOrder: 0, items: [range(sat), range(sun, { completed: true, completedAt: doneSun })] }
+    const { rows, hiddenItems } = openEditRows(card, sat, sat, 1)
+    Object.assign(named(rows, 'R'), { name: 'S', _rangeEnd: '2025-03-10' })
+    const { h, service } = memoryHistory([{ _id: 'h', category: '工作', taskName: 'R', parentName: '', completedAt: doneSun }])
+    const deps: EditSaveDeps = { now: () => new Date(2025, 2, 8, 12).getTime(), history: service, noteCardEdit: () => undefined, saveCards: () => Promise.resolve({}), deleteCard: () => Promise.resolve(), saveHomeCache: () => undefined, markHomeDirty: () => undefined, markTimelineDirty: () => undefined, storeTodayDot: () => undefined, loadTodayDot: () => undefined, log: () => undefined, logError: () => undefined, raw: (v) => v }
+    await runEditSave({ cards: [card], cardIndex: 0, day: sat, today: sat, rows, hiddenItems, tags: [], recurringPlans: [], calendarExpanded: false, cloud: false, cardsReadFailed: false }, deps)
+    expect(card.items.map((i) => `${i.name}${i.completed ? '✓' : ''}@${i.date} "${i.time}"`)).toEqual(['S✓@2025-03-09 "3月9日"', 'S@2025-03-08 "3月8日"', 'S@2025-03-10 "3月10日"'])
+    expect(h.records.map((r) => `${r.taskName}@${formatDateKey(r.completedAt)}`)).toEqual(['S@2025-03-09'])
   })
 })

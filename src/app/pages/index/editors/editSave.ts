@@ -200,7 +200,8 @@ export async function runEditSave(input: EditSaveInput, deps: EditSaveDeps): Pro
   const oldItems = card.items
   const removed = plan.items === null
   if (removed) list.splice(input.cardIndex, 1)
-  else card.items = plan.items as Item[]
+  // Plain records: the entries of other days were read through the screen's reactive list.
+  else card.items = (plan.items as Item[]).map((i) => deps.raw(i))
   const putBack = () => {
     if (removed) {
       if (!list.includes(card)) list.splice(Math.min(input.cardIndex, list.length), 0, card)
