@@ -67,6 +67,25 @@ describe('system back and Escape close layers first', () => {
     expect(history.exited).toBe(true)
   })
 
+  it('a layer closed by a tap as another opens (a menu entry that opens a dialog): one back closes one layer', async () => {
+    await boot()
+    const log: string[] = []
+    const menu = layer(log, 'menu')
+    // In the same tick: the menu goes, the panel opens; later a dialog over the panel.
+    menu.handle.release()
+    const panel = layer(log, 'panel')
+    await afterPop()
+    const dialog = layer(log, 'dialog')
+    history.back()
+    await afterPop()
+    expect(log).toEqual(['close dialog'])
+    expect([panel.isOpen(), dialog.isOpen()]).toEqual([true, false])
+    history.back()
+    await afterPop()
+    expect(log).toEqual(['close dialog', 'close panel'])
+    expect(history.exited).toBe(false)
+  })
+
   it('a layer closed by a tap takes its history entry along, so the next back is not lost', async () => {
     await boot()
     await navigateTo({ url: '/pages/b/b' })

@@ -350,8 +350,12 @@ async function openPage(page: PageEntry): Promise<void> {
   if (appVisible) showPage(page)
 }
 
+// Tasks queued and not yet finished: a layer's history entry waits behind them (see pushBackGuard).
+let queued = 0
+
 function enqueue<T>(task: () => Promise<T>): Promise<T> {
-  const run = chain.then(task)
+  queued += 1
+  const run = chain.then(task).finally(() => { queued -= 1 })
   chain = run.catch(() => undefined)
   return run
 }
@@ -587,7 +591,12 @@ export function pushBackGuard(onBack: () => void): BackGuard {
   if (!hist || !page) return { release() {} }
   const entry: GuardEntry = { seq: ++guardSeq, pageKey: page.key, live: true, onBack }
   guards.push(entry)
-  hist.push({ ...stateOf(page), qg: entry.seq }, page.fullPath)
+  const push = () => hist!.push({ ...stateOf(page), qg: entry.seq }, page.fullPath)
+  // A layer closed in the same tick (a menu entry that opens a dialog) still has its entry taken out
+  // by a queued step back; pushed now, the new entry would be the one that step takes, and a later back
+  // would land on the closed layer's entry and close every layer above it. So the push waits its turn.
+  if (queued > 0) void enqueue(async () => { if (top()?.key === page.key) push() })
+  else push()
   return {
     release() {
       if (!entry.live) return

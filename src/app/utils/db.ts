@@ -992,11 +992,11 @@ export async function saveRecurring(plans: RecurringPlan[]): Promise<boolean> {
   return cloudQueues.recurring.replace(plans, async (latest) => saveResult('saveRecurring', await trackedPlans.save(latest, ownBase(latest))) !== null)
 }
 
-/** A single change of the plan list, in order with the other plan writes. */
-function planChange(op: string, fn: string, data: Record<string, unknown>, announce: unknown[]): Promise<void> {
+/** A single change of the plan list, in order with the other plan writes. True when it was stored. */
+function planChange(op: string, fn: string, data: Record<string, unknown>, announce: unknown[]): Promise<boolean> {
   return cloudQueues.recurring.run(async () => {
     trackedPlans.noteChange()
-    await cloudWrite(op, fn, data, announce)
+    return cloudWrite(op, fn, data, announce)
   })
 }
 
@@ -1005,16 +1005,18 @@ export async function addRecurringPlan(plan: RecurringPlan): Promise<void> {
   await planChange('addRecurringPlan', 'addRecurringPlan', { plan }, ['[addRecurringPlan] 准备新增重复计划:', plan?.id])
 }
 
-export async function updateRecurringPlan(planId: string, settings: RecurringSettings): Promise<void> {
-  if (storageMode !== 'cloud') return
+/** Cloud mode: true when the server stored the change (local mode: nothing to do, true). */
+export async function updateRecurringPlan(planId: string, settings: RecurringSettings): Promise<boolean> {
+  if (storageMode !== 'cloud') return true
   const { type, weekdays, repeatForever, repeatCount } = settings
   const data = { planId, type, weekdays, repeatForever, repeatCount }
-  await planChange('updateRecurringPlan', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
+  return planChange('updateRecurringPlan', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
 }
 
-export async function deleteRecurringPlans(planIds: string[]): Promise<void> {
-  if (storageMode !== 'cloud') return
-  await planChange('deleteRecurringPlans', 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
+/** Cloud mode: true when the server removed them (local mode: nothing to do, true). */
+export async function deleteRecurringPlans(planIds: string[]): Promise<boolean> {
+  if (storageMode !== 'cloud') return true
+  return planChange('deleteRecurringPlans', 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
 }
 
 /** How many plan items exist (the drawer's count); undefined when the cloud gives no number. */

@@ -226,15 +226,15 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     }
   }
 
-  /** Generates recurring instances up to the horizon; tells which lists changed. */
-  function generate(horizon: DateKey): { cards: boolean; recurring: boolean } {
+  /** Generates recurring instances of `plans` (all by default) up to the horizon; tells which lists changed. */
+  function generate(horizon: DateKey, plans: RecurringPlan[] = raw(state.recurringPlans)): { cards: boolean; recurring: boolean } {
     // Generation only adds and removes items (and new cards) and raises plan counters; it never changes
     // an item already shown. So it runs on the plain lists, thousands of reads without proxies, and then
     // tells the screen which lists grew or shrank. The card list keeps its identity: a handler that is
     // waiting to save it must save the list that holds the new cards.
     const cards = raw(state.cards)
     const before = cards.length
-    const flags = generateRecurring(cards, raw(state.recurringPlans), horizon, todayKeyAt(deps.now()))
+    const flags = generateRecurring(cards, plans, horizon, todayKeyAt(deps.now()))
     if (flags.cards) {
       const added = cards.splice(before)
       state.cards.forEach((card) => {
@@ -356,6 +356,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     applyDateCarryOverAndSave,
     extendRecurringTo,
     ensureRecurringFor,
+    /** The instances of just these plans (new ones) up to the end of the date strip; the caller saves. */
+    generatePlans: (plans: RecurringPlan[]) => generate(lastStripDay(state.dateStrip) || todayKeyAt(deps.now()), plans),
     refreshRecurringCount,
     loadTodayDot,
     /** Load handler: read everything, then carry over and generate. */

@@ -1,0 +1,161 @@
+// Recurring plans on the device: created in the home screen's recurring editor with the recurrence
+// dialog, changed and deleted on the recurring plans screen; what each does to the cards and records.
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { seedStore, storedValue } from './support/store'
+
+// Monday 14 July 2025; the home screen's strip runs to Sunday 3 August.
+const now = new Date('2025-07-14T09:00:00+08:00')
+const yesterday = new Date('2025-07-13T20:00:00+08:00').getTime()
+const seed = { __orlaneth_notice_read__: true, __local_data_migrated_v2__: '1' }
+
+type Stored = { title: string; items: { name: string; completed?: boolean; _recurringId?: string; _recurringDate?: string }[] }[]
+
+async function instanceDays(page: Page, name: string): Promise<string[]> {
+  // Local writes reach the device store after the next frame.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))))
+  const cards = ((await storedValue(page, 'cardList')) ?? []) as Stored
+  return cards.flatMap((c) => c.items).filter((i) => i.name === name).map((i) => String(i._recurringDate)).sort()
+}
+
+/** axe-core on the screen, or only on what lies over it (the dimmed screen below is the home screen's). */
+async function axe(page: Page, state: string, within?: string): Promise<void> {
+  const builder = new AxeBuilder({ page })
+  if (within) builder.include(within)
+  const result = await builder.analyze()
+  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  expect(serious.map((v) => `${state}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([])
+}
+
+const dialog = (page: Page) => page.getByRole('dialog', { name: '设置重复' })
+
+async function chooseRecurrence(page: Page, opts: { weekly?: number[]; count?: string }): Promise<void> {
+  const d = dialog(page)
+  if (opts.weekly) {
+    await d.getByRole('radio', { name: '周重复' }).click()
+    for (const label of opts.weekly) await d.getByRole('button', { name: ['周日', '周一', '周二', '周三', '周四', '周五', '周六'][label] }).click()
+  } else {
+    await d.getByRole('radio', { name: '日重复' }).click()
+  }
+  if (opts.count) {
+    await d.getByRole('radio', { name: '自定义' }).click()
+    await d.getByRole('textbox', { name: '次数' }).fill(opts.count)
+  } else {
+    await d.getByRole('radio', { name: '永远' }).click()
+  }
+  await d.getByRole('button', { name: '确定' }).click()
+  await expect(d).toHaveCount(0)
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.install({ time: now })
+})
+
+test('create a weekly plan for two weeks, change it to daily, delete it: instances and records follow', async ({ page }) => {
+  await seedStore(page, {
+    ...seed,
+    completionHistory: [{ _id: 'h-old', category: '备忘', taskName: '晨跑', parentName: '', completedAt: yesterday }],
+  })
+  await page.goto('/')
+  await page.getByRole('button', { name: '新建', exact: true }).click()
+  await page.getByRole('menuitem', { name: '重复事项' }).click()
+  const panel = page.locator('#recurring-modal')
+  await expect(panel).toBeVisible()
+  await expect(panel.locator('.row-input').first()).toBeFocused()
+  await page.keyboard.type('晨跑')
+
+  // "完成" before any recurrence was chosen asks for one and keeps the row.
+  await panel.getByRole('button', { name: '完成' }).click()
+  await expect(page.getByText('请选择重复方式')).toBeVisible()
+  await expect(panel.locator('.row-input').first()).toHaveValue('晨跑')
+
+  await panel.getByRole('button', { name: '设置重复' }).click()
+  const d = dialog(page)
+  await expect(d).toBeFocused()
+  await expect(d.getByRole('radio', { name: '日重复' })).toHaveAttribute('aria-checked', 'true')
+  // The weekday chips read Monday to Sunday.
+  await d.getByRole('radio', { name: '周重复' }).click()
+  await expect(d.getByRole('group', { name: '重复星期' }).getByRole('button')).toHaveText(['周一', '周二', '周三', '周四', '周五', '周六', '周日'])
+  await d.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('请选择重复的星期')).toBeVisible()
+  await d.getByRole('button', { name: '周一' }).click()
+  await d.getByRole('button', { name: '周三' }).click()
+  await d.getByRole('radio', { name: '自定义' }).click()
+  await expect(d.getByText('周', { exact: true })).toBeVisible()
+  const count = d.getByRole('textbox', { name: '次数' })
+  await expect(count).toHaveAttribute('maxlength', '4')
+  await count.fill('0')
+  await d.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('请输入有效的重复次数')).toBeVisible()
+  await count.fill('2')
+  await axe(page, 'recurrence dialog', '.recurring-mask')
+  await d.getByRole('button', { name: '确定' }).click()
+  await expect(d).toHaveCount(0)
+
+  // Reopened, it shows the choice made; the system back closes it without changing anything.
+  await panel.getByRole('button', { name: '周重复' }).click()
+  await expect(d.getByRole('button', { name: '周一' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(d.getByRole('button', { name: '周三' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(d.getByRole('textbox', { name: '次数' })).toHaveValue('2')
+  await d.getByRole('radio', { name: '永远' }).click()
+  await page.goBack()
+  await expect(d).toHaveCount(0)
+  await expect(panel).toBeVisible()
+  await axe(page, 'recurring editor', '#recurring-modal')
+
+  await panel.getByRole('button', { name: '完成' }).click()
+  await expect(page.getByText('创建成功！可点击左上图标打开侧边栏查看')).toBeVisible()
+  await expect(panel).toHaveCount(0)
+  expect(await instanceDays(page, '晨跑')).toEqual(['2025-07-14', '2025-07-16', '2025-07-21', '2025-07-23'])
+  const plans = (await storedValue(page, 'recurringPlans')) as { id: string; generatedCount: number; repeatCount: number }[]
+  expect(plans).toMatchObject([{ type: 'weekly', weekdays: [1, 3], repeatForever: false, repeatCount: 2, generatedCount: 4 }])
+  await expect(page.getByRole('checkbox', { name: '晨跑' })).toBeVisible()
+
+  // The plans screen, from the drawer.
+  await page.getByRole('button', { name: '侧边栏' }).click()
+  await page.getByRole('navigation', { name: '侧边栏' }).getByRole('button', { name: /重复事项/ }).click()
+  const screen = page.locator('.recurring-page')
+  await expect(screen.getByRole('heading', { name: '备忘' })).toBeVisible()
+  await expect(screen.getByText('周一、周三 · 2周')).toBeVisible()
+  await axe(page, 'plans screen')
+
+  await screen.getByRole('button', { name: /^周重复，修改晨跑的重复/ }).click()
+  await expect(d.getByRole('radio', { name: '周重复' })).toHaveAttribute('aria-checked', 'true')
+  await expect(d.getByRole('textbox', { name: '次数' })).toHaveValue('2')
+  await chooseRecurrence(page, {})
+  await expect(screen.getByText('每天 · 永远')).toBeVisible()
+  expect(await instanceDays(page, '晨跑')).toEqual([])
+  expect(await storedValue(page, 'recurringPlans')).toMatchObject([{ type: 'daily', weekdays: [], repeatForever: true, repeatCount: null, generatedCount: 0 }])
+
+  // Back home, the plan starts again: one instance a day from today to the end of the strip.
+  await page.getByRole('button', { name: '返回' }).click()
+  const box = page.getByRole('checkbox', { name: '晨跑' })
+  await expect(box).toBeVisible()
+  await expect.poll(() => instanceDays(page, '晨跑')).toHaveLength(21)
+  expect((await instanceDays(page, '晨跑'))[0]).toBe('2025-07-14')
+  await box.click()
+  await expect.poll(async () => ((await storedValue(page, 'completionHistory')) as unknown[]).length).toBe(2)
+
+  // Delete it: every instance goes, today's record with it, yesterday's stays.
+  await page.getByRole('button', { name: '侧边栏' }).click()
+  await page.getByRole('navigation', { name: '侧边栏' }).getByRole('button', { name: /重复事项/ }).click()
+  await screen.getByRole('button', { name: '编辑' }).click()
+  await screen.getByRole('button', { name: /删除选中/ }).click()
+  await expect(page.getByText('请选择要删除的事项')).toBeVisible()
+  await screen.getByRole('checkbox', { name: /晨跑/ }).click()
+  await expect(screen.getByRole('checkbox', { name: /晨跑/ })).toHaveAttribute('aria-checked', 'true')
+  await axe(page, 'edit mode')
+  await screen.getByRole('button', { name: /删除选中/ }).click()
+  const ask = page.getByRole('alertdialog')
+  await expect(ask).toContainText('确定删除选中的 1 个重复事项吗？')
+  await ask.getByRole('button', { name: '确定' }).click()
+  await expect(screen.getByText('暂无重复事项')).toBeVisible()
+  await axe(page, 'empty plans screen')
+  expect(await instanceDays(page, '晨跑')).toEqual([])
+  expect(await storedValue(page, 'recurringPlans')).toEqual([])
+  expect(await storedValue(page, 'completionHistory')).toMatchObject([{ _id: 'h-old', taskName: '晨跑' }])
+
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.getByRole('checkbox', { name: '晨跑' })).toHaveCount(0)
+})
