@@ -199,3 +199,19 @@ async function expectAccessible(page: Page, state: string) {
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
   expect(serious, state).toEqual([])
 }
+
+test('a forced update cannot be put off by its button, its mask, Escape or the back', async ({ page, server }) => {
+  server.admin('publish-version', '9.0.0', '--force')
+  await openApp(page, server)
+  const update = page.getByRole('dialog', { name: '新版本发布' })
+  await expect(update.getByText('新版本发布，请更新')).toBeVisible()
+  const later = update.getByRole('button', { name: '稍后更新' })
+  await expect(later).toBeDisabled()
+  await later.click({ force: true })
+  await page.mouse.click(10, 10)
+  await page.keyboard.press('Escape')
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(update).toBeVisible()
+  await expect(update.getByRole('button', { name: '立即更新' })).toBeEnabled()
+})
