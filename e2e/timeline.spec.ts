@@ -73,6 +73,10 @@ test('items checked off on the home screen show under today with the day total',
   await expect(dayCard(page, '7月16日')).toContainText('练字')
   await expect(dayCard(page, '7月15日')).toContainText('练字')
   await expectNoSeriousAxe(page)
+  // The tabs follow the arrow keys.
+  await page.getByRole('tab', { name: '未办' }).press('ArrowLeft')
+  await expect(page.getByRole('tab', { name: '已办' })).toBeFocused()
+  await expect(page.getByRole('tab', { name: '已办' })).toHaveAttribute('aria-selected', 'true')
 })
 
 test('search keeps the matching rows and highlights the term in them', async ({ page }) => {
