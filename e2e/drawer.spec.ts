@@ -215,3 +215,28 @@ test('a forced update cannot be put off by its button, its mask, Escape or the b
   await expect(update).toBeVisible()
   await expect(update.getByRole('button', { name: '立即更新' })).toBeEnabled()
 })
+
+test('"立即更新" on the web lets the newer build take over and reloads the app on it', async ({ page, server }) => {
+  // Two builds are fetched whole by the workers: slower than the other flows on a busy machine.
+  test.setTimeout(60000)
+  await openApp(page, server)
+  // Once the first worker controls the page, the app runs from its build.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await page.reload()
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  const cachesNow = () => page.evaluate(() => caches.keys())
+  const [oldCache] = await cachesNow()
+
+  server.admin('publish-version', '1.0.7')
+  const newCache = server.newBuild()
+  await page.reload()
+  const update = page.getByRole('dialog', { name: '新版本发布' })
+  await expect(update).toBeVisible({ timeout: 15000 })
+  const reloaded = page.waitForEvent('load')
+  await update.getByRole('button', { name: '立即更新' }).click()
+  await reloaded
+  // The new build's worker took over: its cache is the one in use, the old one is gone.
+  await expect.poll(cachesNow, { timeout: 15000 }).toEqual([newCache])
+  expect(oldCache).not.toBe(newCache)
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
+})

@@ -36,6 +36,8 @@ export interface DragDeps {
   saveHomeCache: (cache: { cards: Card[]; tags: string[]; recurring: RecurringPlan[] }) => unknown
   markHomeDirty: () => void
   toast: (text: string) => void
+  /** Resolves once the screen had a chance to paint what changed (tests: at once). */
+  afterPaint?: () => Promise<void>
   plain?: <T>(value: T) => T
 }
 
@@ -144,6 +146,8 @@ export function createCardDrag(state: DragState, deps: DragDeps) {
     const field = expandField(state.viewMode)
     for (const card of state.cards) if (expandedBeforeDrag.has(card._id)) card[field] = true
     expandedBeforeDrag.clear()
+    // The cards open on the screen first: a local save copies the whole list before it returns.
+    await deps.afterPaint?.()
     if (state.homeStorageMode === 'cloud' && state.cardsReadFailed) {
       // The order stays on screen; the account's cards are not known, so no whole list goes out.
       deps.toast(orderSaveFailedText)
