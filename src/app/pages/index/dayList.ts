@@ -18,15 +18,17 @@ export interface VisibleCard extends Card {
 export const orderField = (mode: ViewMode) => (mode === 'grid' ? 'gridOrder' : 'listOrder') as 'gridOrder' | 'listOrder'
 export const expandField = (mode: ViewMode) => (mode === 'grid' ? 'expandedGrid' : 'expandedList') as 'expandedGrid' | 'expandedList'
 
-/** A card's items on one day, with the two figures the card's header shows of them. */
-export interface DayItems {
-  items: Item[]
-  done: number
-  minutes: number
+export function visibleCards(cards: readonly Card[], selectedDate: DateKey, viewMode: ViewMode, todayKey: DateKey): VisibleCard[] {
+  const out: VisibleCard[] = []
+  cards.forEach((card, originalIndex) => {
+    const vc = visibleCardOf(card, originalIndex, selectedDate, viewMode, todayKey)
+    if (vc) out.push(vc)
+  })
+  return sortShown(out, viewMode)
 }
 
-/** The items of `card` visible on `selectedDate` (the stored records, in stored order). */
-export function dayItemsOf(card: Card, selectedDate: DateKey, todayKey: DateKey): DayItems {
+/** One card as shown on the day, or null when none of its items is visible then. */
+export function visibleCardOf(card: Card, originalIndex: number, selectedDate: DateKey, viewMode: ViewMode, todayKey: DateKey): VisibleCard | null {
   const items: Item[] = []
   let done = 0
   let minutes = 0
@@ -36,36 +38,22 @@ export function dayItemsOf(card: Card, selectedDate: DateKey, todayKey: DateKey)
     if (item.completed) done++
     if (!item._timeRange) minutes += durationMinutes(item.time ?? '')
   }
-  return { items, done, minutes }
+  if (!items.length) return null
+  return {
+    ...card,
+    items,
+    expanded: Boolean(card[expandField(viewMode)]),
+    originalIndex,
+    totalTime: formatTotalDuration(minutes),
+    progress: `${done}/${items.length}`,
+  }
 }
 
-/**
- * The day list. `itemsOf` gives a card's items of the day; the screen passes a per-card memo of
- * `dayItemsOf` (dayItemsMemo.ts) so that a change to one card does not walk every other card again.
- */
-export function visibleCards(
-  cards: readonly Card[],
-  selectedDate: DateKey,
-  viewMode: ViewMode,
-  todayKey: DateKey,
-  itemsOf: (card: Card) => DayItems = (card) => dayItemsOf(card, selectedDate, todayKey),
-): VisibleCard[] {
+/** Ascending by the view's order field, equal values by `originalIndex`. */
+export function sortShown(list: VisibleCard[], viewMode: ViewMode): VisibleCard[] {
   const order = orderField(viewMode)
-  const out: VisibleCard[] = []
-  cards.forEach((card, originalIndex) => {
-    const { items, done, minutes } = itemsOf(card)
-    if (!items.length) return
-    out.push({
-      ...card,
-      items,
-      expanded: Boolean(card[expandField(viewMode)]),
-      originalIndex,
-      totalTime: formatTotalDuration(minutes),
-      progress: `${done}/${items.length}`,
-    })
-  })
   const num = (v: unknown) => (typeof v === 'number' && !Number.isNaN(v) ? v : 0)
-  return out.sort((a, b) => num(a[order]) - num(b[order]) || a.originalIndex - b.originalIndex)
+  return list.sort((a, b) => num(a[order]) - num(b[order]) || a.originalIndex - b.originalIndex)
 }
 
 /**
