@@ -805,13 +805,14 @@ export function peekLocalHistory(): readonly CompletionRecord[] {
   return localHistory()
 }
 
-export function saveHistory(records: CompletionRecord[]): Promise<void> {
+/** Replaces the whole history. True once it is stored (cloud mode: false when the call failed, logged). */
+export function saveHistory(records: CompletionRecord[]): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     if (storageMode !== 'cloud') {
       writeLocalList(localKeys.history, records)
-      return
+      return true
     }
-    await cloudWrite('saveHistory', 'saveHistory', { items: records }, ['[saveHistory] 准备保存历史记录', records])
+    return cloudWrite('saveHistory', 'saveHistory', { items: records }, ['[saveHistory] 准备保存历史记录', records])
   })
 }
 
@@ -1058,9 +1059,10 @@ export async function saveTags(tags: string[]): Promise<void> {
   markTimelineDirty()
 }
 
-export async function addTags(tags: string[]): Promise<void> {
-  if (storageMode !== 'cloud') return
-  await cloudWrite('addTags', 'addTags', { tags }, ['[addTags] 准备新增分类:', tags])
+/** Cloud mode: true once the server took the names (false logged); local mode: nothing to do. */
+export async function addTags(tags: string[]): Promise<boolean | undefined> {
+  if (storageMode !== 'cloud') return undefined
+  return cloudWrite('addTags', 'addTags', { tags }, ['[addTags] 准备新增分类:', tags])
 }
 
 export async function editTag(oldName: string, newName: string): Promise<void> {
@@ -1068,9 +1070,9 @@ export async function editTag(oldName: string, newName: string): Promise<void> {
   await cloudWrite('editTag', 'editTag', { oldName, newName }, ['[editTag] 准备修改分类:', oldName, '->', newName])
 }
 
-export async function deleteTag(tagName: string): Promise<void> {
-  if (storageMode !== 'cloud') return
-  await cloudWrite('deleteTag', 'deleteTag', { tagName }, ['[deleteTag] 准备删除分类:', tagName])
+export async function deleteTag(tagName: string): Promise<boolean | undefined> {
+  if (storageMode !== 'cloud') return undefined
+  return cloudWrite('deleteTag', 'deleteTag', { tagName }, ['[deleteTag] 准备删除分类:', tagName])
 }
 
 // ---------------------------------------------------------------------------------------------------
