@@ -23,6 +23,8 @@ test('the usage notice shows until it is confirmed, and its mask does not close 
   await page.goto(`${server.url}/`)
   const notice = page.getByRole('dialog', { name: '使用须知' })
   await expect(notice).toBeVisible()
+  const { violations } = await new AxeBuilder({ page }).include('.dialog-mask').analyze()
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
   await page.mouse.click(10, 10)
   await expect(notice).toBeVisible()
   await notice.getByRole('button', { name: '知道了' }).click()
@@ -48,6 +50,7 @@ test('the storage switch: cloud needs a login; both stores keep their own items'
   await storageSwitch(page).click()
   const prompt = page.getByRole('dialog', { name: '云端模式需要登录账号' })
   await expect(prompt).toBeVisible()
+  await expectAccessible(page, 'cloud-mode login prompt')
   // The system back closes the prompt first, then the drawer.
   await page.goBack()
   await expect(prompt).toBeHidden()
@@ -172,6 +175,15 @@ test('the announcement shows its text and runs nothing it carries', async ({ pag
   const box = page.getByRole('dialog', { name: '公告' })
   await expect(box.getByText('暂无公告')).toBeVisible()
   await box.getByRole('button', { name: '知道了' }).click()
+  // The feedback dialog beside it; this build has no contact number, so copying says to copy by hand.
+  await drawer(page).getByRole('button', { name: '我要反馈/联系作者' }).click()
+  const feedback = page.getByRole('dialog', { name: '我要反馈' })
+  await expect(feedback.getByText('请联系开发者QQ号')).toBeVisible()
+  await expectAccessible(page, 'feedback dialog')
+  await feedback.getByRole('button', { name: '复制QQ号' }).click()
+  await expect(page.getByText('复制失败，请手动复制')).toBeVisible()
+  await feedback.getByRole('button', { name: '知道了' }).click()
+  await expect(feedback).toBeHidden()
   await page.keyboard.press('Escape')
 
   await loggedIn(page, server, ADMIN_EMAIL, 'Admin-Secret-9')

@@ -200,9 +200,11 @@ test('the today dot stands between the title and the arrow; tapping it clears on
   await openHome(page, { ...seed, __timeline_today_dot__: true })
   const dot = page.getByRole('button', { name: '清除新事项提示' })
   const title = page.getByRole('button', { name: '今天' })
-  const [d, t, caret] = await Promise.all([dot.boundingBox(), title.boundingBox(), page.locator('.title-wrap .caret').boundingBox()])
-  expect(d!.x).toBeGreaterThanOrEqual(t!.x + t!.width - 1)
-  expect(caret!.x).toBeGreaterThanOrEqual(d!.x + d!.width - 1)
+  // Read once the header has settled: the dot comes in at the end of the load.
+  await expect.poll(async () => {
+    const [d, t, caret] = await Promise.all([dot.boundingBox(), title.boundingBox(), page.locator('.title-wrap .caret').boundingBox()])
+    return d!.x >= t!.x + t!.width - 1 && caret!.x >= d!.x + d!.width - 1
+  }).toBe(true)
   await dot.click()
   await expect(dot).toHaveCount(0)
   await expect(title).toHaveAttribute('aria-expanded', 'false')
