@@ -306,7 +306,7 @@ export function flushLocalWrites(): void {
   if (!writes.length) return
   try {
     // One hand-over: the cards of a save and of the home cache written with it are copied once.
-    storage.setMany(writes)
+    storage.setMany(writes, { later: homeCacheCanWait(writes) ? [localKeys.homeCache] : [] })
   } catch {
     // Key by key, so that one value that cannot be stored keeps no other from the store.
     for (const [key, value] of writes) {
@@ -317,6 +317,17 @@ export function flushLocalWrites(): void {
       }
     }
   }
+}
+
+/**
+ * The home cache is a snapshot of the lists for the next start's first draw; its commit (another full
+ * clone of the cards) can wait for idle time instead of lengthening the save it follows. Not when it
+ * holds no cards: a start that finds "cardList" empty takes the cache's cards, so a cache emptied with
+ * the list must reach the store together with it, or a crash in between would bring deleted cards back.
+ */
+function homeCacheCanWait(writes: readonly (readonly [string, unknown])[]): boolean {
+  const cache = writes.find(([key]) => key === localKeys.homeCache)?.[1]
+  return isRecord(cache) && Array.isArray(cache.cards) && cache.cards.length > 0
 }
 
 /** Forgets this module's working copies, after another writer (the launch migration) changed the lists. */

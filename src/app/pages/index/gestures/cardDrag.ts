@@ -100,9 +100,10 @@ export function createCardDrag(state: DragState, deps: DragDeps) {
 
   async function moveCardDrag(p: DragPoint): Promise<void> {
     if (!state.isReordering) return
-    lastPoint = { clientX: p.clientX, clientY: p.clientY }
+    const point = { clientX: p.clientX, clientY: p.clientY }
+    lastPoint = point
     // Moves that come while the cards are measured are dropped: a queue of stale points would swap
-    // cards the finger has already left.
+    // cards the finger has already left. Only where the finger is when the answers are in counts.
     if (inFlight) return
     inFlight = true
     const draggedId = state.draggingCardId ?? ''
@@ -129,6 +130,10 @@ export function createCardDrag(state: DragState, deps: DragDeps) {
     } catch (err) {
       inFlight = false
       logger.error('[drag] get rects error', err)
+    } finally {
+      // The finger moved on while the cards were measured and may rest there: a mouse sends no
+      // further move. The latest point is measured once more (the ones in between stay dropped).
+      if (state.isReordering && lastPoint && lastPoint !== point && !inFlight) void moveCardDrag(lastPoint)
     }
   }
 
