@@ -1,7 +1,7 @@
 // The account screens against a real server of the test's own: registration with the e-mailed code,
 // the hand-over to login, the switch to cloud mode, logout and login again, and a second account that
 // cannot see the first one's items. The passwords must show up nowhere on the device or in the logs.
-import AxeBuilder from '@axe-core/playwright'
+import { seriousViolations } from './support/axe'
 import type { Page } from '@playwright/test'
 import { ADMIN_EMAIL, drawer, expect, openApp, openDrawer, test } from './support/accountServer'
 import type { AccountServer } from './support/accountServer'
@@ -238,10 +238,6 @@ test('an expired session leads to the login screen and back to the unsaved edit'
 
 /** axe-core finds nothing serious or critical on the screen as it is now. */
 async function expectAccessible(page: Page, state: string, within?: string) {
-  const builder = new AxeBuilder({ page })
   // Over the home screen, only the drawer: the dimmed screen under its mask is the home screen's own.
-  if (within) builder.include(within)
-  const { violations } = await builder.analyze()
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(serious, state).toEqual([])
+  expect(await seriousViolations(page, within), state).toEqual([])
 }

@@ -1,7 +1,7 @@
 // The side drawer against a real server of the test's own: the usage notice, the storage switch that
 // copies nothing between the two stores, a sync code made with the admin command, the announcement
 // that cannot run anything, and the system back that closes a dialog before the drawer.
-import AxeBuilder from '@axe-core/playwright'
+import { seriousViolations } from './support/axe'
 import type { Page } from '@playwright/test'
 import { ADMIN_EMAIL, drawer, expect, fileIn, openApp, openDrawer, test } from './support/accountServer'
 import type { AccountServer } from './support/accountServer'
@@ -23,8 +23,7 @@ test('the usage notice shows until it is confirmed, and its mask does not close 
   await page.goto(`${server.url}/`)
   const notice = page.getByRole('dialog', { name: '使用须知' })
   await expect(notice).toBeVisible()
-  const { violations } = await new AxeBuilder({ page }).include('.dialog-mask').analyze()
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+  expect(await seriousViolations(page, '.dialog-mask')).toEqual([])
   await page.mouse.click(10, 10)
   await expect(notice).toBeVisible()
   await notice.getByRole('button', { name: '知道了' }).click()
@@ -207,9 +206,7 @@ test('the announcement shows its text and runs nothing it carries', async ({ pag
 /** axe-core finds nothing serious or critical in the drawer and its dialogs as they are now. */
 async function expectAccessible(page: Page, state: string) {
   // The dimmed home screen under the drawer's mask is the home screen's own concern.
-  const { violations } = await new AxeBuilder({ page }).include('.drawer-layer').analyze()
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(serious, state).toEqual([])
+  expect(await seriousViolations(page, '.drawer-layer'), state).toEqual([])
 }
 
 test('a forced update cannot be put off by its button, its mask, Escape or the back', async ({ page, server }) => {
