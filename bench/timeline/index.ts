@@ -223,6 +223,14 @@ async function browserOpen(): Promise<void> {
     const hSwitch = await tabSwitch(h.page)
     await h.page.waitForTimeout(1000)
     const hUndone = await tabTime(h.page, '未办', 'uncompleted')
+    // Scrolling down the undone list builds and draws its older days.
+    const undoneDaysAtFirst = (await h.page.evaluate('document.querySelectorAll(".scroll section.day").length')) as number
+    for (let i = 0; i < 40; i++) {
+      await h.page.evaluate('document.querySelector(".scroll").scrollTo({ top: 1e9 })')
+      await h.page.waitForTimeout(150)
+    }
+    const undoneDaysScrolled = (await h.page.evaluate('document.querySelectorAll(".scroll section.day").length')) as number
+    await h.page.evaluate('document.querySelector(".scroll").scrollTo({ top: 0 })')
     await h.page.waitForTimeout(1000)
     const hAll = await tabTime(h.page, '全部', 'all')
     await h.page.waitForTimeout(2500)
@@ -237,6 +245,7 @@ async function browserOpen(): Promise<void> {
     row('heavy account: tap on 未办, first day', hUndone, targets.openMs)
     row('heavy account: tap on 全部, first day', hAll, targets.openMs)
     row('heavy account: tap back on 已办, first day', hDone, targets.openMs)
+    console.log(`undone days drawn at first: ${undoneDaysAtFirst}, after 40 scrolls to the end: ${undoneDaysScrolled}`)
     console.log(`heavy / empty: started ${(h.ms / e.ms).toFixed(2)}, tab switch ${(hSwitch / eSwitch).toFixed(2)}   days drawn at first: ${heavyDays}`)
   } finally {
     await browser.close()
