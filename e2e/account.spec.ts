@@ -179,6 +179,7 @@ test('the administrator sees the statistics and publishes a version that the nex
   await drawer(page).getByRole('button', { name: '更新版本号' }).click()
   const dialog = page.getByRole('dialog', { name: '更新版本号' })
   await expect(dialog.getByText('当前版本号：1.0.6')).toBeVisible()
+  await expectAccessible(page, 'version dialog', '.drawer-layer')
   await dialog.getByPlaceholder('请输入新的版本号，如 1.0.1').fill('1.2')
   await dialog.getByRole('button', { name: '确认' }).click()
   await expect(page.getByText('版本号格式应为 x.y.z，如 1.0.1')).toBeVisible()

@@ -32,14 +32,9 @@ const seed = (cards: unknown[], over: Record<string, unknown> = {}) => ({
 /** The stored value of a key as the app committed it. */
 const stored = <T>(page: Page, key: string) => storedValue(page, key) as Promise<T>
 
-/**
- * axe-core finds nothing serious or critical in what this flow puts on the screen (the day list and
- * header underneath are checked by their own flows).
- */
-async function expectAccessible(page: Page, state: string, ...parts: string[]) {
-  let axe = new AxeBuilder({ page })
-  for (const part of parts) axe = axe.include(part)
-  const { violations } = await axe.analyze()
+/** axe-core finds nothing serious or critical on the screen as it is now. */
+async function expectAccessible(page: Page, state: string) {
+  const { violations } = await new AxeBuilder({ page }).analyze()
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${state}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
   expect(serious).toEqual([])
 }
@@ -66,7 +61,7 @@ test('renaming a category with done items renames its cards, plan rows and histo
   const names = manager(page).getByRole('textbox', { name: '分类名' })
   await expect(names).toHaveCount(3)
   await expect(manager(page)).toBeFocused()
-  await expectAccessible(page, 'manager', '.manager-layer')
+  await expectAccessible(page, 'manager')
   await names.nth(1).fill('读书会')
   await manager(page).getByRole('button', { name: '完成' }).click()
   await expect(manager(page)).toHaveCount(0)
@@ -141,7 +136,7 @@ test('moving a card into an existing category puts the open items first and rena
     card('w', '工作', 1, [done('周报'), item('开会')]),
   ], { recurringPlans: [] }))
   await cardOf(page, '学习').getByRole('button', { name: '分类 学习' }).click()
-  await expectAccessible(page, 'card dropdown', '#card-s .card-title-wrap')
+  await expectAccessible(page, 'card dropdown')
   await page.getByRole('menuitem', { name: '工作' }).click()
   await expect(cardOf(page, '学习')).toHaveCount(0)
   const rows = cardOf(page, '工作').getByRole('checkbox')
@@ -158,7 +153,7 @@ test('colouring one day of a range colours every day of it', async ({ page }) =>
   await row.click()
   const chooser = page.getByRole('menu', { name: '选择颜色' })
   await expect(chooser).toBeVisible()
-  await expectAccessible(page, 'colour chooser', '.color-dropdown', '#card-t .record')
+  await expectAccessible(page, 'colour chooser')
   // Under the icon, inside the screen.
   const [icon, box] = [await row.boundingBox(), await chooser.boundingBox()]
   expect(box!.y).toBeGreaterThanOrEqual(icon!.y + icon!.height)

@@ -70,8 +70,7 @@ test('a long press carries a card over two others; the list order is stored, the
   await page.clock.runFor(600)
   // Every card is collapsed while one is carried.
   await expect(page.getByRole('checkbox', { name: '买菜' })).toHaveCount(0)
-  // The colours of the day list's texts are the day list's own check; here: the cards as they are moved.
-  const { violations } = await new AxeBuilder({ page }).include('.cards').disableRules(['color-contrast']).analyze()
+  const { violations } = await new AxeBuilder({ page }).analyze()
   expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
   const work = await centreOf(page, '工作')
   await finger.moveTo(work.x, work.y)

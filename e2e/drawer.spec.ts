@@ -23,6 +23,8 @@ test('the usage notice shows until it is confirmed, and its mask does not close 
   await page.goto(`${server.url}/`)
   const notice = page.getByRole('dialog', { name: '使用须知' })
   await expect(notice).toBeVisible()
+  const { violations } = await new AxeBuilder({ page }).include('.dialog-mask').analyze()
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
   await page.mouse.click(10, 10)
   await expect(notice).toBeVisible()
   await notice.getByRole('button', { name: '知道了' }).click()
@@ -48,6 +50,7 @@ test('the storage switch: cloud needs a login; both stores keep their own items'
   await storageSwitch(page).click()
   const prompt = page.getByRole('dialog', { name: '云端模式需要登录账号' })
   await expect(prompt).toBeVisible()
+  await expectAccessible(page, 'cloud-mode login prompt')
   // The system back closes the prompt first, then the drawer.
   await page.goBack()
   await expect(prompt).toBeHidden()
@@ -172,6 +175,15 @@ test('the announcement shows its text and runs nothing it carries', async ({ pag
   const box = page.getByRole('dialog', { name: '公告' })
   await expect(box.getByText('暂无公告')).toBeVisible()
   await box.getByRole('button', { name: '知道了' }).click()
+  // The feedback dialog beside it; this build has no contact number, so copying says to copy by hand.
+  await drawer(page).getByRole('button', { name: '我要反馈/联系作者' }).click()
+  const feedback = page.getByRole('dialog', { name: '我要反馈' })
+  await expect(feedback.getByText('请联系开发者QQ号')).toBeVisible()
+  await expectAccessible(page, 'feedback dialog')
+  await feedback.getByRole('button', { name: '复制QQ号' }).click()
+  await expect(page.getByText('复制失败，请手动复制')).toBeVisible()
+  await feedback.getByRole('button', { name: '知道了' }).click()
+  await expect(feedback).toBeHidden()
   await page.keyboard.press('Escape')
 
   await loggedIn(page, server, ADMIN_EMAIL, 'Admin-Secret-9')
@@ -214,4 +226,29 @@ test('a forced update cannot be put off by its button, its mask, Escape or the b
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await expect(update).toBeVisible()
   await expect(update.getByRole('button', { name: '立即更新' })).toBeEnabled()
+})
+
+test('"立即更新" on the web lets the newer build take over and reloads the app on it', async ({ page, server }) => {
+  // Two builds are fetched whole by the workers: slower than the other flows on a busy machine.
+  test.setTimeout(60000)
+  await openApp(page, server)
+  // Once the first worker controls the page, the app runs from its build.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await page.reload()
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  const cachesNow = () => page.evaluate(() => caches.keys())
+  const [oldCache] = await cachesNow()
+
+  server.admin('publish-version', '1.0.7')
+  const newCache = server.newBuild()
+  await page.reload()
+  const update = page.getByRole('dialog', { name: '新版本发布' })
+  await expect(update).toBeVisible({ timeout: 15000 })
+  const reloaded = page.waitForEvent('load')
+  await update.getByRole('button', { name: '立即更新' }).click()
+  await reloaded
+  // The new build's worker took over: its cache is the one in use, the old one is gone.
+  await expect.poll(cachesNow, { timeout: 15000 }).toEqual([newCache])
+  expect(oldCache).not.toBe(newCache)
+  await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
 })

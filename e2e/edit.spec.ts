@@ -160,3 +160,24 @@ test('a sub-item written under a completed item with Enter and "→" opens the i
   await expect.poll(() => history(page)).toEqual([])
   await expect(page.getByRole('checkbox', { name: '第三章' })).toBeVisible()
 })
+
+test('"日期" on a recurring instance offers only a clock, and the instance stays on its day', async ({ page }) => {
+  await openHome(page, {
+    cardList: [],
+    recurringPlans: [{ id: 'plan-run0', items: [{ name: '晨跑', level: 0, tag: '日常', time: '07:00' }], type: 'daily', weekdays: [], repeatForever: true, repeatCount: null, generatedCount: 0, createdAt: at(16, 6) }],
+  }, '晨跑')
+  const dialog = new EditDialogModel(page)
+  await dialog.openOn('晨跑')
+  await dialog.panel.locator('#edit-time-icon-0').click()
+  await dialog.panel.getByRole('menuitem', { name: '日期', exact: true }).click()
+  const picker = new PickerModel(page)
+  // The clock wheel alone: no days to choose.
+  await expect(picker.dialog.getByRole('listbox', { name: '小时', exact: true })).toBeVisible()
+  await expect(picker.dialog.getByRole('button', { name: /^7月20日/ })).toHaveCount(0)
+  await picker.wheel('小时', '09')
+  await picker.wheel('分钟', '30')
+  await picker.confirm()
+  await dialog.done()
+  await expect.poll(async () => (await itemsOf(page, '日常')).filter((i) => i._recurringDate === day(16)).map((i) => `${i.name} ${(i as { time?: string }).time}`)).toEqual(['晨跑 09:30'])
+  await expect(page.getByRole('checkbox', { name: '晨跑' })).toBeVisible()
+})

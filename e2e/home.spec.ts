@@ -73,7 +73,11 @@ test('first start carries overdue items to today, generates recurring instances 
   await expect(page.getByRole('checkbox', { name: '交报告' })).toHaveCount(0)
 
   await expect.poll(async () => (await cardsIn(page)).find((c) => c.title === '学习')?.items.find((i) => i.name === '背单词')).toMatchObject({ date: day(16), _delayDays: 3, time: '7月16日 09:30' })
-  const runs = (await cardsIn(page)).find((c) => c.title === '日常')?.items.map((i) => i._recurringDate) ?? []
+  const recurringRuns = async () => (await cardsIn(page)).find((c) => c.title === '日常')?.items.map((i) => i._recurringDate) ?? []
+  // The generation's save reaches the store after the carry-over's (local writes are handed over
+  // after the frame), so wait for it before reading the instances.
+  await expect.poll(async () => (await recurringRuns()).at(-1)).toBe('2025-08-03')
+  const runs = await recurringRuns()
   // The strip built on Wednesday 16 July reaches Sunday 3 August.
   expect(runs[0]).toBe(day(16))
   expect(runs.at(-1)).toBe('2025-08-03')
@@ -200,9 +204,11 @@ test('the today dot stands between the title and the arrow; tapping it clears on
   await openHome(page, { ...seed, __timeline_today_dot__: true })
   const dot = page.getByRole('button', { name: '清除新事项提示' })
   const title = page.getByRole('button', { name: '今天' })
-  const [d, t, caret] = await Promise.all([dot.boundingBox(), title.boundingBox(), page.locator('.title-wrap .caret').boundingBox()])
-  expect(d!.x).toBeGreaterThanOrEqual(t!.x + t!.width - 1)
-  expect(caret!.x).toBeGreaterThanOrEqual(d!.x + d!.width - 1)
+  // Read once the header has settled: the dot comes in at the end of the load.
+  await expect.poll(async () => {
+    const [d, t, caret] = await Promise.all([dot.boundingBox(), title.boundingBox(), page.locator('.title-wrap .caret').boundingBox()])
+    return d!.x >= t!.x + t!.width - 1 && caret!.x >= d!.x + d!.width - 1
+  }).toBe(true)
   await dot.click()
   await expect(dot).toHaveCount(0)
   await expect(title).toHaveAttribute('aria-expanded', 'false')

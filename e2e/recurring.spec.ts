@@ -4,13 +4,14 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
 import { seedStore, storedValue } from './support/store'
+import { PickerModel } from './support/editor'
 
 // Monday 14 July 2025; the home screen's strip runs to Sunday 3 August.
 const now = new Date('2025-07-14T09:00:00+08:00')
 const yesterday = new Date('2025-07-13T20:00:00+08:00').getTime()
 const seed = { __orlaneth_notice_read__: true, __local_data_migrated_v2__: '1' }
 
-type Stored = { title: string; items: { name: string; completed?: boolean; _recurringId?: string; _recurringDate?: string }[] }[]
+type Stored = { title: string; items: { name: string; time?: string; completed?: boolean; _recurringId?: string; _recurringDate?: string }[] }[]
 
 async function instanceDays(page: Page, name: string): Promise<string[]> {
   // Local writes reach the device store after the next frame.
@@ -158,4 +159,48 @@ test('create a weekly plan for two weeks, change it to daily, delete it: instanc
 
   await page.getByRole('button', { name: '返回' }).click()
   await expect(page.getByRole('checkbox', { name: '晨跑' })).toHaveCount(0)
+})
+
+test('the editor: one category for every row, "日期" gives a clock only, typed rows are not dropped unasked', async ({ page }) => {
+  await seedStore(page, seed)
+  await page.goto('/')
+  await page.getByRole('button', { name: '新建', exact: true }).click()
+  await page.getByRole('menuitem', { name: '重复事项' }).click()
+  const panel = page.locator('#recurring-modal')
+  await panel.locator('#recurring-category-trigger').click()
+  await panel.getByRole('menuitemradio', { name: '学习' }).click()
+  await page.keyboard.type('背单词')
+  await page.keyboard.press('Enter')
+  await page.keyboard.type('复习')
+  await page.getByRole('button', { name: '增加缩进' }).click()
+
+  await panel.locator('.row').nth(0).getByRole('button', { name: '设置时间' }).click()
+  await panel.getByRole('menuitem', { name: '日期', exact: true }).click()
+  const picker = new PickerModel(page)
+  await expect(picker.dialog.getByText('选择时分')).toBeVisible()
+  await picker.wheel('小时', '07')
+  await picker.wheel('分钟', '30')
+  await picker.confirm()
+  await expect(panel.locator('.row').nth(0).locator('.row-time')).toHaveText('7:30')
+
+  // Escape (as the system back) asks before the typed rows go; keeping them keeps the editor.
+  await page.keyboard.press('Escape')
+  const ask = page.getByRole('alertdialog')
+  await expect(ask).toContainText('放弃编辑？')
+  await ask.getByRole('button', { name: '继续编辑' }).click()
+  await expect(panel).toBeVisible()
+
+  await panel.getByRole('button', { name: '设置重复' }).click()
+  await chooseRecurrence(page, {})
+  await panel.getByRole('button', { name: '日重复' }).waitFor()
+  await panel.getByRole('button', { name: '完成' }).click()
+  await expect(panel).toHaveCount(0)
+  const study = page.getByRole('article', { name: '学习' })
+  await expect(study.getByRole('checkbox', { name: '背单词' })).toBeVisible()
+  await expect(study.getByRole('checkbox', { name: '复习' })).toBeVisible()
+  const plans = (await storedValue(page, 'recurringPlans')) as { items: { name: string; tag: string; time: string }[] }[]
+  expect(plans.map((p) => p.items.map((r) => [r.name, r.tag, r.time]))).toEqual([[['背单词', '学习', '07:30'], ['复习', '学习', '']]])
+  const cards = (await storedValue(page, 'cardList')) as Stored
+  const today = cards.flatMap((c) => c.items).find((i) => i.name === '背单词' && i._recurringDate === '2025-07-14')
+  expect(today).toMatchObject({ time: '07:30', date: '2025-07-14' })
 })

@@ -1,6 +1,7 @@
 // Card gestures in headless Chromium at 4x CPU slowdown, on a heavy day: 40 categories of 200 items,
 // every one shown today. Measured: a long press until every card is collapsed, a move over the next
-// card until the swap is drawn, the release until the cards are open again, and a category rename in
+// card until the swap is drawn, the release until the first rows and then every row are back, and a
+// category rename in
 // the manager until the dialog has closed. Each figure is printed with its ratio to target.
 import { spawn, spawnSync, execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -10,7 +11,7 @@ import { chromium } from 'playwright-core'
 import type { CDPSession, Page } from 'playwright-core'
 import { seedStore } from '../../e2e/support/store'
 
-const targets = { collapseMs: 400, swapMs: 100, reopenMs: 1500, renameMs: 1000 }
+const targets = { collapseMs: 400, swapMs: 100, reopenMs: 400, reopenAllMs: 1500, renameMs: 1000 }
 const port = Number(process.env.BENCH_PORT ?? 18574)
 const base = `http://127.0.0.1:${port}`
 
@@ -79,7 +80,9 @@ async function main(): Promise<void> {
     await page.addInitScript('console.log = () => {}')
     await page.goto(`${base}/`)
     await page.getByRole('checkbox', { name: '类0事项1', exact: true }).waitFor({ timeout: 60000 })
-    await page.waitForTimeout(1500)
+    // Every row of the day drawn (the list draws a long day in slices after the first screen).
+    await page.waitForFunction((n) => document.querySelectorAll('[role="checkbox"]').length >= n, 8000, { timeout: 120000 })
+    await page.waitForTimeout(1000)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 
@@ -89,7 +92,10 @@ async function main(): Promise<void> {
     await touch(cdp, 'touchStart', x, first.y + first.height / 2)
     // The long press fires after 500 ms; that wait is the gesture's, not the screen's work.
     const pressed = (await pageNow(page)) + 500
-    const collapse = await until(page, pressed, () => !document.querySelector('[role="checkbox"]'), null)
+    // Folded cards may keep their rows, hidden, for the drag's end.
+    // (Read from the elements' own style: asking for their layout on every frame would cost more than
+    // what is measured.)
+    const collapse = await until(page, pressed, () => Array.from(document.querySelectorAll<HTMLElement>('.card-body')).every((b) => b.style.display === 'none'), null)
     const second = await page.locator('#card-g1').boundingBox()
     if (!second) throw new Error('no second card')
     const moveAt = await pageNow(page)
@@ -97,7 +103,8 @@ async function main(): Promise<void> {
     const swap = await until(page, moveAt, (want) => Array.from(document.querySelectorAll('article.card')).slice(0, 2).map((e) => e.getAttribute('aria-label')).join() === want, '类1,类0')
     const liftAt = await pageNow(page)
     await touch(cdp, 'touchEnd')
-    const reopen = await until(page, liftAt, (n) => document.querySelectorAll('[role="checkbox"]').length >= Number(n), 8000)
+    const reopen = await until(page, liftAt, (id) => { const b = document.querySelector<HTMLElement>(`#${String(id)} > .card-body`); return !!b && b.style.display !== 'none' && !!b.querySelector('[role="checkbox"]') }, 'card-g1')
+    const reopenAll = await until(page, liftAt, (n) => document.querySelectorAll('[role="checkbox"]').length >= Number(n) && Array.from(document.querySelectorAll<HTMLElement>('.card-body')).every((b) => b.style.display !== 'none'), 8000)
     await page.waitForTimeout(1500)
 
     await page.getByRole('button', { name: '分类 类0', exact: true }).click()
@@ -116,7 +123,8 @@ async function main(): Promise<void> {
     console.log('card gestures, 40 categories of 200 items shown today, CPU 4x slower')
     row('long press: every card collapsed (after the 500 ms)', collapse, targets.collapseMs)
     row('move over the next card: swap drawn', swap, targets.swapMs)
-    row('release: every card open again', reopen, targets.reopenMs)
+    row('release: the first card\'s rows back on screen', reopen, targets.reopenMs)
+    row('  every card open again', reopenAll, targets.reopenAllMs)
     row('rename a category: dialog closed, card renamed', rename, targets.renameMs)
     await context.close()
   } finally {

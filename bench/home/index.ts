@@ -116,16 +116,19 @@ async function main(): Promise<void> {
     await flung.context.close()
     const { page, first, context } = await open(account.entries, names, account.todayBoxes, false, ['card', ...names, 'allRows'])
 
-    // A check-off on the fully drawn day: how long the tap handler holds the page, and the next paint.
+    // A check-off on the fully drawn day, tapped as a finger would: the Event Timing entry of the
+    // click gives the time in its handlers and the time from the touch to the next paint.
     await page.waitForTimeout(3000)
-    const tap = (await page.evaluate(`(async () => {
-      const box = document.querySelector('[role="checkbox"][aria-label="${account.firstCarriedName}"]')
-      const t0 = performance.now()
-      box.click()
-      const handler = performance.now() - t0
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
-      return { handler, paint: performance.now() - t0 }
-    })()`)) as { handler: number; paint: number }
+    await page.evaluate(`(() => {
+      window.__events = []
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__events.push({ name: e.name, duration: e.duration, handler: e.processingEnd - e.processingStart }) })
+        .observe({ type: 'event', durationThreshold: 16, buffered: false })
+    })()`)
+    const boxRect = (await page.getByRole('checkbox', { name: account.firstCarriedName }).boundingBox())!
+    await page.touchscreen.tap(boxRect.x + boxRect.width / 2, boxRect.y + boxRect.height / 2)
+    await page.waitForTimeout(2000)
+    const clicks = (await page.evaluate('window.__events.filter((e) => e.name === "click")')) as { duration: number; handler: number }[]
+    const tap = { handler: clicks[0]?.handler ?? NaN, paint: clicks[0]?.duration ?? NaN }
 
     // Let the saves reach the store before the next visit.
     await page.waitForTimeout(3000)
@@ -159,8 +162,8 @@ async function main(): Promise<void> {
     row('heavy, flung to the end: last carried row on screen', flung.first[account.lastCarriedName], 'ms', vsEmpty(flung.first[account.lastCarriedName]))
     row("heavy, first start: today's generated instance shown", first[account.generatedName], 'ms')
     row(`heavy, first start: all ${account.todayBoxes} check boxes of today drawn`, first.allRows, 'ms')
-    row('check-off tap handler', tap.handler, 'ms', 'target < 16 ms')
-    row('check-off tap to next paint', tap.paint, 'ms')
+    row('check-off: click handlers (a real tap)', tap.handler, 'ms', 'target < 16 ms')
+    row('check-off: tap to the next paint', tap.paint, 'ms')
     row('cached show (tab switch): first card on screen', cached, 'ms', `target < ${targets.cachedShowMs} ms`)
     row('reload with cache: first card on screen', reloaded.card, 'ms')
     row('initial JavaScript, gzipped', js, 'KB', `target ${targets.initialJsKb} KB`)

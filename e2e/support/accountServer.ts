@@ -5,7 +5,7 @@ import { test as base, expect } from '@playwright/test'
 import type { Page } from '@playwright/test'
 import { spawn, spawnSync } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { seedStore } from './store'
@@ -21,6 +21,8 @@ export interface AccountServer {
   codeFor: (email: string) => Promise<string>
   /** Registers an account straight through the cloud function, with the code from the outbox. */
   register: (page: Page, email: string, password: string) => Promise<void>
+  /** Makes the served app a newer build: its service worker changes, as with every release. */
+  newBuild: () => string
 }
 
 const env = (port: number, dataDir: string) => ({
@@ -28,7 +30,8 @@ const env = (port: number, dataDir: string) => ({
   PORT: String(port),
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
-  DIST_DIR: process.env.DIST_DIR ?? 'dist',
+  // A copy of the build of its own, which a test may replace by a "newer" one.
+  DIST_DIR: join(dataDir, 'dist'),
   ADMIN_EMAIL,
   TZ: 'Asia/Shanghai',
 })
@@ -65,6 +68,7 @@ export const test = base.extend<{ server: AccountServer }>({
   server: async ({}, use, info) => {
     const port = await freePort(info.workerIndex)
     const dataDir = mkdtempSync(join(tmpdir(), 'quillory-acct-'))
+    cpSync(process.env.DIST_DIR ?? 'dist', join(dataDir, 'dist'), { recursive: true })
     // Node itself, not through npx: a signal to npx would leave the server behind on its port.
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { env: env(port, dataDir), stdio: 'ignore' })
     const url = `http://127.0.0.1:${port}`
@@ -95,6 +99,15 @@ export const test = base.extend<{ server: AccountServer }>({
           return ''
         }, { timeout: 10000 }).not.toBe('')
         return code
+      },
+      newBuild: () => {
+        const sw = join(dataDir, 'dist', 'sw.js')
+        const name = `quillory-${Date.now().toString(16).slice(-12).padStart(12, '0')}`
+        writeFileSync(sw, readFileSync(sw, 'utf8').replace(/const CACHE_NAME = "quillory-[0-9a-f]+"/, `const CACHE_NAME = "${name}"`))
+        // The server would send the older precompressed copies.
+        rmSync(`${sw}.br`, { force: true })
+        rmSync(`${sw}.gz`, { force: true })
+        return name
       },
       register: async (page, email, password) => {
         const call = async (data: Record<string, unknown>) =>

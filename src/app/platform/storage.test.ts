@@ -107,6 +107,47 @@ describe('storage', () => {
     expect(mem.entries.get('cache')).toEqual({ cards: [{ title: '学习', items: [{ name: 'a' }] }], tags: ['学习'] })
   })
 
+  describe('setMany with keys committed later', () => {
+    const committed = (mem: ReturnType<typeof memoryBackend>) => mem.commits.map((c) => c.map((x) => `${x.key}=${x.remove ? '-' : JSON.stringify(x.value)}`).join(' '))
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it('commits the late key in idle time after the rest, once, with its last value', async () => {
+      const mem = memoryBackend()
+      await initStorage(mem)
+      storage.setMany([['list', [1]], ['cache', { n: 1 }]], { later: ['cache'] })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(committed(mem)).toEqual(['list=[1]'])
+      // Reads see it at once; a second write in the wait replaces the first.
+      expect(storage.get('cache')).toEqual({ n: 1 })
+      storage.setMany([['list', [1, 2]], ['cache', { n: 2 }]], { later: ['cache'] })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(committed(mem)).toEqual(['list=[1]', 'list=[1,2]'])
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(committed(mem)).toEqual(['list=[1]', 'list=[1,2]', 'cache={"n":2}'])
+      expect(mem.entries.get('cache')).toEqual({ n: 2 })
+    })
+
+    it.each([
+      ['flush (page hidden or closed)', async () => expect(await storage.flush()).toBe(true)],
+      ['a write of the key without later', async () => { storage.set('cache', { n: 3 }); await vi.advanceTimersByTimeAsync(0) }],
+      ['its removal', async () => { storage.remove('cache'); await vi.advanceTimersByTimeAsync(0) }],
+    ])('commits a waiting key at once on %s, never an older value after it', async (_name, act) => {
+      const mem = memoryBackend()
+      await initStorage(mem)
+      storage.setMany([['cache', { n: 1 }]], { later: ['cache'] })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(mem.commits).toEqual([])
+      await act()
+      expect(mem.commits).toHaveLength(1)
+      const now = storage.keys().includes('cache') ? storage.get('cache') : undefined
+      expect(mem.entries.get('cache')).toEqual(now)
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(mem.commits).toHaveLength(1)
+      expect(mem.entries.get('cache')).toEqual(now)
+    })
+  })
+
   it('saves Vue reactive state (nested proxies, refs) to IndexedDB as plain data', async () => {
     await initStorage(indexedDbBackend({ factory }))
     const state = reactive({ cards: [{ tag: '学习', items: [{ text: 'x', done: ref(true) }] }], onTap: () => 1 })

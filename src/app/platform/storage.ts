@@ -41,6 +41,9 @@ let mirror = new Map<string, unknown>()
 const dirty = new Set<string>()
 let chain: Promise<void> = Promise.resolve()
 let commitQueued = false
+/** Keys whose pending write may wait for idle time (`setMany`'s `later`), and whether that wait is scheduled. */
+const lateKeys = new Set<string>()
+let lateQueued = false
 const errorListeners = new Set<StorageErrorListener>()
 let pageHandlersAttached = false
 
@@ -56,6 +59,7 @@ export async function initStorage(next?: StorageBackend): Promise<void> {
     backend = null
   }
   dirty.clear()
+  lateKeys.clear()
   let chosen = next ?? defaultBackend()
   let loaded: Map<string, unknown>
   try {
@@ -119,16 +123,40 @@ function queueCommit(): void {
   })
 }
 
-function enqueueBatch(): Promise<void> {
-  chain = chain.then(runBatch)
+function enqueueBatch(withLate = false): Promise<void> {
+  chain = chain.then(() => runBatch(withLate))
   return chain
 }
 
-async function runBatch(): Promise<void> {
+/** How long a late key waits after its first pending write before it looks for idle time. */
+const lateDelayMs = 1000
+
+function queueLateCommit(): void {
+  if (lateQueued) return
+  lateQueued = true
+  const run = () => {
+    lateQueued = false
+    void enqueueBatch(true)
+  }
+  const g = globalThis as unknown as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown }
+  // A hidden page may get no idle time (nor timers) before it is dropped: commit at once.
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+    queueMicrotask(run)
+    return
+  }
+  setTimeout(() => {
+    if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(run, { timeout: 2000 })
+    else run()
+  }, lateDelayMs)
+}
+
+async function runBatch(withLate = false): Promise<void> {
   const target = backend
   if (!target || dirty.size === 0) return
-  const keys = [...dirty]
-  dirty.clear()
+  const keys = [...dirty].filter((key) => withLate || !lateKeys.has(key))
+  if (keys.length < dirty.size) queueLateCommit()
+  if (keys.length === 0) return
+  for (const key of keys) dirty.delete(key)
   const changes: StorageChange[] = keys.map((key) =>
     mirror.has(key) ? { key, remove: false, value: mirror.get(key) } : { key, remove: true },
   )
@@ -185,7 +213,7 @@ export function isQuotaError(error: unknown): boolean {
 export async function flush(): Promise<boolean> {
   if (!backend) return true
   commitQueued = false
-  await enqueueBatch()
+  await enqueueBatch(true)
   return dirty.size === 0
 }
 
@@ -215,14 +243,21 @@ export const storage = {
     }
     mirror.set(key, copy)
     dirty.add(key)
+    lateKeys.delete(key)
     queueCommit()
   },
   /**
    * Stores several values at once. Records they share (the card list inside the home cache and under
    * its own key) are copied once and held once: the mirror never changes its values in place, so a
    * shared copy stays right for both keys.
+   *
+   * The keys in `later` are committed in idle time, about a second later, instead of with the rest:
+   * for a snapshot (a screen's cache) whose commit, a full clone of a big value, would otherwise land
+   * in the same task as the lists it copies. Reads see the new value at once; writes made meanwhile
+   * are committed together as the last one; any write of the key without `later` commits it at
+   * once again; `flush` (page hidden or closed) takes it with everything else.
    */
-  setMany(entries: Iterable<readonly [string, unknown]>): void {
+  setMany(entries: Iterable<readonly [string, unknown]>, options: { later?: readonly string[] } = {}): void {
     requireBackend()
     const seen = new Map<object, unknown>()
     for (const [key, value] of entries) {
@@ -233,6 +268,8 @@ export const storage = {
       }
       mirror.set(key, copy)
       dirty.add(key)
+      if (options.later?.includes(key)) lateKeys.add(key)
+      else lateKeys.delete(key)
     }
     queueCommit()
   },
@@ -240,6 +277,7 @@ export const storage = {
     requireBackend()
     mirror.delete(key)
     dirty.add(key)
+    lateKeys.delete(key)
     queueCommit()
   },
   keys(): string[] {
@@ -265,12 +303,15 @@ export function currentBackend(): StorageBackend | null {
  * so a record with a stray method still saves. Dates, Maps, Sets, binary data and cycles survive.
  */
 export function plainCopy(value: unknown, seen = new Map<object, unknown>()): unknown {
+  // Text, numbers and the like first: they are most of what a card list holds.
+  if (value === null || typeof value !== 'object') return typeof value === 'function' || typeof value === 'symbol' ? undefined : value
   if (isRef(value)) return plainCopy(unref(value), seen)
-  const raw = value !== null && typeof value === 'object' ? toRaw(value) : value
-  if (typeof raw === 'function' || typeof raw === 'symbol') return undefined
-  if (raw === null || typeof raw !== 'object') return raw
+  const raw = toRaw(value)
   const known = seen.get(raw)
   if (known !== undefined) return known
+  const proto = Object.getPrototypeOf(raw)
+  // A plain record (the usual case) needs none of the type checks below.
+  if (proto === Object.prototype || proto === null) return copyRecord(raw as Record<string, unknown>, seen)
   if (Array.isArray(raw)) {
     const out: unknown[] = new Array(raw.length)
     seen.set(raw, out)
@@ -298,11 +339,16 @@ export function plainCopy(value: unknown, seen = new Map<object, unknown>()): un
   if (raw instanceof ArrayBuffer || ArrayBuffer.isView(raw)) return structuredClone(raw)
   // Blobs are immutable: sharing one is safe.
   if (typeof Blob !== 'undefined' && raw instanceof Blob) return raw
+  return copyRecord(raw as Record<string, unknown>, seen)
+}
+
+function copyRecord(raw: Record<string, unknown>, seen: Map<object, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {}
   seen.set(raw, out)
   for (const key of Object.keys(raw)) {
-    const item = plainCopy((raw as Record<string, unknown>)[key], seen)
-    if (item === undefined && typeof (raw as Record<string, unknown>)[key] !== 'undefined') continue
+    const value = raw[key]
+    const item = plainCopy(value, seen)
+    if (item === undefined && typeof value !== 'undefined') continue
     out[key] = item
   }
   return out

@@ -159,6 +159,27 @@ describe('local lists', () => {
   })
 })
 
+describe('the home cache in the device store', () => {
+  // The cache's commit (a second full clone of the cards) waits for idle time after the save, except
+  // when it holds no cards: an empty "cardList" is restored from the cache at the next start, so a
+  // cache emptied with the list must be committed with it.
+  it.each([
+    ['holding cards waits for idle time after the list', [card('日常', ['跑步'])], false],
+    ['emptied with the list is committed with it', [], true],
+  ])('a cache %s', async (_name, cards, withList) => {
+    const t = await boot({ cardList: [card('旧', ['a'])], homePageCache: { cards: [card('旧', ['a'])], tags: [], recurring: [] } })
+    await t.db.saveCards(cards)
+    t.db.saveHomeCache({ cards, tags: [], recurring: [] })
+    t.db.flushLocalWrites()
+    await settle()
+    expect(t.backend.entries.get('cardList')).toEqual(cards)
+    expect((t.backend.entries.get('homePageCache') as { cards: Card[] }).cards).toEqual(withList ? cards : [card('旧', ['a'])])
+    // A hidden or closed page commits it with everything else.
+    expect(await t.flushStorage()).toBe(true)
+    expect(t.backend.entries.get('homePageCache')).toEqual({ cards, tags: [], recurring: [] })
+  })
+})
+
 describe('fetchCards, local', () => {
   it('restores an empty cardList from the home cache snapshot and writes it back', async () => {
     const cached = [card('日常', ['a']), card('学习', ['b'])]

@@ -306,7 +306,7 @@ export function flushLocalWrites(): void {
   if (!writes.length) return
   try {
     // One hand-over: the cards of a save and of the home cache written with it are copied once.
-    storage.setMany(writes)
+    storage.setMany(writes, { later: homeCacheCanWait(writes) ? [localKeys.homeCache] : [] })
   } catch {
     // Key by key, so that one value that cannot be stored keeps no other from the store.
     for (const [key, value] of writes) {
@@ -317,6 +317,17 @@ export function flushLocalWrites(): void {
       }
     }
   }
+}
+
+/**
+ * The home cache is a snapshot of the lists for the next start's first draw; its commit (another full
+ * clone of the cards) can wait for idle time instead of lengthening the save it follows. Not when it
+ * holds no cards: a start that finds "cardList" empty takes the cache's cards, so a cache emptied with
+ * the list must reach the store together with it, or a crash in between would bring deleted cards back.
+ */
+function homeCacheCanWait(writes: readonly (readonly [string, unknown])[]): boolean {
+  const cache = writes.find(([key]) => key === localKeys.homeCache)?.[1]
+  return isRecord(cache) && Array.isArray(cache.cards) && cache.cards.length > 0
 }
 
 /** Forgets this module's working copies, after another writer (the launch migration) changed the lists. */
@@ -805,13 +816,14 @@ export function peekLocalHistory(): readonly CompletionRecord[] {
   return localHistory()
 }
 
-export function saveHistory(records: CompletionRecord[]): Promise<void> {
+/** Replaces the whole history. True once it is stored (cloud mode: false when the call failed, logged). */
+export function saveHistory(records: CompletionRecord[]): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     if (storageMode !== 'cloud') {
       writeLocalList(localKeys.history, records)
-      return
+      return true
     }
-    await cloudWrite('saveHistory', 'saveHistory', { items: records }, ['[saveHistory] 准备保存历史记录', records])
+    return cloudWrite('saveHistory', 'saveHistory', { items: records }, ['[saveHistory] 准备保存历史记录', records])
   })
 }
 
@@ -1058,9 +1070,10 @@ export async function saveTags(tags: string[]): Promise<void> {
   markTimelineDirty()
 }
 
-export async function addTags(tags: string[]): Promise<void> {
-  if (storageMode !== 'cloud') return
-  await cloudWrite('addTags', 'addTags', { tags }, ['[addTags] 准备新增分类:', tags])
+/** Cloud mode: true once the server took the names (false logged); local mode: nothing to do. */
+export async function addTags(tags: string[]): Promise<boolean | undefined> {
+  if (storageMode !== 'cloud') return undefined
+  return cloudWrite('addTags', 'addTags', { tags }, ['[addTags] 准备新增分类:', tags])
 }
 
 export async function editTag(oldName: string, newName: string): Promise<void> {
@@ -1068,9 +1081,9 @@ export async function editTag(oldName: string, newName: string): Promise<void> {
   await cloudWrite('editTag', 'editTag', { oldName, newName }, ['[editTag] 准备修改分类:', oldName, '->', newName])
 }
 
-export async function deleteTag(tagName: string): Promise<void> {
-  if (storageMode !== 'cloud') return
-  await cloudWrite('deleteTag', 'deleteTag', { tagName }, ['[deleteTag] 准备删除分类:', tagName])
+export async function deleteTag(tagName: string): Promise<boolean | undefined> {
+  if (storageMode !== 'cloud') return undefined
+  return cloudWrite('deleteTag', 'deleteTag', { tagName }, ['[deleteTag] 准备删除分类:', tagName])
 }
 
 // ---------------------------------------------------------------------------------------------------

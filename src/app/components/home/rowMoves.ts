@@ -19,42 +19,51 @@ export function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
 }
 
+function slide(el: HTMLElement, dy: number): void {
+  if (dy) el.animate([{ transform: `translateY(${dy}px)` }, { transform: 'translateY(0)' }], { duration: moveMs, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' })
+}
+
 export function createRowMoves(reducedMotion: () => boolean = prefersReducedMotion, now: () => number = () => performance.now()) {
   const movedAt = new WeakMap<object, number>()
 
   /**
-   * Runs `change` (which may reorder the groups' rows), then animates the rows that moved and marks
-   * those that slid into another place. The tapped records themselves are not marked: a tap that
-   * follows them to their new place is meant.
+   * Runs `change`, which moves one record of a group to a later place (a check-off moves its row to
+   * the end), then animates the rows that moved and marks those that slid into another place. The
+   * tapped records themselves are not marked: a tap that follows them to their new place is meant.
+   * Nothing is measured before the change: a forced layout there would lay out a long day twice in
+   * the tap's frame. The old places follow from the new ones: the rows between slid up by the moved
+   * row's height, and the moved row came from where the row now in its old place stands.
    */
   async function around(groups: RowGroup[], change: () => void, tapped: readonly object[] = []): Promise<void> {
-    const before = groups.map((g) => {
-      const order = g.order().slice()
-      const rows = g.rows()
-      const tops = new Map<object, number>()
-      order.forEach((record, i) => {
-        const el = rows[i]
-        if (el) tops.set(record, el.getBoundingClientRect().top)
-      })
-      return { order, tops }
-    })
+    const before = groups.map((g) => g.order().slice())
     change()
     await nextTick()
     const at = now()
+    const bottom = typeof innerHeight === 'number' ? innerHeight : Infinity
     groups.forEach((g, k) => {
-      const { order, tops } = before[k]
-      const was = new Map(order.map((record, i) => [record, i]))
-      const rows = g.rows()
-      g.order().forEach((record, i) => {
+      const was = new Map(before[k].map((record, i) => [record, i]))
+      const order = g.order()
+      let jumped = -1
+      order.forEach((record, i) => {
         const j = was.get(record)
         if (j === undefined || j === i) return
         if (!tapped.includes(record)) movedAt.set(record, at)
-        const el = rows[i]
-        const top = tops.get(record)
-        if (!el || top === undefined || reducedMotion() || typeof el.animate !== 'function') return
-        const dy = top - el.getBoundingClientRect().top
-        if (dy) el.animate([{ transform: `translateY(${dy}px)` }, { transform: 'translateY(0)' }], { duration: moveMs, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' })
+        if (i > j && jumped < 0) jumped = i
       })
+      if (jumped < 0 || reducedMotion()) return
+      const from = was.get(order[jumped]) as number
+      const rows = g.rows()
+      const moved = rows[jumped]
+      const slot = rows[from]
+      if (!moved || !slot || typeof moved.animate !== 'function') return
+      const movedBox = moved.getBoundingClientRect()
+      slide(moved, slot.getBoundingClientRect().top - movedBox.top)
+      for (let i = from; i < jumped; i++) {
+        const el = rows[i]
+        if (!el) continue
+        if (el.getBoundingClientRect().top > bottom) break
+        slide(el, movedBox.height)
+      }
     })
   }
 

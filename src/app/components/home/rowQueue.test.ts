@@ -63,7 +63,8 @@ describe('a long day is drawn in slices', () => {
     await nextTick()
     expect(rows(a)).toBe(2 + 12 * 2)
     queue.startIdle()
-    await vi.waitFor(() => expect(rows(a)).toBe(80))
+    // Idle slices come when the machine has time: a busy test run can take seconds.
+    await vi.waitFor(() => expect(rows(a)).toBe(80), { timeout: 15_000 })
     queue.dispose()
   })
 

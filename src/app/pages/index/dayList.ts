@@ -19,30 +19,41 @@ export const orderField = (mode: ViewMode) => (mode === 'grid' ? 'gridOrder' : '
 export const expandField = (mode: ViewMode) => (mode === 'grid' ? 'expandedGrid' : 'expandedList') as 'expandedGrid' | 'expandedList'
 
 export function visibleCards(cards: readonly Card[], selectedDate: DateKey, viewMode: ViewMode, todayKey: DateKey): VisibleCard[] {
-  const order = orderField(viewMode)
   const out: VisibleCard[] = []
   cards.forEach((card, originalIndex) => {
-    const items: Item[] = []
-    let done = 0
-    let minutes = 0
-    for (const item of card.items ?? []) {
-      if (!isVisibleOn(item, selectedDate, todayKey)) continue
-      items.push(item)
-      if (item.completed) done++
-      if (!item._timeRange) minutes += durationMinutes(item.time ?? '')
-    }
-    if (!items.length) return
-    out.push({
-      ...card,
-      items,
-      expanded: Boolean(card[expandField(viewMode)]),
-      originalIndex,
-      totalTime: formatTotalDuration(minutes),
-      progress: `${done}/${items.length}`,
-    })
+    const vc = visibleCardOf(card, originalIndex, selectedDate, viewMode, todayKey)
+    if (vc) out.push(vc)
   })
+  return sortShown(out, viewMode)
+}
+
+/** One card as shown on the day, or null when none of its items is visible then. */
+export function visibleCardOf(card: Card, originalIndex: number, selectedDate: DateKey, viewMode: ViewMode, todayKey: DateKey): VisibleCard | null {
+  const items: Item[] = []
+  let done = 0
+  let minutes = 0
+  for (const item of card.items ?? []) {
+    if (!isVisibleOn(item, selectedDate, todayKey)) continue
+    items.push(item)
+    if (item.completed) done++
+    if (!item._timeRange) minutes += durationMinutes(item.time ?? '')
+  }
+  if (!items.length) return null
+  return {
+    ...card,
+    items,
+    expanded: Boolean(card[expandField(viewMode)]),
+    originalIndex,
+    totalTime: formatTotalDuration(minutes),
+    progress: `${done}/${items.length}`,
+  }
+}
+
+/** Ascending by the view's order field, equal values by `originalIndex`. */
+export function sortShown(list: VisibleCard[], viewMode: ViewMode): VisibleCard[] {
+  const order = orderField(viewMode)
   const num = (v: unknown) => (typeof v === 'number' && !Number.isNaN(v) ? v : 0)
-  return out.sort((a, b) => num(a[order]) - num(b[order]) || a.originalIndex - b.originalIndex)
+  return list.sort((a, b) => num(a[order]) - num(b[order]) || a.originalIndex - b.originalIndex)
 }
 
 /**

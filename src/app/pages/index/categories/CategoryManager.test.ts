@@ -84,6 +84,8 @@ describe('CategoryManager', () => {
     await m.done()
     expect(m.state.tags).toEqual(['日常', '学习', '工作', '健身', '阅读'])
     expect(m.state.cards.map((c) => c.title)).toEqual(['阅读', '工作'])
+    // Local writes of one task are put together and committed after it.
+    env.db.flushLocalWrites()
     expect(env.storage.get('tagList')).toEqual(['日常', '学习', '工作', '健身', '阅读'])
     expect((env.storage.get('cardList') as Card[]).map((c) => c.title)).toEqual(['阅读', '工作'])
   })

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Card, PlanRow } from '@core/types'
 import { generateRecurring } from '@core/recurring'
 import type { RecurringEditorDeps, RecurringSaveContext } from './recurringEditor'
@@ -13,12 +13,12 @@ const horizon = '2025-05-11'
 
 type Outcomes = { saveCards?: unknown; saveRecurring?: boolean }
 
-function setup(over: Partial<RecurringSaveContext> = {}, outcomes: Outcomes = {}) {
+function setup(over: Partial<RecurringSaveContext> = {}, outcomes: Outcomes = {}, clock = { at: now, today: '2025-05-05', horizon }) {
   const home: RecurringSaveContext = { cards: [] as Card[], tags: ['学习'], recurringPlans: [], calendarExpanded: false, cloud: false, cardsReadFailed: false, ...over }
   const calls: string[] = []
   const deps: RecurringEditorDeps = {
-    home: () => home, now: () => now, closeAllPopups: vi.fn(), playClickSound: vi.fn(), noteCardEdit: vi.fn(() => void calls.push('noteCardEdit')),
-    generate: vi.fn((plans) => generateRecurring(home.cards, plans, horizon, '2025-05-05')),
+    home: () => home, now: () => clock.at, closeAllPopups: vi.fn(), playClickSound: vi.fn(), noteCardEdit: vi.fn(() => void calls.push('noteCardEdit')),
+    generate: vi.fn((plans) => generateRecurring(home.cards, plans, clock.horizon, clock.today)),
     addRecurringPlan: vi.fn(async (p) => void calls.push(`add ${p.items[0].name}`)),
     saveRecurring: vi.fn(async () => (calls.push('saveRecurring'), outcomes.saveRecurring ?? true)),
     deleteRecurringPlans: vi.fn(async () => undefined),
@@ -179,5 +179,29 @@ describe('createRecurringPlans', () => {
     expect(await createRecurringPlans(s, deps)).toBe('busy')
     await first
     expect(deps.generate).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('in a zone with daylight saving', () => {
+  const tz = process.env.TZ
+  afterEach(() => {
+    process.env.TZ = tz
+  })
+
+  it('a plan made late on the evening before the clocks go forward starts that day and counts whole days', async () => {
+    process.env.TZ = 'America/New_York'
+    // Saturday 8 March 2025, 23:30; at 02:00 the next night the clocks go forward an hour.
+    const clock = { at: new Date(2025, 2, 8, 23, 30), today: '2025-03-08', horizon: '2025-03-16' }
+    const { s, deps, home } = setup({}, {}, clock)
+    applyRecurrenceChoice(s, { type: 'daily', weekdays: [], repeatForever: false, repeatCount: 3 })
+    type(s, ['D', 0])
+    await createRecurringPlans(s, deps)
+    applyRecurrenceChoice(s, { type: 'weekly', weekdays: [0], repeatForever: false, repeatCount: 2 })
+    type(s, ['W', 0])
+    await createRecurringPlans(s, deps)
+    expect(instanceDays(home.cards, 'D')).toEqual(['2025-03-08', '2025-03-09', '2025-03-10'])
+    expect(instanceDays(home.cards, 'W')).toEqual(['2025-03-09', '2025-03-16'])
+    // Today is a Saturday: only the daily plan lit the today dot.
+    expect(deps.storeTodayDot).toHaveBeenCalledTimes(1)
   })
 })

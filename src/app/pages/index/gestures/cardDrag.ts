@@ -36,6 +36,8 @@ export interface DragDeps {
   saveHomeCache: (cache: { cards: Card[]; tags: string[]; recurring: RecurringPlan[] }) => unknown
   markHomeDirty: () => void
   toast: (text: string) => void
+  /** Resolves once the screen had a chance to paint what changed (tests: at once). */
+  afterPaint?: () => Promise<void>
   plain?: <T>(value: T) => T
 }
 
@@ -98,9 +100,10 @@ export function createCardDrag(state: DragState, deps: DragDeps) {
 
   async function moveCardDrag(p: DragPoint): Promise<void> {
     if (!state.isReordering) return
-    lastPoint = { clientX: p.clientX, clientY: p.clientY }
+    const point = { clientX: p.clientX, clientY: p.clientY }
+    lastPoint = point
     // Moves that come while the cards are measured are dropped: a queue of stale points would swap
-    // cards the finger has already left.
+    // cards the finger has already left. Only where the finger is when the answers are in counts.
     if (inFlight) return
     inFlight = true
     const draggedId = state.draggingCardId ?? ''
@@ -127,6 +130,10 @@ export function createCardDrag(state: DragState, deps: DragDeps) {
     } catch (err) {
       inFlight = false
       logger.error('[drag] get rects error', err)
+    } finally {
+      // The finger moved on while the cards were measured and may rest there: a mouse sends no
+      // further move. The latest point is measured once more (the ones in between stay dropped).
+      if (state.isReordering && lastPoint && lastPoint !== point && !inFlight) void moveCardDrag(lastPoint)
     }
   }
 
@@ -144,6 +151,8 @@ export function createCardDrag(state: DragState, deps: DragDeps) {
     const field = expandField(state.viewMode)
     for (const card of state.cards) if (expandedBeforeDrag.has(card._id)) card[field] = true
     expandedBeforeDrag.clear()
+    // The cards open on the screen first: a local save copies the whole list before it returns.
+    await deps.afterPaint?.()
     if (state.homeStorageMode === 'cloud' && state.cardsReadFailed) {
       // The order stays on screen; the account's cards are not known, so no whole list goes out.
       deps.toast(orderSaveFailedText)

@@ -59,18 +59,24 @@ describe('card drag', () => {
     expect(orders(state.cards, 'listOrder')).toEqual({ a: 0, b: 1, c: 2 })
   })
 
-  it('drops moves while the cards are measured, and leaves out cards that gave no rectangle', async () => {
+  it('drops the moves made while the cards are measured, measures the latest point after, and leaves out cards without a rectangle', async () => {
     const { state, drag } = dragSetup()
-    let answer: (r: null) => void = () => undefined
-    drag.registerCardRect('b', () => new Promise((r) => { answer = r }))
+    const answers: ((r: { top: number; bottom: number; left: number; right: number } | null) => void)[] = []
+    drag.registerCardRect('b', () => new Promise((r) => { answers.push(r) }))
     drag.registerCardRect('c', () => { throw new Error('gone') })
     drag.startCardDrag({ card: state.cards[0], clientX: 10, clientY: 10 })
     const first = drag.moveCardDrag({ clientX: 10, clientY: 150 })
     expect(drag.isMeasuring()).toBe(true)
-    await drag.moveCardDrag({ clientX: 10, clientY: 250 })
-    answer(null)
+    await drag.moveCardDrag({ clientX: 10, clientY: 240 })
+    await drag.moveCardDrag({ clientX: 10, clientY: 150 })
+    expect(answers).toHaveLength(1)
+    answers[0](null)
     await first
     expect(orders(state.cards, 'listOrder')).toEqual({ a: 0, b: 1, c: 2 })
+    // The point the finger rests at is measured once more; the one in between never was.
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    answers[1]({ top: 100, bottom: 190, left: 0, right: 390 })
+    await vi.waitFor(() => expect(orders(state.cards, 'listOrder')).toEqual({ a: 1, b: 0, c: 2 }))
     expect(drag.isMeasuring()).toBe(false)
   })
 

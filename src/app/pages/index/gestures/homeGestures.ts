@@ -5,6 +5,7 @@ import { newId } from '@core/dates'
 import * as db from '@app/utils/db'
 import { showToast } from '@app/platform/feedback'
 import type { HomeContext } from '../homeContext'
+import { nextPaint } from '../pipeline'
 import type { VisibleCard } from '../dayList'
 import { renameHistoryCategories } from '../categories/historyRename'
 import { createCardDrag } from './cardDrag'
@@ -64,6 +65,7 @@ export function createHomeGestures(ctx: HomeContext, afterRender: () => Promise<
     saveHomeCache: db.saveHomeCache,
     markHomeDirty: db.markHomeDirty,
     toast,
+    afterPaint: nextPaint,
     plain,
   })
   const chooser = reactive(closedChooser())
