@@ -65,6 +65,7 @@ test('export downloads the file; a fresh profile imports it and shows the same d
   await pickFile(phone, path)
   const confirm = phone.getByRole('alertdialog', { name: '导入备份' })
   await expect(confirm).toContainText('2 个分类卡片，3 条事项，0 个重复计划，1 条完成记录')
+  expect((await new AxeBuilder({ page: phone }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
   await confirm.getByRole('button', { name: '导入' }).click()
   await expect(phone.getByText('导入成功')).toBeVisible()
   for (const name of ['晨跑五公里', '买牛奶', '写周报']) await expect(phone.getByRole('checkbox', { name })).toBeVisible()

@@ -73,7 +73,11 @@ test('first start carries overdue items to today, generates recurring instances 
   await expect(page.getByRole('checkbox', { name: '交报告' })).toHaveCount(0)
 
   await expect.poll(async () => (await cardsIn(page)).find((c) => c.title === '学习')?.items.find((i) => i.name === '背单词')).toMatchObject({ date: day(16), _delayDays: 3, time: '7月16日 09:30' })
-  const runs = (await cardsIn(page)).find((c) => c.title === '日常')?.items.map((i) => i._recurringDate) ?? []
+  const recurringRuns = async () => (await cardsIn(page)).find((c) => c.title === '日常')?.items.map((i) => i._recurringDate) ?? []
+  // The generation's save reaches the store after the carry-over's (local writes are handed over
+  // after the frame), so wait for it before reading the instances.
+  await expect.poll(async () => (await recurringRuns()).at(-1)).toBe('2025-08-03')
+  const runs = await recurringRuns()
   // The strip built on Wednesday 16 July reaches Sunday 3 August.
   expect(runs[0]).toBe(day(16))
   expect(runs.at(-1)).toBe('2025-08-03')

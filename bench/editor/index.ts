@@ -1,6 +1,7 @@
 // The new-plan editor in headless Chromium at 4x CPU slowdown: main-thread time of opening the editor
 // from the add menu and of saving five rows, on an empty account and on a heavy one (8,000 items, 40
-// plans, 15,000 records) seeded in the device store. Figures are medians of three runs, printed with
+// plans, 15,000 records) seeded in the device store. The save is measured until the page is quiet; the
+// work it leaves for idle time is printed beside it. Figures are medians of three runs, printed with
 // their ratio to the target and the heavy/empty ratio.
 import { spawn, spawnSync, execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -90,7 +91,25 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   }
   await page.waitForTimeout(settleMs)
   const typing = (await busyMs(cdp)) - beforeTyping - idle
-  const save = (await act(tap('#plan-modal button', '完成'))) - idle
+  // A heavy save at 4x can outlast any fixed window (the figure would then be the window, not the
+  // save): the save ends when the page has been quiet for two steps in a row.
+  const step = 300
+  const quietBelow = 25
+  const busySince = async (from: number) => (await busyMs(cdp)) - from
+  const beforeSave = await busyMs(cdp)
+  await page.evaluate(tap('#plan-modal button', '完成'))
+  let steps = 0
+  for (let quiet = 0; quiet < 2 && steps < 40; steps++) {
+    const b = await busyMs(cdp)
+    await page.waitForTimeout(step)
+    quiet = (await busySince(b)) < quietBelow ? quiet + 1 : 0
+  }
+  const save = (await busySince(beforeSave)) - (idle * steps * step) / settleMs
+  // Work the save leaves for idle time (the home cache's commit), for the record: the next 4 s.
+  const laterMs = 4000
+  const beforeLater = await busyMs(cdp)
+  await page.waitForTimeout(laterMs)
+  const later = Math.max(0, (await busySince(beforeLater)) - (idle * laterMs) / settleMs)
   // The measured window must hold the whole save: the panel is gone and the device store holds the
   // rows (read after the window, so the check costs the measurement nothing).
   const panelGone = (await page.locator('#plan-modal').count()) === 0
@@ -105,7 +124,7 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   })`)) as string
   if (!panelGone || !names.every((n) => stored.includes(n))) throw new Error('the save had not ended within the window')
   await context.close()
-  return { open, typing, save }
+  return { open, typing, save, later }
 }
 
 async function main(): Promise<void> {
@@ -126,9 +145,9 @@ async function main(): Promise<void> {
     const emptyReady = async (page: Page) => {
       await page.getByText('点击此处新建当日事项').waitFor({ timeout: 60000 })
     }
-    const results: Record<'empty' | 'heavy', { open: number[]; typing: number[]; save: number[] }> = {
-      empty: { open: [], typing: [], save: [] },
-      heavy: { open: [], typing: [], save: [] },
+    const results: Record<'empty' | 'heavy', { open: number[]; typing: number[]; save: number[]; later: number[] }> = {
+      empty: { open: [], typing: [], save: [], later: [] },
+      heavy: { open: [], typing: [], save: [], later: [] },
     }
     for (let run = 0; run < runs; run++) {
       for (const [label, entries, ready] of [['empty', empty, emptyReady], ['heavy', heavy.entries, heavyReady]] as const) {
@@ -136,6 +155,7 @@ async function main(): Promise<void> {
         results[label].open.push(r.open)
         results[label].typing.push(r.typing)
         results[label].save.push(r.save)
+        results[label].later.push(r.later)
       }
     }
     const row = (label: string, value: number, target?: number) =>
@@ -148,8 +168,9 @@ async function main(): Promise<void> {
       const both = median(r.open.map((o, i) => o + r.save[i]))
       console.log(label === 'heavy' ? 'account of 8,000 items, 40 plans, 15,000 records' : 'empty account')
       row('  open the editor from the add menu', open)
-      row('  save five rows ("完成" until the rows show)', save)
+      row('  save five rows ("完成" until the page is quiet)', save)
       row('  open + save', both, targetMs)
+      row('  idle-time work after the save, next 4 s (home cache commit)', median(r.later))
       row('  typing five rows (for scale, not part of the target)', median(r.typing))
     }
     const ratio = median(results.heavy.open.map((o, i) => o + results.heavy.save[i])) / median(results.empty.open.map((o, i) => o + results.empty.save[i]))

@@ -99,6 +99,23 @@ describe.each(testEngines)('backup in cloud mode on %s', (engine) => {
     expect(await lists(a)).toEqual(before)
   })
 
+  it('a card another phone of the account saves during the import is kept, not undone', async () => {
+    const user = await server.createUser()
+    const a = await bootDevice(server, user)
+    const backupA = await import('@app/utils/backup')
+    const b = await bootDevice(server, user)
+    await b.db.fetchHomeData()
+    let once = true
+    a.hooks.before = async (name) => {
+      if (name !== 'saveCards' || !once) return
+      once = false
+      expect(await b.db.saveCards([{ _id: 'b1', title: '学习', items: [item('另一台手机的事项')], listOrder: 0, gridOrder: 0 } as Card])).not.toBeNull()
+    }
+    expect(await backupA.importBackup({ cards: structuredClone(cards), tags: [], recurring: [], history: [] })).toMatchObject({ ok: true })
+    const stored = await backupA.readStoredLists('cloud')
+    expect((stored?.cards as Card[]).map((c) => c._id).sort()).toEqual(['b1', 'c1', 'c2'])
+  })
+
   it('a failed read exports nothing and replaces nothing', async () => {
     const a = await phone()
     await fill(a)

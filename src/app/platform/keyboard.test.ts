@@ -55,4 +55,14 @@ describe('keyboard', () => {
     hideKeyboard()
     expect(document.activeElement).not.toBe(input)
   })
+
+  it('leaves the focus of a dialog alone: it holds no keyboard', () => {
+    document.body.innerHTML = '<div role="dialog" tabindex="-1" id="box"><button id="ok">确定</button></div>'
+    for (const id of ['box', 'ok']) {
+      const el = document.getElementById(id) as HTMLElement
+      el.focus()
+      hideKeyboard()
+      expect(document.activeElement).toBe(el)
+    }
+  })
 })

@@ -30,11 +30,14 @@ export function onKeyboardHeightChange(cb: KeyboardListener): () => void {
   }
 }
 
-/** Hides the keyboard by taking the focus from the element that holds it. */
+/**
+ * Hides the keyboard by taking the focus from the text field that holds it. Anything else keeps the
+ * focus: the editors hide the keyboard once more a little later, by which time a dialog they opened
+ * may hold the focus, and it must not lose it.
+ */
 export function hideKeyboard(): void {
   if (typeof document === 'undefined') return
-  const active = document.activeElement
-  if (active && active !== document.body && typeof (active as HTMLElement).blur === 'function') {
-    (active as HTMLElement).blur()
-  }
+  const active = document.activeElement as HTMLElement | null
+  const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active?.isContentEditable === true
+  if (typing && typeof active.blur === 'function') active.blur()
 }

@@ -664,7 +664,7 @@ describe('cloud reads', () => {
     t.cloud.answer = (name) => ({ code: 0, data: name === 'getAnnouncement' ? { title: '公告' } : { total: 3 } })
     expect(await t.db.fetchAnnouncement()).toEqual({ title: '公告' })
     expect(await t.db.fetchUserStats()).toEqual({ total: 3 })
-    expect(t.calls[1]).toEqual({ name: 'userActivity', data: { action: 'userStats', days: 7, openid: 'oid-1' } })
+    expect(t.calls[1]).toEqual({ name: 'userActivity', data: { action: 'userStats', days: 7, timeZone: expect.any(String), openid: 'oid-1' } })
     t.cloud.answer = () => ({ code: 1 })
     expect(await t.db.fetchUserStats(30)).toBeUndefined()
     expect(t.logged('error', '云函数 userActivity userStats 返回错误')).toHaveLength(1)

@@ -21,6 +21,7 @@ import type { CompletionRename, EntryRef } from '@core/history'
 import type { Card, CompletionRecord, DateKey, RecurrenceType, RecurringPlan } from '@core/types'
 import { mergeCardLists, mergePlanLists } from '@core/merge'
 import { getOpenid } from './auth'
+import { deviceTimeZone } from './deviceZone'
 import { noteSessionActive, noteSessionExpired } from './session'
 import { createTrackedList, createWriteQueue, type CloudReply, type ReadFailure, type SaveOutcome } from './cloudLists'
 
@@ -691,18 +692,7 @@ function saveResult(op: string, outcome: SaveOutcome<unknown>): unknown {
   }
 }
 
-/**
- * The device's time zone (IANA name), sent with every call whose outcome depends on a calendar day, so
- * the server counts this device's days. Undefined where the runtime does not say (the server's zone then).
- */
-export function deviceTimeZone(): string | undefined {
-  try {
-    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
-    return typeof zone === 'string' && zone ? zone : undefined
-  } catch {
-    return undefined
-  }
-}
+export { deviceTimeZone }
 
 function withZone(data: Record<string, unknown>): Record<string, unknown> {
   const timeZone = deviceTimeZone()
@@ -1169,7 +1159,7 @@ export async function fetchAnnouncement(): Promise<Record<string, unknown> | und
 /** User counts for the administrator's statistics screen. */
 export async function fetchUserStats(days = 7): Promise<Record<string, unknown> | undefined> {
   try {
-    const res = await callCloud('userActivity', { action: 'userStats', days })
+    const res = await callCloud('userActivity', withZone({ action: 'userStats', days }))
     if (isOk(res)) return isRecord(res.data) ? res.data : undefined
     logger.error('云函数 userActivity userStats 返回错误', res)
   } catch (error) {

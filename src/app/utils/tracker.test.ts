@@ -3,12 +3,17 @@ import { boot, settle, timeoutError } from './testkit'
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
+// The pings name the device's zone; one with daylight saving, and not the zone the tests run in.
+const savedTz = process.env.TZ
 beforeEach(() => {
+  process.env.TZ = 'America/New_York'
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2026, 2, 8, 9, 0))
 })
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
+  process.env.TZ = savedTz
 })
 
 describe('getDeviceId', () => {
@@ -44,14 +49,25 @@ describe('reportActivity', () => {
     t.tracker.reportActivity()
     expect(t.calls).toEqual([{
       name: 'userActivity',
-      data: { action: 'report', userKey: 'ann@example.com', email: 'ann@example.com', deviceId: 'dev-1', platform: 'app' },
+      data: { action: 'report', userKey: 'ann@example.com', email: 'ann@example.com', deviceId: 'dev-1', platform: 'app', timeZone: 'America/New_York' },
     }])
   })
 
   it('reports a device without a user as a local user', async () => {
     const t = await boot({ __orlaneth_device_id__: 'dev-1' })
     t.tracker.reportActivity()
-    expect(t.calls[0].data).toEqual({ action: 'report', userKey: '本地-dev-1', email: '', deviceId: 'dev-1', platform: 'app' })
+    expect(t.calls[0].data).toEqual({ action: 'report', userKey: '本地-dev-1', email: '', deviceId: 'dev-1', platform: 'app', timeZone: 'America/New_York' })
+  })
+
+  it('leaves the zone out where the runtime names none (the server counts its own day then)', async () => {
+    const t = await boot({ __orlaneth_device_id__: 'dev-1' })
+    vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => { throw new RangeError('no zone') })
+    t.tracker.reportActivity()
+    t.tracker.registerLocalUser()
+    expect(t.calls.map((c) => c.data)).toEqual([
+      { action: 'report', userKey: '本地-dev-1', email: '', deviceId: 'dev-1', platform: 'app' },
+      { action: 'registerLocal', name: '本地-dev-1', deviceId: 'dev-1' },
+    ])
   })
 
   it('sends nothing with neither a user nor a device id', async () => {
@@ -85,8 +101,8 @@ describe('registerLocalUser', () => {
     t.tracker.registerLocalUser()
     await settle()
     expect(t.calls).toEqual([
-      { name: 'userActivity', data: { action: 'registerLocal', name: '本地-dev-1', deviceId: 'dev-1' } },
-      { name: 'userActivity', data: { action: 'registerLocal', name: '本地-dev-1', deviceId: 'dev-1' } },
+      { name: 'userActivity', data: { action: 'registerLocal', name: '本地-dev-1', deviceId: 'dev-1', timeZone: 'America/New_York' } },
+      { name: 'userActivity', data: { action: 'registerLocal', name: '本地-dev-1', deviceId: 'dev-1', timeZone: 'America/New_York' } },
     ])
   })
 

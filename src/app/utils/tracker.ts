@@ -6,6 +6,7 @@ import { callFunction } from '@app/platform/cloud'
 import { getSystemInfo } from '@app/platform/device'
 import { moduleLogger } from '@core/log'
 import { loadUser } from './auth'
+import { deviceTimeZone } from './deviceZone'
 
 const logger = moduleLogger('utils/tracker')
 
@@ -43,9 +44,11 @@ export function getDeviceId(): string {
   }
 }
 
+/** A ping counts on the device's own day, so it names the device's zone (older servers ignore it). */
 function send(data: Record<string, unknown>): Promise<{ result: unknown }> {
+  const timeZone = deviceTimeZone()
   try {
-    return callFunction('userActivity', data)
+    return callFunction('userActivity', timeZone ? { ...data, timeZone } : data)
   } catch (error) {
     return Promise.reject(error)
   }

@@ -62,12 +62,79 @@ describe.each(cases)('userActivity on %s in %s', (engine, zone) => {
       ['2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08', '2026-03-09'])
   })
 
+  // Two reports 20 minutes apart across the device's midnight (New York's is the night its clocks
+  // go forward). A device that names its zone counts on its own dates wherever the server is; one that
+  // names none (older apps) on the server's.
+  const nearNewYorkMidnight = ['2026-03-07T23:50:00-05:00', '2026-03-08T00:10:00-05:00']
+  const nearShanghaiMidnight = ['2026-03-08T23:50:00+08:00', '2026-03-09T00:10:00+08:00']
+  it.each([
+    ['New York device', 'America/New_York', nearNewYorkMidnight,
+      { 'Asia/Shanghai': ['2026-03-07', '2026-03-08'], 'America/New_York': ['2026-03-07', '2026-03-08'] }],
+    ['Shanghai device', 'Asia/Shanghai', nearShanghaiMidnight,
+      { 'Asia/Shanghai': ['2026-03-08', '2026-03-09'], 'America/New_York': ['2026-03-08', '2026-03-09'] }],
+    ['device naming no zone', undefined, nearNewYorkMidnight,
+      { 'Asia/Shanghai': ['2026-03-08'], 'America/New_York': ['2026-03-07', '2026-03-08'] }],
+  ])('counts a %s on its own day', async (_label, timeZone, moments, activeDays) => {
+    at(moments[0])
+    server = await buildTestServer({ engine })
+    const ping = (data: Record<string, unknown>) =>
+      server!.call('userActivity', { ...data, deviceId: 'd1', ...(timeZone ? { timeZone } : {}) })
+    expect((await ping({ action: 'registerLocal', name: '本地-d1' })).result).toEqual({ code: 0 })
+    expect((await ping({ action: 'report', userKey: '本地-d1', email: '', platform: 'app' })).result).toEqual({ code: 0 })
+    at(moments[1])
+    expect((await ping({ action: 'report', userKey: '本地-d1', email: '', platform: 'app' })).result).toEqual({ code: 0 })
+
+    const days = activeDays[zone as keyof typeof activeDays]
+    const stats = await server.store.userStats(['2026-03-07', '2026-03-08', '2026-03-09'])
+    expect(stats.list.filter((d) => d.activeUsers > 0)).toEqual(
+      days.map((date, i) => ({ date, newUsers: i === 0 ? 1 : 0, activeUsers: 1 })))
+  })
+
+  it('ends the statistics at today in the administrator\'s zone when the call names it, else the server\'s', async () => {
+    at('2026-03-01T12:00:00Z')
+    server = await buildTestServer({ engine })
+    const admin = await server.createUser('admin@example.com')
+    // 23:30 in New York is the next morning in Shanghai.
+    at('2026-03-08T23:30:00-04:00')
+    await server.call('userActivity', { action: 'report', userKey: '本地-d1', email: '', deviceId: 'd1', platform: 'app', timeZone: 'America/New_York' })
+    const inNewYork = await admin.call('userActivity', { action: 'userStats', days: 2, timeZone: 'America/New_York' })
+    expect(inNewYork.data).toEqual({
+      totalUsers: 2,
+      list: [
+        { date: '2026-03-07', newUsers: 0, activeUsers: 0 },
+        { date: '2026-03-08', newUsers: 1, activeUsers: 1 },
+      ],
+    })
+    const inServerZone = await admin.call('userActivity', { action: 'userStats', days: 2 })
+    expect((inServerZone.data as { list: { date: string }[] }).list.map((d) => d.date)).toEqual(
+      zone === 'Asia/Shanghai' ? ['2026-03-08', '2026-03-09'] : ['2026-03-07', '2026-03-08'])
+  })
+
   it('gives the statistics only to the administrator\'s session, whatever the request says', async () => {
     at('2026-03-06T10:00:00+08:00')
     server = await buildTestServer({ engine })
     const user = await server.createUser('someone@example.com')
     expect((await user.call('userActivity', { action: 'userStats', days: 7, email: 'admin@example.com' })).code).toBe(403)
     expect((await server.call('userActivity', { action: 'userStats', days: 7 })).result.code).toBe(401)
+  })
+})
+
+describe.each(testEngines)('userActivity time zones on %s', (engine) => {
+  it.each([
+    ['report', { action: 'report', userKey: '本地-d1', deviceId: 'd1' }],
+    ['registerLocal', { action: 'registerLocal', name: '本地-d1', deviceId: 'd1' }],
+    ['userStats', { action: 'userStats', days: 7 }],
+  ])('%s naming an unknown zone is refused and counts nothing', async (_label, data) => {
+    at('2026-03-06T10:00:00+08:00')
+    server = await buildTestServer({ engine })
+    const admin = await server.createUser('admin@example.com')
+    for (const timeZone of ['Mars/Olympus_Mons', '', 8, 'x'.repeat(200)]) {
+      const reply = await server.call('userActivity', { ...data, timeZone }, { cookie: admin.cookie })
+      expect(reply.result).toEqual({ code: 400, message: '时区无效' })
+    }
+    const stats = await server.store.userStats(['2026-03-05', '2026-03-06'])
+    expect(stats.totalUsers).toBe(1)
+    expect(stats.list.map((d) => d.activeUsers)).toEqual([0, 0])
   })
 })
 
