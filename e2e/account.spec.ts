@@ -241,3 +241,29 @@ async function expectAccessible(page: Page, state: string, within?: string) {
   // Over the home screen, only the drawer: the dimmed screen under its mask is the home screen's own.
   expect(await seriousViolations(page, within), state).toEqual([])
 }
+
+test.describe('on a 320 px phone', () => {
+  test.use({ viewport: { width: 320, height: 640 } })
+
+  // Each field's hint must be readable whole: the reset screen's long e-mail hint shares its row with
+  // the code button, and a cut-off hint leaves the user guessing what to type.
+  for (const route of ['/#/pages/login/login', '/#/pages/register/register', '/#/pages/reset-password/reset-password']) {
+    test(`every placeholder fits its field: ${route}`, async ({ page }) => {
+      await page.goto(route)
+      const fields = page.locator('.page-host:visible input[placeholder]')
+      await expect(fields.first()).toBeVisible()
+      const fit = await fields.evaluateAll((inputs) =>
+        (inputs as HTMLInputElement[]).map((input) => {
+          const hint = getComputedStyle(input, '::placeholder')
+          const box = getComputedStyle(input)
+          const ctx = document.createElement('canvas').getContext('2d')!
+          ctx.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`
+          const room = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight)
+          return { hint: input.placeholder, fits: ctx.measureText(input.placeholder).width <= room }
+        }),
+      )
+      expect(fit.length).toBeGreaterThanOrEqual(2)
+      expect(fit.filter((f) => !f.fits)).toEqual([])
+    })
+  }
+})

@@ -11,11 +11,15 @@ import { carryOverOverdue } from '../../src/core/recurring'
 import {
   buildPairedDays,
   collectUndoneByDay,
+  dayNumberOf,
   filterTimeline,
   groupHistoryByDay,
+  indexUndone,
   limitToRecentDays,
   mergeDoneAndUndone,
 } from '../../src/core/timeline'
+import type { TimelineMonth, UndoneIndex } from '../../src/core/timeline'
+import { firstUndoneRows } from '../../src/app/pages/timeline/timelineScreen'
 import type { Card, CompletionRecord } from '../../src/core/types'
 import { seedStore } from '../../e2e/support/store'
 import { buildAccount } from '../home/data'
@@ -44,6 +48,12 @@ function time(fn: () => unknown, runs = 9): number {
   return median(out)
 }
 
+function rowsIn(list: TimelineMonth[]): number {
+  let n = 0
+  for (const m of list) for (const d of m.items) for (const c of d.categories) n += c.tasks.length
+  return n
+}
+
 function nodeBuild(openOverdue?: number): void {
   const account = buildAccount(new Date(), 40, 200, openOverdue)
   const cards = account.entries.cardList as Card[]
@@ -63,12 +73,44 @@ function nodeBuild(openOverdue?: number): void {
     mergeDoneAndUndone(d, u)
     limitToRecentDays(buildPairedDays(d, u), now)
   })
+  // What the screen builds now: the undone list indexed once, then only the newest days it draws (the
+  // first part; "全部" pairs the done days of the same part), against the whole lists above.
+  const doneFrom = (list: TimelineMonth[], from: number) =>
+    list.map((m) => ({ ...m, items: m.items.filter((d) => dayNumberOf(m.year, m.month, d.date) >= from) })).filter((m) => m.items.length)
+  const firstPart = (index: UndoneIndex) => index.monthsFrom(index.cutoffFor(firstUndoneRows))
+  const index = indexUndone(carried, now)
+  const tIndex = time(() => indexUndone(carried, now))
+  const tFirst = time(() => firstPart(indexUndone(carried, now)))
+  const tLazySearch = time(() => [filterTimeline(done, '事项1'), firstPart(index.filter('事项1'))])
+  const tLazyPaired = time(() => {
+    const from = index.cutoffFor(firstUndoneRows)
+    limitToRecentDays(buildPairedDays(doneFrom(done, from), index.monthsFrom(from)), now)
+  })
+  const tLazyAll = time(() => {
+    const d = groupHistoryByDay(history)
+    const u = indexUndone(carried, now)
+    const from = u.cutoffFor(firstUndoneRows)
+    const part = u.monthsFrom(from)
+    mergeDoneAndUndone(doneFrom(d, from), part)
+    limitToRecentDays(buildPairedDays(doneFrom(d, from), part), now)
+  })
+  // Each later part doubles the rows built: scrolling to the end builds at most about twice the list.
+  let steps = 0
+  let built = 0
+  for (let rows = firstUndoneRows; ; rows *= 2) {
+    const from = index.cutoffFor(rows)
+    steps++
+    if (from <= (index.oldest ?? -Infinity)) {
+      built += index.rowCount
+      break
+    }
+    built += rows
+  }
   // Linear or n log n: the done list of twice the history should take about twice as long.
   const doubled = [...history, ...history.map((r) => ({ ...r, _id: `${r._id}b`, completedAt: r.completedAt - 700 * 86_400_000 }))]
   const tDoubled = time(() => groupHistoryByDay(doubled))
   const days = done.reduce((n, m) => n + m.items.length, 0)
-  let undoneRows = 0
-  for (const m of undone) for (const d of m.items) for (const c of d.categories) undoneRows += c.tasks.length
+  const undoneRows = rowsIn(undone)
   console.log(`\nNode: ${cards.reduce((n, c) => n + c.items.length, 0)} items (${openOverdue ?? 1600} open and overdue, each with an open sub-item), ${history.length} records, ${days} days of done rows, ${undoneRows} undone rows`)
   row('done list (groupHistoryByDay)', tDone, targets.buildMs)
   row('undone list (collectUndoneByDay)', tUndone, targets.buildMs)
@@ -77,6 +119,13 @@ function nodeBuild(openOverdue?: number): void {
   row('all-days view (buildPairedDays + 7-day window)', tPaired, targets.buildMs)
   row('all of the above for one load', tAll, targets.buildMs)
   console.log(`done list of 30,000 records / of 15,000: ${(tDoubled / tDone).toFixed(2)} (2 is linear)`)
+  console.log(`built per part, first ${firstUndoneRows} undone rows (${rowsIn(firstPart(index))} rows in ${firstPart(index).reduce((n, m) => n + m.items.length, 0)} whole days):`)
+  row('undone index (indexUndone)', tIndex, targets.buildMs)
+  row('undone list, first part (index + newest days)', tFirst, targets.buildMs)
+  row('search of both lists (done list + undone index, first part)', tLazySearch, targets.buildMs)
+  row('all-days view over the first part', tLazyPaired, targets.buildMs)
+  row('all of one load, undone list built per part', tLazyAll, targets.buildMs)
+  console.log(`whole / first part, one load: ${(tAll / tLazyAll).toFixed(2)}x   undone list: ${(tUndone / tFirst).toFixed(2)}x   search: ${(tSearch / tLazySearch).toFixed(2)}x   (${steps} parts to the end, ${built} rows built in all for ${index.rowCount})`)
 }
 
 function chromiumPath(): string {
@@ -174,6 +223,14 @@ async function browserOpen(): Promise<void> {
     const hSwitch = await tabSwitch(h.page)
     await h.page.waitForTimeout(1000)
     const hUndone = await tabTime(h.page, '未办', 'uncompleted')
+    // Scrolling down the undone list builds and draws its older days.
+    const undoneDaysAtFirst = (await h.page.evaluate('document.querySelectorAll(".scroll section.day").length')) as number
+    for (let i = 0; i < 40; i++) {
+      await h.page.evaluate('document.querySelector(".scroll").scrollTo({ top: 1e9 })')
+      await h.page.waitForTimeout(150)
+    }
+    const undoneDaysScrolled = (await h.page.evaluate('document.querySelectorAll(".scroll section.day").length')) as number
+    await h.page.evaluate('document.querySelector(".scroll").scrollTo({ top: 0 })')
     await h.page.waitForTimeout(1000)
     const hAll = await tabTime(h.page, '全部', 'all')
     await h.page.waitForTimeout(2500)
@@ -188,6 +245,7 @@ async function browserOpen(): Promise<void> {
     row('heavy account: tap on 未办, first day', hUndone, targets.openMs)
     row('heavy account: tap on 全部, first day', hAll, targets.openMs)
     row('heavy account: tap back on 已办, first day', hDone, targets.openMs)
+    console.log(`undone days drawn at first: ${undoneDaysAtFirst}, after 40 scrolls to the end: ${undoneDaysScrolled}`)
     console.log(`heavy / empty: started ${(h.ms / e.ms).toFixed(2)}, tab switch ${(hSwitch / eSwitch).toFixed(2)}   days drawn at first: ${heavyDays}`)
   } finally {
     await browser.close()

@@ -10,6 +10,7 @@ import {
   formatRowTime,
   filterTimeline,
   groupHistoryByDay,
+  indexUndone,
   mergeDoneAndUndone,
   newestDaysOf,
   reduceTimeline,
@@ -379,5 +380,102 @@ describe('all-days view', () => {
     const [march] = buildPairedDays(done, collectUndoneByDay([card('日常', [item('买菜', { date: '2025-03-10' })])], now))
     expect(march.items.map((d) => `${d.date}:${isDayAllDone(d)}`)).toEqual(['10:false', '1:true'])
     expect(isDayAllDone({ year: 2025, date: 1, pairedCategories: [] })).toBe(false)
+  })
+})
+
+describe('indexUndone (the undone list built per day on demand)', () => {
+  const savedTz = process.env.TZ
+  afterEach(() => {
+    process.env.TZ = savedTz
+  })
+
+  /** A small deterministic generator: the same accounts in every run. */
+  function random(seed: number) {
+    let s = seed >>> 0
+    return () => {
+      s = (Math.imul(s ^ (s >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0
+      return s / 2 ** 32
+    }
+  }
+
+  /** Open, done, dated, undated, delayed, recurring and deleted entries around `today` (local). */
+  function randomCards(rnd: () => number, today: Date): Card[] {
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]
+    const keyAt = (offset: number) => {
+      const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset)
+      const p = (n: number) => String(n).padStart(2, '0')
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+    }
+    const delay = () => pick([0, 0, 1, 3, 7, 12, 30, -2, Number.NaN, 2.6])
+    const cards: Card[] = []
+    for (let c = 0; c < 1 + Math.floor(rnd() * 4); c++) {
+      const items: Item[] = []
+      for (let i = 0; i < Math.floor(rnd() * 8); i++) {
+        const own = Math.floor(rnd() * 50) - 40
+        const date = rnd() < 0.05 ? '2025-02-30' : keyAt(own)
+        const children: ChildItem[] = []
+        for (let k = 0; k < pick([0, 0, 1, 2, 3]); k++) {
+          children.push(child(pick(['子甲', '子乙', 'Sub']), {
+            completed: rnd() < 0.3,
+            _delayDays: delay(),
+            time: pick(['', '09:00', '09:00-00:30']),
+            ...(rnd() < 0.2 ? { _deletedDate: keyAt(own - Math.floor(rnd() * 4)) } : {}),
+          }))
+        }
+        items.push(item(pick(['读书', 'Run', '跑步', '写作', '']), {
+          date,
+          completed: rnd() < 0.2,
+          children,
+          _delayDays: delay(),
+          time: pick(['', '08:30', '10:00-01:00']),
+          ...(rnd() < 0.1 ? { _noFixedDate: true } : {}),
+          ...(rnd() < 0.1 ? { _timeRange: true } : {}),
+          ...(rnd() < 0.1 ? { _recurringDate: keyAt(own + 1) } : {}),
+          ...(rnd() < 0.2 ? { _deletedDate: keyAt(own - Math.floor(rnd() * 3)) } : {}),
+        }))
+      }
+      cards.push(card(pick(['日常', '工作', '', 'Work']), items))
+    }
+    return cards
+  }
+
+  const rowsIn = (list: TimelineMonth[]) => list.reduce((n, m) => n + m.items.reduce((k, d) => k + d.categories.reduce((r, c) => r + c.tasks.length, 0), 0), 0)
+  const daysFrom = (list: TimelineMonth[], from: number) =>
+    list.map((m) => ({ ...m, items: m.items.filter((d) => Date.UTC(m.year, m.month - 1, d.date) / 86_400_000 >= from) })).filter((m) => m.items.length)
+
+  // New York moves its clocks on 8 March and 1 November 2026; Shanghai never does.
+  it.each([
+    ['Asia/Shanghai', [2026, 2, 9, 12]],
+    ['America/New_York', [2026, 2, 9, 0, 30]],
+    ['America/New_York', [2026, 10, 2, 23, 59]],
+  ] as const)('gives the rows of the full build for every day, window and search term (%s, %j)', (zone, parts) => {
+    process.env.TZ = zone
+    const [y, mo, d, h, mi = 0] = parts
+    const now = new Date(y, mo, d, h, mi)
+    const rnd = random(y * 31 + mo * 7 + d)
+    let rows = 0
+    for (let n = 0; n < 60; n++) {
+      const cards = randomCards(rnd, now)
+      const full = collectUndoneByDay(cards, now.getTime())
+      const index = indexUndone(cards, now.getTime())
+      rows += index.rowCount
+      expect(index.monthsFrom(-Infinity)).toEqual(full)
+      expect([index.rowCount, index.dayCount]).toEqual([rowsIn(full), full.reduce((k, m) => k + m.items.length, 0)])
+      const dayNumbers = full.flatMap((m) => m.items.map((dd) => Date.UTC(m.year, m.month - 1, dd.date) / 86_400_000))
+      expect([index.newest, index.oldest]).toEqual(dayNumbers.length ? [dayNumbers[0], dayNumbers[dayNumbers.length - 1]] : [null, null])
+      for (const day of dayNumbers) expect(index.hasDay(day)).toBe(true)
+      if (dayNumbers.length) expect(index.hasDay(dayNumbers[dayNumbers.length - 1] - 1)).toBe(false)
+      for (const budget of [1, 5, 40]) {
+        const from = index.cutoffFor(budget)
+        const part = index.monthsFrom(from)
+        expect(part).toEqual(daysFrom(full, from))
+        // Whole days up to the budget: the rows asked for, or all of them; one day fewer is too few.
+        expect(rowsIn(part)).toBeGreaterThanOrEqual(Math.min(budget, index.rowCount))
+        if (index.rowCount) expect(rowsIn(daysFrom(full, from + 1))).toBeLessThan(budget)
+      }
+      for (const term of ['读', 'RUN', '工作', '子', 'zzz']) expect(index.filter(term).monthsFrom(-Infinity)).toEqual(filterTimeline(full, term))
+    }
+    // The accounts are not all empty: the comparison saw real lists.
+    expect(rows).toBeGreaterThan(1000)
   })
 })

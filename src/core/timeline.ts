@@ -381,6 +381,201 @@ export function collectUndoneByDay(cards: readonly Card[] | null | undefined, no
   return perDay.toMonths()
 }
 
+/** One open entry of the undone list: the same row on each day from `first` to `last` (day numbers). */
+interface UndoneSpan {
+  category: string
+  taskName: string
+  parentName: string
+  isChild: boolean
+  time: TimeText
+  timeRange?: boolean
+  /** The entry's own date, as a day number (days since the epoch on the calendar). */
+  base: number
+  first: number
+  last: number
+  /** A day inside the span the entry is not shown on (its deletion date), or NaN. */
+  skip: number
+}
+
+/** A run of days, newest first, on which the same number of undone rows shows per day. */
+interface UndoneRun {
+  from: number
+  to: number
+  rows: number
+}
+
+/**
+ * The undone list indexed once, in O(entries), and built day by day on demand: a long-overdue entry
+ * shows on every day it was pending, so the whole list of a neglected account holds hundreds of
+ * thousands of rows while the screen shows a few days of it. Each day is built exactly as
+ * collectUndoneByDay builds it (the same rows, the same order).
+ */
+export interface UndoneIndex {
+  /** Days with rows in total. */
+  readonly dayCount: number
+  readonly rowCount: number
+  /** The newest and the oldest day with rows (day numbers), or null when there is none. */
+  readonly newest: number | null
+  readonly oldest: number | null
+  /** The oldest day holding rows such that the days from the newest one down to it hold at least `rows` rows. */
+  cutoffFor(rows: number): number
+  /** Whether the day (a day number) holds undone rows. */
+  hasDay(day: number): boolean
+  /** The list of the days from `from` (a day number, inclusive) to the newest, shaped as collectUndoneByDay's. */
+  monthsFrom(from: number): TimelineMonth[]
+  /** The index of the entries whose category or name holds the term (as filterTimeline matches). */
+  filter(term: string): UndoneIndex
+}
+
+/** Days since the epoch of a calendar date (no time zone involved). */
+export function dayNumberOf(year: number, month: number, date: number): number {
+  const d = new Date(0)
+  d.setUTCFullYear(year, month - 1, date)
+  return Math.round(d.getTime() / 86_400_000)
+}
+
+/** The day number of a DateKey, or NaN when the text is not one. */
+function dayNumberOfKey(key: unknown): number {
+  if (typeof key !== 'string') return NaN
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key)
+  if (!m) return NaN
+  const y = Number(m[1])
+  const mo = Number(m[2])
+  const d = Number(m[3])
+  const n = dayNumberOf(y, mo, d)
+  const back = new Date(n * 86_400_000)
+  return back.getUTCFullYear() === y && back.getUTCMonth() === mo - 1 && back.getUTCDate() === d ? n : NaN
+}
+
+const firstDayOfYear100 = dayNumberOf(100, 1, 1)
+
+/** The undone list's index over the cards (see UndoneIndex); `now` decides today as collectUndoneByDay's does. */
+export function indexUndone(cards: readonly Card[] | null | undefined, now: number | Date = Date.now()): UndoneIndex {
+  const spans: UndoneSpan[] = []
+  if (Array.isArray(cards)) {
+    const nowDate = new Date(now)
+    const today = dayNumberOf(nowDate.getFullYear(), nowDate.getMonth() + 1, nowDate.getDate())
+    const add = (category: string, taskName: string, parentName: string, isChild: boolean, time: TimeText, timeRange: boolean, base: number, delay: number, deleted: unknown) => {
+      const first = base - delay
+      const last = Math.min(base, today)
+      if (first > last) return
+      const skip = dayNumberOfKey(deleted)
+      // A span of one day that is its deletion day shows nothing.
+      if (first === last && skip === first) return
+      spans.push({ category, taskName, parentName, isChild, time, timeRange, base, first, last, skip: skip >= first && skip <= last ? skip : NaN })
+    }
+    for (const card of cards) {
+      if (!card || typeof card !== 'object' || !Array.isArray(card.items)) continue
+      const category = categoryName(card.title)
+      for (const item of card.items) {
+        if (!item || typeof item !== 'object' || item.completed || item._noFixedDate) continue
+        const dateText = item._recurringDate || item.date
+        // Years before 100 are no dates to the calendar the cards are read with (see parseDateKey).
+        const base = dayNumberOfKey(dateText)
+        if (Number.isNaN(base) || base < firstDayOfYear100 || base > today || item._deletedDate === dateText) continue
+        const children: ChildItem[] = Array.isArray(item.children) ? item.children : []
+        let open = 0
+        for (const c of children) if (c && typeof c === 'object' && !c.completed) open++
+        const itemName = textOf(item.name)
+        if (children.length === 0 || open > 0) {
+          add(category, itemName, '', false, textOf(item.time), !!item._timeRange, base, delayOf(item), item._deletedDate)
+        }
+        if (open === 0) continue
+        for (const child of children) {
+          if (!child || typeof child !== 'object' || child.completed || child._deletedDate === dateText) continue
+          add(category, textOf(child.name), itemName, true, textOf(child.time), false, base, delayOf(child), child._deletedDate)
+        }
+      }
+    }
+  }
+  return indexOfSpans(spans)
+}
+
+function indexOfSpans(spans: UndoneSpan[]): UndoneIndex {
+  // Rows per day change only where a span starts or ends or skips a day: a sweep over those points
+  // (newest first) gives runs of days with the same count, without visiting every day.
+  const deltas = new Map<number, number>()
+  const bump = (day: number, by: number) => deltas.set(day, (deltas.get(day) ?? 0) + by)
+  for (const s of spans) {
+    bump(s.last, 1)
+    bump(s.first - 1, -1)
+    if (!Number.isNaN(s.skip)) {
+      bump(s.skip, -1)
+      bump(s.skip - 1, 1)
+    }
+  }
+  const points = [...deltas.keys()].sort((a, b) => b - a)
+  const runs: UndoneRun[] = []
+  let count = 0
+  let dayCount = 0
+  let rowCount = 0
+  for (let i = 0; i < points.length; i++) {
+    count += deltas.get(points[i]) as number
+    const to = points[i]
+    const from = i + 1 < points.length ? points[i + 1] + 1 : to + 1
+    if (count > 0 && from <= to) {
+      runs.push({ from, to, rows: count })
+      dayCount += to - from + 1
+      rowCount += (to - from + 1) * count
+    }
+  }
+
+  return {
+    dayCount,
+    rowCount,
+    newest: runs.length ? runs[0].to : null,
+    oldest: runs.length ? runs[runs.length - 1].from : null,
+    cutoffFor(rows) {
+      let left = rows
+      for (const run of runs) {
+        const days = run.to - run.from + 1
+        if (left <= days * run.rows) return run.to - Math.max(0, Math.ceil(left / run.rows) - 1)
+        left -= days * run.rows
+      }
+      return runs.length ? runs[runs.length - 1].from : 0
+    },
+    hasDay(day) {
+      // Runs are newest first and do not overlap.
+      let lo = 0
+      let hi = runs.length - 1
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1
+        if (day > runs[mid].to) hi = mid - 1
+        else if (day < runs[mid].from) lo = mid + 1
+        else return true
+      }
+      return false
+    },
+    monthsFrom(from) {
+      const perDay = new DayBuckets()
+      const days = new Map<number, Map<string, TimelineRow[]>>()
+      for (const s of spans) {
+        if (s.last < from) continue
+        for (let day = s.last; day >= Math.max(from, s.first); day--) {
+          if (day === s.skip) continue
+          let rows = days.get(day)
+          if (!rows) {
+            const d = new Date(day * 86_400_000)
+            rows = perDay.categoriesOf(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate())
+            days.set(day, rows)
+          }
+          const row: TimelineRow = !s.isChild
+            ? { taskName: s.taskName, parentName: '', isChild: false, isUncompleted: true, time: s.time, _timeRange: !!s.timeRange, _delayOffset: s.base - day }
+            : { taskName: s.taskName, parentName: s.parentName, isChild: true, isUncompleted: true, time: s.time, _delayOffset: s.base - day }
+          const list = rows.get(s.category)
+          if (list) list.push(row)
+          else rows.set(s.category, [row])
+        }
+      }
+      return perDay.toMonths()
+    },
+    filter(term) {
+      const matches = textMatcher(term)
+      return indexOfSpans(spans.filter((s) => matches(s.category) || matches(s.taskName)))
+    },
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Merge, filter, reduce
 
@@ -462,15 +657,20 @@ function foldCase(text: string): string {
 
 /** Rows whose category name or task name holds the term, ignoring case. */
 export function filterTimeline(list: readonly TimelineMonth[] | null | undefined, term: string): TimelineMonth[] {
+  const matches = textMatcher(term)
+  return reduceTimeline(list, (row, category) => matches(textOf(category)) || matches(textOf(row.taskName)))
+}
+
+/** Whether a text holds the term, ignoring case; each distinct text is folded once. */
+function textMatcher(term: string): (text: string) => boolean {
   const needle = foldCase(term)
   // An open item shows on every day it was pending: the same names come back hundreds of times.
   const seen = new Map<string, boolean>()
-  const matches = (text: string) => {
+  return (text) => {
     let hit = seen.get(text)
     if (hit === undefined) seen.set(text, (hit = foldCase(text).includes(needle)))
     return hit
   }
-  return reduceTimeline(list, (row, category) => matches(textOf(category)) || matches(textOf(row.taskName)))
 }
 
 /**

@@ -81,3 +81,13 @@ export function firstRowsOf<C extends { tasks: readonly unknown[] }>(categories:
   }
   return out
 }
+
+/**
+ * For a list built in parts: asks for more (`more`) while the rows drawn, with the next step, reach
+ * the end of what is built. `complete` says that nothing is left to build.
+ */
+export function useGrowingList(budget: Ref<number>, builtRows: Ref<number>, complete: Ref<boolean>, more: () => void): void {
+  watch([budget, builtRows, complete], () => {
+    if (!complete.value && budget.value + moreRows >= builtRows.value) more()
+  }, { immediate: true, flush: 'post' })
+}

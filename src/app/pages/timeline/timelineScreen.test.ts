@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Card, CompletionRecord, Item } from '@core/types'
 import { removeCompletions } from '@core/history'
 import { setLogSink } from '@core/log'
-import { groupHistoryByDay } from '@core/timeline'
+import { buildPairedDays, collectUndoneByDay, filterTimeline, groupHistoryByDay, limitToRecentDays, mergeDoneAndUndone } from '@core/timeline'
 import type { TimelineMonth } from '@core/timeline'
-import { allViewNoticeMs, createTimelineScreen, firstPaintDays, firstPaintRecords } from './timelineScreen'
+import { allViewNoticeMs, createTimelineScreen, firstPaintDays, firstPaintRecords, firstUndoneRows } from './timelineScreen'
 import type { TimelineDeps } from './timelineScreen'
 
 // Monday 10 March 2025, 15:00 local.
@@ -173,7 +173,7 @@ describe('tabs and search', () => {
     t.onSearchInput('zzz')
     expect(t.tabList.value).toEqual([])
     t.clearSearch()
-    expect([t.state.searchText, t.searchResult.value]).toEqual(['', null])
+    expect(t.state.searchText).toBe('')
     expect(days(t.tabList.value)).toEqual(['3/10 Morning run,Run errands', '3/9 阅读,写作'])
   })
 
@@ -247,5 +247,52 @@ describe('day actions', () => {
     await t.openDayActions(t.tabList.value[0].items[0].categories, 2025, 3, 10)
     expect([f.s.toasts, f.s.loading.at(-1), t.state.pending]).toEqual([['删除失败'], 'hide', null])
     expect(f.s.cards[0].items).toHaveLength(1)
+  })
+})
+
+describe('a long undone list', () => {
+  // 1,000 open items carried five days each: 1,000 rows on each of six days (half of them match 跑步),
+  // built a few days at a time.
+  const heavy = () => fakeDeps({
+    cards: cardsOf(Array.from({ length: 1000 }, (_, i) => item(i % 2 === 0 ? `跑步${i}` : `事项${i}`, { _delayDays: 5 }))),
+    history: [rec('晨跑步', 1), rec('晚练', 9), rec('跑步0', 10)],
+  })
+  const rowCount = (list: TimelineMonth[]) => list.reduce((n, m) => n + m.items.reduce((k, d) => k + d.categories.reduce((r, c) => r + c.tasks.length, 0), 0), 0)
+
+  it.each([
+    ['', 'uncompleted'],
+    ['跑步', 'uncompleted'],
+    ['', 'all'],
+    ['跑步', 'all'],
+  ] as const)('builds the newest days first and grows to the whole list (term %j, tab %s)', async (term, tab) => {
+    const f = heavy()
+    const t = createTimelineScreen(f.deps)
+    await t.load()
+    t.chooseTab(tab)
+    t.onSearchInput(term)
+    const done = term ? filterTimeline(t.state.done, term) : t.state.done
+    const undone = term ? filterTimeline(collectUndoneByDay(t.state.cards, now), term) : collectUndoneByDay(t.state.cards, now)
+    const whole = tab === 'all' ? mergeDoneAndUndone(done, undone) : undone
+    const paired = limitToRecentDays(buildPairedDays(done, undone), now)
+    expect(rowCount(undone)).toBeGreaterThan(firstUndoneRows * 2)
+    const firstDays = days(t.tabList.value)
+    expect(t.listComplete.value).toBe(false)
+    // The first part is the newest days of the whole list, exactly.
+    expect(days(whole).slice(0, firstDays.length)).toEqual(firstDays)
+    expect(firstDays.length).toBeLessThan(days(whole).length)
+    if (tab === 'all') {
+      expect(t.allDays.value.months.flatMap((m) => m.items)).toEqual(paired.months.flatMap((m) => m.items).slice(0, t.allDays.value.months.flatMap((m) => m.items).length))
+      // 1 March holds done rows only and lies before the seven days: left out, though not built yet.
+      expect([t.allDays.value.leftOut, paired.leftOut]).toEqual([true, true])
+    }
+    for (let i = 0; i < 10 && !t.listComplete.value; i++) t.showMoreDays()
+    expect(t.listComplete.value).toBe(true)
+    expect(t.tabList.value).toEqual(whole)
+    if (tab === 'all') expect(t.allDays.value).toEqual(paired)
+    // Another tab or term starts again from the first part.
+    t.chooseTab('uncompleted')
+    t.onSearchInput(term + ' ')
+    t.onSearchInput('事项')
+    expect(t.listComplete.value).toBe(false)
   })
 })

@@ -1,22 +1,22 @@
 // The timeline screen's state and steps: load (from the cache when nothing changed), show, refresh and
 // reload (after every queued card and history write), the tabs, the search, the newest-day mark and
 // the day actions. The screen component only wires these to the lifecycle and the template.
-import { computed, shallowReactive } from 'vue'
+import { computed, shallowReactive, watch } from 'vue'
 import type { Card, CompletionRecord } from '@core/types'
 import { carryOverOverdue } from '@core/recurring'
 import { moduleLogger } from '@core/log'
 import {
   buildPairedDays,
-  collectUndoneByDay,
+  dayNumberOf,
   doneRowsOf,
   filterTimeline,
   groupHistoryByDay,
+  indexUndone,
   limitToRecentDays,
   mergeDoneAndUndone,
   newestDaysOf,
-  undoneRowsOf,
 } from '@core/timeline'
-import type { PairedMonth, TimelineCategory, TimelineMonth } from '@core/timeline'
+import type { PairedMonth, TimelineCategory, TimelineMonth, UndoneIndex } from '@core/timeline'
 import { clearTimer, setTimer } from '@app/platform/timers'
 import type { TimerId } from '@app/platform/timers'
 import { deleteTimelineRow, opensDayActions, rowsOfCategories } from './dayActions'
@@ -37,6 +37,13 @@ export type TimelineTab = (typeof timelineTabs)[number]['value']
  */
 export const firstPaintRecords = 2000
 export const firstPaintDays = 31
+
+/**
+ * The undone rows built at first, in whole days (newest first); each time the drawn part nears the
+ * end of what is built, twice as many. A long-neglected account's whole undone list holds hundreds of
+ * thousands of rows, while a screen shows a few dozen.
+ */
+export const firstUndoneRows = 1000
 
 /** How long the one-time notice of the all-days view stays up. */
 export const allViewNoticeMs = 2000
@@ -94,36 +101,103 @@ export function createTimelineScreen(deps: TimelineDeps) {
     noticeShowing: false,
     pending: null as PendingDayAction | null,
     deleting: false,
+    /** Undone rows to build at least (see firstUndoneRows). */
+    undoneRows: firstUndoneRows,
   })
 
-  const undone = computed(() => collectUndoneByDay(state.cards, deps.now()))
+  /** The undone list, indexed once per card list and built for the days shown. */
+  const undoneIndex = computed<UndoneIndex>(() => indexUndone(state.cards, deps.now()))
   // Taken anew whenever the data reloads too: a search left open over a deletion must not go on
   // showing the deleted rows.
-  const searchResult = computed<TimelineMonth[] | null>(() =>
-    state.searchTerm === '' ? null : mergeDoneAndUndone(filterTimeline(state.done, state.searchTerm), filterTimeline(undone.value, state.searchTerm)))
+  const searchIndex = computed<UndoneIndex>(() => (state.searchTerm === '' ? undoneIndex.value : undoneIndex.value.filter(state.searchTerm)))
+  const searchDone = computed<TimelineMonth[]>(() => (state.searchTerm === '' ? state.done : doneRowsOf(filterTimeline(state.done, state.searchTerm))))
+
+  /** Changes with the tab, the term and the data, not when more days are built: the drawing restarts. */
+  const listKey = computed(() => ({ tab: state.tab, term: state.searchTerm, done: state.done, cards: state.cards }))
+  watch(listKey, () => {
+    state.undoneRows = firstUndoneRows
+  }, { flush: 'sync' })
+
+  /**
+   * The undone days built so far: from the newest day down to `from`, at least `state.undoneRows` rows.
+   * `complete` once they are all the undone list's days; the done days older than `from` wait as well
+   * in "全部", so what is shown is always the newest part of the whole.
+   */
+  const undoneWindow = computed(() => {
+    const index = searchIndex.value
+    if (index.newest === null || index.oldest === null) return { months: [] as TimelineMonth[], from: -Infinity, complete: true }
+    const cutoff = index.cutoffFor(state.undoneRows)
+    const complete = cutoff <= index.oldest
+    return { months: index.monthsFrom(cutoff), from: complete ? -Infinity : cutoff, complete }
+  })
+  const listComplete = computed(() => state.tab === 'completed' || undoneWindow.value.complete)
+
+  /** The done list's days from `from` on (all of them when it is -Infinity). */
+  function doneFrom(list: TimelineMonth[], from: number): TimelineMonth[] {
+    if (from === -Infinity) return list
+    const out: TimelineMonth[] = []
+    for (const month of list) {
+      const items = month.items.filter((day) => dayNumberOf(month.year, month.month, day.date) >= from)
+      if (items.length) out.push(items.length === month.items.length ? month : { ...month, items })
+    }
+    return out
+  }
 
   /** The list of the active tab; in "全部" it only decides the empty state. */
   const tabList = computed<TimelineMonth[]>(() => {
-    const result = searchResult.value
-    if (state.tab === 'completed') return result ? doneRowsOf(result) : state.done
-    if (state.tab === 'uncompleted') return result ? undoneRowsOf(result) : undone.value
-    return result ?? mergeDoneAndUndone(state.done, undone.value)
+    if (state.tab === 'completed') return searchDone.value
+    const window = undoneWindow.value
+    if (state.tab === 'uncompleted') return window.months
+    return mergeDoneAndUndone(doneFrom(searchDone.value, window.from), window.months)
   })
 
   const allDays = computed<{ months: PairedMonth[]; leftOut: boolean }>(() => {
     if (state.tab !== 'all') return { months: [], leftOut: false }
-    const result = searchResult.value
-    const paired = result ? buildPairedDays(doneRowsOf(result), undoneRowsOf(result)) : buildPairedDays(state.done, undone.value)
-    return limitToRecentDays(paired, deps.now())
+    const window = undoneWindow.value
+    const shown = limitToRecentDays(buildPairedDays(doneFrom(searchDone.value, window.from), window.months), deps.now())
+    if (window.complete) return shown
+    // Done-only days of the part not built yet that the seven-day window leaves out.
+    const now = new Date(deps.now())
+    const recent = dayNumberOf(now.getFullYear(), now.getMonth() + 1, now.getDate()) - 6
+    const index = searchIndex.value
+    let leftOut = shown.leftOut
+    for (const month of searchDone.value) {
+      if (leftOut) break
+      for (const day of month.items) {
+        const n = dayNumberOf(month.year, month.month, day.date)
+        if (n < window.from && n < recent && !index.hasDay(n)) {
+          leftOut = true
+          break
+        }
+      }
+    }
+    return { months: shown.months, leftOut }
   })
 
   const newestDay = computed<NewestDay | null>(() => {
-    const list: { year: number; month: number; items: { date: number }[] }[] =
-      state.tab === 'all' ? allDays.value.months : (searchResult.value ?? tabList.value)
-    const month = list[0]
-    const day = month?.items[0]
-    return month && day ? { year: month.year, month: month.month, date: day.date } : null
+    if (state.tab === 'all') {
+      const month = allDays.value.months[0]
+      const day = month?.items[0]
+      return month && day ? { year: month.year, month: month.month, date: day.date } : null
+    }
+    // The newest day of the matches of both kinds (of the tab's list without a search).
+    const lists = state.searchTerm === '' ? [tabList.value] : [searchDone.value, undoneWindow.value.months]
+    let best: NewestDay | null = null
+    for (const list of lists) {
+      const month = list[0]
+      const day = month?.items[0]
+      if (!month || !day) continue
+      if (!best || month.year * 10_000 + month.month * 100 + day.date > best.year * 10_000 + best.month * 100 + best.date) {
+        best = { year: month.year, month: month.month, date: day.date }
+      }
+    }
+    return best
   })
+
+  /** The drawn part nears the end of the undone days built so far: build more of them. */
+  function showMoreDays(): void {
+    if (!listComplete.value) state.undoneRows *= 2
+  }
 
   let reloadSeq = 0
   let noticeTimer: TimerId | null = null
@@ -303,9 +377,11 @@ export function createTimelineScreen(deps: TimelineDeps) {
 
   return {
     state,
-    undone,
-    searchResult,
+    undoneIndex,
     tabList,
+    listKey,
+    listComplete,
+    showMoreDays,
     allDays,
     newestDay,
     load,
