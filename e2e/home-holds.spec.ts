@@ -56,6 +56,14 @@ for (const size of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {
       await expect(page.getByRole('checkbox', { name: /^事项\d+$/ })).toHaveCount(40)
     })
 
+    test('the tab bar\'s tabs are finger-sized', async ({ page }) => {
+      await openHome(page, account([card('c-work', '工作', 0, [item('开会')])]))
+      for (const name of ['事项', '时间轴']) {
+        const box = await page.getByRole('tab', { name }).boundingBox()
+        expect(Math.min(box!.width, box!.height), name).toBeGreaterThanOrEqual(44)
+      }
+    })
+
     test('after a day on the last week is chosen in the month grid, the week strip still pages on', async ({ page }) => {
       await openHome(page, account([card('c-work', '工作', 0, [item('开会')])]))
       await page.getByRole('button', { name: '今天' }).click()
