@@ -1,17 +1,9 @@
 import { defineConfig } from '@playwright/test'
-import { execSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-
 // We never download a browser: the system Chromium is used (CHROMIUM_PATH or `chromium` on PATH).
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try { return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() } catch { /* next */ }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
+import { chromiumPath } from './e2e/support/chromium'
 
 const port = Number(process.env.E2E_PORT ?? 18080)
 const dataDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-'))

@@ -3,37 +3,19 @@
 // plans, 15,000 records) seeded in the device store. The save is measured until the page is quiet; the
 // work it leaves for idle time is printed beside it. Figures are medians of three runs, printed with
 // their ratio to the target and the heavy/empty ratio.
-import { spawn, spawnSync, execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from 'playwright-core'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { seedStore } from '../../e2e/support/store'
 import { buildAccount } from '../home/data'
+import { median, withBuiltApp } from '../support/app'
 
 const targetMs = 100
 const runs = 3
 const port = Number(process.env.BENCH_PORT ?? 18575)
 const base = `http://127.0.0.1:${port}`
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try { return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() } catch { /* next */ }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
 
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return
-    } catch { /* not yet */ }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('server did not start')
-}
 
 /** Main-thread busy time of the page so far, in ms (the renderer's task time, slowed down as set). */
 async function busyMs(cdp: CDPSession): Promise<number> {
@@ -41,7 +23,6 @@ async function busyMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function measure(browser: Browser, entries: Record<string, unknown>, ready: (page: Page) => Promise<void>, run: number) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
@@ -128,14 +109,7 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
 }
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'quillory-bench-dist-'))
-  const data = mkdtempSync(join(tmpdir(), 'quillory-bench-data-'))
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { stdio: 'inherit' })
-  if (build.status !== 0) throw new Error('build failed')
-  const server = spawn('npx', ['tsx', 'src/server/main.ts'], { env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist }, stdio: 'ignore', detached: true })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
-  try {
-    await waitForServer()
+  await withBuiltApp(port, async ({ browser }) => {
     const now = new Date()
     const heavy = buildAccount(now)
     const empty = { ...heavy.entries, cardList: [], recurringPlans: [], completionHistory: [] }
@@ -175,12 +149,7 @@ async function main(): Promise<void> {
     }
     const ratio = median(results.heavy.open.map((o, i) => o + results.heavy.save[i])) / median(results.empty.open.map((o, i) => o + results.empty.save[i]))
     console.log(`open + save, heavy / empty: ${ratio.toFixed(2)}`)
-  } finally {
-    await browser.close()
-    if (server.pid) process.kill(-server.pid)
-    rmSync(dist, { recursive: true, force: true })
-    rmSync(data, { recursive: true, force: true })
-  }
+  })
 }
 
 main().catch((err) => {

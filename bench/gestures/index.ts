@@ -3,35 +3,16 @@
 // card until the swap is drawn, the release until the first rows and then every row are back, and a
 // category rename in
 // the manager until the dialog has closed. Each figure is printed with its ratio to target.
-import { spawn, spawnSync, execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from 'playwright-core'
 import type { CDPSession, Page } from 'playwright-core'
 import { seedStore } from '../../e2e/support/store'
+import { withBuiltApp } from '../support/app'
 
 const targets = { collapseMs: 400, swapMs: 100, reopenMs: 400, reopenAllMs: 1500, renameMs: 1000 }
 const port = Number(process.env.BENCH_PORT ?? 18574)
 const base = `http://127.0.0.1:${port}`
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try { return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() } catch { /* next */ }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
 
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return
-    } catch { /* not yet */ }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('server did not start')
-}
 
 function account(now: Date): Record<string, unknown> {
   const pad = (n: number) => String(n).padStart(2, '0')
@@ -65,14 +46,7 @@ const touch = (cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x
   cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'quillory-bench-dist-'))
-  const data = mkdtempSync(join(tmpdir(), 'quillory-bench-data-'))
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { stdio: 'inherit' })
-  if (build.status !== 0) throw new Error('build failed')
-  const server = spawn('npx', ['tsx', 'src/server/main.ts'], { env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist }, stdio: 'ignore', detached: true })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
-  try {
-    await waitForServer()
+  await withBuiltApp(port, async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
     const page = await context.newPage()
     page.on('pageerror', (err) => console.error('page error:', err.message))
@@ -127,12 +101,7 @@ async function main(): Promise<void> {
     row('  every card open again', reopenAll, targets.reopenAllMs)
     row('rename a category: dialog closed, card renamed', rename, targets.renameMs)
     await context.close()
-  } finally {
-    await browser.close()
-    if (server.pid) process.kill(-server.pid)
-    rmSync(dist, { recursive: true, force: true })
-    rmSync(data, { recursive: true, force: true })
-  }
+  })
 }
 
 main().catch((err) => {

@@ -2,27 +2,18 @@
 // seeded in the device store, measured in one run: the first start (dirty: fetch, carry-over,
 // generation, saves), reaching the last row, a check-off, a cached show, and the size of the
 // JavaScript the first screen needs. The heavy account's figures are given as ratios to the empty one.
-import { spawn, spawnSync, execSync } from 'node:child_process'
 import { seedStore } from '../../e2e/support/store'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
 import type { Page } from 'playwright-core'
 import { buildAccount, emptyAccount } from './data'
+import { withBuiltApp } from '../support/app'
 
 const targets = { cachedShowMs: 400, initialJsKb: 120 }
 const port = Number(process.env.BENCH_PORT ?? 18573)
 const base = `http://127.0.0.1:${port}`
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try { return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() } catch { /* next */ }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
 
 /** Gzipped size of the scripts index.html loads at once (entry and module preloads). */
 function initialJsBytes(dist: string): number {
@@ -35,15 +26,6 @@ function initialJsBytes(dist: string): number {
   return total
 }
 
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return
-    } catch { /* not yet */ }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('server did not start')
-}
 
 // Records, in the page, when things first appear, in ms since the navigation started, so that the
 // polling of the test driver does not count: the screen, the first card, the empty state, the named
@@ -81,14 +63,7 @@ async function marks(page: Page, keys: string[]): Promise<Record<string, number>
 }
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'quillory-bench-dist-'))
-  const data = mkdtempSync(join(tmpdir(), 'quillory-bench-data-'))
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { stdio: 'inherit' })
-  if (build.status !== 0) throw new Error('build failed')
-  const server = spawn('npx', ['tsx', 'src/server/main.ts'], { env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist }, stdio: 'ignore', detached: true })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
-  try {
-    await waitForServer()
+  await withBuiltApp(port, async ({ browser, dist }) => {
     // Built for the moment of the run, in the zone the browser runs in: any date, hour and weekday.
     const account = buildAccount(new Date())
     const names = [account.firstCarriedName, account.generatedName, account.lastCarriedName]
@@ -167,12 +142,7 @@ async function main(): Promise<void> {
     row('cached show (tab switch): first card on screen', cached, 'ms', `target < ${targets.cachedShowMs} ms`)
     row('reload with cache: first card on screen', reloaded.card, 'ms')
     row('initial JavaScript, gzipped', js, 'KB', `target ${targets.initialJsKb} KB`)
-  } finally {
-    await browser.close()
-    if (server.pid) process.kill(-server.pid)
-    rmSync(dist, { recursive: true, force: true })
-    rmSync(data, { recursive: true, force: true })
-  }
+  })
 }
 
 main().catch((err) => {

@@ -1,11 +1,6 @@
 // The timeline on a heavy account (8,000 items, 15,000 completion records): how long the builders take
 // in Node, and how long the screen takes to show its first days in headless Chromium at 4x CPU
 // slowdown, against an empty account in the same run. Figures are printed with their ratio to target.
-import { spawn, spawnSync, execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium } from 'playwright-core'
 import type { Browser, Page } from 'playwright-core'
 import { carryOverOverdue } from '../../src/core/recurring'
 import {
@@ -23,6 +18,7 @@ import { firstUndoneRows } from '../../src/app/pages/timeline/timelineScreen'
 import type { Card, CompletionRecord } from '../../src/core/types'
 import { seedStore } from '../../e2e/support/store'
 import { buildAccount } from '../home/data'
+import { withBuiltApp } from '../support/app'
 
 const targets = { buildMs: 100, openMs: 1000 }
 const port = Number(process.env.BENCH_PORT ?? 18574)
@@ -128,23 +124,7 @@ function nodeBuild(openOverdue?: number): void {
   console.log(`whole / first part, one load: ${(tAll / tLazyAll).toFixed(2)}x   undone list: ${(tUndone / tFirst).toFixed(2)}x   search: ${(tSearch / tLazySearch).toFixed(2)}x   (${steps} parts to the end, ${built} rows built in all for ${index.rowCount})`)
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try { return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() } catch { /* next */ }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
 
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return
-    } catch { /* not yet */ }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('server did not start')
-}
 
 // Records in the page when the first day of the timeline (or its empty state) is on screen, in ms since
 // the navigation started. Passed as text: tsx would wrap a function in helpers the page lacks.
@@ -204,14 +184,7 @@ async function tabSwitch(page: Page): Promise<number> {
 }
 
 async function browserOpen(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'quillory-bench-dist-'))
-  const data = mkdtempSync(join(tmpdir(), 'quillory-bench-data-'))
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { stdio: 'inherit' })
-  if (build.status !== 0) throw new Error('build failed')
-  const server = spawn('npx', ['tsx', 'src/server/main.ts'], { env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist }, stdio: 'ignore', detached: true })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
-  try {
-    await waitForServer()
+  await withBuiltApp(port, async ({ browser }) => {
     const heavy = buildAccount(new Date()).entries
     const empty = { ...heavy, cardList: [], completionHistory: [], recurringPlans: [] }
     // The empty account first, so that the heavy one does not profit from a warmer cache.
@@ -247,12 +220,7 @@ async function browserOpen(): Promise<void> {
     row('heavy account: tap back on 已办, first day', hDone, targets.openMs)
     console.log(`undone days drawn at first: ${undoneDaysAtFirst}, after 40 scrolls to the end: ${undoneDaysScrolled}`)
     console.log(`heavy / empty: started ${(h.ms / e.ms).toFixed(2)}, tab switch ${(hSwitch / eSwitch).toFixed(2)}   days drawn at first: ${heavyDays}`)
-  } finally {
-    await browser.close()
-    if (server.pid) process.kill(-server.pid)
-    rmSync(dist, { recursive: true, force: true })
-    rmSync(data, { recursive: true, force: true })
-  }
+  })
 }
 
 async function main(): Promise<void> {
