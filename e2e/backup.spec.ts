@@ -1,7 +1,7 @@
 // The backup file in the browser: the drawer's export downloads the file, a fresh profile imports it
 // after showing what it holds and shows the same day, a bad file is refused, and the import can be
 // undone.
-import AxeBuilder from '@axe-core/playwright'
+import { seriousViolations } from './support/axe'
 import { test, expect, type Page } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
 import { seedStore, storedValue } from './support/store'
@@ -37,7 +37,7 @@ test('export downloads the file; a fresh profile imports it and shows the same d
   const names = await lines.allInnerTexts()
   const at = names.findIndex((t) => t.includes('存储模式'))
   expect(names.slice(at + 1, at + 3).map((t) => t.trim())).toEqual(['导出备份', '导入备份'])
-  expect((await new AxeBuilder({ page }).include('nav').analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
+  expect(await seriousViolations(page, 'nav')).toEqual([])
 
   const downloading = page.waitForEvent('download')
   await drawer(page).getByRole('button', { name: '导出备份' }).click()
@@ -65,7 +65,7 @@ test('export downloads the file; a fresh profile imports it and shows the same d
   await pickFile(phone, path)
   const confirm = phone.getByRole('alertdialog', { name: '导入备份' })
   await expect(confirm).toContainText('2 个分类卡片，3 条事项，0 个重复计划，1 条完成记录')
-  expect((await new AxeBuilder({ page: phone }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
+  expect(await seriousViolations(phone)).toEqual([])
   await confirm.getByRole('button', { name: '导入' }).click()
   await expect(phone.getByText('导入成功')).toBeVisible()
   for (const name of ['晨跑五公里', '买牛奶', '写周报']) await expect(phone.getByRole('checkbox', { name })).toBeVisible()

@@ -3,7 +3,7 @@
 // with the open items first; colouring one day of a range colours its other days.
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
+import { seriousViolations } from './support/axe'
 import { seedStore, storedValue } from './support/store'
 import { PlanEditorModel } from './support/editor'
 
@@ -34,9 +34,7 @@ const stored = <T>(page: Page, key: string) => storedValue(page, key) as Promise
 
 /** axe-core finds nothing serious or critical on the screen as it is now. */
 async function expectAccessible(page: Page, state: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${state}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(serious).toEqual([])
+  expect(await seriousViolations(page), state).toEqual([])
 }
 
 async function openHome(page: Page, entries: Record<string, unknown>) {

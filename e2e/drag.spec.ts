@@ -3,7 +3,7 @@
 // (CDP), as a phone's would, so the page's scrolling and the long-press timer take part.
 import { expect, test } from '@playwright/test'
 import type { CDPSession, Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
+import { seriousViolations } from './support/axe'
 import { seedStore, storedValue } from './support/store'
 
 const now = new Date('2025-07-16T09:00:00+08:00')
@@ -70,8 +70,7 @@ test('a long press carries a card over two others; the list order is stored, the
   await page.clock.runFor(600)
   // Every card is collapsed while one is carried.
   await expect(page.getByRole('checkbox', { name: '买菜' })).toHaveCount(0)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+  expect(await seriousViolations(page)).toEqual([])
   const work = await centreOf(page, '工作')
   await finger.moveTo(work.x, work.y)
   await expect.poll(() => cardTitles(page)).toEqual(['工作', '学习', '日常'])

@@ -1,6 +1,6 @@
 // The item edit dialog at phone size: a card's items of the day shown become rows; renaming, changing a
 // range and deleting every row are saved with their completion records, read back from the device store.
-import AxeBuilder from '@axe-core/playwright'
+import { seriousViolations } from './support/axe'
 import { expect, test } from '@playwright/test'
 import type { Locator, Page } from '@playwright/test'
 import { seedStore, storedValue } from './support/store'
@@ -53,8 +53,7 @@ class EditDialogModel {
 }
 
 async function expectNoSeriousAxe(page: Page, part: string) {
-  const { violations } = await new AxeBuilder({ page }).include(part).analyze()
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`)).toEqual([])
+  expect(await seriousViolations(page, part)).toEqual([])
 }
 
 test('renaming a completed item: its record and its done sub-item\'s record follow the new name', async ({ page }) => {

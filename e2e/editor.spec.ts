@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
 import { seedStore } from './support/store'
-import AxeBuilder from '@axe-core/playwright'
+import { seriousViolations } from './support/axe'
 import { PickerModel, PlanEditorModel } from './support/editor'
 
 // Wednesday 16 July 2025, 09:00 in Shanghai (the config's zone).
@@ -52,18 +52,10 @@ async function openHome(page: Page) {
 /** axe-core finds nothing serious or critical in the editor's layers as they are now. */
 async function expectAccessible(page: Page, state: string) {
   const layers = ['.add-menu', '.editor-layer', '.level-tool-bar', '.picker-layer', '.notice-layer']
-  let axe = new AxeBuilder({ page })
-  let any = false
-  for (const sel of layers) {
-    if (await page.locator(sel).count()) {
-      axe = axe.include(sel)
-      any = true
-    }
-  }
-  expect(any, state).toBe(true)
-  const { violations } = await axe.analyze()
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${state}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(serious).toEqual([])
+  const present: string[] = []
+  for (const sel of layers) if (await page.locator(sel).count()) present.push(sel)
+  expect(present.length > 0, state).toBe(true)
+  expect(await seriousViolations(page, present), state).toEqual([])
 }
 
 const card = (page: Page, title: string) => page.getByRole('article', { name: title })

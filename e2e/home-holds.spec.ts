@@ -4,7 +4,7 @@
 // screen's states. Data is seeded through the real device store.
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
+import { seriousViolations } from './support/axe'
 import { seedStore, storedValue } from './support/store'
 
 const day = (d: number) => `2025-07-${String(d).padStart(2, '0')}`
@@ -29,9 +29,7 @@ const longDay = () => account([
 ])
 
 async function expectAccessible(page: Page, state: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(serious, state).toEqual([])
+  expect(await seriousViolations(page), state).toEqual([])
 }
 
 for (const size of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {

@@ -1,6 +1,6 @@
 // Recurring plans on the device: created in the home screen's recurring editor with the recurrence
 // dialog, changed and deleted on the recurring plans screen; what each does to the cards and records.
-import AxeBuilder from '@axe-core/playwright'
+import { seriousViolations } from './support/axe'
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
 import { seedStore, storedValue } from './support/store'
@@ -22,11 +22,7 @@ async function instanceDays(page: Page, name: string): Promise<string[]> {
 
 /** axe-core on the screen, or only on what lies over it (the dimmed screen below is the home screen's). */
 async function axe(page: Page, state: string, within?: string): Promise<void> {
-  const builder = new AxeBuilder({ page })
-  if (within) builder.include(within)
-  const result = await builder.analyze()
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(serious.map((v) => `${state}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([])
+  expect(await seriousViolations(page, within), state).toEqual([])
 }
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: '设置重复' })

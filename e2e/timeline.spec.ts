@@ -2,7 +2,7 @@
 // day total, search highlights, the all-days view pairs its columns, and a day's done entries can be
 // deleted for good. Data is seeded through the real device store.
 import { expect, test } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
+import { seriousViolations } from './support/axe'
 import { seedStore, storedValue } from './support/store'
 import type { Page } from '@playwright/test'
 
@@ -49,9 +49,7 @@ async function checkOff(page: Page, name: string) {
 const dayCard = (page: Page, label: string) => page.getByRole('region', { name: label, exact: true })
 
 async function expectNoSeriousAxe(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze()
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+  expect(await seriousViolations(page)).toEqual([])
 }
 
 test('items checked off on the home screen show under today with the day total', async ({ page }) => {

@@ -4,7 +4,7 @@
 // are watched through small stand-ins installed before the app starts.
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
+import { seriousViolations } from './support/axe'
 import { seedStore, storedValue } from './support/store'
 
 // Wednesday 16 July 2025, 09:00 in Shanghai (the config's zone).
@@ -81,9 +81,7 @@ function setHidden(page: Page, hidden: boolean) {
 
 /** axe-core finds nothing serious or critical on the screen as it is now. */
 async function expectAccessible(page: Page, state: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(serious, state).toEqual([])
+  expect(await seriousViolations(page), state).toEqual([])
 }
 
 const timerText = (page: Page) => page.getByRole('timer')
