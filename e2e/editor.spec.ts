@@ -3,7 +3,7 @@
 // finds the items on their days in the card list.
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
-import { seedStore } from './support/store'
+import { seedStore, storedValue } from './support/store'
 import { seriousViolations } from './support/axe'
 import { PickerModel, PlanEditorModel } from './support/editor'
 
@@ -23,23 +23,7 @@ const seed = {
 type StoredItem = { name: string; date?: string; time?: string; _noFixedDate?: boolean; _timeRange?: boolean; _rangeStart?: string; _rangeEnd?: string; _rangeEndTime?: string; children: { name: string; date?: string }[] }
 type StoredCard = { title: string; items: StoredItem[] }
 
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quillory')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const value = await new Promise((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(k)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    db.close()
-    return value
-  }, key)
-}
-const cardsIn = async (page: Page) => ((await stored(page, 'cardList')) ?? []) as StoredCard[]
+const cardsIn = async (page: Page) => ((await storedValue(page, 'cardList')) ?? []) as StoredCard[]
 const itemsOf = async (page: Page, title: string) => (await cardsIn(page)).find((c) => c.title === title)?.items ?? []
 
 async function openHome(page: Page) {

@@ -2,7 +2,7 @@
 // off, the week strip and the month grid. Data is seeded through the real device store (IndexedDB
 // "quillory"/"kv": one record per key, the key out of line, the value as stored).
 import { expect, test } from '@playwright/test'
-import { seedStore } from './support/store'
+import { seedStore, storedValue } from './support/store'
 import type { Page } from '@playwright/test'
 
 // Wednesday 16 July 2025, 09:00 in Shanghai (the config's zone).
@@ -34,26 +34,9 @@ const seed = {
   __orlaneth_storage_mode__: 'local',
 }
 
-/** The stored value of a key, read from IndexedDB as the app committed it. */
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quillory')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const value = await new Promise((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(k)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    db.close()
-    return value
-  }, key)
-}
 
 type StoredCard = { title: string; items: { name: string; date?: string; time?: string; completed?: boolean; _delayDays?: number; _recurringDate?: string }[] }
-const cardsIn = async (page: Page) => ((await stored(page, 'cardList')) ?? []) as StoredCard[]
+const cardsIn = async (page: Page) => ((await storedValue(page, 'cardList')) ?? []) as StoredCard[]
 
 async function openHome(page: Page, entries: Record<string, unknown> = seed) {
   await page.clock.install({ time: now })
@@ -99,7 +82,7 @@ test('checking an item with two sub-items writes three records and moves it last
   await expect(study.getByRole('checkbox').last()).toHaveAccessibleName('第二章')
 
   type Rec = { category: string; taskName: string; parentName: string }
-  const records = async () => (((await stored(page, 'completionHistory')) ?? []) as Rec[]).map((r) => `${r.category}/${r.taskName}/${r.parentName}`)
+  const records = async () => (((await storedValue(page, 'completionHistory')) ?? []) as Rec[]).map((r) => `${r.category}/${r.taskName}/${r.parentName}`)
   await expect.poll(records).toEqual(['学习/读书/', '学习/第一章/读书', '学习/第二章/读书'])
   await expect.poll(async () => (await cardsIn(page)).find((c) => c.title === '学习')?.items.map((i) => i.name)).toEqual(['背单词', '交报告', '练字', '读书'])
 
@@ -212,5 +195,5 @@ test('the today dot stands between the title and the arrow; tapping it clears on
   await dot.click()
   await expect(dot).toHaveCount(0)
   await expect(title).toHaveAttribute('aria-expanded', 'false')
-  await expect.poll(() => stored(page, '__timeline_today_dot__')).toBeUndefined()
+  await expect.poll(() => storedValue(page, '__timeline_today_dot__')).toBeUndefined()
 })
