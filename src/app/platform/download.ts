@@ -2,6 +2,7 @@
 // browser / OS, which does the installing (and its own signature checks) from the downloads list.
 import { moduleLogger } from '@core/log'
 import { setTimer, clearTimer, type TimerId } from './timers'
+import { saveFile } from './files'
 
 const logger = moduleLogger('platform/download')
 
@@ -107,16 +108,6 @@ export async function installPackage(blob: Blob, fileName: string): Promise<void
   const typed = /\.apk$/i.test(fileName) && blob.type !== 'application/vnd.android.package-archive'
     ? new Blob([blob], { type: 'application/vnd.android.package-archive' })
     : blob
-  const url = URL.createObjectURL(typed)
-  const link = document.createElement('a')
-  link.href = url
-  link.download = fileName
-  link.rel = 'noopener'
-  link.style.display = 'none'
-  // Some browsers only follow a link that is in the document.
-  document.body.appendChild(link)
-  link.click()
-  link.remove()
-  // Revoking at once can cancel the download before the browser has read the blob.
-  setTimer(() => URL.revokeObjectURL(url), 60000)
+  // The browser takes the package as a download; the system's installer opens it from there.
+  await saveFile(typed, fileName)
 }
