@@ -64,6 +64,10 @@ describe('TabBar', () => {
     expect(history.entries).toHaveLength(1)
     // The new bar does not move its highlight by itself: the screen calls setCurrent.
     expect(tab('事项').getAttribute('aria-selected')).toBe('true')
+    // Still, a tap on the home tab before that leaves the timeline: the shown screen decides.
+    tab('事项').click()
+    await navigationSettled()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 
   it('setCurrent moves the pill and the strip colour; hide removes the bar', async () => {
