@@ -1,27 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Card } from '@core/types'
 import { boot, settle, timeoutError, type Boot } from '../testkit'
+import { at, card, user, cloudUser, fixClock } from './fixtures'
 
-const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime()
-const card = (title: string, items: string[] = [], over: Partial<Card> = {}): Card => ({
-  _id: `c-${title}`,
-  title,
-  listOrder: 0,
-  gridOrder: 0,
-  items: items.map((name) => ({ name, time: '', color: '#999', completed: false, children: [], date: '2026-03-08' })),
-  ...over,
-})
-const user = { __orlaneth_user__: { email: 'ann@example.com', openid: 'oid-1' } }
-const cloudUser = { __orlaneth_storage_mode__: 'cloud', ...user }
-
-beforeEach(() => {
-  // Only the clock is fixed: the harness needs real timers to let promises settle.
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2026, 2, 8, 15, 0))
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+fixClock()
 
 describe('write queues', () => {
   it('has finished a local write by the time the call returns', async () => {

@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { CompletionRecord } from '@core/types'
 import { boot, settle } from '../testkit'
+import { at, cloudUser, fixClock } from './fixtures'
 
-const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime()
-const user = { __orlaneth_user__: { email: 'ann@example.com', openid: 'oid-1' } }
-const cloudUser = { __orlaneth_storage_mode__: 'cloud', ...user }
-
-beforeEach(() => {
-  // Only the clock is fixed: the harness needs real timers to let promises settle.
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2026, 2, 8, 15, 0))
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+fixClock()
 
 describe('completion history, local', () => {
   const rec = (name: string, time: number, over: Partial<CompletionRecord> = {}): CompletionRecord =>

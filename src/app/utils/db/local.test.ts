@@ -1,25 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Card, CompletionRecord } from '@core/types'
 import { boot, settle } from '../testkit'
+import { at, card, fixClock } from './fixtures'
 
-const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime()
-const card = (title: string, items: string[] = [], over: Partial<Card> = {}): Card => ({
-  _id: `c-${title}`,
-  title,
-  listOrder: 0,
-  gridOrder: 0,
-  items: items.map((name) => ({ name, time: '', color: '#999', completed: false, children: [], date: '2026-03-08' })),
-  ...over,
-})
-
-beforeEach(() => {
-  // Only the clock is fixed: the harness needs real timers to let promises settle.
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2026, 2, 8, 15, 0))
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+fixClock()
 
 describe('local lists', () => {
   it('falls back to the legacy list when the key holds an empty list, and copies it forward', async () => {

@@ -1,24 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Card } from '@core/types'
+import { describe, expect, it } from 'vitest'
 import { boot } from '../testkit'
+import { card, fixClock } from './fixtures'
 
-const card = (title: string, items: string[] = [], over: Partial<Card> = {}): Card => ({
-  _id: `c-${title}`,
-  title,
-  listOrder: 0,
-  gridOrder: 0,
-  items: items.map((name) => ({ name, time: '', color: '#999', completed: false, children: [], date: '2026-03-08' })),
-  ...over,
-})
-
-beforeEach(() => {
-  // Only the clock is fixed: the harness needs real timers to let promises settle.
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2026, 2, 8, 15, 0))
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+fixClock()
 
 describe('storage mode at start', () => {
   it.each([
