@@ -1,6 +1,6 @@
 // Cards, recurring plans, categories and the home screen's composite read, in both modes.
 import { moduleLogger } from '@core/log'
-import { mergeDuplicateCards } from '@core/recurring'
+import { mergeDuplicateCardsKeeping } from '@core/recurring'
 import type { Card, RecurrenceType, RecurringPlan } from '@core/types'
 import type { ReadFailure } from '../cloudLists'
 import { markTimelineDirty } from './caches'
@@ -26,22 +26,10 @@ export interface RecurringSettings {
 // Cards
 
 function mergeLogged(list: Card[], message: string): Card[] {
-  const merged = mergeDuplicateCards(list)
+  // The list itself when nothing was merged: the screen then holds the stored records.
+  const merged = mergeDuplicateCardsKeeping(list)
   if (merged.length !== list.length) logger.log(message, list.length, '->', merged.length)
-  return sameCards(list, merged) ? list : merged
-}
-
-/**
- * The merge changed nothing: `merged` holds the same items in the same cards. The list itself is then
- * given on, so the screen holds the stored records and a save of one card finds the others unchanged.
- */
-export function sameCards(list: readonly Card[], merged: readonly Card[]): boolean {
-  if (merged.length !== list.length) return false
-  for (let i = 0; i < list.length; i++) {
-    const items = list[i]?.items
-    if (!Array.isArray(items) || merged[i].items.length !== items.length || merged[i].title !== list[i].title) return false
-  }
-  return true
+  return merged
 }
 
 export async function fetchCards(): Promise<Card[]> {

@@ -37,7 +37,7 @@ export {
 } from './cloud'
 export type { CloudResult, ListKind, ListReplacedListener } from './cloud'
 export {
-  fetchCards, saveCards, noteCardsChanged, setCloudCardSave, sameCards, deleteCard, updateItemColor, fetchRecurring, saveRecurring, addRecurringPlan, updateRecurringPlan,
+  fetchCards, saveCards, noteCardsChanged, setCloudCardSave, deleteCard, updateItemColor, fetchRecurring, saveRecurring, addRecurringPlan, updateRecurringPlan,
   deleteRecurringPlans, getRecurringCount, fetchTags, saveTags, addTags, editTag, deleteTag, fetchHomeData,
 } from './cards'
 export type { RecurringSettings, HomeData, CloudCardSave } from './cards'

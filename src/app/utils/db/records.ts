@@ -128,7 +128,8 @@ function createCardList(store: RecordStore, orderKey: string): CardListInternals
         taken.add(key)
         const mine = named === null || named.has(key)
         const old = stale.get(key)
-        if (old !== undefined && old === card && !mine) {
+        // Unnamed (null) is no claim on such a card: only a save that names it replaces the other tab's.
+        if (old !== undefined && old === card && (named === null || !named.has(key))) {
           // Read before another tab changed or removed it, and not changed here: the other tab's stands.
           if (byKey.has(key)) {
             nextOrder.push(key)
@@ -150,7 +151,6 @@ function createCardList(store: RecordStore, orderKey: string): CardListInternals
         nextOrder.push(key)
         next.set(key, byKey.get(key) as Card)
       }
-      added.clear()
       for (const key of before) {
         if (next.has(key)) continue
         deletes.add(key)
