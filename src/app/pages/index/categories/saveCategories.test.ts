@@ -63,7 +63,7 @@ function setup(mode: 'local' | 'cloud', over: Partial<CategoryLists> = {}) {
     saveCards: vi.fn(async (c: Card[]) => { calls.push(`saveCards ${c.map((x) => x.title).join(',')}`); return mode === 'cloud' ? { count: c.length } : undefined }),
     saveRecurring: vi.fn(async () => { calls.push('saveRecurring') }),
     saveTags: vi.fn(async (t: string[]) => { calls.push(`saveTags ${t.join(',')}`) }),
-    updateTags: vi.fn(async (e) => {
+    updateTags: vi.fn(async (e: Parameters<CategorySaveDeps['updateTags']>[0]) => {
       calls.push(`updateTags ${e.renames.map((r) => `${r.oldName}->${r.newName}`).join(',')} +${e.added.join(',')} -${e.deleted.join(',')}`)
       return true
     }),
