@@ -2,7 +2,7 @@
 // and save. Records are open: fields a rule does not name are carried along untouched, and the rules
 // that change lists change them in place because the home screen holds them as its live state.
 import { moduleLogger } from './log'
-import { currentDateKey, dateKeyFromTimeText, daysBetween, formatDateKey, newId, rebaseTimeText } from './dates'
+import { currentDateKey, dateKeyFromTimeText, daysBetween, formatDateKey, newId, rebaseTimeText, rowDayKey } from './dates'
 import type { Card, ChildItem, DateKey, Entry, Item, PlanRow, RecurringPlan } from './types'
 import { fallbackCategory } from './types'
 
@@ -342,7 +342,7 @@ function writePrepared(cards: Card[], byTitle: CardsByTitle, prepared: PreparedR
     let parent: Item | null = null
     for (let r = 0; r < groupRows.length; r += 1) {
       const row = groupRows[r]
-      const explicit = (copied.date || copied._recurringDate || dateKeyFromTimeText(row.time, now)) as DateKey
+      const explicit = (copied.date || copied._recurringDate || rowDayKey(row, (today ??= formatDateKey(now)))) as DateKey
       const date = explicit || (today ??= formatDateKey(now))
       const name = names[r]
       if (isTopRow(row)) {

@@ -76,6 +76,11 @@ export interface PlanRow {
   _rangeEnd?: DateKey
   _rangeEndTime?: string
   _noFixedDate?: true
+  /**
+   * The day the row's written date stands for, set wherever the row is given a day (the date picker,
+   * the edit dialog's rows). A time text carries no year, so the saves date a row from this key.
+   */
+  _date?: DateKey
   [key: string]: unknown
 }
 

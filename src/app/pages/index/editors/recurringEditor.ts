@@ -45,6 +45,7 @@ export function createRecurringEditorState(): RecurringEditorState {
     indentClearsTime: false,
     // Every new row, sub-items included, takes the editor's category.
     newRow: (level) => blankRow({ level, tag: s.category }),
+    category: () => s.category,
   }, [initRow()])
   s.editor.currentIndex = 0
   return s
