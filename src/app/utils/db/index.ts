@@ -38,9 +38,9 @@ export {
 export type { CloudResult, ListKind, ListReplacedListener } from './cloud'
 export {
   fetchCards, saveCards, noteCardsChanged, setCloudCardSave, deleteCard, updateItemColor, fetchRecurring, saveRecurring, addRecurringPlan, updateRecurringPlan,
-  deleteRecurringPlans, getRecurringCount, fetchTags, saveTags, addTags, editTag, deleteTag, fetchHomeData,
+  deleteRecurringPlans, getRecurringCount, fetchTags, saveTags, addTags, editTag, updateTags, deleteTag, fetchHomeData,
 } from './cards'
-export type { RecurringSettings, HomeData, CloudCardSave } from './cards'
+export type { RecurringSettings, HomeData, TagEdit, CloudCardSave } from './cards'
 export { cardOrderKey, homeCardOrderKey, layoutKey } from './records'
 export {
   fetchHistory, peekLocalHistory, saveHistory, addCompletionRecord, removeCompletionRecord, renameCompletionRecord,
