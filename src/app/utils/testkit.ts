@@ -41,7 +41,8 @@ export const timeoutError = () => Object.assign(new Error('云函数 超时：60
 
 export async function boot(
   entries: Record<string, unknown> = {},
-  options: { failWrites?: boolean; deviceId?: string } = {},
+  /** `backend`: start on this store (a restart of the app on what an earlier boot committed). */
+  options: { failWrites?: boolean; deviceId?: string; backend?: MemoryBackend } = {},
 ): Promise<Boot> {
   vi.resetModules()
   const toasts: unknown[] = []
@@ -65,7 +66,7 @@ export async function boot(
     logs.push({ level, text: String(parts[0]), parts })
   })
   const platform = await import('@app/platform/storage')
-  const backend = platform.memoryBackend(entries, { failWrites: options.failWrites })
+  const backend = options.backend ?? platform.memoryBackend(entries, { failWrites: options.failWrites })
   await platform.initStorage(backend)
   const calls: CloudCall[] = []
   const cloud: Boot['cloud'] = { answer: () => ({ code: 0 }) }
