@@ -199,7 +199,7 @@ export async function fetchTags(): Promise<string[]> {
   return readLocalList<string>(localKeys.tags)
 }
 
-/** Local mode only: in cloud mode the category manager uses addTags, editTag and deleteTag. */
+/** Local mode only: in cloud mode the category manager sends its edit with updateTags. */
 export async function saveTags(tags: string[]): Promise<void> {
   if (getStorageMode() === 'cloud') return
   writeLocalList(localKeys.tags, tags)
@@ -215,6 +215,22 @@ export async function addTags(tags: string[]): Promise<boolean | undefined> {
 export async function editTag(oldName: string, newName: string): Promise<void> {
   if (getStorageMode() !== 'cloud') return
   await cloudWrite('editTag', 'editTag', { oldName, newName }, ['[editTag] 准备修改分类:', oldName, '->', newName])
+}
+
+export interface TagEdit {
+  renames: { oldName: string; newName: string }[]
+  added: string[]
+  deleted: string[]
+}
+
+/**
+ * Cloud mode: the category manager's whole edit as one change, its renames applied at once (two names
+ * swapped by two renames sent one after the other would read back unswapped). True once the server took
+ * it (false logged); local mode: nothing to do.
+ */
+export async function updateTags(edit: TagEdit): Promise<boolean | undefined> {
+  if (getStorageMode() !== 'cloud') return undefined
+  return cloudWrite('updateTags', 'updateTags', { ...edit }, ['[updateTags] 准备修改分类:', edit])
 }
 
 export async function deleteTag(tagName: string): Promise<boolean | undefined> {
