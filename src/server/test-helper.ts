@@ -85,6 +85,8 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     adminEmail: 'admin@example.com',
     // The OWASP cost takes a noticeable fraction of a second per hash; tests hash at a low cost.
     scryptLogN: 10,
+    // Tests call from one address far faster than any client; the limit has tests of its own.
+    rateLimitPerMinute: 0,
     ...options.settings,
   }
   let store: Store
@@ -108,12 +110,16 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   })
   await app.ready()
 
+  // With public origins listed, only their hosts are served: calls go to the first, as through its proxy.
+  const host = settings.allowedOrigins.length ? new URL(settings.allowedOrigins[0]).host : null
+
   async function call(name: string, data: unknown = {}, callOptions: CallOptions = {}): Promise<CallReply> {
     const res = await app.inject({
       method: 'POST',
       url: `/api/fn/${name}`,
       headers: {
         'content-type': 'application/json',
+        ...(host ? { host } : {}),
         ...(callOptions.cookie ? { cookie: callOptions.cookie } : {}),
         ...callOptions.headers,
       },
