@@ -45,6 +45,8 @@ export interface CallReply {
   result: CloudResult
   /** The session cookie set by the reply ("qsid=..."), if any. */
   setCookie: string | null
+  /** The device token cookie set by the reply ("qdev=..."), if any. */
+  deviceCookie: string | null
   headers: Record<string, unknown>
 }
 
@@ -127,11 +129,13 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       ...(callOptions.remoteAddress ? { remoteAddress: callOptions.remoteAddress } : {}),
     })
     const raw = res.headers['set-cookie']
-    const last = Array.isArray(raw) ? raw[raw.length - 1] : raw
+    const cookies = (Array.isArray(raw) ? raw : raw ? [raw] : []).map((c) => String(c).split(';')[0])
+    const session = cookies.filter((c) => c.startsWith('qsid=')).pop()
     return {
       status: res.statusCode,
       result: JSON.parse(res.body) as CloudResult,
-      setCookie: last ? String(last).split(';')[0] : null,
+      setCookie: session ?? null,
+      deviceCookie: cookies.filter((c) => c.startsWith('qdev=')).pop() ?? null,
       headers: res.headers,
     }
   }

@@ -375,6 +375,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async clearLoginFailures(keys) {
       await pool.query('DELETE FROM login_failures WHERE key = ANY($1::text[])', [keys])
     },
+    async refundLoginAttempt(keys) {
+      await pool.query('UPDATE login_failures SET count = count - 1 WHERE key = ANY($1::text[]) AND count > 0', [keys])
+    },
 
     async hitRateLimit(key, windowMs, limit, now) {
       if (now - pruneAt > 3_600_000) {

@@ -82,6 +82,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
       RETURNING count`).pluck(),
     lockLogin: db.prepare('UPDATE login_failures SET count = 0, window_start = ?, locked_until = ? WHERE key = ?'),
     clearLogin: db.prepare('DELETE FROM login_failures WHERE key = ?'),
+    refundLogin: db.prepare('UPDATE login_failures SET count = count - 1 WHERE key = ? AND count > 0'),
     pruneLogin: db.prepare('DELETE FROM login_failures WHERE window_start < ? AND locked_until < ?'),
     insertUser: db.prepare('INSERT INTO users (user_key, first_day, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     insertActivity: db.prepare('INSERT INTO activity (day, user_key) VALUES (?, ?) ON CONFLICT DO NOTHING'),
@@ -363,6 +364,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     },
     async clearLoginFailures(keys) {
       for (const key of keys) q.clearLogin.run(key)
+    },
+    async refundLoginAttempt(keys) {
+      for (const key of keys) q.refundLogin.run(key)
     },
 
     async hitRateLimit(key, windowMs, limit, now) {

@@ -148,6 +148,11 @@ export interface Store extends DocStore, HistoryStore {
   recordLoginFailure(keys: readonly { key: string; limit: number }[], windowMs: number, lockMs: number, now: number): Promise<void>
   /** Forgets the failures (and a lock) of the keys: a successful login. */
   clearLoginFailures(keys: readonly string[]): Promise<void>
+  /**
+   * Takes back one counted attempt of each key (not below none): a login is counted before its
+   * password is checked, and one that succeeds gives its count back.
+   */
+  refundLoginAttempt(keys: readonly string[]): Promise<void>
 
   /** Counts one event under `key` in a fixed window; false when the limit was already reached. */
   hitRateLimit(key: string, windowMs: number, limit: number, now: number): Promise<boolean>
