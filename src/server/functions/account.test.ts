@@ -170,9 +170,10 @@ describe.each(testEngines)('accounts on %s', (engine) => {
       server = await buildTestServer({ engine })
       await server.createUser('ivy@example.com', 'right-pass')
       const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => login('ivy@example.com', i === 40 ? 'right-pass' : `guess${i}`)))
+      // However the burst interleaves, at most the limit's passwords are checked; the rest are locked.
       const wrong = burst.filter((r) => r.result.code === 400).length
-      expect(wrong).toBeGreaterThan(0)
       expect(wrong).toBeLessThanOrEqual(LOGIN_FAILURES_PER_PAIR)
+      expect(burst.filter((r) => r.result.code === 429)).toHaveLength(60 - wrong)
       expect(burst[40].result).toEqual(LOCKED)
       expect(burst.filter((r) => r.result.code === 0)).toEqual([])
     })

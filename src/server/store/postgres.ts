@@ -8,7 +8,7 @@ import { migrations as defaultMigrations, migrationSql, MigrationError } from '.
 import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, SessionRow, Store, SyncTake } from './types'
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
-import { historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey } from './history-rows'
+import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, sizeCheckDue } from './history-rows'
 
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
@@ -219,11 +219,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         `SELECT coalesce(string_agg(json, ',' ORDER BY seq), '') AS j FROM history_records WHERE openid = $1`, [openid])
       return `[${rows[0]?.j ?? ''}]`
     },
-    async replaceHistory(openid, records) {
+    async replaceHistory(openid, records, accept) {
       const rows = historyRowsOf(records)
-      await historyTx(openid, (c) => replaceHistoryWith(c, openid, rows))
+      return historyTx(openid, async (c) => {
+        if (accept) {
+          const { rows: current } = await c.query<{ j: string }>(
+            `SELECT coalesce(string_agg(json, ',' ORDER BY seq), '') AS j FROM history_records WHERE openid = $1`, [openid])
+          if (!accept(`[${current[0]?.j ?? ''}]`)) return false
+        }
+        await replaceHistoryWith(c, openid, rows)
+        return true
+      })
     },
-    async addHistoryRecord(openid, entry, day, completedAt, record, max) {
+    async addHistoryRecord(openid, entry, day, completedAt, record, max, size) {
       return historyTx(openid, async (c) => {
         const found = (await c.query<{ seq: number; json: string }>(
           `SELECT seq, json FROM history_records WHERE ${ENTRY} AND completed_at >= $5 AND completed_at < $6 ORDER BY seq LIMIT 1`,
@@ -240,11 +248,22 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         const r = await c.query(`WITH m AS (
             INSERT INTO history_meta AS hm (openid, count, next_seq) VALUES ($1, 1, 1)
             ON CONFLICT (openid) DO UPDATE SET count = hm.count + 1, next_seq = hm.next_seq + 1 WHERE hm.count < $8
-            RETURNING hm.next_seq - 1 AS seq)
+            RETURNING hm.next_seq - 1 AS seq, hm.count AS count)
           INSERT INTO history_records (openid, seq, rec_id, category, task_name, parent_name, completed_at, json)
-          SELECT $1, m.seq, $2, $3, $4, $5, $6, $7 FROM m`,
+          SELECT $1, m.seq, $2, $3, $4, $5, $6, $7 FROM m
+          RETURNING (SELECT count FROM m) AS count`,
         [openid, h.recId, h.category, h.taskName, h.parentName, h.completedAt, h.json, max])
-        return r.rowCount ? { record, added: true } : null
+        if (!r.rowCount) return null
+        const count = Number(r.rows[0].count)
+        if (size && sizeCheckDue(count, size.maxBytes, size.recordBytes)) {
+          const { rows } = await c.query<{ bytes: string }>('SELECT coalesce(sum(octet_length(json)), 0) AS bytes FROM history_records WHERE openid = $1', [openid])
+          // Rolls the append back.
+          if (Number(rows[0].bytes) > size.maxBytes) throw new HistoryFullError()
+        }
+        return { record, added: true }
+      }).catch((err: unknown) => {
+        if (err instanceof HistoryFullError) return null
+        throw err
       })
     },
     async removeHistoryRecords(openid, removal) {

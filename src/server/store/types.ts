@@ -38,18 +38,31 @@ export interface DocStore {
  * transaction that holds the account's history lock, so concurrent writers (several processes on
  * PostgreSQL) never lose one another's records.
  */
+/**
+ * The stored size of a history: an append that would take its JSON past `maxBytes` is refused (null),
+ * measured as `sizeCheckDue` says, for records of at most `recordBytes`.
+ */
+export interface HistorySizeBound {
+  maxBytes: number
+  recordBytes: number
+}
+
 export interface HistoryStore {
   /** The whole history as the JSON text of a list, in stored order ("[]" when never written). */
   getHistoryJson(openid: string): Promise<string>
-  /** Replaces the whole history. */
-  replaceHistory(openid: string, records: readonly unknown[]): Promise<void>
+  /**
+   * Replaces the whole history. With `accept`, in the same transaction and only when it returns true
+   * for the stored history as `getHistoryJson` gives it (a check of the revision a save was built
+   * from). True when the history was replaced.
+   */
+  replaceHistory(openid: string, records: readonly unknown[], accept?: (currentJson: string) => boolean): Promise<boolean>
   /**
    * One completion: the entry's first record whose moment lies in `day` ([start, end) in epoch ms) gets
    * `completedAt`; else `record` is appended, unless the history holds `max` records already (null).
    * Returns the record that now stands for the completion.
    */
   addHistoryRecord(openid: string, entry: EntryKey, day: [number, number], completedAt: number,
-    record: Record<string, unknown>, max: number): Promise<{ record: Record<string, unknown>; added: boolean } | null>
+    record: Record<string, unknown>, max: number, size?: HistorySizeBound): Promise<{ record: Record<string, unknown>; added: boolean } | null>
   /** Drops records (see HistoryRemoval); returns how many. */
   removeHistoryRecords(openid: string, removal: HistoryRemoval): Promise<number>
   /**
