@@ -21,6 +21,8 @@ export const SMALL_BODY = 64 * 1024
 
 const limits: Record<string, number> = {
   saveCards: WHOLE_LIST_BODY,
+  // The changed cards of a device that was offline, or of a change that touched every card (a carry-over).
+  saveCardChanges: WHOLE_LIST_BODY,
   saveHistory: WHOLE_LIST_BODY,
   saveRecurringPlans: WHOLE_LIST_BODY,
   createSyncCode: WHOLE_LIST_BODY,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { boot } from './testkit'
+import { boot } from '../testkit'
 
 const cards = [{ _id: 'c1', title: '日常', listOrder: 0, gridOrder: 0, items: [] }]
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)))

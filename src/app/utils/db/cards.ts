@@ -1,0 +1,287 @@
+// Cards, recurring plans, categories and the home screen's composite read, in both modes.
+import { storage } from '@app/platform/storage'
+import { moduleLogger } from '@core/log'
+import { mergeDuplicateCards } from '@core/recurring'
+import type { Card, DateKey, RecurrenceType, RecurringPlan } from '@core/types'
+import type { ReadFailure } from '../cloudLists'
+import { markTimelineDirty } from './caches'
+import {
+  callCloud, cloudList, cloudQueues, cloudRead, cloudWrite, enqueueCardWrite, failedList, failedReads, failureOfReply, isOk,
+  ownBase, ownBases, readAfterWrites, saveResult, trackedCards, trackedPlans,
+} from './cloud'
+import { isNonEmptyList, isRecord, localKeys } from './keys'
+import { readLocalList, readStored, writeLocalList } from './local'
+import { getStorageMode } from './modes'
+
+const logger = moduleLogger('utils/db')
+
+export interface RecurringSettings {
+  type: RecurrenceType
+  weekdays: number[]
+  repeatForever: boolean
+  repeatCount: number | null
+  /** The day the new recurrence takes effect (the plan's `_startDate`). */
+  startDate?: DateKey
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Cards
+
+function mergeLogged(list: Card[], message: string): Card[] {
+  const merged = mergeDuplicateCards(list)
+  if (merged.length !== list.length) logger.log(message, list.length, '->', merged.length)
+  return merged
+}
+
+export async function fetchCards(): Promise<Card[]> {
+  const mode = getStorageMode()
+  logger.log('[fetchCards] 当前存储模式:', mode)
+  if (mode === 'cloud') {
+    const read = await readAfterWrites([trackedCards], [cloudQueues.cards], () => cloudRead<Card>('fetchCards', 'getCards'))
+    if (typeof read === 'string') {
+      trackedCards.noteReadFailed()
+      return failedList<Card>(read)
+    }
+    const list = mergeLogged(read.list, '[fetchCards] 云端卡片含重复副本，已合并:')
+    // The screen holds the merged list; a save of it differs from the stored one only by the merge.
+    ownBases.set(list, trackedCards.noteRead(read.list, read.revision, false))
+    return list
+  }
+  let list = readLocalList<Card>(localKeys.cards)
+  if (list.length === 0) {
+    try {
+      const cache = readStored(localKeys.homeCache)
+      if (isRecord(cache) && isNonEmptyList(cache.cards)) {
+        list = cache.cards as Card[]
+        storage.set(localKeys.cards, list)
+        logger.error('[fetchCards] cardList 为空，已从 homePageCache 快照恢复')
+      }
+    } catch {
+      // The empty list stands.
+    }
+  }
+  return mergeLogged(list, '[fetchCards] 本地卡片含重复副本，已合并:')
+}
+
+/**
+ * Saves the whole card list. Local mode: nothing (the save cannot fail towards the screen). Cloud mode:
+ * the reply's `data` on code 0, null when the cards were not saved.
+ */
+export function saveCards(cards: Card[]): Promise<unknown> {
+  if (getStorageMode() === 'cloud') return saveCloudCards(cards)
+  return enqueueCardWrite(async () => {
+    writeLocalList(localKeys.cards, cards)
+    markTimelineDirty()
+    return undefined
+  })
+}
+
+function saveCloudCards(cards: Card[]): Promise<unknown> {
+  return cloudQueues.cards.replace(cards, async (latest) => saveResult('saveCards', await trackedCards.save(latest, ownBase(latest))))
+}
+
+export function deleteCard(cardId: string): Promise<void> {
+  if (getStorageMode() === 'cloud') {
+    // The device saves the list without the card first; this drops it should another device have
+    // saved it back in between.
+    return cloudQueues.cards.run(async () => {
+      trackedCards.noteChange()
+      if (await cloudWrite('deleteCard', 'deleteCard', { cardId }, ['[deleteCard] 准备删除卡片:', cardId])) markTimelineDirty()
+    })
+  }
+  return enqueueCardWrite(async () => undefined)
+}
+
+/**
+ * Sets the colour of the item at `itemIndex` of the card. The index means the item of the list the
+ * screen holds; should the server's list differ (another device saved), the colour goes into the
+ * screen's list and that is saved whole, joined with the server's. True when the colour was stored.
+ */
+export function updateItemColor(cardId: string, itemIndex: number, color: string): Promise<boolean> {
+  if (getStorageMode() !== 'cloud') return enqueueCardWrite(async () => true)
+  return cloudQueues.cards.run(async () => {
+    logger.log('[updateItemColor] 准备更新颜色:', { cardId, itemIndex, color })
+    const apply = (cards: Card[]) => {
+      const item = cards.find((c) => isRecord(c) && c._id === cardId)?.items?.[itemIndex]
+      if (!isRecord(item)) return false
+      item.color = color
+      return true
+    }
+    const outcome = await trackedCards.change(apply, async (revision) => (await callCloud('updateItemColor', { cardId, itemIndex, color, revision })) ?? { code: -1 })
+    logger.log('[updateItemColor] 结果:', outcome.status)
+    return outcome.status === 'saved' || outcome.status === 'merged' ? (saveResult('updateItemColor', outcome), true) : (saveResult('updateItemColor', outcome), false)
+  })
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Recurring plans (not queued)
+
+export async function fetchRecurring(): Promise<RecurringPlan[]> {
+  if (getStorageMode() === 'cloud') {
+    const read = await readAfterWrites([trackedPlans], [cloudQueues.recurring], () => cloudRead<RecurringPlan>('fetchRecurring', 'getRecurringPlans'))
+    if (typeof read === 'string') {
+      trackedPlans.noteReadFailed()
+      return failedList<RecurringPlan>(read)
+    }
+    ownBases.set(read.list, trackedPlans.noteRead(read.list, read.revision, false))
+    return read.list
+  }
+  return readLocalList<RecurringPlan>(localKeys.recurring)
+}
+
+/** Saves the whole plan list. Cloud mode: false when nothing was stored (logged). */
+export async function saveRecurring(plans: RecurringPlan[]): Promise<boolean> {
+  if (getStorageMode() !== 'cloud') {
+    writeLocalList(localKeys.recurring, plans)
+    markTimelineDirty()
+    return true
+  }
+  logger.log('[saveRecurring] 准备保存重复计划:', plans?.length)
+  return cloudQueues.recurring.replace(plans, async (latest) => saveResult('saveRecurring', await trackedPlans.save(latest, ownBase(latest))) !== null)
+}
+
+/** A single change of the plan list, in order with the other plan writes. True when it was stored. */
+function planChange(op: string, fn: string, data: Record<string, unknown>, announce: unknown[]): Promise<boolean> {
+  return cloudQueues.recurring.run(async () => {
+    trackedPlans.noteChange()
+    return cloudWrite(op, fn, data, announce)
+  })
+}
+
+export async function addRecurringPlan(plan: RecurringPlan): Promise<void> {
+  if (getStorageMode() !== 'cloud') return
+  await planChange('addRecurringPlan', 'addRecurringPlan', { plan }, ['[addRecurringPlan] 准备新增重复计划:', plan?.id])
+}
+
+/** Cloud mode: true when the server stored the change (local mode: nothing to do, true). */
+export async function updateRecurringPlan(planId: string, settings: RecurringSettings): Promise<boolean> {
+  if (getStorageMode() !== 'cloud') return true
+  const { type, weekdays, repeatForever, repeatCount, startDate } = settings
+  const data = { planId, type, weekdays, repeatForever, repeatCount, ...(startDate ? { startDate } : {}) }
+  return planChange('updateRecurringPlan', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
+}
+
+/** Cloud mode: true when the server removed them (local mode: nothing to do, true). */
+export async function deleteRecurringPlans(planIds: string[]): Promise<boolean> {
+  if (getStorageMode() !== 'cloud') return true
+  return planChange('deleteRecurringPlans', 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
+}
+
+/** How many plan items exist (the drawer's count); undefined when the cloud gives no number. */
+export async function getRecurringCount(): Promise<number | undefined> {
+  if (getStorageMode() !== 'cloud') {
+    let count = 0
+    for (const plan of readLocalList<RecurringPlan>(localKeys.recurring)) {
+      if (!isRecord(plan) || !Array.isArray(plan.items)) continue
+      for (const row of plan.items) {
+        if (isRecord(row) && !row.level && typeof row.name === 'string' && row.name.trim() !== '') count += 1
+      }
+    }
+    return count
+  }
+  logger.log('[getRecurringCount] 准备获取重复事项个数')
+  try {
+    const res = await callCloud('getRecurringCount')
+    logger.log('[getRecurringCount] 云函数返回:', res)
+    if (isOk(res)) return typeof res.data === 'number' && Number.isFinite(res.data) ? res.data : undefined
+    logger.error('云函数 getRecurringCount 返回错误', res)
+  } catch (error) {
+    logger.error('调用云函数 getRecurringCount 失败', error)
+  }
+  return undefined
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Categories
+
+export async function fetchTags(): Promise<string[]> {
+  if (getStorageMode() === 'cloud') return cloudList<string>('fetchTags', 'getTags')
+  return readLocalList<string>(localKeys.tags)
+}
+
+/** Local mode only: in cloud mode the category manager sends its edit with updateTags. */
+export async function saveTags(tags: string[]): Promise<void> {
+  if (getStorageMode() === 'cloud') return
+  writeLocalList(localKeys.tags, tags)
+  markTimelineDirty()
+}
+
+/** Cloud mode: true once the server took the names (false logged); local mode: nothing to do. */
+export async function addTags(tags: string[]): Promise<boolean | undefined> {
+  if (getStorageMode() !== 'cloud') return undefined
+  return cloudWrite('addTags', 'addTags', { tags }, ['[addTags] 准备新增分类:', tags])
+}
+
+export async function editTag(oldName: string, newName: string): Promise<void> {
+  if (getStorageMode() !== 'cloud') return
+  await cloudWrite('editTag', 'editTag', { oldName, newName }, ['[editTag] 准备修改分类:', oldName, '->', newName])
+}
+
+export interface TagEdit {
+  renames: { oldName: string; newName: string }[]
+  added: string[]
+  deleted: string[]
+}
+
+/**
+ * Cloud mode: the category manager's whole edit as one change, its renames applied at once (two names
+ * swapped by two renames sent one after the other would read back unswapped). True once the server took
+ * it (false logged); local mode: nothing to do.
+ */
+export async function updateTags(edit: TagEdit): Promise<boolean | undefined> {
+  if (getStorageMode() !== 'cloud') return undefined
+  return cloudWrite('updateTags', 'updateTags', { ...edit }, ['[updateTags] 准备修改分类:', edit])
+}
+
+export async function deleteTag(tagName: string): Promise<boolean | undefined> {
+  if (getStorageMode() !== 'cloud') return undefined
+  return cloudWrite('deleteTag', 'deleteTag', { tagName }, ['[deleteTag] 准备删除分类:', tagName])
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Composite and other reads
+
+export interface HomeData {
+  cards: Card[]
+  tags: string[]
+  recurring: RecurringPlan[]
+  /** Set when the cloud read failed: the three lists are empty and say nothing of the account. */
+  failed?: ReadFailure
+  [key: string]: unknown
+}
+
+export async function fetchHomeData(): Promise<HomeData> {
+  if (getStorageMode() !== 'cloud') {
+    return {
+      cards: readLocalList<Card>(localKeys.cards),
+      tags: readLocalList<string>(localKeys.tags),
+      recurring: readLocalList<RecurringPlan>(localKeys.recurring),
+    }
+  }
+  logger.log('[fetchHomeData] 准备获取首页数据')
+  const read = async (): Promise<HomeData> => {
+    let reason: ReadFailure = 'network'
+    try {
+      const res = await callCloud('getHomeData')
+      logger.log('[fetchHomeData] 云函数返回:', res)
+      const data = isOk(res) && isRecord(res.data) ? res.data : null
+      if (data && Array.isArray(data.cards) && Array.isArray(data.tags) && Array.isArray(data.recurring)) {
+        const revisions = isRecord(res?.revisions) ? res.revisions : {}
+        // What the home screen draws: the base of its later saves.
+        trackedCards.noteRead(data.cards as Card[], revisions.cards, true)
+        trackedPlans.noteRead(data.recurring as RecurringPlan[], revisions.recurring, true)
+        return { cards: data.cards as Card[], tags: data.tags as string[], recurring: data.recurring as RecurringPlan[] }
+      }
+      logger.error('云函数 getHomeData 返回错误', res)
+      reason = failureOfReply(res)
+    } catch (error) {
+      logger.error('调用云函数 getHomeData 失败', error)
+    }
+    trackedCards.noteReadFailed()
+    trackedPlans.noteReadFailed()
+    const failed: HomeData = { cards: failedList<Card>(reason), tags: failedList<string>(reason), recurring: failedList<RecurringPlan>(reason), failed: reason }
+    failedReads.set(failed, reason)
+    return failed
+  }
+  return readAfterWrites([trackedCards, trackedPlans], [cloudQueues.cards, cloudQueues.recurring], read)
+}

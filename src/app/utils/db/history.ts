@@ -1,0 +1,217 @@
+// The completion history, in both modes, and the cloud timeline's pages.
+import { showToast } from '@app/platform/feedback'
+import { moduleLogger } from '@core/log'
+import { newId } from '@core/dates'
+import { addCompletion, pruneCompletions, removeCompletions, renameCompletions } from '@core/history'
+import type { CompletionRename, EntryRef } from '@core/history'
+import type { CompletionRecord, DateKey } from '@core/types'
+import { markTimelineDirty } from './caches'
+import { callCloud, cloudList, cloudWrite, enqueueHistoryWrite, enqueueAfterHistoryWrites, isOk, withZone } from './cloud'
+import { isRecord, localKeys } from './keys'
+import { localHistory, readLocalList, writeLocalHistory, writeLocalList } from './local'
+import { getStorageMode } from './modes'
+
+const logger = moduleLogger('utils/db')
+
+export interface TimelinePage {
+  data: unknown[]
+  hasMore: boolean
+  /** Set when the call failed or was refused: the empty `data` is no account's timeline. */
+  failed?: true
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Completion history
+
+export async function fetchHistory(): Promise<CompletionRecord[]> {
+  if (getStorageMode() === 'cloud') return cloudList<CompletionRecord>('fetchHistory', 'getHistory')
+  // The caller gets its own copy; this module's working copy stays private.
+  return readLocalList<CompletionRecord>(localKeys.history)
+}
+
+/**
+ * Local mode: the history as this module holds it, without a copy, for a reader that only looks (the
+ * timeline builds its done list from it; copying 15,000 records first would double the time). The
+ * list must not be changed.
+ */
+export function peekLocalHistory(): readonly CompletionRecord[] {
+  return localHistory()
+}
+
+/** Replaces the whole history. True once it is stored (cloud mode: false when the call failed, logged). */
+export function saveHistory(records: CompletionRecord[]): Promise<boolean> {
+  return enqueueHistoryWrite(async () => {
+    if (getStorageMode() !== 'cloud') {
+      writeLocalList(localKeys.history, records)
+      return true
+    }
+    return cloudWrite('saveHistory', 'saveHistory', { items: records }, ['[saveHistory] 准备保存历史记录', records])
+  })
+}
+
+/**
+ * Records a completion of an entry (`parentName` '' for a top-level item) at `completedAt`, default now.
+ * True once it is stored (the item edit dialog undoes its other writes when one is not).
+ */
+export function addCompletionRecord(category: string, taskName: string, parentName = '', completedAt?: number): Promise<boolean> {
+  return enqueueHistoryWrite(async () => {
+    const moment = typeof completedAt === 'number' && Number.isFinite(completedAt) ? completedAt : Date.now()
+    const entry: EntryRef = { category, taskName, parentName: parentName ?? '' }
+    if (getStorageMode() !== 'cloud') {
+      const history = localHistory()
+      addCompletion(history, entry, moment, newId)
+      writeLocalHistory(history)
+      markTimelineDirty()
+      return true
+    }
+    const record: CompletionRecord = { _id: newId(), category, taskName, parentName: parentName ?? '', completedAt: moment }
+    if (await cloudWrite('addCompletionRecord', 'addCompletionRecord', withZone({ record }), ['[addCompletionRecord] 准备添加完成记录:', record])) {
+      markTimelineDirty()
+      return true
+    }
+    return false
+  })
+}
+
+/**
+ * Removes the record with `recordId`, else the entry's records of the day of `completedAt`, else all of
+ * the entry. True once the removal went through (a deletion the user asked for must not be reported
+ * done when the cloud refused it); the check-off handlers ignore the result.
+ */
+export function removeCompletionRecord(
+  category: string,
+  taskName: string,
+  parentName = '',
+  completedAt?: number | null,
+  recordId?: string | null,
+): Promise<boolean> {
+  return enqueueHistoryWrite(async () => {
+    if (getStorageMode() !== 'cloud') {
+      writeLocalHistory(removeCompletions(localHistory(), { category, taskName, parentName, completedAt, _id: recordId }))
+      markTimelineDirty()
+      return true
+    }
+    const data: Record<string, unknown> = { category, taskName, parentName }
+    if (completedAt !== undefined && completedAt !== null) data.completedAt = completedAt
+    if (recordId !== undefined && recordId !== null) data._id = recordId
+    if (await cloudWrite('removeCompletionRecord', 'removeCompletionRecord', withZone(data), ['[removeCompletionRecord] 准备删除完成记录:', data])) {
+      markTimelineDirty()
+      return true
+    }
+    return false
+  })
+}
+
+const renameFailedToast = '时间轴名称同步失败，请部署 renameCompletionRecord 云函数'
+
+/** Gives the records of edited entries their new names. True once the cloud took the renames. */
+export function renameCompletionRecord(category: string, renames: CompletionRename[]): Promise<boolean> {
+  return enqueueHistoryWrite(async () => {
+    if (getStorageMode() !== 'cloud') {
+      const history = localHistory()
+      if (renameCompletions(history, category, renames ?? []) > 0) {
+        writeLocalHistory(history)
+        markTimelineDirty()
+      }
+      return true
+    }
+    logger.log('[renameCompletionRecord] 准备更新完成记录:', category, renames)
+    try {
+      const res = await callCloud('renameCompletionRecord', { category, renames })
+      logger.log('[renameCompletionRecord] 云函数返回:', res)
+      if (isOk(res)) {
+        markTimelineDirty()
+        return true
+      }
+      logger.error('云函数 renameCompletionRecord 返回错误', res)
+    } catch (error) {
+      logger.error('调用云函数 renameCompletionRecord 失败', error)
+    }
+    showToast({ title: renameFailedToast, icon: 'none', duration: 3000 })
+    return false
+  })
+}
+
+/**
+ * Gives every record whose category is a key of `renames` the mapped name, all at once (a swap of two
+ * names is two renames). Cloud mode: one server call, in order with the other history writes (reading
+ * the history and writing it back would drop a completion another device added in between). False
+ * when it did not go through.
+ */
+export function renameHistoryCategories(renames: ReadonlyMap<string, string>): Promise<boolean> {
+  return enqueueHistoryWrite(async () => {
+    if (!renames.size) return true
+    if (getStorageMode() !== 'cloud') {
+      const history = localHistory()
+      let changed = false
+      for (const record of history) {
+        const next = record && typeof record.category === 'string' ? renames.get(record.category) : undefined
+        if (next !== undefined && next !== record.category) {
+          record.category = next
+          changed = true
+        }
+      }
+      if (changed) {
+        writeLocalHistory(history)
+        markTimelineDirty()
+      }
+      return true
+    }
+    const list = [...renames].map(([oldCategory, newCategory]) => ({ oldCategory, newCategory }))
+    if (!(await cloudWrite('renameHistoryCategories', 'renameCompletionCategories', { renames: list }, ['[renameHistoryCategories] 准备更新完成记录分类:', list]))) return false
+    markTimelineDirty()
+    return true
+  })
+}
+
+/**
+ * Drops the records of removed entries from `fromDate` on, after every earlier history write has
+ * settled. True when something was removed. A failed cloud call rejects.
+ */
+export function pruneCompletionHistory(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
+  return enqueueAfterHistoryWrites(() => prune(removed, fromDate))
+}
+
+async function prune(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
+  if (!Array.isArray(removed) || removed.length === 0 || !fromDate) return false
+  if (getStorageMode() !== 'cloud') {
+    const history = localHistory()
+    if (history.length === 0) return false
+    const kept = pruneCompletions(history, removed, fromDate)
+    if (!kept) return false
+    writeLocalHistory(kept)
+    markTimelineDirty()
+    return true
+  }
+  // On the server, in one transaction: reading the history and writing it back would drop a completion
+  // another device added in between.
+  const entries = removed.map((e) => ({ category: e.category, taskName: e.taskName, parentName: e.parentName ?? '' }))
+  const res = await callCloud('pruneCompletionHistory', withZone({ removed: entries, fromDate }))
+  if (!isOk(res)) {
+    logger.error('云函数 pruneCompletionHistory 返回错误', res)
+    return false
+  }
+  const count = isRecord(res.data) && typeof res.data.removed === 'number' ? res.data.removed : 0
+  if (count > 0) markTimelineDirty()
+  return count > 0
+}
+
+const timelineFailedToast = '已办数据加载失败，请重新部署 getTimeline 云函数'
+
+/** One page of the cloud timeline; undefined in local mode, where the timeline builds its own. */
+export async function fetchTimeline(offset = 0): Promise<TimelinePage | undefined> {
+  if (getStorageMode() !== 'cloud') return undefined
+  logger.log('[fetchTimeline] 准备获取时间轴数据, offset:', offset)
+  try {
+    const res = await callCloud('getTimeline', withZone({ offset }))
+    logger.log('[fetchTimeline] 云函数返回:', res)
+    if (isOk(res)) {
+      return { data: Array.isArray(res.data) ? res.data : [], hasMore: typeof res.hasMore === 'boolean' ? res.hasMore : true }
+    }
+    logger.error('云函数 getTimeline 返回错误', res)
+  } catch (error) {
+    logger.error('调用云函数 getTimeline 失败', error)
+  }
+  showToast({ title: timelineFailedToast, icon: 'none', duration: 3000 })
+  return { data: [], hasMore: false, failed: true }
+}

@@ -1,0 +1,64 @@
+// The one door through which screens read and write planner data; the rooms behind it are split by
+// concern (keys, modes, local lists, caches, cloud lists, cards, history). Each operation looks at the storage
+// mode when it starts: in local mode it works on whole lists under fixed keys of the device store, in
+// cloud mode it calls one named cloud function through `callCloud`, which adds the user's openid.
+// Failures never reach the screens as errors: they become a log line and an empty result (`saveCards`
+// reports a failed cloud write as null; `saveRecurring`, `updateItemColor`, `removeCompletionRecord`
+// and `renameHistoryCategories` as false; `pruneCompletionHistory` rejects on a failed cloud call).
+// A failed cloud read is not an empty account, though: its empty list is marked (`readFailure`), so a
+// screen keeps what it shows and never saves a list built from it. A 401 (the session ended) is told
+// to the user once (./session).
+//
+// Evaluating this module settles the storage mode and copies legacy keys forward, so it must first be
+// imported after `initStorage()` has loaded the device store.
+import { getStorageMode, loadStorageMode, migrateLegacyData } from './modes'
+import { localHistory } from './local'
+
+export { isSessionExpired, onSessionExpired, sessionExpiredMessage } from '../session'
+export type { ReadFailure } from '../cloudLists'
+export type { CompletionRename, EntryRef } from '@core/history'
+export { deviceTimeZone } from '../deviceZone'
+
+export { storageModes, storageModeKey, localKeys, legacyKeys, refreshKeys, launchMigrationKey } from './keys'
+export type { StorageMode } from './keys'
+export { getStorageMode, setStorageMode, hasAnyLocalData, loadStorageMode, migrateLegacyData } from './modes'
+export { setLocalWriteScheduler, flushLocalWrites, dropLocalCopies, readLocalList, writeLocalList } from './local'
+export type { WriteScheduler } from './local'
+export {
+  loadHomeCache, saveHomeCache, saveRecurringCache, refreshFlags, markHomeDirty, markTimelineDirty, isHomeMarkedDirty,
+  isTimelineMarkedDirty, isHomeDirty, isTimelineDirty, clearHomeDirty, clearTimelineDirty,
+} from './caches'
+export type { HomePageCache } from './caches'
+export {
+  networkFailedMessage, tooLargeMessage, reloadedMessage, readFailure, onListReplaced, enqueueCardWrite, enqueueHistoryWrite,
+  waitForPendingWrites, callCloud, cloudCardsKnown, fetchAnnouncement, fetchUserStats,
+} from './cloud'
+export type { CloudResult, ListKind, ListReplacedListener } from './cloud'
+export {
+  fetchCards, saveCards, deleteCard, updateItemColor, fetchRecurring, saveRecurring, addRecurringPlan, updateRecurringPlan,
+  deleteRecurringPlans, getRecurringCount, fetchTags, saveTags, addTags, editTag, updateTags, deleteTag, fetchHomeData,
+} from './cards'
+export type { RecurringSettings, HomeData, TagEdit } from './cards'
+export {
+  fetchHistory, peekLocalHistory, saveHistory, addCompletionRecord, removeCompletionRecord, renameCompletionRecord,
+  renameHistoryCategories, pruneCompletionHistory, fetchTimeline,
+} from './history'
+export type { TimelinePage } from './history'
+
+// ---------------------------------------------------------------------------------------------------
+// Start-up, once, when this module is first evaluated.
+
+loadStorageMode()
+migrateLegacyData()
+
+// The first check-off of a session would otherwise pay for reading the whole history: read it while the
+// browser is idle after start. (Should the launch migration run later, it drops that copy.)
+{
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown }).requestIdleCallback
+  if (typeof idle === 'function') {
+    idle(() => {
+      // The working copy is read once; a later call only returns it.
+      if (getStorageMode() === 'local') localHistory()
+    }, { timeout: 3000 })
+  }
+}
