@@ -30,6 +30,8 @@ export interface TestServerOptions {
   logLines?: string[]
   /** With engine "postgres": this database instead of TEST_DATABASE_URL. */
   postgresUrl?: string
+  /** With engine "postgres": the pool's limits (see PostgresOptions). */
+  postgres?: { queryTimeoutMs?: number; statementTimeoutMs?: number; connectionTimeoutMs?: number }
 }
 
 export interface CallOptions {
@@ -97,7 +99,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     const url = options.postgresUrl ?? process.env.TEST_DATABASE_URL
     if (!url) throw new Error('TEST_DATABASE_URL is not set')
     schema = `t_${process.pid}_${Date.now().toString(36)}_${counter++}_${randomBytes(3).toString('hex')}`
-    store = await openPostgresStore(url, { schema, max: 5 })
+    store = await openPostgresStore(url, { schema, max: 5, ...options.postgres })
   } else {
     store = openSqliteStore(join(dir, 'test.db'))
   }
