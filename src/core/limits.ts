@@ -195,6 +195,21 @@ export function recordsWithin(list: readonly unknown[], max: number): boolean {
   return true
 }
 
+/**
+ * Whether a list, as a whole-list save sends it, stays within `maxListBytes` of JSON, each of its
+ * records within `recordMax` (the backup import checks a file's lists by this before it writes one).
+ */
+export function listFits(list: readonly unknown[], recordMax = Infinity): boolean {
+  let total = 2 + Math.max(0, list.length - 1)
+  for (const record of list) {
+    const n = jsonBytes(record)
+    if (n > recordMax) return false
+    total += n
+    if (total > maxListBytes) return false
+  }
+  return true
+}
+
 /** What the server answers when a list of an account would outgrow its size. */
 export const storageFullMessage = '账号存储空间已满，请先清理不需要的数据'
 /** What it answers for one record past its size. */

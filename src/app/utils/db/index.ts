@@ -40,7 +40,7 @@ export {
 } from './cards'
 export type { RecurringSettings, HomeData, TagEdit } from './cards'
 export {
-  fetchHistory, peekLocalHistory, saveHistory, addCompletionRecord, removeCompletionRecord, renameCompletionRecord,
+  fetchHistory, peekLocalHistory, saveHistory, readCloudHistory, replaceCloudHistory, addCompletionRecord, removeCompletionRecord, renameCompletionRecord,
   renameHistoryCategories, pruneCompletionHistory, fetchTimeline,
 } from './history'
 export type { TimelinePage } from './history'
