@@ -1,22 +1,39 @@
 import type { Page } from 'playwright-core'
 
 /**
- * Seeds the app's device store as the app itself keeps it: IndexedDB "quillory", object store "kv",
- * one record per storage key holding the value itself. Opens a page of the app's origin first (any
- * page will do; /healthz loads nothing), so the next navigation starts the app on that data.
+ * Seeds the app's device store in the layout of its first version: IndexedDB "quillory", object store
+ * "kv", one record per storage key holding the value itself (the app converts the card list and the
+ * history to records at its next start). Where the app has already run in this browser, the seeded lists
+ * replace its records: those are cleared and the layout mark removed, so the next start converts the
+ * seeded values. Opens a page of the app's origin first (any page will do; /healthz loads nothing), so
+ * the next navigation starts the app on that data.
  */
 export async function seedStore(page: Page, entries: Record<string, unknown>, originPage = '/healthz'): Promise<void> {
   await page.goto(originPage)
   await page.evaluate(async (data) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quillory', 1)
+      const req = indexedDB.open('quillory')
       req.onupgradeneeded = () => req.result.createObjectStore('kv')
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => reject(req.error)
     })
+    const names = [...db.objectStoreNames]
+    const replaced: Record<string, [string, string | null]> = {
+      cardList: ['cards', '__card_order__'],
+      completionHistory: ['completions', null],
+      homePageCache: ['homeCards', '__home_card_order__'],
+    }
     await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('kv', 'readwrite')
-      for (const [k, v] of Object.entries(data)) tx.objectStore('kv').put(v, k)
+      const tx = db.transaction(names, 'readwrite')
+      const kv = tx.objectStore('kv')
+      for (const [k, v] of Object.entries(data)) {
+        kv.put(v, k)
+        const [store, orderKey] = replaced[k] ?? []
+        if (!store || !names.includes(store)) continue
+        tx.objectStore(store).clear()
+        if (orderKey) kv.delete(orderKey)
+        kv.delete('__store_layout__')
+      }
       tx.oncomplete = () => resolve()
       tx.onerror = () => reject(tx.error)
     })
