@@ -6,7 +6,7 @@ import { addCompletion, pruneCompletions, removeCompletions, renameCompletions }
 import type { CompletionRename, EntryRef } from '@core/history'
 import type { CompletionRecord, DateKey } from '@core/types'
 import { markTimelineDirty } from './caches'
-import { callCloud, cloudList, cloudWrite, enqueueHistoryWrite, enqueueAfterHistoryWrites, isOk, withZone } from './cloud'
+import { callCloud, cloudList, cloudRead, cloudWrite, enqueueHistoryWrite, enqueueAfterHistoryWrites, isOk, withZone } from './cloud'
 import { isRecord, localKeys } from './keys'
 import { localHistory, readLocalList, writeLocalList } from './local'
 import { keepCompletions, noteCompletionChanged } from './records'
@@ -47,6 +47,40 @@ export function saveHistory(records: CompletionRecord[]): Promise<boolean> {
       return true
     }
     return cloudWrite('saveHistory', 'saveHistory', { items: records }, ['[saveHistory] 准备保存历史记录', records])
+  })
+}
+
+/**
+ * Cloud mode: the history as stored, with the revision that a whole-history save built on this read
+ * names; null when the read failed (logged).
+ */
+export async function readCloudHistory(): Promise<{ list: CompletionRecord[]; revision: string | undefined } | null> {
+  const read = await cloudRead<CompletionRecord>('fetchHistory', 'getHistory')
+  return typeof read === 'string' ? null : read
+}
+
+/**
+ * Cloud mode: replaces the whole history, when it still is at `revision` (the revision of the read it
+ * was built on; none: replace whatever is stored). 'stale' when another device changed it since, and
+ * then nothing was written.
+ */
+export function replaceCloudHistory(records: readonly unknown[], revision: string | undefined): Promise<'saved' | 'stale' | 'failed'> {
+  return enqueueHistoryWrite(async () => {
+    logger.log('[saveHistory] 准备保存历史记录', records)
+    try {
+      const res = await callCloud('saveHistory', revision === undefined ? { items: records } : { items: records, revision })
+      logger.log('[saveHistory] 云函数返回:', res)
+      const code = res?.code
+      if (isOk(res)) {
+        markTimelineDirty()
+        return 'saved'
+      }
+      if (code === 409) return 'stale'
+      logger.error('云函数 saveHistory 返回错误', res)
+    } catch (error) {
+      logger.error('调用云函数 saveHistory 失败', error)
+    }
+    return 'failed'
   })
 }
 

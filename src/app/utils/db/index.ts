@@ -43,7 +43,7 @@ export {
 export type { RecurringSettings, HomeData, TagEdit, CloudCardSave } from './cards'
 export { cardOrderKey, homeCardOrderKey, layoutKey } from './records'
 export {
-  fetchHistory, peekLocalHistory, saveHistory, addCompletionRecord, removeCompletionRecord, renameCompletionRecord,
+  fetchHistory, peekLocalHistory, saveHistory, readCloudHistory, replaceCloudHistory, addCompletionRecord, removeCompletionRecord, renameCompletionRecord,
   renameHistoryCategories, pruneCompletionHistory, fetchTimeline,
 } from './history'
 export type { TimelinePage } from './history'
