@@ -247,6 +247,29 @@ describe('day actions', () => {
     expect(f.s.cards[0].items).toHaveLength(1)
   })
 
+  it('"撤销" after a deletion puts the card entries and the records back', async () => {
+    // Today's done entry of a plain item: the record goes and the item leaves its card.
+    const f = fakeDeps({ cards: cardsOf([item('读书', { completed: true, completedAt: at(10) }), item('跑步', { date: day(8) })]), history: [rec('读书', 10), rec('跑步', 9)] })
+    let undo: (() => Promise<void>) | null = null
+    f.deps.addCompletionRecord = async (category, taskName, parentName = '', completedAt = now) => {
+      f.s.history.push({ _id: 'again', category, taskName, parentName, completedAt })
+    }
+    f.deps.offerUndo = (text, run) => { expect(text).toBe('已删除'); undo = run }
+    const t = createTimelineScreen(f.deps)
+    await t.load()
+    // As the load left them (it carries the overdue item forward).
+    const cardsBefore = structuredClone(f.s.cards)
+    await t.openDayActions(t.tabList.value[0].items[0].categories, 2025, 3, 10)
+    expect(f.s.cards[0].items.map((i) => i.name)).toEqual(['跑步'])
+    expect(undo).not.toBeNull()
+    f.s.homeDirty = false
+    await undo!()
+    expect(f.s.cards).toEqual(cardsBefore)
+    expect(f.s.history.map((r) => [r.taskName, r.completedAt]).sort()).toEqual([['读书', at(10)], ['跑步', at(9)]])
+    expect(days(t.tabList.value)).toEqual(['3/10 读书', '3/9 跑步'])
+    expect(f.s.homeDirty).toBe(true)
+  })
+
   it('a search left open shows what is left after a deletion', async () => {
     const f = fakeDeps({ history: [rec('跑步', 8), rec('跑步', 9)] })
     const t = createTimelineScreen(f.deps)

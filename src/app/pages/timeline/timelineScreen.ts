@@ -22,6 +22,8 @@ import { clearTimer, setTimer } from '@app/platform/timers'
 import type { TimerId } from '@app/platform/timers'
 import { deleteTimelineRow, opensDayActions, rowsOfCategories } from './dayActions'
 import type { DayActionDeps } from './dayActions'
+import { changedSince, copyCards, journalHistory, offerUndo, restoreCards, reverseHistory } from '@app/utils/undo'
+import type { CardCopy } from '@app/utils/undo'
 
 const logger = moduleLogger('pages/timeline/timeline')
 
@@ -73,6 +75,10 @@ export interface TimelineDeps extends DayActionDeps {
   hideLoading: () => void
   /** Resolves once what was drawn is on the screen (tests: at once). */
   afterPaint: () => Promise<void>
+  /** Writes a completion record again when a deletion is taken back. */
+  addCompletionRecord?: (category: string, taskName: string, parentName?: string, completedAt?: number) => Promise<unknown>
+  /** Offers to take the deletion back ("已删除 · 撤销"). */
+  offerUndo?: typeof offerUndo
 }
 
 export interface PendingDayAction {
@@ -344,13 +350,26 @@ export function createTimelineScreen(deps: TimelineDeps) {
     state.deleting = true
     deps.showLoading('删除中...')
     let wrote = false
+    // The cards as they were before the first row went, and the records removed, for "撤销".
+    let before: CardCopy[] | null = null
+    const journal = journalHistory({ addCompletionRecord: async () => true, removeCompletionRecord: deps.removeCompletionRecord }, deps.now)
+    const rowDeps: DayActionDeps = {
+      ...deps,
+      removeCompletionRecord: journal.writers.removeCompletionRecord as DayActionDeps['removeCompletionRecord'],
+      async fetchCards() {
+        const cards = await deps.fetchCards()
+        if (cards && !before) before = copyCards(cards)
+        return cards
+      },
+    }
     try {
       for (const row of rows) {
         wrote = true
-        await deleteTimelineRow(deps, row, pending.undone, pending.year, pending.month, pending.date)
+        await deleteTimelineRow(rowDeps, row, pending.undone, pending.year, pending.month, pending.date)
       }
       await reloadTimeline()
       deps.showToast('已删除', 'success')
+      if (deps.addCompletionRecord && (before || journal.writes.length)) offerDeletionUndo(before ?? [], journal.writes)
     } catch (error) {
       logger.error('删除卡片失败', error)
       deps.showToast('删除失败', 'none')
@@ -362,6 +381,32 @@ export function createTimelineScreen(deps: TimelineDeps) {
       state.pending = null
       state.deleting = false
     }
+  }
+
+  function offerDeletionUndo(before: CardCopy[], writes: ReturnType<typeof journalHistory>['writes']): void {
+    const add = deps.addCompletionRecord!
+    ;(deps.offerUndo ?? offerUndo)('已删除', async () => {
+      deps.showLoading('加载中...')
+      try {
+        // Only the cards the deletion changed go back; what else changed since stays.
+        const cards = await deps.fetchCards()
+        if (!cards) throw new Error('cards not read')
+        const changed = changedSince(before, cards)
+        if (changed.length) {
+          restoreCards(cards, changed)
+          if ((await deps.saveCards(cards)) === null) throw new Error('cards not saved')
+        }
+        await reverseHistory({ addCompletionRecord: add, removeCompletionRecord: deps.removeCompletionRecord }, writes)
+        deps.markTimelineDirty()
+        deps.markHomeDirty()
+        await reloadTimeline()
+      } catch (error) {
+        logger.error('[undo] 撤销删除失败', error)
+        deps.showToast('撤销失败', 'none')
+      } finally {
+        deps.hideLoading()
+      }
+    })
   }
 
   /** A tap on a day's card in the list view. */
