@@ -2,13 +2,15 @@
 // from the add menu and of saving five rows, on an empty account and on a heavy one (8,000 items, 40
 // plans, 15,000 records) seeded in the device store. The save is measured until the page is quiet; the
 // work it leaves for idle time is printed beside it. Figures are medians of three runs, printed with
-// their ratio to the target and the heavy/empty ratio.
+// their ratio to the target and the heavy/empty ratio. Then the first scripts and the first tap on
+// "新建" on a warm start (firstTap.ts).
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { seedRecords, storedValue } from '../../e2e/support/store'
 import { buildAccount, oneCardAccount } from '../home/data'
 import { median, withBuiltApp } from '../support/app'
+import { firstTapBench } from './firstTap'
 
 const targetMs = 100
 const runs = 3
@@ -161,7 +163,7 @@ async function main(): Promise<void> {
   })
 }
 
-main().catch((err) => {
+main().then(firstTapBench).catch((err) => {
   console.error(err)
   process.exit(1)
 })
