@@ -8,7 +8,8 @@ import type { CompletionRecord, DateKey } from '@core/types'
 import { markTimelineDirty } from './caches'
 import { callCloud, cloudList, cloudRead, cloudWrite, enqueueHistoryWrite, enqueueAfterHistoryWrites, isOk, withZone } from './cloud'
 import { isRecord, localKeys } from './keys'
-import { localHistory, readLocalList, writeLocalHistory, writeLocalList } from './local'
+import { localHistory, readLocalList, writeLocalList } from './local'
+import { keepCompletions, noteCompletionChanged } from './records'
 import { getStorageMode } from './modes'
 
 const logger = moduleLogger('utils/db')
@@ -92,9 +93,8 @@ export function addCompletionRecord(category: string, taskName: string, parentNa
     const moment = typeof completedAt === 'number' && Number.isFinite(completedAt) ? completedAt : Date.now()
     const entry: EntryRef = { category, taskName, parentName: parentName ?? '' }
     if (getStorageMode() !== 'cloud') {
-      const history = localHistory()
-      addCompletion(history, entry, moment, newId)
-      writeLocalHistory(history)
+      // One record is added or moved to the new moment: only it is written.
+      noteCompletionChanged(addCompletion(localHistory(), entry, moment, newId).record)
       markTimelineDirty()
       return true
     }
@@ -121,7 +121,7 @@ export function removeCompletionRecord(
 ): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     if (getStorageMode() !== 'cloud') {
-      writeLocalHistory(removeCompletions(localHistory(), { category, taskName, parentName, completedAt, _id: recordId }))
+      keepCompletions(removeCompletions(localHistory(), { category, taskName, parentName, completedAt, _id: recordId }))
       markTimelineDirty()
       return true
     }
@@ -143,8 +143,12 @@ export function renameCompletionRecord(category: string, renames: CompletionRena
   return enqueueHistoryWrite(async () => {
     if (getStorageMode() !== 'cloud') {
       const history = localHistory()
+      // The names each record of the category had: those that changed are written.
+      const before = history.filter((r) => r && r.category === category).map((r) => [r, r.taskName, r.parentName] as const)
       if (renameCompletions(history, category, renames ?? []) > 0) {
-        writeLocalHistory(history)
+        for (const [record, taskName, parentName] of before) {
+          if (record.taskName !== taskName || record.parentName !== parentName) noteCompletionChanged(record)
+        }
         markTimelineDirty()
       }
       return true
@@ -182,13 +186,11 @@ export function renameHistoryCategories(renames: ReadonlyMap<string, string>): P
         const next = record && typeof record.category === 'string' ? renames.get(record.category) : undefined
         if (next !== undefined && next !== record.category) {
           record.category = next
+          noteCompletionChanged(record)
           changed = true
         }
       }
-      if (changed) {
-        writeLocalHistory(history)
-        markTimelineDirty()
-      }
+      if (changed) markTimelineDirty()
       return true
     }
     const list = [...renames].map(([oldCategory, newCategory]) => ({ oldCategory, newCategory }))
@@ -213,7 +215,7 @@ async function prune(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
     if (history.length === 0) return false
     const kept = pruneCompletions(history, removed, fromDate)
     if (!kept) return false
-    writeLocalHistory(kept)
+    keepCompletions(kept)
     markTimelineDirty()
     return true
   }
