@@ -152,6 +152,17 @@ export function writeLocalList(key: string, value: unknown): void {
   scheduleFlush()
 }
 
+/** Removes a stored list or cache, a write of it still waiting included. */
+export function removeStored(key: string): void {
+  pendingWrites.delete(key)
+  if (key === localKeys.history) historyCopy = null
+  try {
+    storage.remove(key)
+  } catch (error) {
+    logger.error('[removeStored] 删除失败:', key, error)
+  }
+}
+
 /** This module's working copy of the local history (read once from the store). */
 export function localHistory(): CompletionRecord[] {
   historyCopy ??= readLocalList<CompletionRecord>(localKeys.history)
