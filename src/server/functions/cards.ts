@@ -1,8 +1,10 @@
-// The card list of an account: read whole, saved whole, one card deleted, one item recoloured.
+// The card list of an account: read whole, saved whole, changed card by card (each change naming the
+// revision of the card it was built from), one card deleted, one item recoloured.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { changeList, codes, fail, id, isListSave, isRecord, maxListLength, moment as momentValue, name, ok, parseInput, parseList, revisionField, revisionOf, saveWholeList, shortText, staleMessage, storedReply, withOpenid } from './lists'
+import { codes, fail, id, isListSave, isRecord, maxListLength, moment as momentValue, name, ok, parseInput, revisionField, saveWholeList, shortText, staleMessage, storedReply, withOpenid } from './lists'
 import { isCard, maxChildren, maxColorLength } from '@core/limits'
+import type { CardConflict } from '../store/card-rows'
 
 const moment = momentValue.nullable()
 
@@ -53,6 +55,29 @@ const colorInput = withOpenid({
 
 type ColorOutcome = 'done' | 'noCard' | 'noItem' | 'stale'
 
+/** A card's own revision, as the reads give it (`cardRevisions`). */
+const cardRevision = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER)
+
+/**
+ * Changes of single cards. `changed`: each card whole, with the revision it was built from (`base`,
+ * null for a card new to the list). `removed`: ids of deleted cards with the revision last read. `order`:
+ * the device's order of card ids, only when it changed. A card names itself by `_id`, so it must have
+ * one; one id appears once in a change.
+ */
+export const changesInput = withOpenid({
+  changed: z.array(z.object({ card: cardSchema.extend({ _id: id }), base: cardRevision.nullable() })).max(maxListLength),
+  removed: z.array(z.object({ _id: id, base: cardRevision })).max(maxListLength),
+  order: z.array(id).max(maxListLength).nullable().optional(),
+}).refine((v) => {
+  const ids = [...v.changed.map((c) => c.card._id), ...v.removed.map((r) => r._id)]
+  return new Set(ids).size === ids.length
+}, { message: '参数无效：卡片重复', path: ['changed'] })
+
+/** A card the server holds, as a conflict reply carries it: the card (null: deleted) and its revision. */
+function conflictOf(c: CardConflict): { _id: string; card: unknown; revision: number | null } {
+  return { _id: c.id, card: c.json === null ? null : JSON.parse(c.json), revision: c.revision }
+}
+
 export const cardFunctions: FunctionTable = {
   async getCards(data, ctx) {
     const input = parseInput(readInput, data)
@@ -76,18 +101,39 @@ export const cardFunctions: FunctionTable = {
     return saveWholeList(ctx.store, openid, 'cards', items, revision)
   },
 
+  /**
+   * Stores the cards that changed, each only when it is still at the revision it was built from. One
+   * that another device changed (or deleted) since is answered 409 with what the server holds for it,
+   * and then nothing of the change is stored: the device joins that card's changes and sends again.
+   * Success carries the list's revision and each sent card's new one.
+   */
+  async saveCardChanges(data, ctx) {
+    const input = parseInput(changesInput, data)
+    if (!input.ok) return input.reply
+    // The records as the device sent them (validated above), not zod's copies (see saveCards).
+    const raw = data as { changed: { card: Record<string, unknown> }[] }
+    const { openid, changed, removed, order } = input.value
+    const outcome = await ctx.store.changeCards(openid, {
+      put: changed.map((c, i) => ({ id: c.card._id, base: c.base, json: JSON.stringify(raw.changed[i].card) })),
+      removed: removed.map((r) => ({ id: r._id, base: r.base })),
+      order: order ?? null,
+    }, maxListLength)
+    if (outcome.status === 'conflict') {
+      return { code: codes.stale, message: staleMessage, revision: outcome.revision, conflicts: outcome.conflicts.map(conflictOf) }
+    }
+    if (outcome.status === 'tooLarge') return fail(codes.tooLarge, '数据过多：列表')
+    return ok({ count: changed.length + removed.length }, { revision: outcome.revision, cardRevisions: outcome.revisions })
+  },
+
   /** Drops the card with that id. The device deletes a card after saving the list without it, so a card
    * that is already gone is no error. */
   async deleteCard(data, ctx) {
     const input = parseInput(deleteInput, data)
     if (!input.ok) return input.reply
     const { openid, cardId } = input.value
-    const { result: removed, ...revisions } = await changeList(ctx.store, openid, 'cards', (json) => {
-      const cards = parseList(json)
-      const kept = cards.filter((c) => !(isRecord(c) && c._id === cardId))
-      const count = cards.length - kept.length
-      return { json: count ? JSON.stringify(kept) : null, result: count }
-    })
+    const { result: removed, ...revisions } = await ctx.store.editCards(openid, cardId, (rows) => ({
+      changed: [], dropped: rows.map((r) => r.slot), result: rows.length,
+    }))
     return ok({ removed }, revisions)
   },
 
@@ -96,15 +142,15 @@ export const cardFunctions: FunctionTable = {
     const input = parseInput(colorInput, data)
     if (!input.ok) return input.reply
     const { openid, cardId, itemIndex, color, revision } = input.value
-    const { result: outcome, ...revisions } = await changeList<ColorOutcome>(ctx.store, openid, 'cards', (json) => {
-      if (revision !== undefined && revisionOf(json) !== revision) return { json: null, result: 'stale' }
-      const cards = parseList(json)
-      const card = cards.find((c) => isRecord(c) && c._id === cardId)
-      if (!isRecord(card)) return { json: null, result: 'noCard' }
+    const { result: outcome, ...revisions } = await ctx.store.editCards<ColorOutcome>(openid, cardId, (rows, current) => {
+      const none = { changed: [], dropped: [] }
+      if (revision !== undefined && current !== revision) return { ...none, result: 'stale' }
+      const card = rows[0]?.card
+      if (!isRecord(card)) return { ...none, result: 'noCard' }
       const item = Array.isArray(card.items) ? card.items[itemIndex] : undefined
-      if (!isRecord(item)) return { json: null, result: 'noItem' }
+      if (!isRecord(item)) return { ...none, result: 'noItem' }
       item.color = color
-      return { json: JSON.stringify(cards), result: 'done' }
+      return { changed: [rows[0]], dropped: [], result: 'done' }
     })
     if (outcome === 'stale') return { code: codes.stale, message: staleMessage, revision: revisions.revision }
     if (outcome === 'noCard') return fail(codes.notFound, '卡片不存在')

@@ -25,14 +25,16 @@ describe.each(testEngines)('on %s', (engine) => {
 
     it('hands the stored text on without re-serialising it', async () => {
       // Spacing that JSON.stringify would never write survives only when the text is passed through.
-      await client.store.putDoc(client.openid, 'cards', '[ {"_id":"c1"} ]')
+      // The cards are rows: their list is put together from the cards' own JSON, with their revisions.
+      await client.store.putDoc(client.openid, 'recurring', '[ {"id":"p1"} ]')
+      await client.store.putDoc(client.openid, 'cards', '[{"_id":"c1"}, {"_id":"c2"}]')
       const res = await client.server.app.inject({
         method: 'POST',
         url: '/api/fn/getHomeData',
         headers: { 'content-type': 'application/json', cookie: client.user.cookie },
         payload: JSON.stringify({ openid: client.openid }),
       })
-      expect(res.body).toMatch(/^\{"code":0,"data":\{"cards":\[ \{"_id":"c1"\} \],"tags":\[\],"recurring":\[\]\},"message":"ok","revisions":\{[^{}]+\}\}$/)
+      expect(res.body).toMatch(/^\{"code":0,"data":\{"cards":\[\{"_id":"c1"\},\{"_id":"c2"\}\],"tags":\[\],"recurring":\[ \{"id":"p1"\} \]\},"message":"ok","revisions":\{[^{}]+\},"cardRevisions":\[1,1\]\}$/)
     })
 
     it('refuses a call without a usable openid', async () => {

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto'
 import { z } from 'zod'
 import { isTimeZone } from '@core/zone'
 import type { CloudResult } from './types'
-import type { DocKind, DocStore } from '../store/types'
+import type { CardStore, DocKind, DocStore } from '../store/types'
 import { listOf, maxGeneratedCount, maxMoment, maxNameLength, maxRepeatCount, maxShortText, minMoment, recordOf, type Check } from '@core/limits'
 
 /**
@@ -45,7 +45,12 @@ const isRevision = (v: unknown) => v === undefined || (typeof v === 'string' && 
  * A save without a revision (older apps) replaces the list as before. One locked read-modify-write, so
  * two devices saving at once cannot both pass the check.
  */
-export async function saveWholeList(store: DocStore, openidValue: string, kind: DocKind, items: unknown[], revision: string | undefined): Promise<CloudResult> {
+export async function saveWholeList(store: DocStore & Pick<CardStore, 'replaceCards'>, openidValue: string, kind: DocKind, items: unknown[], revision: string | undefined): Promise<CloudResult> {
+  if (kind === 'cards') {
+    const saved = await store.replaceCards(openidValue, items, revision)
+    if (saved.stale) return { code: codes.stale, message: staleMessage, revision: saved.revision }
+    return ok({ count: items.length }, { revision: saved.revision })
+  }
   const json = JSON.stringify(items)
   if (revision === undefined) {
     await store.putDoc(openidValue, kind, json)
@@ -147,27 +152,25 @@ const emptyList = Buffer.from('[]')
 const utf8 = (text: string) => Buffer.from(text, 'utf8')
 
 /**
- * A success reply made of fixed JSON pieces and stored lists, as bytes when the store can hand them
- * over undecoded (SQLite), else as text: ['{"cards":', { list: 'cards' }, '}']. The stored lists go in
- * as they are; only the data functions write them, always as JSON.stringify of a list, so they are
- * valid JSON. A list never written is the empty list.
+ * A success reply made of fixed JSON pieces and stored lists, as the bytes the store hands over
+ * undecoded: ['{"cards":', { list: 'cards' }, '}']. The stored lists go in as they are; only the data
+ * functions write them, always as JSON.stringify of a list (or of its cards), so they are valid JSON. A
+ * list never written is the empty list.
  */
-export async function storedReply(store: DocStore, openidValue: string, parts: readonly (string | { list: DocKind })[], revisions: 'one' | 'each' = 'one'): Promise<string | Uint8Array> {
+export async function storedReply(store: DocStore & Pick<CardStore, 'readLists'>, openidValue: string, parts: readonly (string | { list: DocKind })[], revisions: 'one' | 'each' = 'one'): Promise<Uint8Array> {
   const kinds = parts.flatMap((p) => (typeof p === 'string' ? [] : [p.list]))
+  const { docs, cards } = await store.readLists(openidValue, kinds)
   // The revisions of the lists as read, in the same snapshot: `"revision"` for a read of one list,
-  // `"revisions":{"cards":...}` for several. A save names the one its list was built from.
-  const revisionText = (docs: Partial<Record<DocKind, string | Uint8Array>>) =>
-    revisions === 'one' && kinds.length === 1
-      ? `,"revision":${JSON.stringify(revisionOf(docs[kinds[0]]))}`
-      : `,"revisions":${JSON.stringify(Object.fromEntries(kinds.map((k) => [k, revisionOf(docs[k])])))}`
-  if (store.getDocBytes) {
-    const docs = await store.getDocBytes(openidValue, kinds)
-    const chunks = parts.map((p) => (typeof p === 'string' ? utf8(p) : docs[p.list] ?? emptyList))
-    return Buffer.concat([utf8('{"code":0,"data":'), ...chunks, utf8(`,"message":"ok"${revisionText(docs)}}`)])
-  }
-  const docs = kinds.length === 1 ? { [kinds[0]]: (await store.getDoc(openidValue, kinds[0])) ?? undefined } : await store.getDocs(openidValue, kinds)
-  const body = parts.map((p) => (typeof p === 'string' ? p : docs[p.list] ?? '[]')).join('')
-  return `{"code":0,"data":${body},"message":"ok"${revisionText(docs)}}`
+  // `"revisions":{"cards":...}` for several. A save names the one its list was built from. The card
+  // list's comes from its rows; with it go the cards' own revisions (`cardRevisions`, one a card in
+  // list order), which a change of single cards names.
+  const revisionOfKind = (k: DocKind) => (k === 'cards' ? cards.revision : revisionOf(docs[k]))
+  const revisionText = revisions === 'one' && kinds.length === 1
+    ? `,"revision":${JSON.stringify(revisionOfKind(kinds[0]))}`
+    : `,"revisions":${JSON.stringify(Object.fromEntries(kinds.map((k) => [k, revisionOfKind(k)])))}`
+  const cardText = kinds.includes('cards') ? `,"cardRevisions":${cards.revisions}` : ''
+  const chunks = parts.map((p) => (typeof p === 'string' ? utf8(p) : docs[p.list] ?? emptyList))
+  return Buffer.concat([utf8('{"code":0,"data":'), ...chunks, utf8(`,"message":"ok"${revisionText}${cardText}}`)])
 }
 
 /** A stored document as a list; a never written document is empty. */

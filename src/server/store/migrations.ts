@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3'
 import type pg from 'pg'
 import { historyRowsOfJson, insertHistoryRowsPg } from './history-rows'
+import { cardsOfJson, insertCardRowsPg, planReplace, emptyMeta } from './card-rows'
 
 export interface Migration {
   id: number
@@ -183,6 +184,66 @@ export const migrations: Migration[] = [
         PRIMARY KEY (day, device_key)
       );
     `,
+  },
+  {
+    id: 6,
+    name: 'cards a row per card',
+    // A check-off used to rewrite (and hash, on every read) the account's whole card document. Each
+    // card is a row now, with its place and revision; card_meta holds the list's revision, the next
+    // slot and the count, so a one-card change needs no scan of the account's rows.
+    sql: {
+      sqlite: `
+        CREATE TABLE card_rows (
+          openid TEXT NOT NULL,
+          slot INTEGER NOT NULL,
+          pos INTEGER NOT NULL,
+          card_id TEXT,
+          rev INTEGER NOT NULL,
+          json TEXT NOT NULL,
+          PRIMARY KEY (openid, slot)
+        ) WITHOUT ROWID;
+        CREATE INDEX card_rows_order ON card_rows (openid, pos);
+        CREATE INDEX card_rows_id ON card_rows (openid, card_id);
+        CREATE TABLE card_meta (openid TEXT PRIMARY KEY, rev INTEGER NOT NULL, next_slot INTEGER NOT NULL, count INTEGER NOT NULL);
+      `,
+      postgres: `
+        CREATE TABLE card_rows (
+          openid TEXT NOT NULL,
+          slot BIGINT NOT NULL,
+          pos BIGINT NOT NULL,
+          card_id TEXT,
+          rev BIGINT NOT NULL,
+          json TEXT NOT NULL,
+          PRIMARY KEY (openid, slot)
+        );
+        CREATE INDEX card_rows_order ON card_rows (openid, pos);
+        CREATE INDEX card_rows_id ON card_rows (openid, card_id);
+        CREATE TABLE card_meta (openid TEXT PRIMARY KEY, rev BIGINT NOT NULL, next_slot BIGINT NOT NULL, count BIGINT NOT NULL);
+      `,
+    },
+    data: {
+      sqlite(db) {
+        const insert = db.prepare('INSERT INTO card_rows (openid, slot, pos, card_id, rev, json) VALUES (?, ?, ?, ?, ?, ?)')
+        const meta = db.prepare('INSERT INTO card_meta (openid, rev, next_slot, count) VALUES (?, ?, ?, ?)')
+        const docs = db.prepare("SELECT openid, json FROM docs WHERE kind = 'cards'").all() as { openid: string; json: string }[]
+        for (const doc of docs) {
+          const plan = planReplace(emptyMeta, [], cardsOfJson(doc.json))
+          for (const r of plan.rows) insert.run(doc.openid, r.slot, r.pos, r.idKey, r.rev, r.json)
+          meta.run(doc.openid, plan.meta.rev, plan.meta.nextSlot, plan.meta.count)
+        }
+        db.exec("DELETE FROM docs WHERE kind = 'cards'")
+      },
+      async postgres(client) {
+        const docs = (await client.query<{ openid: string; json: string }>("SELECT openid, json FROM docs WHERE kind = 'cards'")).rows
+        for (const doc of docs) {
+          const plan = planReplace(emptyMeta, [], cardsOfJson(doc.json))
+          await insertCardRowsPg(client, doc.openid, plan.rows)
+          await client.query('INSERT INTO card_meta (openid, rev, next_slot, count) VALUES ($1, $2, $3, $4)',
+            [doc.openid, plan.meta.rev, plan.meta.nextSlot, plan.meta.count])
+        }
+        await client.query("DELETE FROM docs WHERE kind = 'cards'")
+      },
+    },
   },
 ]
 

@@ -9,6 +9,8 @@ import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, SessionRow, St
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
 import { historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey } from './history-rows'
+import type { CardChange, CardEdit, CardMeta, CardRow, StoredCard } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planReplace } from './card-rows'
 
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
@@ -102,10 +104,72 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     }
   }
 
+  // The card list is written under one transaction-scoped lock per account (the key updateDoc takes for
+  // it), taken before anything is read.
+  const cardLock = (c: Q, openid: string) => c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${openid}\u001fcards`])
+  async function cardMetaOf(c: Q, openid: string): Promise<CardMeta | null> {
+    const { rows } = await c.query<CardMeta>('SELECT rev, next_slot AS "nextSlot", count FROM card_meta WHERE openid = $1', [openid])
+    return rows[0] ?? null
+  }
+  async function putCardMeta(c: Q, openid: string, m: CardMeta): Promise<void> {
+    await c.query(`INSERT INTO card_meta (openid, rev, next_slot, count) VALUES ($1, $2, $3, $4)
+      ON CONFLICT (openid) DO UPDATE SET rev = EXCLUDED.rev, next_slot = EXCLUDED.next_slot, count = EXCLUDED.count`, [openid, m.rev, m.nextSlot, m.count])
+  }
+  const ROW = 'slot, pos, card_id AS "idKey", rev, json'
+  /** Replaces the cards; the caller holds the card lock. */
+  async function replaceCardsWith(c: Q, openid: string, cards: readonly unknown[], expected?: string): Promise<{ stale: boolean; revision: string }> {
+    const meta = (await cardMetaOf(c, openid)) ?? emptyMeta
+    if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
+    const stored = (await c.query<StoredCard>(`SELECT ${ROW} FROM card_rows WHERE openid = $1`, [openid])).rows
+    const plan = planReplace(meta, stored, cards)
+    await c.query('DELETE FROM card_rows WHERE openid = $1', [openid])
+    await insertCardRowsPg(c, openid, plan.rows)
+    await putCardMeta(c, openid, plan.meta)
+    return { stale: false, revision: listRevision(plan.meta.rev) }
+  }
+  const assembled = (bytes: boolean) => {
+    const list = `'[' || coalesce(string_agg(json, ',' ORDER BY pos, slot), '') || ']'`
+    return bytes ? `convert_to(${list}, 'UTF8')` : list
+  }
+  /**
+   * The documents, the assembled card list (when asked and ever written) and the card revisions, in one
+   * statement: one statement reads one snapshot.
+   */
+  async function readDocsWith(c: Q, openid: string, kinds: DocKind[], bytes: boolean, revisions: boolean) {
+    const value = (v: string) => (bytes ? `convert_to(${v}, 'UTF8')` : v)
+    const parts = [`SELECT kind, ${value('json')} AS json FROM docs WHERE openid = $1 AND kind = ANY($2::text[])`,
+      `SELECT '#meta', ${value(`rev::text || ' ' || count::text`)} FROM card_meta WHERE openid = $1`]
+    if (kinds.includes('cards')) parts.push(`SELECT '#cards', ${assembled(bytes)} FROM card_rows WHERE openid = $1`)
+    if (revisions) parts.push(`SELECT '#revs', ${value(`'[' || coalesce(string_agg(rev::text, ',' ORDER BY pos, slot), '') || ']'`)} FROM card_rows WHERE openid = $1`)
+    // (`binary` is a query option of pg that its type definitions do not list.)
+    const config = { text: parts.join(' UNION ALL '), values: [openid, kinds.filter((k) => k !== 'cards')], binary: bytes } as pg.QueryConfig
+    const { rows } = await c.query<{ kind: string; json: string | Buffer }>(config)
+    const docs: Partial<Record<DocKind, string | Buffer>> = {}
+    let meta: CardMeta | null = null
+    let revs = '[]'
+    let cards: string | Buffer | undefined
+    for (const row of rows) {
+      const text = () => (typeof row.json === 'string' ? row.json : row.json.toString('utf8'))
+      if (row.kind === '#meta') {
+        const [rev, count] = text().split(' ').map(Number)
+        meta = { rev, count, nextSlot: 0 }
+      } else if (row.kind === '#revs') revs = text()
+      else if (row.kind === '#cards') cards = row.json
+      else docs[row.kind as DocKind] = row.json
+    }
+    if (meta && cards !== undefined) docs.cards = cards
+    return { docs, revision: listRevision(meta?.rev ?? 0), revisions: revs }
+  }
+
   async function putDocsWith(c: Q, openid: string, docs: Partial<Record<DocKind, string>>, now: number) {
     for (const kind of DOC_KINDS) {
       const json = docs[kind]
       if (json === undefined) continue
+      if (kind === 'cards') {
+        await cardLock(c, openid)
+        await replaceCardsWith(c, openid, cardsOfJson(json))
+        continue
+      }
       await c.query(`INSERT INTO docs (openid, kind, json, updated_at) VALUES ($1, $2, $3, $4)
         ON CONFLICT (openid, kind) DO UPDATE SET json = EXCLUDED.json, updated_at = EXCLUDED.updated_at`, [openid, kind, json, now])
     }
@@ -172,32 +236,76 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
 
     async getDoc(openid, kind) {
+      if (kind === 'cards') return ((await readDocsWith(pool, openid, ['cards'], false, false)).docs.cards as string | undefined) ?? null
       const { rows } = await pool.query<{ json: string }>('SELECT json FROM docs WHERE openid = $1 AND kind = $2', [openid, kind])
       return rows[0]?.json ?? null
     },
     async getDocs(openid, kinds) {
-      const { rows } = await pool.query<{ kind: DocKind; json: string }>(
-        'SELECT kind, json FROM docs WHERE openid = $1 AND kind = ANY($2::text[])', [openid, kinds])
-      const out: Partial<Record<DocKind, string>> = {}
-      for (const row of rows) out[row.kind] = row.json
-      return out
+      return (await readDocsWith(pool, openid, kinds, false, false)).docs as Partial<Record<DocKind, string>>
     },
     async getDocBytes(openid, kinds) {
       // As bytea in binary format the list arrives as its raw UTF-8 bytes: no hex text on the server, no
       // decode here, and no encode for the reply.
-      // (`binary` is a query option of pg that its type definitions do not list.)
-      const config = {
-        text: `SELECT kind, convert_to(json, 'UTF8') AS json FROM docs WHERE openid = $1 AND kind = ANY($2::text[])`,
-        values: [openid, kinds],
-        binary: true,
-      } as pg.QueryConfig
-      const { rows } = await pool.query<{ kind: DocKind; json: Buffer }>(config)
-      const out: Partial<Record<DocKind, Uint8Array>> = {}
-      for (const row of rows) out[row.kind] = row.json
-      return out
+      return (await readDocsWith(pool, openid, kinds, true, false)).docs as Partial<Record<DocKind, Uint8Array>>
+    },
+    async readLists(openid, kinds) {
+      const read = await readDocsWith(pool, openid, kinds, true, kinds.includes('cards'))
+      return { docs: read.docs as Partial<Record<DocKind, Uint8Array>>, cards: { revision: read.revision, revisions: read.revisions } }
+    },
+    async replaceCards(openid, cards, expected) {
+      return tx(async (c) => {
+        await cardLock(c, openid)
+        return replaceCardsWith(c, openid, cards, expected)
+      })
+    },
+    async changeCards(openid, change: CardChange, maxCards) {
+      return tx(async (c) => {
+        await cardLock(c, openid)
+        const meta = (await cardMetaOf(c, openid)) ?? emptyMeta
+        const keys = changedIdKeys(change)
+        const rows = keys.length
+          ? (await c.query<StoredCard>(`SELECT ${ROW} FROM card_rows WHERE openid = $1 AND card_id = ANY($2::text[])`, [openid, keys])).rows
+          : []
+        const placed = change.order
+          ? (await c.query<StoredCard>('SELECT slot, pos, card_id AS "idKey" FROM card_rows WHERE openid = $1', [openid])).rows
+          : null
+        const plan = planCardChange(meta, rows, placed, change, maxCards)
+        if (plan.status !== 'write') return plan.result
+        const w = plan.writes
+        if (w.remove.length) await c.query('DELETE FROM card_rows WHERE openid = $1 AND slot = ANY($2::bigint[])', [openid, w.remove])
+        if (w.update.length) {
+          await c.query(`UPDATE card_rows r SET rev = u.rev, json = u.json FROM unnest($2::bigint[], $3::bigint[], $4::text[]) AS u(slot, rev, json)
+            WHERE r.openid = $1 AND r.slot = u.slot`, [openid, w.update.map((u) => u.slot), w.update.map((u) => u.rev), w.update.map((u) => u.json)])
+        }
+        await insertCardRowsPg(c, openid, w.insert)
+        if (w.move.length) {
+          await c.query(`UPDATE card_rows r SET pos = m.pos FROM unnest($2::bigint[], $3::bigint[]) AS m(slot, pos)
+            WHERE r.openid = $1 AND r.slot = m.slot`, [openid, w.move.map((m) => m.slot), w.move.map((m) => m.pos)])
+        }
+        await putCardMeta(c, openid, w.meta)
+        return plan.result
+      })
+    },
+    async editCards<T>(openid: string, cardId: string, fn: (rows: CardRow[], revision: string) => CardEdit<T>) {
+      return tx(async (c) => {
+        await cardLock(c, openid)
+        const meta = (await cardMetaOf(c, openid)) ?? emptyMeta
+        const before = listRevision(meta.rev)
+        const { rows } = await c.query<StoredCard>(`SELECT ${ROW} FROM card_rows WHERE openid = $1 AND card_id = $2 ORDER BY pos, slot`, [openid, nameKey(cardId)])
+        const { changed, dropped, result } = fn(rows.map((r) => ({ slot: r.slot, card: JSON.parse(r.json) as unknown })), before)
+        if (!changed.length && !dropped.length) return { result, revisionBefore: before, revision: before }
+        const rev = meta.rev + 1
+        for (const row of changed) {
+          await c.query('UPDATE card_rows SET rev = $1, json = $2, card_id = $3 WHERE openid = $4 AND slot = $5',
+            [rev, JSON.stringify(row.card), cardIdKey(row.card), openid, row.slot])
+        }
+        if (dropped.length) await c.query('DELETE FROM card_rows WHERE openid = $1 AND slot = ANY($2::bigint[])', [openid, dropped])
+        await putCardMeta(c, openid, { ...meta, rev, count: meta.count - dropped.length })
+        return { result, revisionBefore: before, revision: listRevision(rev) }
+      })
     },
     async putDoc(openid, kind, json) {
-      await putDocsWith(pool, openid, { [kind]: json }, Date.now())
+      await (kind === 'cards' ? tx((c) => putDocsWith(c, openid, { cards: json }, Date.now())) : putDocsWith(pool, openid, { [kind]: json }, Date.now()))
     },
     async putDocs(openid, docs) {
       await tx((c) => putDocsWith(c, openid, docs, Date.now()))
@@ -207,8 +315,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         // Two statements on purpose: in READ COMMITTED each statement reads its own snapshot, so the read
         // must start after the lock is held to see the write of the transaction that held it before.
         await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${openid}\u001f${kind}`])
-        const { rows } = await c.query<{ json: string }>('SELECT json FROM docs WHERE openid = $1 AND kind = $2', [openid, kind])
-        const { json, result } = fn(rows[0]?.json ?? null)
+        const current = kind === 'cards'
+          ? ((await readDocsWith(c, openid, ['cards'], false, false)).docs.cards as string | undefined) ?? null
+          : (await c.query<{ json: string }>('SELECT json FROM docs WHERE openid = $1 AND kind = $2', [openid, kind])).rows[0]?.json ?? null
+        const { json, result } = fn(current)
         if (json !== null) await putDocsWith(c, openid, { [kind]: json }, Date.now())
         return result
       })

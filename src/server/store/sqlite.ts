@@ -11,6 +11,8 @@ import type {
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
 import { historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues } from './history-rows'
+import type { CardChange, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planReplace } from './card-rows'
 
 export interface SqliteOptions {
   migrations?: Migration[]
@@ -121,6 +123,70 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     deleteEntry: db.prepare('DELETE FROM history_records WHERE openid = ? AND category = ? AND task_name = ? AND parent_name = ?'),
   }
 
+  const c = {
+    meta: db.prepare('SELECT rev, next_slot AS nextSlot, count FROM card_meta WHERE openid = ?'),
+    putMeta: db.prepare(`INSERT INTO card_meta (openid, rev, next_slot, count) VALUES (?, ?, ?, ?)
+      ON CONFLICT (openid) DO UPDATE SET rev = excluded.rev, next_slot = excluded.next_slot, count = excluded.count`),
+    rowsOfId: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows WHERE openid = ? AND card_id = ? ORDER BY pos, slot'),
+    placed: db.prepare('SELECT slot, pos, card_id AS idKey FROM card_rows WHERE openid = ?'),
+    all: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows WHERE openid = ?'),
+    insert: db.prepare('INSERT INTO card_rows (openid, slot, pos, card_id, rev, json) VALUES (?, ?, ?, ?, ?, ?)'),
+    update: db.prepare('UPDATE card_rows SET rev = ?, json = ? WHERE openid = ? AND slot = ?'),
+    updateWithId: db.prepare('UPDATE card_rows SET rev = ?, json = ?, card_id = ? WHERE openid = ? AND slot = ?'),
+    move: db.prepare('UPDATE card_rows SET pos = ? WHERE openid = ? AND slot = ?'),
+    remove: db.prepare('DELETE FROM card_rows WHERE openid = ? AND slot = ?'),
+    removeAll: db.prepare('DELETE FROM card_rows WHERE openid = ?'),
+    // The list assembled in its order: the same text as JSON.stringify of the list.
+    json: db.prepare(`SELECT '[' || coalesce(group_concat(json, ',' ORDER BY pos, slot), '') || ']' FROM card_rows WHERE openid = ?`).pluck(),
+    bytes: db.prepare(`SELECT CAST('[' || coalesce(group_concat(json, ',' ORDER BY pos, slot), '') || ']' AS BLOB) FROM card_rows WHERE openid = ?`).pluck(),
+    revs: db.prepare(`SELECT '[' || coalesce(group_concat(rev, ',' ORDER BY pos, slot), '') || ']' FROM card_rows WHERE openid = ?`).pluck(),
+  }
+  const cardMetaOf = (openid: string): CardMeta | null => (c.meta.get(openid) as CardMeta | undefined) ?? null
+  const putCardMeta = (openid: string, m: CardMeta) => c.putMeta.run(openid, m.rev, m.nextSlot, m.count)
+
+  const replaceCardsTx = db.transaction((openid: string, cards: readonly unknown[], expected?: string) => {
+    const meta = cardMetaOf(openid) ?? emptyMeta
+    if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
+    const plan = planReplace(meta, c.all.all(openid) as StoredCard[], cards)
+    c.removeAll.run(openid)
+    for (const r of plan.rows) c.insert.run(openid, r.slot, r.pos, r.idKey, r.rev, r.json)
+    putCardMeta(openid, plan.meta)
+    return { stale: false, revision: listRevision(plan.meta.rev) }
+  })
+
+  const writeCards = (openid: string, w: CardWrites) => {
+    for (const slot of w.remove) c.remove.run(openid, slot)
+    for (const r of w.update) c.update.run(r.rev, r.json, openid, r.slot)
+    for (const r of w.insert) c.insert.run(openid, r.slot, r.pos, r.idKey, r.rev, r.json)
+    for (const m of w.move) c.move.run(m.pos, openid, m.slot)
+    putCardMeta(openid, w.meta)
+  }
+
+  const changeCardsTx = db.transaction((openid: string, change: CardChange, maxCards: number) => {
+    const meta = cardMetaOf(openid) ?? emptyMeta
+    const rows = changedIdKeys(change).flatMap((key) => c.rowsOfId.all(openid, key) as StoredCard[])
+    const placed = change.order ? (c.placed.all(openid) as PlacedCard[]) : null
+    const plan = planCardChange(meta, rows, placed, change, maxCards)
+    if (plan.status === 'write') writeCards(openid, plan.writes)
+    return plan.result
+  })
+
+  const editCardsTx = db.transaction(<T>(openid: string, cardId: string, fn: (rows: CardRow[], revision: string) => CardEdit<T>) => {
+    const meta = cardMetaOf(openid) ?? emptyMeta
+    const before = listRevision(meta.rev)
+    const rows = c.rowsOfId.all(openid, nameKey(cardId)) as StoredCard[]
+    const { changed, dropped, result } = fn(rows.map((r) => ({ slot: r.slot, card: JSON.parse(r.json) as unknown })), before)
+    if (!changed.length && !dropped.length) return { result, revisionBefore: before, revision: before }
+    const rev = meta.rev + 1
+    for (const row of changed) c.updateWithId.run(rev, JSON.stringify(row.card), cardIdKey(row.card), openid, row.slot)
+    for (const slot of dropped) c.remove.run(openid, slot)
+    putCardMeta(openid, { ...meta, rev, count: meta.count - dropped.length })
+    return { result, revisionBefore: before, revision: listRevision(rev) }
+  })
+
+  /** The card list's JSON, or null when never written. */
+  const cardsJson = (openid: string): string | null => (cardMetaOf(openid) ? (c.json.get(openid) as string) : null)
+
   type Meta = { count: number; nextSeq: number }
   const metaOf = (openid: string): Meta => (q.historyMeta.get(openid) as Meta | undefined) ?? { count: 0, nextSeq: 0 }
   const entryArgs = (e: EntryKey) => [nameKey(e.category), nameKey(e.taskName), parentKey(e.parentName)]
@@ -182,14 +248,18 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   const putDocsTx = db.transaction((openid: string, docs: Partial<Record<DocKind, string>>, now: number) => {
     for (const kind of DOC_KINDS) {
       const json = docs[kind]
-      if (json !== undefined) q.putDoc.run(openid, kind, json, now)
+      if (json === undefined) continue
+      if (kind === 'cards') replaceCardsTx(openid, cardsOfJson(json))
+      else q.putDoc.run(openid, kind, json, now)
     }
   })
 
+  const getDocOf = (openid: string, kind: DocKind): string | null =>
+    kind === 'cards' ? cardsJson(openid) : ((q.getDoc.get(openid, kind) as string | undefined) ?? null)
+
   const updateDocTx = db.transaction(<T>(openid: string, kind: DocKind, fn: (json: string | null) => { json: string | null; result: T }) => {
-    const current = (q.getDoc.get(openid, kind) as string | undefined) ?? null
-    const { json, result } = fn(current)
-    if (json !== null) q.putDoc.run(openid, kind, json, Date.now())
+    const { json, result } = fn(getDocOf(openid, kind))
+    if (json !== null) putDocsTx(openid, { [kind]: json }, Date.now())
     return result
   })
 
@@ -250,6 +320,23 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     return st
   }
 
+  // One transaction reads one snapshot: the documents and the card rows as of the same moment.
+  const readDocsTx = db.transaction((openid: string, kinds: DocKind[], bytes: boolean) => {
+    const docKinds = kinds.filter((k) => k !== 'cards')
+    const out: Partial<Record<DocKind, string | Uint8Array>> = {}
+    if (docKinds.length) {
+      for (const row of docsStatement(docKinds, bytes).all(openid, ...docKinds) as { kind: DocKind; json: string | Buffer }[]) out[row.kind] = row.json
+    }
+    if (kinds.includes('cards') && cardMetaOf(openid)) out.cards = (bytes ? c.bytes : c.json).get(openid) as string | Buffer
+    return out
+  })
+
+  const readListsTx = db.transaction((openid: string, kinds: DocKind[]) => {
+    const docs = readDocsTx(openid, kinds, true) as Partial<Record<DocKind, Uint8Array>>
+    const meta = cardMetaOf(openid) ?? emptyMeta
+    return { docs, cards: { revision: listRevision(meta.rev), revisions: meta.count && kinds.includes('cards') ? (c.revs.get(openid) as string) : '[]' } }
+  })
+
   let pruneAt = 0
   let loginPruneAt = 0
 
@@ -275,21 +362,28 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     },
 
     async getDoc(openid, kind) {
-      return (q.getDoc.get(openid, kind) as string | undefined) ?? null
+      return getDocOf(openid, kind)
     },
     async getDocs(openid, kinds) {
-      // One statement reads one snapshot.
-      const out: Partial<Record<DocKind, string>> = {}
-      for (const row of docsStatement(kinds, false).all(openid, ...kinds) as { kind: DocKind; json: string }[]) out[row.kind] = row.json
-      return out
+      return readDocsTx(openid, kinds, false) as Partial<Record<DocKind, string>>
     },
     async getDocBytes(openid, kinds) {
-      const out: Partial<Record<DocKind, Uint8Array>> = {}
-      for (const row of docsStatement(kinds, true).all(openid, ...kinds) as { kind: DocKind; json: Buffer }[]) out[row.kind] = row.json
-      return out
+      return readDocsTx(openid, kinds, true) as Partial<Record<DocKind, Uint8Array>>
+    },
+    async readLists(openid, kinds) {
+      return readListsTx(openid, kinds)
+    },
+    async replaceCards(openid, cards, expected) {
+      return replaceCardsTx(openid, cards, expected)
+    },
+    async changeCards(openid, change, maxCards) {
+      return changeCardsTx(openid, change, maxCards)
+    },
+    async editCards<T>(openid: string, cardId: string, fn: (rows: CardRow[], revision: string) => CardEdit<T>) {
+      return editCardsTx(openid, cardId, fn) as { result: T; revisionBefore: string; revision: string }
     },
     async putDoc(openid, kind, json) {
-      q.putDoc.run(openid, kind, json, Date.now())
+      putDocsTx(openid, { [kind]: json }, Date.now())
     },
     async putDocs(openid, docs) {
       putDocsTx(openid, docs, Date.now())

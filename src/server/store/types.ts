@@ -1,10 +1,13 @@
 // The Store: everything the backend keeps, behind one interface with two engines (SQLite, PostgreSQL).
 
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow } from './history-rows'
+import type { CardChange, CardChangeResult, CardEdit, CardRow } from './card-rows'
 
 /**
- * The per-account lists kept as one JSON document each (the same JSON the device stores). The
- * completion history is kept a row per record instead (HistoryStore).
+ * The per-account lists, each read and written whole here as the JSON text of the list (the same JSON
+ * the device stores). Categories and plans are one document each; the cards are kept a row per card
+ * (CardStore) and assembled into that text, so whole-list callers see no difference. The completion
+ * history is kept a row per record (HistoryStore).
  */
 export type DocKind = 'cards' | 'tags' | 'recurring'
 
@@ -31,6 +34,38 @@ export interface DocStore {
    * JSON (null when none) and returns the new JSON (null: leave it unchanged) and a result to pass on.
    */
   updateDoc<T>(openid: string, kind: DocKind, fn: (json: string | null) => { json: string | null; result: T }): Promise<T>
+}
+
+/** Lists read in one snapshot, as their UTF-8 bytes, with the card list's revisions. */
+export interface ListsRead {
+  docs: Partial<Record<DocKind, Uint8Array>>
+  cards: {
+    /** The list's revision. */
+    revision: string
+    /** The JSON text of the cards' own revisions, one number per card in list order. */
+    revisions: string
+  }
+}
+
+/**
+ * The card list of an account, a row per card with its own revision (see card-rows.ts). Every write runs
+ * in one transaction that holds the account's card lock.
+ */
+export interface CardStore {
+  /** Several lists and the card revisions in one snapshot, never decoded (the reads' fast path). */
+  readLists(openid: string, kinds: DocKind[]): Promise<ListsRead>
+  /**
+   * Replaces the whole card list, unless `expected` is given and is no longer the list's revision
+   * (`stale`, nothing written). `revision` is the list's revision afterwards (or the current one).
+   */
+  replaceCards(openid: string, cards: readonly unknown[], expected?: string): Promise<{ stale: boolean; revision: string }>
+  /** Changes some cards, each checked against the revision it was built from: all or nothing. */
+  changeCards(openid: string, change: CardChange, maxCards: number): Promise<CardChangeResult>
+  /**
+   * Read-modify-write of the rows of one card id (in list order; usually one), for the single-card
+   * calls of older apps: `fn` gets them and the list's revision and says which changed or go.
+   */
+  editCards<T>(openid: string, cardId: string, fn: (rows: CardRow[], revision: string) => CardEdit<T>): Promise<{ result: T; revisionBefore: string; revision: string }>
 }
 
 /**
@@ -112,7 +147,7 @@ export type SyncTake = { status: 'ok'; docs: DocSet } | { status: 'none' | 'used
 
 export type BindResult = { status: 'ok'; openid: string } | { status: 'none' | 'used' | 'expired' }
 
-export interface Store extends DocStore, HistoryStore {
+export interface Store extends DocStore, CardStore, HistoryStore {
   readonly engine: 'sqlite' | 'postgres'
   close(): Promise<void>
   /** Whether the database answers a trivial query within `timeoutMs` (for /healthz). */

@@ -2,7 +2,7 @@
 import { storage } from '@app/platform/storage'
 import { moduleLogger } from '@core/log'
 import { mergeDuplicateCards } from '@core/recurring'
-import type { Card, RecurrenceType, RecurringPlan } from '@core/types'
+import type { Card, DateKey, RecurrenceType, RecurringPlan } from '@core/types'
 import type { ReadFailure } from '../cloudLists'
 import { markTimelineDirty } from './caches'
 import {
@@ -20,6 +20,8 @@ export interface RecurringSettings {
   weekdays: number[]
   repeatForever: boolean
   repeatCount: number | null
+  /** The day the new recurrence takes effect (the plan's `_startDate`). */
+  startDate?: DateKey
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -154,8 +156,8 @@ export async function addRecurringPlan(plan: RecurringPlan): Promise<void> {
 /** Cloud mode: true when the server stored the change (local mode: nothing to do, true). */
 export async function updateRecurringPlan(planId: string, settings: RecurringSettings): Promise<boolean> {
   if (getStorageMode() !== 'cloud') return true
-  const { type, weekdays, repeatForever, repeatCount } = settings
-  const data = { planId, type, weekdays, repeatForever, repeatCount }
+  const { type, weekdays, repeatForever, repeatCount, startDate } = settings
+  const data = { planId, type, weekdays, repeatForever, repeatCount, ...(startDate ? { startDate } : {}) }
   return planChange('updateRecurringPlan', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
 }
 

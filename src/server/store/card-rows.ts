@@ -1,0 +1,242 @@
+// The card list kept a row per card, so that a check-off rewrites the one card it touched however many
+// cards the account has. Each row holds the card exactly as the device sent it (its JSON) and, beside
+// it, what the list rules look cards up by: the card's `_id`, its place in the list and its revision.
+//
+// Revisions count the account's card writes: every write that changes something takes the next number
+// (`card_meta.rev`), and each card it wrote carries that number. So the list's revision is the latest
+// number, a card's is the write that last changed it, and neither needs a digest of the list.
+//
+// `slot` is a row's stable key within the account; `pos` its place in the list. New rows take the next
+// slot as their place too, so they land after every card; a change of order only permutes the places
+// the named cards already hold, so places never collide.
+//
+// The engines read what a change needs, hand it to `planCardChange` (pure) and write what it says.
+
+import { nameKey } from './history-rows'
+
+/** The `card_id` column: the JSON form of a string `_id` (as in history rows), else NULL. */
+export function cardIdKey(card: unknown): string | null {
+  const id = typeof card === 'object' && card !== null && !Array.isArray(card) ? (card as Record<string, unknown>)._id : undefined
+  return typeof id === 'string' && id !== '' ? nameKey(id) : null
+}
+
+/** The list revision as the replies carry it: a text, as the digest revisions before it were. */
+export const listRevision = (rev: number): string => String(rev)
+
+export interface CardMeta {
+  rev: number
+  nextSlot: number
+  count: number
+}
+
+export const emptyMeta: CardMeta = { rev: 0, nextSlot: 0, count: 0 }
+
+/** A stored row as the change planning sees it. */
+export interface StoredCard {
+  slot: number
+  pos: number
+  /** The `card_id` column. */
+  idKey: string | null
+  rev: number
+  json: string
+}
+
+/** A row's place only (for a change of order). */
+export interface PlacedCard {
+  slot: number
+  pos: number
+  idKey: string | null
+}
+
+/**
+ * A change of some cards. `put`: cards changed or added, each with the revision it was built from (null:
+ * a card new to the list). `removed`: cards deleted, with the revision the device last had. `order`:
+ * the device's order of card ids when it changed.
+ */
+export interface CardChange {
+  put: { id: string; base: number | null; json: string }[]
+  removed: { id: string; base: number }[]
+  order: string[] | null
+}
+
+/** A card the change could not be applied to: what the server holds for it now (null: deleted). */
+export interface CardConflict {
+  id: string
+  json: string | null
+  revision: number | null
+}
+
+export type CardChangeResult =
+  | { status: 'ok'; revision: string; revisions: Record<string, number> }
+  | { status: 'conflict'; revision: string; conflicts: CardConflict[] }
+  | { status: 'tooLarge'; revision: string }
+
+export interface CardWrites {
+  insert: NewCardRow[]
+  update: { slot: number; rev: number; json: string }[]
+  /** Slots to delete. */
+  remove: number[]
+  /** New places. */
+  move: { slot: number; pos: number }[]
+  meta: CardMeta
+}
+
+export type CardPlan =
+  | { status: 'write'; writes: CardWrites; result: CardChangeResult }
+  | { status: 'none'; result: CardChangeResult }
+
+/** The ids a change reads rows of. */
+export function changedIdKeys(change: CardChange): string[] {
+  return [...new Set([...change.put.map((p) => nameKey(p.id)), ...change.removed.map((r) => nameKey(r.id))])]
+}
+
+/**
+ * What a change writes, or why it writes nothing. All or nothing: one card changed elsewhere since its
+ * base (or deleted there) refuses the whole change, so a change that spans cards (an item moved from
+ * one card to another) is never stored half. `rows` are the stored rows of the ids the change names,
+ * `placed` every row's place (only needed with an order).
+ */
+export function planCardChange(meta: CardMeta, rows: readonly StoredCard[], placed: readonly PlacedCard[] | null, change: CardChange, maxCards: number): CardPlan {
+  const byId = new Map<string, StoredCard[]>()
+  for (const row of [...rows].sort((a, b) => a.pos - b.pos || a.slot - b.slot)) {
+    if (row.idKey === null) continue
+    const list = byId.get(row.idKey)
+    if (list) list.push(row)
+    else byId.set(row.idKey, [row])
+  }
+  const rev = meta.rev + 1
+  const conflicts: CardConflict[] = []
+  const writes: CardWrites = { insert: [], update: [], remove: [], move: [], meta: { ...meta, rev } }
+  const revisions: Record<string, number> = {}
+  let nextSlot = meta.nextSlot
+
+  for (const p of change.put) {
+    const key = nameKey(p.id)
+    // A card whose id repeats in the list is addressed by its first copy, as "updateItemColor" does.
+    const target = byId.get(key)?.[0]
+    if (p.base === null) {
+      if (target) {
+        conflicts.push({ id: p.id, json: target.json, revision: target.rev })
+        continue
+      }
+      writes.insert.push({ slot: nextSlot, pos: nextSlot, idKey: key, rev, json: p.json })
+      nextSlot += 1
+      revisions[p.id] = rev
+    } else if (!target || target.rev !== p.base) {
+      conflicts.push({ id: p.id, json: target?.json ?? null, revision: target?.rev ?? null })
+    } else if (target.json === p.json) {
+      revisions[p.id] = target.rev
+    } else {
+      writes.update.push({ slot: target.slot, rev, json: p.json })
+      revisions[p.id] = rev
+    }
+  }
+  for (const r of change.removed) {
+    const found = byId.get(nameKey(r.id)) ?? []
+    // Already gone is no conflict: both devices deleted it.
+    if (found.length === 0) continue
+    if (found[0].rev !== r.base) {
+      conflicts.push({ id: r.id, json: found[0].json, revision: found[0].rev })
+      continue
+    }
+    for (const row of found) writes.remove.push(row.slot)
+  }
+  if (conflicts.length) return { status: 'none', result: { status: 'conflict', revision: listRevision(meta.rev), conflicts } }
+
+  const count = meta.count + writes.insert.length - writes.remove.length
+  if (count > maxCards && writes.insert.length) return { status: 'none', result: { status: 'tooLarge', revision: listRevision(meta.rev) } }
+
+  if (change.order && placed) {
+    const gone = new Set(writes.remove)
+    const rowsNow: PlacedCard[] = [
+      ...placed.filter((r) => !gone.has(r.slot)),
+      ...writes.insert.map((r) => ({ slot: r.slot, pos: r.pos, idKey: r.idKey })),
+    ]
+    writes.move = permute(rowsNow, change.order)
+  }
+  if (!writes.insert.length && !writes.update.length && !writes.remove.length && !writes.move.length) {
+    return { status: 'none', result: { status: 'ok', revision: listRevision(meta.rev), revisions } }
+  }
+  writes.meta = { rev, nextSlot, count }
+  return { status: 'write', writes, result: { status: 'ok', revision: listRevision(rev), revisions } }
+}
+
+/**
+ * The device's order applied to the stored list: the cards it names take the places those same cards
+ * hold now, in the device's order; cards it does not name (added by another device meanwhile) keep
+ * theirs. Returns the rows whose place changed.
+ */
+export function permute(rows: readonly PlacedCard[], order: readonly string[]): { slot: number; pos: number }[] {
+  const rank = new Map<string, number>()
+  order.forEach((id, i) => {
+    const key = nameKey(id)
+    if (!rank.has(key)) rank.set(key, i)
+  })
+  const sorted = [...rows].sort((a, b) => a.pos - b.pos || a.slot - b.slot)
+  const named = sorted.filter((r) => r.idKey !== null && rank.has(r.idKey))
+  const places = named.map((r) => r.pos)
+  // Stable: repeats of one id keep their order among themselves.
+  const wanted = named.map((r, i) => ({ r, i })).sort((a, b) => rank.get(a.r.idKey!)! - rank.get(b.r.idKey!)! || a.i - b.i).map((x) => x.r)
+  const moves: { slot: number; pos: number }[] = []
+  wanted.forEach((r, i) => {
+    if (r.pos !== places[i]) moves.push({ slot: r.slot, pos: places[i] })
+  })
+  return moves
+}
+
+/**
+ * A whole list replacing the stored one: every card gets its place in the list; a card that comes back
+ * exactly as stored (same id, same JSON) keeps its revision, so a whole-list save from an older app
+ * does not turn every other device's next card change into a conflict.
+ */
+export function planReplace(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[]): { rows: NewCardRow[]; meta: CardMeta } {
+  const rev = meta.rev + 1
+  const kept = new Map<string, number>()
+  for (const row of stored) if (row.idKey !== null) kept.set(`${row.idKey}\u0000${row.json}`, row.rev)
+  const rows = cards.map((card, i) => {
+    const json = JSON.stringify(card)
+    const idKey = cardIdKey(card)
+    const same = idKey === null ? undefined : kept.get(`${idKey}\u0000${json}`)
+    return { slot: i, pos: i, idKey, rev: same ?? rev, json }
+  })
+  return { rows, meta: { rev, nextSlot: rows.length, count: rows.length } }
+}
+
+/** One row of a single-card edit ("deleteCard", "updateItemColor"). */
+export interface CardRow {
+  slot: number
+  card: unknown
+}
+
+/** The outcome of a single-card edit: rows whose card changed and rows to drop, by slot. */
+export interface CardEdit<T> {
+  changed: CardRow[]
+  dropped: number[]
+  result: T
+}
+
+/** A stored card list (the JSON text of a list) as cards. Text that is not a list throws. */
+export function cardsOfJson(json: string): unknown[] {
+  const list: unknown = JSON.parse(json)
+  if (!Array.isArray(list)) throw new Error('stored card list is not a list')
+  return list
+}
+
+/** A row's values for an insert. */
+export interface NewCardRow {
+  slot: number
+  pos: number
+  idKey: string | null
+  rev: number
+  json: string
+}
+
+/** Inserts rows on PostgreSQL a few thousand at a time, one statement each (an array per column). */
+export async function insertCardRowsPg(c: { query(text: string, values: unknown[]): Promise<unknown> }, openid: string, rows: readonly NewCardRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 5000) {
+    const part = rows.slice(i, i + 5000)
+    await c.query(`INSERT INTO card_rows (openid, slot, pos, card_id, rev, json)
+      SELECT $1, * FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::bigint[], $6::text[])`,
+    [openid, part.map((r) => r.slot), part.map((r) => r.pos), part.map((r) => r.idKey), part.map((r) => r.rev), part.map((r) => r.json)])
+  }
+}
