@@ -120,6 +120,16 @@ describe('colour chooser', () => {
     expect(place?.left).toBeCloseTo(left)
   })
 
+  it.each([
+    ['390x844', { top: 0, left: 0, right: 390, bottom: 844, width: 390 }],
+    ['320x568', { top: 0, left: 0, right: 320, bottom: 568, width: 320 }],
+  ])('opens above an icon near the bottom of a %s screen, all five colours on it', (_, screen) => {
+    const icon = { left: 280, right: 300, top: screen.bottom - 120, bottom: screen.bottom - 100 }
+    const place = chooserPlacement(icon, screen, 44)!
+    expect(place.top + 5 * 44 + 8).toBeLessThanOrEqual(icon.top)
+    expect(place.top).toBeGreaterThanOrEqual(8)
+  })
+
   it('lets the right-hand bound win on a screen too narrow for both, and keeps its place without a rectangle', () => {
     expect(chooserPlacement({ left: 0, right: 4, top: 0, bottom: 4 }, { top: 0, left: 0, right: 15, bottom: 15, width: 15 })?.left).toBeCloseTo(15 - 15 * 80 / 750 - 8)
     expect(chooserPlacement(null, viewport)).toBeNull()
