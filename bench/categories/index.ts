@@ -48,7 +48,14 @@ async function measure(page: Page, count: number, run: number): Promise<{ open: 
   const open = await until(page, openAt, () => !!document.querySelector('[role="dialog"][aria-label="管理分类"] input'), null)
   await page.waitForTimeout(300)
   const name = `读书${run}`
-  await page.getByRole('textbox', { name: '分类名' }).nth(1).fill(name)
+  // The list opens scrolled to its end; the row of 学习 is the second one.
+  await page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[role="dialog"] .rows')
+    if (list) list.scrollTop = 0
+  })
+  const row = page.locator('[role="dialog"] input[data-row="1"]')
+  await row.waitFor()
+  await row.fill(name)
   const saveAt = await page.evaluate(() => {
     const t0 = performance.now()
     document.querySelector<HTMLElement>('.manager-layer button.done')?.click()

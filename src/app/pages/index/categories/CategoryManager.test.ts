@@ -190,3 +190,20 @@ describe('name input', () => {
     expect(m.state.tags).toEqual(['🏃‍♂️跑步', '学习', '工作'])
   })
 })
+
+describe('a long list', () => {
+  it('draws only the rows near the view and saves every row, drawn or not', async () => {
+    const tags = Array.from({ length: 2000 }, (_, i) => (i < 3 ? ['日常', '学习', '工作'][i] : `类${i}`))
+    const env = await boot({ __orlaneth_storage_mode__: 'local', tagList: tags })
+    const m = await mountManager(env, 'local')
+    m.state.tags = [...tags]
+    await m.open()
+    expect(m.inputs().length).toBeLessThan(50)
+    await m.wrapper.find('input[data-row="1"]').setValue('读书')
+    await m.done()
+    expect(m.state.tags).toHaveLength(2000)
+    expect(m.state.tags.slice(0, 3)).toEqual(['日常', '读书', '工作'])
+    expect(m.state.tags.at(-1)).toBe('类1999')
+    expect(m.state.cards[0].title).toBe('读书')
+  })
+})
