@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Card, Item } from '@core/types'
 import type { DragState } from './cardDrag'
-import { createCardDrag, dropTarget } from './cardDrag'
+import { createCardDrag, dropTarget, swapOrder } from './cardDrag'
 import type { CardCategoryDeps, CardCategoryState } from './cardCategory'
 import { changeCardCategory, toggleCardTagDropdown } from './cardCategory'
 import type { ColorDeps, ColorState } from './colorMarks'
@@ -105,6 +105,25 @@ describe('card drag', () => {
     expect(dropTarget(rects, 'a', 100, 90)).toBe('b')
     expect(dropTarget(rects, 'x', 50, 90)).toBe('a')
     expect(dropTarget(rects, 'a', 101, 90)).toBeNull()
+  })
+})
+
+describe('swapOrder', () => {
+  const shown = (cards: Card[], field: 'listOrder' | 'gridOrder') =>
+    cards.map((c, i) => ({ id: c._id, v: c[field] as number, i })).sort((x, y) => x.v - y.v || x.i - y.i).map((x) => x.id).join('')
+
+  it.each<[string, number[], string, string, string]>([
+    ['two cards of one value (added on two phones at once)', [0, 1, 1, 2], 'b', 'c', 'acbd'],
+    ['the dragged card and its target alone share a value', [5, 5], 'a', 'b', 'ba'],
+    ['three cards of one value', [0, 0, 0], 'c', 'a', 'cba'],
+    ['distinct values are simply swapped', [0, 3, 7], 'a', 'c', 'cba'],
+  ])('%s', (_name, orders, dragged, target, after) => {
+    const cards = orders.map((o, i) => card('abcd'[i], `T${i}`, o))
+    expect(swapOrder(cards, dragged, target, 'listOrder')).toBe(true)
+    expect(shown(cards, 'listOrder')).toBe(after)
+    expect(new Set(cards.map((c) => c.listOrder)).size).toBe(cards.length)
+    // The other view keeps its order.
+    expect(cards.map((c) => c.gridOrder)).toEqual(orders.map((o) => 10 + o))
   })
 })
 
