@@ -184,6 +184,8 @@ test('the administrator sees the statistics and publishes a version that the nex
   await dialog.getByRole('button', { name: '确认' }).click()
   await expect(page.getByText('版本号格式应为 x.y.z，如 1.0.1')).toBeVisible()
   await dialog.getByPlaceholder('请输入新的版本号，如 1.0.1').fill('1.0.7')
+  // This build is 1.0.6: nobody can install 1.0.7 until it is deployed, and the dialog says so.
+  await expect(dialog.getByRole('status')).toContainText('请先部署新版本再发布')
   await dialog.getByRole('button', { name: '确认' }).click()
   await expect(page.getByText('已保存 1.0.7（不强制）')).toBeVisible()
   await expect(dialog).toBeHidden()
@@ -194,14 +196,17 @@ test('the administrator sees the statistics and publishes a version that the nex
   await expectAccessible(page, 'update dialog', '.dialog-mask')
   await update.getByRole('button', { name: '稍后更新' }).click()
   await expect(update).toBeHidden()
-  // From the drawer it can be opened again; "立即更新" hands over to the new build and reloads.
+  // From the drawer it can be opened again. The server has no newer build than this one: "立即更新"
+  // says so once instead of reloading into the same dialog, and the user goes on.
   await openDrawer(page)
   await drawer(page).getByRole('button', { name: '版本更新' }).click()
   await expect(update).toBeVisible()
-  const reloaded = page.waitForEvent('load')
+  let loads = 0
+  page.on('load', () => void loads++)
   await update.getByRole('button', { name: '立即更新' }).click()
-  await reloaded
-  await expect(page.getByText('新版本发布，请更新')).toBeVisible()
+  await expect(page.getByText('新版本尚未就绪，请稍后再试')).toBeVisible()
+  await expect(update).toBeHidden()
+  expect(loads).toBe(0)
 })
 
 test('an expired session leads to the login screen and back to the unsaved edit', async ({ page, server }) => {
