@@ -69,7 +69,8 @@ test('register, log in into cloud mode, write, log out and in again; another acc
 
   await openDrawer(page)
   await expect(drawer(page).getByRole('switch', { name: /存储模式/ })).toHaveAttribute('aria-checked', 'true')
-  await expect(drawer(page).getByText('Quillory')).toBeVisible()
+  // Whose data the screens show: the masked e-mail, in cloud mode as in local mode.
+  await expect(drawer(page).getByText('a***@quillory.test')).toBeVisible()
   await expect(drawer(page).getByText('数据统计')).toHaveCount(0)
   await expect(drawer(page).getByText('更新版本号')).toHaveCount(0)
   await page.keyboard.press('Escape')
@@ -84,6 +85,16 @@ test('register, log in into cloud mode, write, log out and in again; another acc
   await openDrawer(page)
   await drawer(page).getByRole('button', { name: '退出账号' }).click()
   await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.page-host:visible .page-header__title')).toHaveText('登录')
+  // Back on the home screen without logging in, nothing of the account is shown, not even after a
+  // reload: the login is offered instead.
+  await page.goBack()
+  await expect(page.getByText('云端模式需要登录账号')).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '云端的事项' })).toHaveCount(0)
+  await page.reload()
+  await expect(page.getByText('云端模式需要登录账号')).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '云端的事项' })).toHaveCount(0)
+  await page.getByRole('button', { name: '去登录' }).click()
   await expect(page.locator('.page-host:visible .page-header__title')).toHaveText('登录')
   // The remembered login fills the screen again.
   await expect(page.getByPlaceholder('请输入邮箱号')).toHaveValue(ann)
