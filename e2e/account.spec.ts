@@ -178,6 +178,11 @@ test('the administrator sees the statistics and publishes a version that the nex
   await expect(page.locator('.total')).toHaveText(/^[1-9]\d*$/)
   await expect(page.locator('.day-card').first()).toContainText('日活')
   await page.getByRole('button', { name: /近一周/ }).click()
+  // The menu opens just under its trigger, not somewhere below the header.
+  const triggerBox = await page.getByRole('button', { name: /近一周/ }).boundingBox()
+  const menuBox = await page.getByRole('menu', { name: '统计范围' }).boundingBox()
+  expect(menuBox!.y - (triggerBox!.y + triggerBox!.height)).toBeGreaterThanOrEqual(0)
+  expect(menuBox!.y - (triggerBox!.y + triggerBox!.height)).toBeLessThanOrEqual(8)
   await expectAccessible(page, 'statistics with its range menu')
   await page.getByRole('menuitemradio', { name: '近一月' }).click()
   await expect(page.getByRole('button', { name: /近一月/ })).toBeVisible()
