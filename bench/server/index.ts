@@ -156,8 +156,8 @@ async function runEngine(label: string, bases: string[], accounts: Account[]): P
   const scenarios: [Account, Scenario][] = [
     [small, { label: 'getHomeData, 1,000 items', fn: 'getHomeData', body: (openid) => ({ openid }) }],
     [large, { label: 'getHomeData, 8,000 items', fn: 'getHomeData', body: (openid) => ({ openid }) }],
-    [small, { label: 'saveCards, 1,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: small.cards }) }],
-    [large, { label: 'saveCards, 8,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: large.cards }) }],
+    [small, { label: 'saveCards, 1,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: small.cards }), setupRequest: join(here, 'from-many.cjs') }],
+    [large, { label: 'saveCards, 8,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: large.cards }), setupRequest: join(here, 'from-many.cjs') }],
     [small, {
       label: 'addCompletionRecord, 1,000 items',
       fn: 'addCompletionRecord',
@@ -197,7 +197,7 @@ async function sqliteRun(): Promise<void> {
     const store = openSqliteStore(join(dataDir, 'quillory.db'))
     await seed(store, accounts)
     await store.close()
-    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' })
+    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '', TRUST_PROXY: '1' })
     try {
       await runEngine('SQLite', [server.base], accounts)
     } finally {
@@ -216,7 +216,7 @@ async function postgresRun(url: string): Promise<void> {
     await seed(store, accounts)
     const sep = url.includes('?') ? '&' : '?'
     const schemaUrl = `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
-    const servers = await Promise.all(Array.from({ length: 4 }, () => startServer({ DATABASE_URL: schemaUrl })))
+    const servers = await Promise.all(Array.from({ length: 4 }, () => startServer({ DATABASE_URL: schemaUrl, TRUST_PROXY: '1' })))
     children.push(...servers.map((s) => s.child))
     await runEngine('PostgreSQL', servers.map((s) => s.base), accounts)
   } finally {
