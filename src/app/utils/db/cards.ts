@@ -3,10 +3,10 @@ import { storage } from '@app/platform/storage'
 import { moduleLogger } from '@core/log'
 import { mergeDuplicateCards } from '@core/recurring'
 import type { Card, RecurrenceType, RecurringPlan } from '@core/types'
-import type { ReadFailure } from '../cloudLists'
-import { markTimelineDirty } from './caches'
+import type { ReadFailure, SaveOutcome } from '../cloudLists'
+import { markHomeDirty, markTimelineDirty } from './caches'
 import {
-  callCloud, cloudList, cloudQueues, cloudRead, cloudWrite, enqueueCardWrite, failedList, failedReads, failureOfReply, isOk,
+  callCloud, cloudCards, cloudList, cloudQueues, cloudRead, cloudWrite, enqueueCardWrite, failedList, failedReads, failureOfReply, isOk,
   ownBase, ownBases, readAfterWrites, saveResult, trackedCards, trackedPlans,
 } from './cloud'
 import { isNonEmptyList, isRecord, localKeys } from './keys'
@@ -35,14 +35,16 @@ export async function fetchCards(): Promise<Card[]> {
   const mode = getStorageMode()
   logger.log('[fetchCards] 当前存储模式:', mode)
   if (mode === 'cloud') {
-    const read = await readAfterWrites([trackedCards], [cloudQueues.cards], () => cloudRead<Card>('fetchCards', 'getCards'))
+    const read = await readAfterWrites([trackedCards, cloudCards], [cloudQueues.cards], () => cloudRead<Card>('fetchCards', 'getCards'))
     if (typeof read === 'string') {
       trackedCards.noteReadFailed()
+      cloudCards.noteReadFailed()
       return failedList<Card>(read)
     }
     const list = mergeLogged(read.list, '[fetchCards] 云端卡片含重复副本，已合并:')
     // The screen holds the merged list; a save of it differs from the stored one only by the merge.
     ownBases.set(list, trackedCards.noteRead(read.list, read.revision, false))
+    cloudCards.noteRead(read.list, read.cardRevisions, false, list)
     return list
   }
   let list = readLocalList<Card>(localKeys.cards)
@@ -63,10 +65,12 @@ export async function fetchCards(): Promise<Card[]> {
 
 /**
  * Saves the whole card list. Local mode: nothing (the save cannot fail towards the screen). Cloud mode:
- * the reply's `data` on code 0, null when the cards were not saved.
+ * the reply's `data` on code 0, null when the cards were not saved; only the cards that changed are
+ * sent. `changedIds` names the cards the caller changed when it knows them (null: unknown, every card
+ * is compared with what the server last gave).
  */
-export function saveCards(cards: Card[]): Promise<unknown> {
-  if (getStorageMode() === 'cloud') return saveCloudCards(cards)
+export function saveCards(cards: Card[], changedIds: string[] | null = null): Promise<unknown> {
+  if (getStorageMode() === 'cloud') return saveCloudCards(cards, changedIds)
   return enqueueCardWrite(async () => {
     writeLocalList(localKeys.cards, cards)
     markTimelineDirty()
@@ -74,8 +78,28 @@ export function saveCards(cards: Card[]): Promise<unknown> {
   })
 }
 
-function saveCloudCards(cards: Card[]): Promise<unknown> {
-  return cloudQueues.cards.replace(cards, async (latest) => saveResult('saveCards', await trackedCards.save(latest, ownBase(latest))))
+interface CardSave {
+  cards: Card[]
+  changedIds: string[] | null
+}
+
+// A save still waiting its turn is replaced by a later one: the later list goes, with the cards either
+// of them changed.
+const joinSaves = (waiting: CardSave, later: CardSave): CardSave => ({
+  cards: later.cards,
+  changedIds: waiting.changedIds && later.changedIds ? [...new Set([...waiting.changedIds, ...later.changedIds])] : null,
+})
+
+function saveCloudCards(cards: Card[], changedIds: string[] | null): Promise<unknown> {
+  return cloudQueues.cards.replace<unknown, CardSave>({ cards, changedIds }, async (latest) => {
+    const outcome = await cloudCards.save(latest.cards, latest.changedIds)
+    if (outcome.status !== 'whole') {
+      // The whole-list state no longer matches the server's list: its next save learns how.
+      trackedCards.noteChange()
+      return saveResult('saveCards', outcome)
+    }
+    return saveResult('saveCards', await trackedCards.save(latest.cards, ownBase(latest.cards)))
+  }, joinSaves)
 }
 
 export function deleteCard(cardId: string): Promise<void> {
@@ -84,7 +108,10 @@ export function deleteCard(cardId: string): Promise<void> {
     // saved it back in between.
     return cloudQueues.cards.run(async () => {
       trackedCards.noteChange()
-      if (await cloudWrite('deleteCard', 'deleteCard', { cardId }, ['[deleteCard] 准备删除卡片:', cardId])) markTimelineDirty()
+      if (await cloudWrite('deleteCard', 'deleteCard', { cardId }, ['[deleteCard] 准备删除卡片:', cardId])) {
+        cloudCards.forget(cardId)
+        markTimelineDirty()
+      }
     })
   }
   return enqueueCardWrite(async () => undefined)
@@ -105,7 +132,14 @@ export function updateItemColor(cardId: string, itemIndex: number, color: string
       item.color = color
       return true
     }
-    const outcome = await trackedCards.change(apply, async (revision) => (await callCloud('updateItemColor', { cardId, itemIndex, color, revision })) ?? { code: -1 })
+    // The card alone, from the server's copy as this device knows it; else the whole-list way.
+    let outcome: SaveOutcome<unknown> | { status: 'whole' } = await cloudCards.changeOne(cardId, (card) => apply([card]))
+    if (outcome.status === 'whole') {
+      outcome = await trackedCards.change(apply, async (revision) => (await callCloud('updateItemColor', { cardId, itemIndex, color, revision })) ?? { code: -1 })
+    } else {
+      trackedCards.noteChange()
+      if (outcome.status !== 'saved') markHomeDirty()
+    }
     logger.log('[updateItemColor] 结果:', outcome.status)
     return outcome.status === 'saved' || outcome.status === 'merged' ? (saveResult('updateItemColor', outcome), true) : (saveResult('updateItemColor', outcome), false)
   })
@@ -251,6 +285,7 @@ export async function fetchHomeData(): Promise<HomeData> {
         const revisions = isRecord(res?.revisions) ? res.revisions : {}
         // What the home screen draws: the base of its later saves.
         trackedCards.noteRead(data.cards as Card[], revisions.cards, true)
+        cloudCards.noteRead(data.cards as Card[], res?.cardRevisions, true)
         trackedPlans.noteRead(data.recurring as RecurringPlan[], revisions.recurring, true)
         return { cards: data.cards as Card[], tags: data.tags as string[], recurring: data.recurring as RecurringPlan[] }
       }
@@ -260,10 +295,11 @@ export async function fetchHomeData(): Promise<HomeData> {
       logger.error('调用云函数 getHomeData 失败', error)
     }
     trackedCards.noteReadFailed()
+    cloudCards.noteReadFailed()
     trackedPlans.noteReadFailed()
     const failed: HomeData = { cards: failedList<Card>(reason), tags: failedList<string>(reason), recurring: failedList<RecurringPlan>(reason), failed: reason }
     failedReads.set(failed, reason)
     return failed
   }
-  return readAfterWrites([trackedCards, trackedPlans], [cloudQueues.cards, cloudQueues.recurring], read)
+  return readAfterWrites([trackedCards, cloudCards, trackedPlans], [cloudQueues.cards, cloudQueues.recurring], read)
 }

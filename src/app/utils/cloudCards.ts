@@ -1,0 +1,321 @@
+// The cloud card list saved card by card: a save sends only the cards that changed (and the ids of the
+// removed ones, and the order when it changed), each with the revision of the card it was built from.
+// The server stores a card only when it is still at that revision; one that another device changed
+// since comes back as a conflict carrying the server's card, and that card alone is joined three-way
+// (base: the card as this device last had it from the server; mine: the screens' card; theirs: the
+// server's). Where the two sides' changes to that card cannot both hold, the server's card stands and
+// the screens are told to reload it. No other card is touched, so another device's changes to other
+// cards are never overwritten: they are not in what this device sends.
+//
+// What "changed" means is measured against a snapshot of the cards as the server held them (their JSON
+// text and revision), kept per list the screens were given: the home screen's list (the reads it
+// shows), and each list another screen read itself (by the very list object). A caller that knows which
+// cards it changed passes their ids; then only those cards are serialised and compared, and the rest of
+// the list costs a walk over its ids (to find added and removed cards and a change of order).
+//
+// A list that cannot go card by card (a card without an id, an id twice, a server that gives no card
+// revisions) is saved whole instead, by the caller's fallback.
+
+import type { Card } from '@core/types'
+import type { CloudReply, ReadFailure, SaveOutcome } from './cloudLists'
+
+/** The cards of a list as the server held them: id → JSON text and revision, and the order of the ids. */
+export interface CardSnapshot {
+  cards: Map<string, { text: string; rev: number }>
+  order: string[]
+}
+
+/** What one save sends: "saveCardChanges" data. */
+export interface CardChangeData {
+  changed: { card: Card; base: number | null }[]
+  removed: { _id: string; base: number }[]
+  order?: string[]
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isRevision = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0
+
+/** The ids of a list in order, or null when a card lacks a text id or an id repeats. */
+export function cardIds(list: readonly unknown[]): string[] | null {
+  const ids: string[] = []
+  const seen = new Set<string>()
+  for (const card of list) {
+    const id = isRecord(card) ? card._id : undefined
+    if (typeof id !== 'string' || id === '' || seen.has(id)) return null
+    seen.add(id)
+    ids.push(id)
+  }
+  return ids
+}
+
+/**
+ * The snapshot of a list read from the server with its card revisions (one number per card, in list
+ * order), or null when the list cannot go card by card.
+ */
+export function snapshotOf(list: readonly unknown[], revisions: unknown): CardSnapshot | null {
+  if (!Array.isArray(revisions) || revisions.length !== list.length || !revisions.every(isRevision)) return null
+  const order = cardIds(list)
+  if (!order) return null
+  const cards = new Map<string, { text: string; rev: number }>()
+  order.forEach((id, i) => cards.set(id, { text: JSON.stringify(list[i]), rev: revisions[i] as number }))
+  return { cards, order }
+}
+
+/** The cards a save changes: id → the card (changed or added) or null (removed); and the order. */
+export interface CardDiff {
+  mine: Map<string, Card | null>
+  order: string[] | null
+}
+
+/**
+ * What `list` changed against the snapshot. With `changedIds`, only those cards (and the cards added or
+ * removed, found by id) are compared; without, every card's JSON is. Null when the list cannot go card
+ * by card.
+ */
+export function diffCards(list: readonly Card[], base: CardSnapshot, changedIds: readonly string[] | null): CardDiff | null {
+  const ids = cardIds(list)
+  if (!ids) return null
+  const mine = new Map<string, Card | null>()
+  const present = new Set(ids)
+  const check = (card: Card, id: string) => {
+    const was = base.cards.get(id)
+    if (!was || JSON.stringify(card) !== was.text) mine.set(id, card)
+  }
+  if (changedIds === null) {
+    list.forEach((card, i) => check(card, ids[i]))
+  } else {
+    const wanted = new Set(changedIds)
+    list.forEach((card, i) => {
+      if (wanted.has(ids[i]) || !base.cards.has(ids[i])) check(card, ids[i])
+    })
+  }
+  for (const id of base.order) if (!present.has(id)) mine.set(id, null)
+  // The order the server arrives at without being told: its cards minus the removed ones, the added
+  // ones after them. Any other order is sent.
+  const expected = [...base.order.filter((id) => present.has(id)), ...ids.filter((id) => !base.cards.has(id))]
+  const moved = expected.length !== ids.length || expected.some((id, i) => id !== ids[i])
+  return { mine, order: moved ? ids : null }
+}
+
+/** The "saveCardChanges" data of a diff. */
+export function changeData(diff: CardDiff, base: CardSnapshot): CardChangeData {
+  const data: CardChangeData = { changed: [], removed: [] }
+  for (const [id, card] of diff.mine) {
+    const was = base.cards.get(id)
+    if (card) data.changed.push({ card, base: was?.rev ?? null })
+    else if (was) data.removed.push({ _id: id, base: was.rev })
+  }
+  if (diff.order) data.order = diff.order
+  return data
+}
+
+/** A card joined three-way: the card (null: it is gone), or null when the changes cannot both hold. */
+export type MergeCard = (base: Card | null, mine: Card | null, theirs: Card | null) => { card: Card | null } | null
+
+export interface CardTrackerOptions {
+  send(data: CardChangeData): Promise<CloudReply>
+  merge: MergeCard
+  /** The screens were given a list that differs from the one they saved; true when one took it over. */
+  replaced(list: Card[], reason: 'merged' | 'reloaded'): boolean
+}
+
+export type CardSaveOutcome = SaveOutcome<Card> | { status: 'whole' }
+
+export interface CardTracker {
+  /** Incremented by every write sent: a read that began before one may be out of date. */
+  readonly writes: number
+  /** A read gave `list` with its card revisions; `shown` as for the tracked list (the home screen's). */
+  noteRead(list: readonly Card[], revisions: unknown, shown: boolean, given?: object): void
+  noteReadFailed(): void
+  reset(): void
+  /**
+   * Saves `list` card by card. `{ status: 'whole' }`: it cannot go card by card, save it whole. A
+   * `given` list is one another screen read itself (see noteRead).
+   */
+  save(list: readonly Card[], changedIds: readonly string[] | null): Promise<CardSaveOutcome>
+  /**
+   * A change of one card the screens already made in their list (a colour), applied to the server's
+   * copy of the card as this device knows it and sent alone. 'whole' when the card is not known card by
+   * card; 'failed' with reason 'unread' when `apply` finds nothing to change.
+   */
+  changeOne(cardId: string, apply: (card: Card) => boolean): Promise<CardSaveOutcome>
+  /** A card was deleted by a single call: the snapshots forget it. */
+  forget(cardId: string): void
+}
+
+type Committed = ({ ok: true; data: unknown } | { ok: false; reason: ReadFailure }) & { final: Map<string, Card | null>; reloaded: boolean }
+
+const failureOf = (reply: CloudReply | undefined): ReadFailure => (reply?.code === 401 ? 'auth' : 'server')
+const maxRounds = 8
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+function cloneSnapshot(s: CardSnapshot): CardSnapshot {
+  return { cards: new Map(s.cards), order: [...s.order] }
+}
+
+export function createCardTracker(options: CardTrackerOptions): CardTracker {
+  let home: CardSnapshot | null = null
+  let homeSet = false
+  let blocked = false
+  let known = false
+  let writes = 0
+  // The lists other screens read themselves, by the list object they were given.
+  let own = new WeakMap<object, CardSnapshot | null>()
+
+  function baseOf(list: object): CardSnapshot | null {
+    return own.has(list) ? own.get(list)! : home
+  }
+
+  /**
+   * Sends the changes of `diff` against `base` until the server takes them: each card refused as
+   * changed elsewhere is joined with the server's and sent again from the server's revision (or, when
+   * the join fails, the server's card stands and the change of it is dropped). `final` collects what
+   * the screens' cards became where they differ from what the screens hold. `base` follows the server.
+   */
+  async function commit(base: CardSnapshot, diff: CardDiff): Promise<Committed> {
+    const final = new Map<string, Card | null>()
+    let reloaded = false
+    const done = (result: { ok: true; data: unknown } | { ok: false; reason: ReadFailure }): Committed => ({ ...result, final, reloaded })
+    for (let round = 0; round < maxRounds; round++) {
+      if (round > 1) await pause(Math.random() * 40 * round)
+      const data = changeData(diff, base)
+      if (!data.changed.length && !data.removed.length && !data.order) return done({ ok: true, data: { count: 0 } })
+      writes += 1
+      let reply: CloudReply
+      try {
+        reply = await options.send(data)
+      } catch {
+        return done({ ok: false, reason: 'network' })
+      }
+      if (reply?.code === 0) {
+        const revs = isRecord(reply.cardRevisions) ? reply.cardRevisions : {}
+        for (const { card } of data.changed) {
+          const rev = revs[card._id]
+          // Without its new revision the card cannot be sent alone again: later saves go whole.
+          if (!isRevision(rev)) {
+            forgetAll()
+            return done({ ok: true, data: reply.data })
+          }
+          base.cards.set(card._id, { text: JSON.stringify(card), rev })
+        }
+        for (const { _id } of data.removed) base.cards.delete(_id)
+        const added = data.changed.map((c) => c.card._id).filter((id) => !base.order.includes(id))
+        base.order = data.order ? [...data.order] : [...base.order.filter((id) => base.cards.has(id)), ...added]
+        return done({ ok: true, data: reply.data })
+      }
+      if (reply?.code !== 409 || !Array.isArray(reply.conflicts)) return done({ ok: false, reason: failureOf(reply) })
+      for (const conflict of reply.conflicts as unknown[]) {
+        if (!isRecord(conflict) || typeof conflict._id !== 'string') return done({ ok: false, reason: 'server' })
+        const id = conflict._id
+        const theirs = isRecord(conflict.card) ? (conflict.card as Card) : null
+        const was = base.cards.get(id)
+        const baseCard = was ? (JSON.parse(was.text) as Card) : null
+        const mine = diff.mine.has(id) ? diff.mine.get(id)! : baseCard
+        const joined = options.merge(baseCard, mine, theirs)
+        // From now on this device builds on the server's card.
+        if (theirs && isRevision(conflict.revision)) {
+          base.cards.set(id, { text: JSON.stringify(theirs), rev: conflict.revision })
+          if (!base.order.includes(id)) base.order.push(id)
+        } else {
+          base.cards.delete(id)
+          base.order = base.order.filter((x) => x !== id)
+        }
+        if (joined) {
+          diff.mine.set(id, joined.card)
+          final.set(id, joined.card)
+        } else {
+          reloaded = true
+          diff.mine.delete(id)
+          final.set(id, theirs)
+        }
+      }
+    }
+    return done({ ok: false, reason: 'server' })
+  }
+
+  /** The card revisions are no longer known: every later save goes whole until the next read. */
+  function forgetAll(): void {
+    home = null
+    own = new WeakMap()
+  }
+
+  /** The screens' list with the cards the save had to take from the server or join. */
+  function applyFinal(list: readonly Card[], final: Map<string, Card | null>): Card[] {
+    const out: Card[] = []
+    const placed = new Set<string>()
+    for (const card of list) {
+      const id = card._id
+      if (typeof id === 'string' && final.has(id)) {
+        placed.add(id)
+        const now = final.get(id)
+        if (now) out.push(now)
+      } else out.push(card)
+    }
+    // A card this device removed and another changed meanwhile comes back, at the end.
+    for (const [id, card] of final) if (card && !placed.has(id)) out.push(card)
+    return out
+  }
+
+  const tracker: CardTracker = {
+    get writes() {
+      return writes
+    },
+    noteRead(list, revisions, shown, given) {
+      blocked = false
+      known = true
+      const snapshot = snapshotOf(list, revisions)
+      // As for the tracked list: the home screen's base follows the reads it shows (and the first read);
+      // another screen's read is the base of the list that screen was given.
+      if (shown || !homeSet) {
+        home = snapshot
+        homeSet = true
+      }
+      if (given) own.set(given, snapshot && !shown ? cloneSnapshot(snapshot) : snapshot)
+    },
+    noteReadFailed() {
+      blocked = true
+    },
+    reset() {
+      home = null
+      homeSet = false
+      own = new WeakMap()
+      blocked = false
+      known = false
+    },
+    async save(list, changedIds) {
+      if (blocked || !known) return { status: 'failed', reason: 'unread' }
+      const base = baseOf(list)
+      if (!base) return { status: 'whole' }
+      const diff = diffCards(list, base, changedIds)
+      if (!diff) return { status: 'whole' }
+      const result = await commit(base, diff)
+      if (!result.ok) return { status: 'failed', reason: result.reason }
+      if (!result.final.size) return { status: 'saved', data: result.data }
+      const next = applyFinal(list, result.final)
+      const reason = result.reloaded ? 'reloaded' : 'merged'
+      // A screen that takes the list over builds on what was just stored.
+      if (own.has(list)) own.set(next, base)
+      if (options.replaced(next, reason)) home = base
+      return result.reloaded ? { status: 'reloaded', list: next } : { status: 'merged', data: result.data, list: next }
+    },
+    async changeOne(cardId, apply) {
+      if (blocked || !known) return { status: 'failed', reason: 'unread' }
+      const base = home
+      const was = base?.cards.get(cardId)
+      if (!base || !was) return { status: 'whole' }
+      const card = JSON.parse(was.text) as Card
+      if (!apply(card)) return { status: 'failed', reason: 'unread' }
+      const result = await commit(base, { mine: new Map([[cardId, card]]), order: null })
+      if (!result.ok) return { status: 'failed', reason: result.reason }
+      if (!result.final.size) return { status: 'saved', data: result.data }
+      // The screens hold the whole list: the caller marks them to read the joined card at their next show.
+      return result.reloaded ? { status: 'reloaded', list: [] } : { status: 'merged', data: result.data, list: [] }
+    },
+    forget(cardId) {
+      if (!home) return
+      home.cards.delete(cardId)
+      home.order = home.order.filter((id) => id !== cardId)
+    },
+  }
+  return tracker
+}
