@@ -4,7 +4,7 @@ import { mergeCardLists } from '@core/merge'
 import type { CloudReply } from './cloudLists'
 import { changeData, createCardTracker, diffCards, snapshotOf, type CardChangeData } from './cloudCards'
 
-const item = (name: string, extra: Record<string, unknown> = {}) => ({ name, time: '', completed: false, children: [], date: '2026-12-24', ...extra })
+const item = (name: string, extra: Record<string, unknown> = {}) => ({ name, time: '', color: '', completed: false, children: [], date: '2026-12-24', ...extra })
 const card = (id: string, names: string[] = [], extra: Record<string, unknown> = {}) =>
   ({ _id: id, title: '日常', items: names.map((n) => item(n)), listOrder: 0, gridOrder: 0, ...extra }) as unknown as Card
 const list = () => [card('a', ['跑步']), card('b', ['周报']), card('c', ['买菜'])]

@@ -30,7 +30,13 @@ export interface CardChangeData {
   changed: { card: Card; base: number | null }[]
   removed: { _id: string; base: number }[]
   order?: string[]
+  /** This attempt's id: sent again, the server answers it as before instead of applying it twice. */
+  writeId?: string
 }
+
+const sentTexts = (data: CardChangeData): Map<string, string> => new Map(data.changed.map((c) => [c.card._id, JSON.stringify(c.card)]))
+
+const newWriteId = (): string => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const isRevision = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0
@@ -159,6 +165,12 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
   let blocked = false
   let known = false
   let writes = 0
+  // A change sent whose answer never came (see settlePending).
+  // `joined`: the cards of it that were joined with the server's, each with the screens' card it was
+  // joined from (null: removed there).
+  let pending: { base: CardSnapshot; data: CardChangeData; joined: Map<string, string | null> } | null = null
+  // Cards changed by saves that failed, until one gets them across.
+  const unsent = new Set<string>()
   // The lists other screens read themselves, by the list object they were given.
   let own = new WeakMap<object, CardSnapshot | null>()
 
@@ -175,32 +187,40 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
   async function commit(base: CardSnapshot, diff: CardDiff): Promise<Committed> {
     const final = new Map<string, Card | null>()
     let reloaded = false
-    const done = (result: { ok: true; data: unknown } | { ok: false; reason: ReadFailure }): Committed => ({ ...result, final, reloaded })
+    // The base as it was where a conflict moved it on to the server's card. A save that fails after a
+    // join gives it back: the screens still hold their own cards, not the join, and a base ahead of
+    // them would make the other device's changes look like deletions of this one's next save.
+    const before = new Map<string, { text: string; rev: number } | undefined>()
+    const joinedFrom = new Map<string, string | null>()
+    const order = base.order
+    const done = (result: { ok: true; data: unknown } | { ok: false; reason: ReadFailure }): Committed => {
+      if (!result.ok && before.size) {
+        for (const [id, entry] of before) {
+          if (entry) base.cards.set(id, entry)
+          else base.cards.delete(id)
+        }
+        base.order = order
+      }
+      return { ...result, final, reloaded }
+    }
     for (let round = 0; round < maxRounds; round++) {
       if (round > 1) await pause(Math.random() * 40 * round)
-      const data = changeData(diff, base)
+      const data = { ...changeData(diff, base), writeId: newWriteId() }
       if (!data.changed.length && !data.removed.length && !data.order) return done({ ok: true, data: { count: 0 } })
+      // The cards as they leave: the screens may change them in place before the answer comes.
+      const sent = sentTexts(data)
       writes += 1
       let reply: CloudReply
       try {
         reply = await options.send(data)
       } catch {
+        // Stored or not, this device cannot tell: the change goes again, under its id, before the next,
+        // exactly as it went (the screens go on changing their cards in place).
+        pending = { base, data: { ...data, changed: data.changed.map((c) => ({ card: JSON.parse(sent.get(c.card._id)!) as Card, base: c.base })) }, joined: joinedFrom }
         return done({ ok: false, reason: 'network' })
       }
       if (reply?.code === 0) {
-        const revs = isRecord(reply.cardRevisions) ? reply.cardRevisions : {}
-        for (const { card } of data.changed) {
-          const rev = revs[card._id]
-          // Without its new revision the card cannot be sent alone again: later saves go whole.
-          if (!isRevision(rev)) {
-            forgetAll()
-            return done({ ok: true, data: reply.data })
-          }
-          base.cards.set(card._id, { text: JSON.stringify(card), rev })
-        }
-        for (const { _id } of data.removed) base.cards.delete(_id)
-        const added = data.changed.map((c) => c.card._id).filter((id) => !base.order.includes(id))
-        base.order = data.order ? [...data.order] : [...base.order.filter((id) => base.cards.has(id)), ...added]
+        noteSaved(base, data, sent, reply, new Map())
         return done({ ok: true, data: reply.data })
       }
       if (reply?.code !== 409 || !Array.isArray(reply.conflicts)) return done({ ok: false, reason: failureOf(reply) })
@@ -212,10 +232,14 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
         const baseCard = was ? (JSON.parse(was.text) as Card) : null
         const mine = diff.mine.has(id) ? diff.mine.get(id)! : baseCard
         const joined = options.merge(baseCard, mine, theirs)
+        if (!before.has(id)) {
+          before.set(id, was)
+          joinedFrom.set(id, mine ? JSON.stringify(mine) : null)
+        }
         // From now on this device builds on the server's card.
         if (theirs && isRevision(conflict.revision)) {
           base.cards.set(id, { text: JSON.stringify(theirs), rev: conflict.revision })
-          if (!base.order.includes(id)) base.order.push(id)
+          if (!base.order.includes(id)) base.order = [...base.order, id]
         } else {
           base.cards.delete(id)
           base.order = base.order.filter((x) => x !== id)
@@ -231,6 +255,69 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
       }
     }
     return done({ ok: false, reason: 'server' })
+  }
+
+  /**
+   * The base after the server stored `data`: the sent cards at their new revisions, except `kept`
+   * ones, which keep the base the screens' cards descend from, so their next save is joined again.
+   */
+  function noteSaved(base: CardSnapshot, data: CardChangeData, sent: Map<string, string>, reply: CloudReply, kept: ReadonlyMap<string, unknown>): void {
+    const revs = isRecord(reply.cardRevisions) ? reply.cardRevisions : {}
+    for (const { card } of data.changed) {
+      const rev = revs[card._id]
+      // Without its new revision the card cannot be sent alone again: later saves go whole.
+      if (!isRevision(rev)) {
+        forgetAll()
+        return
+      }
+      if (!kept.has(card._id)) base.cards.set(card._id, { text: sent.get(card._id)!, rev })
+    }
+    for (const { _id } of data.removed) base.cards.delete(_id)
+    const added = data.changed.map((c) => c.card._id).filter((id) => !base.order.includes(id) && base.cards.has(id))
+    base.order = data.order ? [...data.order] : [...base.order.filter((id) => base.cards.has(id)), ...added]
+  }
+
+  /**
+   * A change whose answer was lost goes first, again under its id: the server answers it as before if it
+   * stored it, or applies it now, or refuses it (then the screens' cards still carry it, and the next
+   * diff sends it). Cards of it that had been joined with the server's: the screens never took the
+   * join, so with `list` (the screens' list now) the join is made again from the card it was built
+   * from, the screens' changes since on top, and handed to the screens; the result is the list to go on
+   * with. Without a list they keep their old base and are joined at their next save. Null when the
+   * change could not be sent again.
+   */
+  async function settlePending<L extends readonly Card[] | null>(list: L): Promise<{ list: L } | null> {
+    if (!pending) return { list }
+    const { base, data, joined } = pending
+    let reply: CloudReply
+    try {
+      reply = await options.send(data)
+    } catch {
+      return null
+    }
+    pending = null
+    if (reply?.code !== 0) return { list }
+    const sent = sentTexts(data)
+    // A list read since (its own base) already shows what the server held then.
+    if (!list || !joined.size || baseOf(list) !== base) {
+      noteSaved(base, data, sent, reply, list ? new Map() : joined)
+      return { list }
+    }
+    noteSaved(base, data, sent, reply, new Map())
+    const final = new Map<string, Card | null>()
+    let reloaded = false
+    const byId = new Map(list.map((c) => [c._id, c]))
+    for (const [id, from] of joined) {
+      const stored = sent.has(id) ? (JSON.parse(sent.get(id)!) as Card) : null
+      const again = options.merge(from === null ? null : (JSON.parse(from) as Card), byId.get(id) ?? null, stored)
+      if (!again) reloaded = true
+      final.set(id, again ? again.card : stored)
+    }
+    const next = applyFinal(list, final)
+    for (const id of final.keys()) unsent.add(id)
+    if (own.has(list)) own.set(next, base)
+    options.replaced(next, reloaded ? 'reloaded' : 'merged')
+    return { list: next as unknown as L }
   }
 
   /** The card revisions are no longer known: every later save goes whole until the next read. */
@@ -276,6 +363,8 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
       blocked = true
     },
     reset() {
+      pending = null
+      unsent.clear()
       home = null
       homeSet = false
       own = new WeakMap()
@@ -284,12 +373,23 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
     },
     async save(list, changedIds) {
       if (blocked || !known) return { status: 'failed', reason: 'unread' }
+      const settled = await settlePending(list)
+      if (!settled) {
+        for (const id of changedIds ?? []) unsent.add(id)
+        return { status: 'failed', reason: 'network' }
+      }
+      list = settled.list
       const base = baseOf(list)
       if (!base) return { status: 'whole' }
-      const diff = diffCards(list, base, changedIds)
+      // The cards a failed save did not get across are compared again, named or not.
+      const diff = diffCards(list, base, changedIds === null ? null : [...changedIds, ...unsent])
       if (!diff) return { status: 'whole' }
       const result = await commit(base, diff)
-      if (!result.ok) return { status: 'failed', reason: result.reason }
+      if (!result.ok) {
+        for (const id of diff.mine.keys()) unsent.add(id)
+        return { status: 'failed', reason: result.reason }
+      }
+      unsent.clear()
       if (!result.final.size) return { status: 'saved', data: result.data }
       const next = applyFinal(list, result.final)
       const reason = result.reloaded ? 'reloaded' : 'merged'
@@ -300,6 +400,7 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
     },
     async changeOne(cardId, apply) {
       if (blocked || !known) return { status: 'failed', reason: 'unread' }
+      if (!(await settlePending(null))) return { status: 'failed', reason: 'network' }
       const base = home
       const was = base?.cards.get(cardId)
       if (!base || !was) return { status: 'whole' }
@@ -308,6 +409,9 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
       const result = await commit(base, { mine: new Map([[cardId, card]]), order: null })
       if (!result.ok) return { status: 'failed', reason: result.reason }
       if (!result.final.size) return { status: 'saved', data: result.data }
+      // The screens' card lacks what the join took from the server: their next save of it must build on
+      // the card they hold, and is joined again then.
+      base.cards.set(cardId, was)
       // The screens hold the whole list: the caller marks them to read the joined card at their next show.
       return result.reloaded ? { status: 'reloaded', list: [] } : { status: 'merged', data: result.data, list: [] }
     },

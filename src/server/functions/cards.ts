@@ -68,6 +68,8 @@ export const changesInput = withOpenid({
   changed: z.array(z.object({ card: cardSchema.extend({ _id: id }), base: cardRevision.nullable() })).max(maxListLength),
   removed: z.array(z.object({ _id: id, base: cardRevision })).max(maxListLength),
   order: z.array(id).max(maxListLength).nullable().optional(),
+  // The device's id of this change: sent again (its answer lost), it is answered as before, not applied twice.
+  writeId: z.string().min(1).max(100).optional(),
 }).refine((v) => {
   const ids = [...v.changed.map((c) => c.card._id), ...v.removed.map((r) => r._id)]
   return new Set(ids).size === ids.length
@@ -117,6 +119,7 @@ export const cardFunctions: FunctionTable = {
       put: changed.map((c, i) => ({ id: c.card._id, base: c.base, json: JSON.stringify(raw.changed[i].card) })),
       removed: removed.map((r) => ({ id: r._id, base: r.base })),
       order: order ?? null,
+      writeId: input.value.writeId ?? null,
     }, maxListLength)
     if (outcome.status === 'conflict') {
       return { code: codes.stale, message: staleMessage, revision: outcome.revision, conflicts: outcome.conflicts.map(conflictOf) }

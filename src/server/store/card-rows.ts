@@ -57,7 +57,15 @@ export interface CardChange {
   put: { id: string; base: number | null; json: string }[]
   removed: { id: string; base: number }[]
   order: string[] | null
+  /**
+   * The device's id of this change. A change whose id was stored before is not applied again: the
+   * answer it had is given again (the device lost it on the way back and sends the change anew).
+   */
+  writeId?: string | null
 }
+
+/** How long the answer of a change is kept for a device that sends it again. */
+export const writeIdKeptMs = 7 * 24 * 3600 * 1000
 
 /** A card the change could not be applied to: what the server holds for it now (null: deleted). */
 export interface CardConflict {

@@ -9,8 +9,8 @@ import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, SessionRow, St
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
 import { historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey } from './history-rows'
-import type { CardChange, CardEdit, CardMeta, CardRow, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planReplace } from './card-rows'
+import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, StoredCard } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planReplace, writeIdKeptMs } from './card-rows'
 
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
@@ -219,6 +219,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   let pruneAt = 0
   let loginPruneAt = 0
+  let writesPrunedAt = 0
 
   const store: Store = {
     engine: 'postgres',
@@ -259,8 +260,24 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       })
     },
     async changeCards(openid, change: CardChange, maxCards) {
+      const now = Date.now()
+      if (now - writesPrunedAt > 3_600_000) {
+        writesPrunedAt = now
+        await pool.query('DELETE FROM card_writes WHERE created_at < $1', [now - writeIdKeptMs])
+      }
       return tx(async (c) => {
         await cardLock(c, openid)
+        if (change.writeId) {
+          const { rows } = await c.query<{ result: string }>('SELECT result FROM card_writes WHERE openid = $1 AND write_id = $2', [openid, change.writeId])
+          if (rows[0]) return JSON.parse(rows[0].result) as CardChangeResult
+        }
+        const noteWrite = async (result: CardChangeResult) => {
+          if (change.writeId && result.status === 'ok') {
+            await c.query('INSERT INTO card_writes (openid, write_id, result, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+              [openid, change.writeId, JSON.stringify(result), now])
+          }
+          return result
+        }
         const meta = (await cardMetaOf(c, openid)) ?? emptyMeta
         const keys = changedIdKeys(change)
         const rows = keys.length
@@ -270,7 +287,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           ? (await c.query<StoredCard>('SELECT slot, pos, card_id AS "idKey" FROM card_rows WHERE openid = $1', [openid])).rows
           : null
         const plan = planCardChange(meta, rows, placed, change, maxCards)
-        if (plan.status !== 'write') return plan.result
+        if (plan.status !== 'write') return noteWrite(plan.result)
         const w = plan.writes
         if (w.remove.length) await c.query('DELETE FROM card_rows WHERE openid = $1 AND slot = ANY($2::bigint[])', [openid, w.remove])
         if (w.update.length) {
@@ -283,7 +300,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
             WHERE r.openid = $1 AND r.slot = m.slot`, [openid, w.move.map((m) => m.slot), w.move.map((m) => m.pos)])
         }
         await putCardMeta(c, openid, w.meta)
-        return plan.result
+        return noteWrite(plan.result)
       })
     },
     async editCards<T>(openid: string, cardId: string, fn: (rows: CardRow[], revision: string) => CardEdit<T>) {

@@ -11,8 +11,8 @@ import type {
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
 import { historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues } from './history-rows'
-import type { CardChange, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planReplace } from './card-rows'
+import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planReplace, writeIdKeptMs } from './card-rows'
 
 export interface SqliteOptions {
   migrations?: Migration[]
@@ -140,7 +140,11 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     json: db.prepare(`SELECT '[' || coalesce(group_concat(json, ',' ORDER BY pos, slot), '') || ']' FROM card_rows WHERE openid = ?`).pluck(),
     bytes: db.prepare(`SELECT CAST('[' || coalesce(group_concat(json, ',' ORDER BY pos, slot), '') || ']' AS BLOB) FROM card_rows WHERE openid = ?`).pluck(),
     revs: db.prepare(`SELECT '[' || coalesce(group_concat(rev, ',' ORDER BY pos, slot), '') || ']' FROM card_rows WHERE openid = ?`).pluck(),
+    written: db.prepare('SELECT result FROM card_writes WHERE openid = ? AND write_id = ?').pluck(),
+    noteWrite: db.prepare('INSERT INTO card_writes (openid, write_id, result, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+    pruneWrites: db.prepare('DELETE FROM card_writes WHERE created_at < ?'),
   }
+  let writesPrunedAt = 0
   const cardMetaOf = (openid: string): CardMeta | null => (c.meta.get(openid) as CardMeta | undefined) ?? null
   const putCardMeta = (openid: string, m: CardMeta) => c.putMeta.run(openid, m.rev, m.nextSlot, m.count)
 
@@ -162,12 +166,17 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     putCardMeta(openid, w.meta)
   }
 
-  const changeCardsTx = db.transaction((openid: string, change: CardChange, maxCards: number) => {
+  const changeCardsTx = db.transaction((openid: string, change: CardChange, maxCards: number, now: number): CardChangeResult => {
+    if (change.writeId) {
+      const earlier = c.written.get(openid, change.writeId) as string | undefined
+      if (earlier !== undefined) return JSON.parse(earlier) as CardChangeResult
+    }
     const meta = cardMetaOf(openid) ?? emptyMeta
     const rows = changedIdKeys(change).flatMap((key) => c.rowsOfId.all(openid, key) as StoredCard[])
     const placed = change.order ? (c.placed.all(openid) as PlacedCard[]) : null
     const plan = planCardChange(meta, rows, placed, change, maxCards)
     if (plan.status === 'write') writeCards(openid, plan.writes)
+    if (change.writeId && plan.result.status === 'ok') c.noteWrite.run(openid, change.writeId, JSON.stringify(plan.result), now)
     return plan.result
   })
 
@@ -377,7 +386,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
       return replaceCardsTx(openid, cards, expected)
     },
     async changeCards(openid, change, maxCards) {
-      return changeCardsTx(openid, change, maxCards)
+      const now = Date.now()
+      if (now - writesPrunedAt > 3_600_000) {
+        writesPrunedAt = now
+        c.pruneWrites.run(now - writeIdKeptMs)
+      }
+      return changeCardsTx(openid, change, maxCards, now)
     },
     async editCards<T>(openid: string, cardId: string, fn: (rows: CardRow[], revision: string) => CardEdit<T>) {
       return editCardsTx(openid, cardId, fn) as { result: T; revisionBefore: string; revision: string }
