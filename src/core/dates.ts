@@ -49,6 +49,62 @@ export function dateKeyFromTimeText(text: TimeText | null | undefined, now: numb
   return `${String(year).padStart(4, '0')}-${m[1].padStart(2, '0')}-${m[2].padStart(2, '0')}`
 }
 
+const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/
+
+/** True for a text written as a DateKey (YYYY-MM-DD). */
+export function isDateKey(value: unknown): value is DateKey {
+  return typeof value === 'string' && DATE_KEY.test(value)
+}
+
+/**
+ * The date written in a time text, in the year that puts it nearest to `near` (a DateKey): a text
+ * carries no year, so "1月5日" read in late December is next January, not last. '' for no date.
+ */
+export function dateKeyNear(text: TimeText | null | undefined, near: DateKey): DateKey {
+  if (!text) return ''
+  const m = DATE_IN_TEXT.exec(String(text))
+  if (!m || !isDateKey(near)) return ''
+  const year = Number(near.slice(0, 4))
+  const mm = m[1].padStart(2, '0')
+  const dd = m[2].padStart(2, '0')
+  let best = ''
+  let bestGap = Infinity
+  for (const y of [year - 1, year, year + 1]) {
+    const key = `${String(y).padStart(4, '0')}-${mm}-${dd}`
+    const gap = Math.abs(daysBetween(near, key))
+    if (gap < bestGap) {
+      best = key
+      bestGap = gap
+    }
+  }
+  return best
+}
+
+/** The fields of an editor row that say which day its time stands for. */
+export interface RowDayFields {
+  time?: TimeText
+  _date?: unknown
+  _timeRange?: unknown
+  _rangeStart?: unknown
+}
+
+/**
+ * The day a row's time stands for, read from the keys the pickers left on the row: the picked day
+ * (`_date`), else a range's first day. Only a row without either (written before rows carried keys)
+ * has its written date read from the text, in the year nearest `near`. '' when its time holds no date.
+ */
+export function rowDayKey(row: RowDayFields, near: DateKey): DateKey {
+  if (!row.time) return ''
+  const written = DATE_IN_TEXT.exec(String(row.time))
+  if (!written) return ''
+  const key = isDateKey(row._date) ? row._date : row._timeRange && isDateKey(row._rangeStart) ? row._rangeStart : ''
+  if (!key) return dateKeyNear(row.time, near)
+  // A key that no longer names the written day (the text was given another date) still says which
+  // year the text is about.
+  const same = Number(key.slice(5, 7)) === Number(written[1]) && Number(key.slice(8, 10)) === Number(written[2])
+  return same ? key : dateKeyNear(row.time, key)
+}
+
 const TRAILING_CLOCK = /(\d{2}:\d{2})$/
 
 /**

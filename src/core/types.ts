@@ -76,6 +76,11 @@ export interface PlanRow {
   _rangeEnd?: DateKey
   _rangeEndTime?: string
   _noFixedDate?: true
+  /**
+   * The day the row's written date stands for, set wherever the row is given a day (the date picker,
+   * the edit dialog's rows). A time text carries no year, so the saves date a row from this key.
+   */
+  _date?: DateKey
   [key: string]: unknown
 }
 
@@ -90,6 +95,11 @@ export interface RecurringPlan {
   repeatCount: number | null
   generatedCount: number
   createdAt: number
+  /**
+   * Set when the recurrence was changed: the DateKey from which the plan generates under the new
+   * recurrence. Instances before it and completed ones are left as they are.
+   */
+  _startDate?: DateKey
   [key: string]: unknown
 }
 

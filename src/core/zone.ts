@@ -114,3 +114,26 @@ export function dayStartIn(date: DateKey, zone?: string | null): number | null {
   if (zone && formatterOf(zone)) return startOfDayIn(y, mo, d, zone)
   return new Date(y, mo - 1, d).getTime()
 }
+
+/**
+ * The moment a wall clock shows hour:minute on a DateKey's day in `zone` (or locally). A clock the day
+ * skips (the hour a daylight-saving change jumps over) moves on by the hour skipped (02:30 is 03:30),
+ * as the device's own Date reads it, so a phone and the server agree; a clock the day shows twice is
+ * its first showing. Null for a bad key.
+ */
+export function wallMomentIn(date: DateKey, hour: number, minute: number, zone?: string | null): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+  if (!m || !(hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59)) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  if (!(zone && formatterOf(zone))) return new Date(y, mo - 1, d, hour, minute).getTime()
+  const wanted = Date.UTC(y, mo - 1, d, hour, minute)
+  // The offset before and after the moment may differ on a change day: try both, keep one that shows it.
+  const first = wanted - offsetAt(wanted - 86_400_000 / 2, zone)
+  const second = wanted - offsetAt(wanted + 86_400_000 / 2, zone)
+  const shows = (t: number) => wallClock(t, zone)?.ms === wanted
+  if (shows(first) && shows(second)) return Math.min(first, second)
+  if (shows(first)) return first
+  if (shows(second)) return second
+  // Skipped: read with the offset from before the jump, which lands as far past the jump as the clock is.
+  return first
+}

@@ -39,6 +39,7 @@ export const timelineDeps: TimelineDeps = {
   },
   saveCards: db.saveCards,
   removeCompletionRecord: db.removeCompletionRecord,
+  addCompletionRecord: db.addCompletionRecord,
   async fetchHistory() {
     if (db.getStorageMode() !== 'cloud') return db.peekLocalHistory()
     const history = await db.fetchHistory()

@@ -84,6 +84,25 @@ describe('loading and refreshing', () => {
     expect(t.state.loaded).toBe(true)
   })
 
+  it.each([
+    ['the day watcher', (t: ReturnType<typeof createTimelineScreen>) => t.newDay()],
+    ['a show after midnight, with nothing else changed', (t: ReturnType<typeof createTimelineScreen>) => t.show()],
+  ])('left open over midnight, the lists move on to the new today: %s', async (_, moveOn) => {
+    const f = fakeDeps({ cards: cardsOf([item('旧事')]), history: [rec('跑步', 10)] })
+    let clock = now
+    f.deps.now = () => clock
+    const t = createTimelineScreen(f.deps)
+    await t.load()
+    t.chooseTab('uncompleted')
+    expect(days(t.tabList.value)).toEqual(['3/10 旧事'])
+    f.s.dirty = false
+    clock = new Date(2025, 2, 11, 0, 0, 1).getTime()
+    await moveOn(t)
+    expect(t.state.today).toBe(day(11))
+    // Carried to the new today one day late; it was pending yesterday as well.
+    expect(days(t.tabList.value)).toEqual(['3/11 旧事', '3/10 旧事'])
+  })
+
   it('draws the cached done list when nothing changed, reading no history but still carrying the cards over', async () => {
     const f = fakeDeps({ cards: cardsOf([item('旧事', { date: day(9) })]), history: [rec('新的', 10)], cache: groupHistoryByDay([rec('缓存', 9)]), dirty: false })
     const t = createTimelineScreen(f.deps)
@@ -215,6 +234,29 @@ describe('day actions', () => {
     expect(f.s.loading).toEqual(['删除中...', 'hide'])
     expect([f.s.toasts, f.s.homeDirty, t.state.pending]).toEqual([['已删除'], true, null])
     expect(f.s.cards[0].items).toHaveLength(1)
+  })
+
+  it('"撤销" after a deletion puts the card entries and the records back', async () => {
+    // Today's done entry of a plain item: the record goes and the item leaves its card.
+    const f = fakeDeps({ cards: cardsOf([item('读书', { completed: true, completedAt: at(10) }), item('跑步', { date: day(8) })]), history: [rec('读书', 10), rec('跑步', 9)] })
+    let undo: (() => Promise<void>) | null = null
+    f.deps.addCompletionRecord = async (category, taskName, parentName = '', completedAt = now) => {
+      f.s.history.push({ _id: 'again', category, taskName, parentName, completedAt })
+    }
+    f.deps.offerUndo = (text, run) => { expect(text).toBe('已删除'); undo = run }
+    const t = createTimelineScreen(f.deps)
+    await t.load()
+    // As the load left them (it carries the overdue item forward).
+    const cardsBefore = structuredClone(f.s.cards)
+    await t.openDayActions(t.tabList.value[0].items[0].categories, 2025, 3, 10)
+    expect(f.s.cards[0].items.map((i) => i.name)).toEqual(['跑步'])
+    expect(undo).not.toBeNull()
+    f.s.homeDirty = false
+    await undo!()
+    expect(f.s.cards).toEqual(cardsBefore)
+    expect(f.s.history.map((r) => [r.taskName, r.completedAt]).sort()).toEqual([['读书', at(10)], ['跑步', at(9)]])
+    expect(days(t.tabList.value)).toEqual(['3/10 读书', '3/9 跑步'])
+    expect(f.s.homeDirty).toBe(true)
   })
 
   it('a search left open shows what is left after a deletion', async () => {

@@ -5,6 +5,7 @@ import { computed, shallowReactive, watch } from 'vue'
 import type { Card, CompletionRecord } from '@core/types'
 import { carryOverOverdue } from '@core/recurring'
 import { moduleLogger } from '@core/log'
+import { formatDateKey } from '@core/dates'
 import {
   buildPairedDays,
   dayNumberOf,
@@ -21,6 +22,8 @@ import { clearTimer, setTimer } from '@app/platform/timers'
 import type { TimerId } from '@app/platform/timers'
 import { deleteTimelineRow, opensDayActions, rowsOfCategories } from './dayActions'
 import type { DayActionDeps } from './dayActions'
+import { changedSince, copyCards, journalHistory, offerUndo, restoreCards, reverseHistory } from '@app/utils/undo'
+import type { CardCopy } from '@app/utils/undo'
 
 const logger = moduleLogger('pages/timeline/timeline')
 
@@ -72,6 +75,10 @@ export interface TimelineDeps extends DayActionDeps {
   hideLoading: () => void
   /** Resolves once what was drawn is on the screen (tests: at once). */
   afterPaint: () => Promise<void>
+  /** Writes a completion record again when a deletion is taken back. */
+  addCompletionRecord?: (category: string, taskName: string, parentName?: string, completedAt?: number) => Promise<unknown>
+  /** Offers to take the deletion back ("已删除 · 撤销"). */
+  offerUndo?: typeof offerUndo
 }
 
 export interface PendingDayAction {
@@ -103,10 +110,15 @@ export function createTimelineScreen(deps: TimelineDeps) {
     deleting: false,
     /** Undone rows to build at least (see firstUndoneRows). */
     undoneRows: firstUndoneRows,
+    /** The day the lists were built for: "today" of the undone list and of the seven-day window. */
+    today: formatDateKey(deps.now()),
   })
 
   /** The undone list, indexed once per card list and built for the days shown. */
-  const undoneIndex = computed<UndoneIndex>(() => indexUndone(state.cards, deps.now()))
+  const undoneIndex = computed<UndoneIndex>(() => {
+    void state.today // built anew when the day moves on
+    return indexUndone(state.cards, deps.now())
+  })
   // Taken anew whenever the data reloads too: a search left open over a deletion must not go on
   // showing the deleted rows.
   const searchIndex = computed<UndoneIndex>(() => (state.searchTerm === '' ? undoneIndex.value : undoneIndex.value.filter(state.searchTerm)))
@@ -153,6 +165,7 @@ export function createTimelineScreen(deps: TimelineDeps) {
 
   const allDays = computed<{ months: PairedMonth[]; leftOut: boolean }>(() => {
     if (state.tab !== 'all') return { months: [], leftOut: false }
+    void state.today // the seven days end on today
     const window = undoneWindow.value
     const shown = limitToRecentDays(buildPairedDays(doneFrom(searchDone.value, window.from), window.months), deps.now())
     if (window.complete) return shown
@@ -279,9 +292,18 @@ export function createTimelineScreen(deps: TimelineDeps) {
     await refreshTimeline()
   }
 
-  /** Every show: refresh when something changed while the screen was away. */
+  /** Every show: refresh when something changed while the screen was away, or the day moved on. */
   async function show(): Promise<void> {
-    if (deps.isTimelineDirty()) await refreshTimeline()
+    if (deps.isTimelineDirty() || formatDateKey(deps.now()) !== state.today) await newDayOrRefresh()
+  }
+
+  /**
+   * The day moved on while the screen was open (midnight, a clock or zone jump): today's lists are
+   * built for the new day, and read anew, as the home screen's carry-over moves yesterday's items.
+   */
+  async function newDayOrRefresh(): Promise<void> {
+    state.today = formatDateKey(deps.now())
+    await refreshTimeline()
   }
 
   function chooseTab(tab: TimelineTab): void {
@@ -328,13 +350,26 @@ export function createTimelineScreen(deps: TimelineDeps) {
     state.deleting = true
     deps.showLoading('删除中...')
     let wrote = false
+    // The cards as they were before the first row went, and the records removed, for "撤销".
+    let before: CardCopy[] | null = null
+    const journal = journalHistory({ addCompletionRecord: async () => true, removeCompletionRecord: deps.removeCompletionRecord }, deps.now)
+    const rowDeps: DayActionDeps = {
+      ...deps,
+      removeCompletionRecord: journal.writers.removeCompletionRecord as DayActionDeps['removeCompletionRecord'],
+      async fetchCards() {
+        const cards = await deps.fetchCards()
+        if (cards && !before) before = copyCards(cards)
+        return cards
+      },
+    }
     try {
       for (const row of rows) {
         wrote = true
-        await deleteTimelineRow(deps, row, pending.undone, pending.year, pending.month, pending.date)
+        await deleteTimelineRow(rowDeps, row, pending.undone, pending.year, pending.month, pending.date)
       }
       await reloadTimeline()
       deps.showToast('已删除', 'success')
+      if (deps.addCompletionRecord && (before || journal.writes.length)) offerDeletionUndo(before ?? [], journal.writes)
     } catch (error) {
       logger.error('删除卡片失败', error)
       deps.showToast('删除失败', 'none')
@@ -346,6 +381,32 @@ export function createTimelineScreen(deps: TimelineDeps) {
       state.pending = null
       state.deleting = false
     }
+  }
+
+  function offerDeletionUndo(before: CardCopy[], writes: ReturnType<typeof journalHistory>['writes']): void {
+    const add = deps.addCompletionRecord!
+    ;(deps.offerUndo ?? offerUndo)('已删除', async () => {
+      deps.showLoading('加载中...')
+      try {
+        // Only the cards the deletion changed go back; what else changed since stays.
+        const cards = await deps.fetchCards()
+        if (!cards) throw new Error('cards not read')
+        const changed = changedSince(before, cards)
+        if (changed.length) {
+          restoreCards(cards, changed)
+          if ((await deps.saveCards(cards)) === null) throw new Error('cards not saved')
+        }
+        await reverseHistory({ addCompletionRecord: add, removeCompletionRecord: deps.removeCompletionRecord }, writes)
+        deps.markTimelineDirty()
+        deps.markHomeDirty()
+        await reloadTimeline()
+      } catch (error) {
+        logger.error('[undo] 撤销删除失败', error)
+        deps.showToast('撤销失败', 'none')
+      } finally {
+        deps.hideLoading()
+      }
+    })
   }
 
   /** A tap on a day's card in the list view. */
@@ -386,6 +447,7 @@ export function createTimelineScreen(deps: TimelineDeps) {
     newestDay,
     load,
     show,
+    newDay: newDayOrRefresh,
     refreshTimeline,
     reloadTimeline,
     chooseTab,

@@ -60,7 +60,10 @@ export function createEditDialogState(selectedDate: () => DateKey): EditDialogSt
       anchor: 'current',
       indentClearsTime: false,
       // A new item row is dated on the day shown; a sub-item has no time of its own.
-      newRow: (level) => blankRow({ level, tag: '', time: level === 0 && selectedDate() ? monthDayText(selectedDate()) : '' }),
+      newRow: (level) => {
+        const day = level === 0 ? selectedDate() : ''
+        return blankRow(day ? { level, tag: '', time: monthDayText(day), _date: day } : { level, tag: '', time: '' })
+      },
     }, [emptyRow()]),
   }
 }

@@ -4,9 +4,9 @@
 // card is copied first and the copy is changed, so the caller decides when the result replaces the card.
 import type { Card, ChildItem, DateKey, Item, PlanRow } from '@core/types'
 import type { CompletionRename } from '@core/history'
-import { dateKeyFromTimeText, splitTimeText } from '@core/dates'
+import { dateKeyNear, rowDayKey, splitTimeText } from '@core/dates'
 import { isVisibleOn } from '@core/recurring'
-import { firstClockText, formatEditorTime, joinTimeParts, monthDayText, nextDateKey } from './timeText'
+import { firstClockText, formatEditorTime, joinTimeParts, monthDayText, nextDateKey, rowTimeText } from './timeText'
 
 /** A row of the dialog: a PlanRow with the entry it was made from (never stored). */
 export interface EditRow extends PlanRow {
@@ -29,6 +29,9 @@ export function openEditRows(card: Card, day: DateKey, today: DateKey, ms: numbe
       continue
     }
     const row: EditRow = { _id: `edit-${ms}-${i}`, name: item.name, level: 0, tag: '', time: item.time || '', _original: item, _originalTime: item.time || '' }
+    // The written date's year is the one nearest the item's own day, which the text cannot say.
+    const written = dateKeyNear(item.time, String(item._recurringDate || item.date || day))
+    if (written) row._date = written
     if (item._timeRange) row._timeRange = true
     if (item._rangeStart) row._rangeStart = item._rangeStart
     if (item._rangeEnd) row._rangeEnd = item._rangeEnd
@@ -47,9 +50,9 @@ export function editRowTimeText(row: PlanRow, now: Date = new Date()): string {
     const { startTime, duration } = splitTimeText(row.time)
     const clock = /\d{1,2}:\d{2}/.exec(startTime)
     const head = clock ? `${monthDayText(row._rangeStart)} ${clock[0]}` : monthDayText(row._rangeStart)
-    return formatEditorTime(joinTimeParts(head, duration), true, row._rangeEnd, row._rangeEndTime, now)
+    return formatEditorTime(joinTimeParts(head, duration), true, row._rangeEnd, row._rangeEndTime, now, row._rangeStart)
   }
-  return formatEditorTime(row.time, row._timeRange, row._rangeEnd, row._rangeEndTime, now)
+  return rowTimeText(row, now)
 }
 
 /** The entry a completion record belongs to; '' as parent name for an item. */
@@ -64,7 +67,7 @@ export interface EditPlanInput {
   card: Card
   day: DateKey
   today: DateKey
-  /** Epoch ms: the moment of completions made by the edit; its year dates the rows' written days. */
+  /** Epoch ms: the moment of completions made by the edit. */
   now: number
   rows: readonly EditRow[]
   hiddenItems: readonly Item[]
@@ -87,7 +90,7 @@ export interface EditPlan {
 }
 
 const dayOf = (e: Entry): DateKey => String(e._recurringDate || e.date || '')
-const rangeDayOf = (e: Item, year: Date): DateKey => String(e._recurringDate || e.date || dateKeyFromTimeText(e.time, year) || '')
+const rangeDayOf = (e: Item, near: DateKey): DateKey => String(e._recurringDate || e.date || dateKeyNear(e.time, near) || '')
 const rangeKey = (e: Item): string | null => (e._timeRange && e._rangeEnd ? JSON.stringify([e.name, e._rangeStart || '', e._rangeEnd]) : null)
 const between = (k: DateKey, a: DateKey, b: DateKey) => Boolean(k) && k >= a && k <= b
 
@@ -98,7 +101,6 @@ function copyOf<T>(v: T): T {
 
 export function planEdit(input: EditPlanInput): EditPlan {
   const { card, day, today } = input
-  const year = new Date(input.now)
   const category = String(card.title ?? '')
   const steps: HistoryStep[] = []
   const renames: CompletionRename[] = []
@@ -226,7 +228,7 @@ export function planEdit(input: EditPlanInput): EditPlan {
           delete o._rangeEndTime
         }
         if (r._noFixedDate) o._noFixedDate = true
-        const d = dateKeyFromTimeText(r.time, year)
+        const d = rowDayKey(r, dayOf(o) || day)
         const startChanged = splitTimeText(r.time).startTime !== splitTimeText(r._originalTime ?? '').startTime
         if (d && startChanged && !r._timeRange && (d !== dayOf(o) || o._noFixedDate)) {
           if (o._recurringDate) o._recurringDate = d
@@ -237,7 +239,7 @@ export function planEdit(input: EditPlanInput): EditPlan {
         newItems.push(o)
         parent = o
       } else {
-        const item: Item = { name, time: r.time || '', color: '#999', completed: false, expanded: true, children: [], date: dateKeyFromTimeText(r.time, year) || day }
+        const item: Item = { name, time: r.time || '', color: '#999', completed: false, expanded: true, children: [], date: rowDayKey(r, day) || day }
         if (r._noFixedDate) item._noFixedDate = true
         newItems.push(item)
         parent = item
@@ -316,11 +318,11 @@ export function planEdit(input: EditPlanInput): EditPlan {
   for (const e of rangeEdits) {
     const r = e.row
     const o = e.item
-    const start = String(r._rangeStart || dateKeyFromTimeText(r.time, year) || '')
+    const start = String(r._rangeStart || rowDayKey(r, day) || '')
     const end = String(r._rangeEnd || '')
     if (!start || !end || end < start) continue
     const sameRange = (i: Item) => Boolean(i._timeRange) && String(i._rangeStart || '') === e.oldStart && String(i._rangeEnd || '') === e.oldEnd && i.name === e.oldName
-    const first = next.find((i) => sameRange(i) && rangeDayOf(i, year) === e.oldStart)
+    const first = next.find((i) => sameRange(i) && rangeDayOf(i, day) === e.oldStart)
     const duration = splitTimeText(r.time).duration || (first ? splitTimeText(first.time).duration : '')
     const clock = firstClockText(splitTimeText(r.time).startTime)
     const newName = o.name
@@ -334,7 +336,7 @@ export function planEdit(input: EditPlanInput): EditPlan {
     const extras = new Set<Item>()
     for (let n = 0; n < next.length; n++) {
       if (next[n] === o || !sameRange(next[n])) continue
-      const rd = rangeDayOf(next[n], year)
+      const rd = rangeDayOf(next[n], day)
       if (!between(rd, start, end) || covered.has(rd)) {
         extras.add(next[n])
         continue
@@ -403,11 +405,10 @@ export function planEdit(input: EditPlanInput): EditPlan {
 }
 
 /** The today dot: an item of the rows lies on another day than today (its written day or range end). */
-export function editNeedsTodayDot(rows: readonly PlanRow[], today: DateKey, now: number): boolean {
-  const year = new Date(now)
+export function editNeedsTodayDot(rows: readonly PlanRow[], today: DateKey): boolean {
   return rows.some((r) => {
     if (r.level !== 0 || !String(r.name ?? '').trim()) return false
-    const d = dateKeyFromTimeText(r.time, year)
+    const d = rowDayKey(r, today)
     if (d && d !== today) return true
     return Boolean(r._timeRange && r._rangeEnd && r._rangeEnd !== today)
   })

@@ -6,6 +6,7 @@ import type { EditRow } from './editPlan'
 import { editRowTimeText, openEditRows, planEdit } from './editPlan'
 import type { EditHistory, EditSaveDeps, EditSaveInput } from './editSave'
 import { isStaleEdit, runEditSave } from './editSave'
+import { applyDate, applyNoFixedDate } from './rowTime'
 
 const day = '2025-05-10'
 const now = new Date(2025, 4, 10, 12, 0).getTime()
@@ -365,6 +366,17 @@ describe('the today dot', () => {
   ])('%s', async (_, change, calendarExpanded, dots) => {
     const run = await save([item('A', { time: '5月10日' })], [], change, { calendarExpanded })
     expect(run.flags.todayDot).toBe(dots)
+  })
+})
+
+describe('a new row given "无固定日期" and then a date', () => {
+  it('is saved on that date, not floating', () => {
+    const card: Card = { _id: 'c1', title: '工作', items: [], listOrder: 0, gridOrder: 0 }
+    const r: EditRow = { name: 'N', level: 0, tag: '', time: '' }
+    applyNoFixedDate(r)
+    applyDate(r, '2025-05-12', null)
+    const plan = planEdit({ card, day, today: day, now, rows: [r], hiddenItems: [] })
+    expect(plan.items?.map((i) => [i.date, i.time, i._noFixedDate])).toEqual([['2025-05-12', '05月12日', undefined]])
   })
 })
 

@@ -221,7 +221,7 @@ export async function runEditSave(input: EditSaveInput, deps: EditSaveDeps): Pro
   if (plan.emptied) deps.markHomeDirty()
   else deps.log('[saveEdit] 保存完成')
   deps.markTimelineDirty()
-  if (!plan.emptied && !input.calendarExpanded && editNeedsTodayDot(input.rows, input.today, now)) {
+  if (!plan.emptied && !input.calendarExpanded && editNeedsTodayDot(input.rows, input.today)) {
     deps.storeTodayDot()
     deps.loadTodayDot()
   }

@@ -82,10 +82,12 @@ describe('date picker', () => {
     expect(target.time).toBe('06月03日 1小时')
   })
 
-  it('without a day: "请选择日期" and stays open', () => {
+  it('a row without a day opens on today chosen; with no day chosen, "请选择日期" and it stays open', () => {
     const { s, deps } = setup(row())
     openDatePicker(s, deps, 'plan', 0)
+    expect(s.date.selected).toBe('2025-05-01')
     expect(dateClockLabel(s.date.clock)).toBe('选择当天时分（默认无）')
+    s.date.selected = ''
     expect(confirmDatePicker(s, deps)).toBe(false)
     expect(deps.toast).toHaveBeenCalledWith('请选择日期')
     expect(s.date.open).toBe(true)
@@ -145,6 +147,20 @@ describe('range picker', () => {
     expect(deps.toast).toHaveBeenCalledWith(text)
     expect(target.time).toBe('08:00')
     expect(s.range.open).toBe(true)
+  })
+
+  it.each([
+    ['a year and a day of days', '2025-05-03', '2026-05-04', false],
+    ['a leap year of days', '2027-05-03', '2028-05-02', true],
+    ['a hundred years', '2025-05-03', '2125-05-03', false],
+  ] as const)('the length of a range is bounded: %s', (_, start, end, ok) => {
+    const target = row({ time: '08:00' })
+    const { s, deps } = setup(target)
+    openRangePicker(s, deps)
+    Object.assign(s.range, { start, end })
+    expect(confirmRangePicker(s, deps)).toBe(ok)
+    if (!ok) expect(deps.toast).toHaveBeenCalledWith('时间段最长一年，请缩短结束日期')
+    expect(target.time).toBe(ok ? `${Number(start.slice(5, 7))}月${Number(start.slice(8))}日` : '08:00')
   })
 
   it('an exception while confirming is shown for 3 s', () => {

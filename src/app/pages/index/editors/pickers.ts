@@ -3,8 +3,8 @@
 // One set serves all three editors; each editor tells the pickers, through `PickerDeps`, which row
 // they write into. Plain state and functions: the home screen keeps one `PickerState` in a reactive().
 import type { DateKey, PlanRow } from '@core/types'
-import { durationMinutes, splitTimeText } from '@core/dates'
-import { clock2, dateKeyOfParts, durationOfMinutes, durationText, momentOf, writtenDate, writtenDateClock } from './timeText'
+import { daysBetween, durationMinutes, rowDayKey, splitTimeText } from '@core/dates'
+import { clock2, dateKeyOfParts, durationOfMinutes, durationText, momentOf, writtenDateClock } from './timeText'
 import { applyClock, applyDate, applyDayRange, applyDuration, applyTimedRange } from './rowTime'
 
 export type WheelMode = 'duration' | 'time'
@@ -149,12 +149,12 @@ export function openDatePicker(s: PickerState, deps: PickerDeps, target: DateTar
   s.date.month = monthOf(now)
   s.date.selected = ''
   s.date.clock = [0, 0]
-  const time = String(deps.dateRow(target, index)?.time ?? '')
-  const day = writtenDate(time, now)
-  if (day) {
-    s.date.selected = day
-    s.date.month = monthOfKey(day)
-  }
+  const row = deps.dateRow(target, index)
+  const time = String(row?.time ?? '')
+  // The row's own day, or today: the ring the user sees on today is a choice "确定" can confirm.
+  const day = (row && rowDayKey(row, todayOf(now))) || todayOf(now)
+  s.date.selected = day
+  s.date.month = monthOfKey(day)
   const clock = /(\d{2}):(\d{2})/.exec(time)
   if (clock) s.date.clock = [Number(clock[1]) + 1, Number(clock[2]) + 1]
   s.date.open = true
@@ -202,7 +202,9 @@ export function openRangePicker(s: PickerState, deps: PickerDeps): void {
     if (row.time) {
       const { startTime, duration } = splitTimeText(row.time)
       minutes = durationMinutes(duration)
-      found = writtenDateClock(startTime, now)
+      const at = writtenDateClock(startTime, now)
+      const day = rowDayKey(row, today)
+      found = at && day ? { ...at, date: day } : null
       if (found) {
         r.start = found.date
         r.startMonth = monthOfKey(found.date)
@@ -251,6 +253,10 @@ export function selectRangeDay(s: PickerState, tab: RangeTab, cell: DayCell | nu
   else s.range.end = cell.key
 }
 
+/** The longest span a range may cover, in days: every day becomes an item of the card. */
+export const maxRangeDays = 366
+export const rangeTooLongText = '时间段最长一年，请缩短结束日期'
+
 export function confirmRangePicker(s: PickerState, deps: PickerDeps): boolean {
   try {
     const r = s.range
@@ -262,6 +268,10 @@ export function confirmRangePicker(s: PickerState, deps: PickerDeps): boolean {
     const endClock = clockOf(r.endClock)
     if (!startClock !== !endClock) {
       deps.toast('开始和结束请同时选「无」或具体时分')
+      return false
+    }
+    if (r.end >= r.start && daysBetween(r.start, r.end) >= maxRangeDays) {
+      deps.toast(rangeTooLongText)
       return false
     }
     const row = deps.targetRow()

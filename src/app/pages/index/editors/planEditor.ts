@@ -33,6 +33,7 @@ export function createPlanEditorState(): PlanEditorState {
     idPrefix: 'plan-row-',
     anchor: 'focus',
     indentClearsTime: true,
+    category: () => s.category,
     // A new item row takes the editor's category; a sub-item follows its item's.
     newRow: (level) => blankRow({ level, tag: level === 0 ? s.category : '' }),
   }, [initRow()])
@@ -141,7 +142,7 @@ export async function savePlan(s: PlanEditorState, deps: PlanEditorDeps): Promis
     undo = null
     if (!home.cloud) deps.registerLocalUser()
     await deps.saveHomeCache({ cards: deps.raw(home.cards), tags: deps.raw(home.tags), recurring: deps.raw(home.recurringPlans) })
-    if (!home.calendarExpanded && needsTodayDot(rows, home.todayKey, now)) deps.storeTodayDot()
+    if (!home.calendarExpanded && needsTodayDot(rows, home.todayKey)) deps.storeTodayDot()
     deps.loadTodayDot()
   } catch (err) {
     undo?.()

@@ -100,5 +100,5 @@ describe('needsTodayDot', () => {
     ['another day written', [row('A', 0, { time: '5月2日' })], true],
     ['a range ending on another day', [row('A', 0, { time: '5月1日', _timeRange: true, _rangeEnd: '2025-05-03' })], true],
     ['only a sub-item with a date', [row('A'), row('a', 1, { time: '5月2日' })], false],
-  ])('%s', (_, rows, dot) => expect(needsTodayDot(rows, '2025-05-01', now)).toBe(dot))
+  ])('%s', (_, rows, dot) => expect(needsTodayDot(rows, '2025-05-01')).toBe(dot))
 })

@@ -2,7 +2,7 @@
 // days becomes one item per day, and which extras each group is added with. Plain functions; the
 // editor (planEditor.ts) runs them and stores the cards.
 import type { Card, DateKey, PlanRow } from '@core/types'
-import { dateKeyFromTimeText, durationMinutes, splitTimeText } from '@core/dates'
+import { durationMinutes, rowDayKey, splitTimeText } from '@core/dates'
 import { addItemsToCards, splitRowsIntoGroups } from '@core/recurring'
 import type { AddItemsOptions } from '@core/recurring'
 import { firstClockText, momentOf, monthDayText, nextDateKey, writtenDateClock } from './timeText'
@@ -18,17 +18,17 @@ const localKey = (d: Date): DateKey =>
  */
 export function spanOf(head: PlanRow, now: Date): Span | null {
   const time = String(head.time ?? '')
+  const start = rowDayKey(head, localKey(now))
   if (head._timeRange && head._rangeEnd) {
-    const start = dateKeyFromTimeText(time, now)
     if (start && start <= head._rangeEnd) return { first: start, last: head._rangeEnd }
   }
   const { duration } = splitTimeText(time)
   const minutes = durationMinutes(duration)
   const at = writtenDateClock(time, now)
-  if (at && minutes > 0) {
-    const end = new Date(momentOf(at.date, at.hour, at.minute).getTime() + minutes * 60000)
+  if (at && start && minutes > 0) {
+    const end = new Date(momentOf(start, at.hour, at.minute).getTime() + minutes * 60000)
     const last = localKey(end)
-    if (last > at.date) return { first: at.date, last }
+    if (last > start) return { first: start, last }
   }
   return null
 }
@@ -40,7 +40,7 @@ export function spreadGroup(group: PlanRow[], span: Span): PlanRow[] {
   const out: PlanRow[] = []
   for (let d = span.first; d <= span.last; d = nextDateKey(d)) {
     const time = d === span.first ? head.time : clock ? `${monthDayText(d)} ${clock}` : monthDayText(d)
-    out.push({ ...head, time, _timeRange: true, _rangeStart: span.first, _rangeEnd: head._rangeEnd || span.last })
+    out.push({ ...head, time, _date: d, _timeRange: true, _rangeStart: span.first, _rangeEnd: head._rangeEnd || span.last })
     for (const sub of subs) out.push({ ...sub })
   }
   return out
@@ -99,10 +99,10 @@ export function addPlanBatches(cards: Card[], batches: AddBatch[], now: Date): (
 }
 
 /** The today dot: a saved item lies on another day than today (by its written date or range end). */
-export function needsTodayDot(rows: PlanRow[], today: DateKey, now: Date): boolean {
+export function needsTodayDot(rows: PlanRow[], today: DateKey): boolean {
   return rows.some((r) => {
     if (r.level !== 0 || !String(r.name ?? '').trim()) return false
-    const d = dateKeyFromTimeText(String(r.time ?? ''), now)
+    const d = rowDayKey(r, today)
     if (d && d !== today) return true
     return Boolean(r._timeRange && r._rangeEnd && r._rangeEnd !== today)
   })

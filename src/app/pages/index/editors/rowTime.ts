@@ -1,5 +1,7 @@
 // What each way of giving a row a time writes into it: the time menu's durations and "无固定日期",
-// the wheel, the date picker and the range picker. A range's marks go whenever a single time replaces it.
+// the wheel, the date picker and the range picker. A range's marks go whenever a single time replaces it;
+// a row's day key (`_date`, `_rangeStart`) is written beside every date its text gets, since the text
+// carries no year, and a date given to a row marked "无固定日期" wins over the mark.
 import type { DateKey, PlanRow } from '@core/types'
 import { splitTimeText } from '@core/dates'
 import { clock2, joinTimeParts, monthDayText, monthDayText2 } from './timeText'
@@ -19,6 +21,7 @@ export function applyDuration(row: PlanRow, duration: string): void {
 export function applyClock(row: PlanRow, clock: string): void {
   row.time = row._timeRange ? clock : joinTimeParts(clock, splitTimeText(row.time).duration)
   dropRange(row)
+  delete row._date
 }
 
 /** "无固定日期": no time, no range, and the mark that keeps the item floating to today. */
@@ -28,6 +31,7 @@ export function applyNoFixedDate(row: PlanRow): void {
   delete row._rangeStart
   delete row._rangeEnd
   delete row._rangeEndTime
+  delete row._date
   row._noFixedDate = true
 }
 
@@ -36,6 +40,8 @@ export function applyDate(row: PlanRow, date: DateKey, clock: { hour: number; mi
   const text = joinTimeParts(monthDayText2(date), clock ? clock2(clock.hour, clock.minute) : '')
   row.time = joinTimeParts(text, row._timeRange ? '' : splitTimeText(row.time).duration)
   dropRange(row)
+  row._date = date
+  delete row._noFixedDate
 }
 
 /** A range of days: the start day as the time, the range marks, no end clock. */
@@ -45,6 +51,8 @@ export function applyDayRange(row: PlanRow, start: DateKey, end: DateKey): void 
   row._rangeStart = start
   row._rangeEnd = end
   delete row._rangeEndTime
+  row._date = start
+  delete row._noFixedDate
 }
 
 /** A timed range: start day and clock with the duration up to the end, and the end's clock. */
@@ -54,4 +62,6 @@ export function applyTimedRange(row: PlanRow, start: DateKey, startClock: string
   row._rangeStart = start
   row._rangeEnd = end
   row._rangeEndTime = endClock
+  row._date = start
+  delete row._noFixedDate
 }

@@ -104,4 +104,22 @@ describe('level tool bar', () => {
     shiftLevel(ed, -1, now)
     expect(ed.rows[1].level).toBe(0)
   })
+
+  it('"→" then "←" on a range row leaves neither a time nor range marks', () => {
+    const ed = editor([row('A'), row('B', 0, { time: '1月5日', _timeRange: true, _rangeStart: '2027-01-05', _rangeEnd: '2027-01-07', _date: '2027-01-05' })])
+    focusRow(ed, 1)
+    shiftLevel(ed, 1, now)
+    shiftLevel(ed, -1, now)
+    expect(ed.rows[1]).toEqual({ _id: 'rB', name: 'B', level: 0, tag: '', time: '' })
+  })
+
+  it.each([
+    ['an editor category', '日常', '日常'],
+    ['no editor category: the row keeps its own', '', '工作'],
+  ])('"←" gives the row %s', (_, category, tag) => {
+    const ed = editor([row('A'), row('b', 1, { tag: '工作' })], { category: () => category })
+    focusRow(ed, 1)
+    shiftLevel(ed, -1, now)
+    expect(ed.rows[1].tag).toBe(tag)
+  })
 })

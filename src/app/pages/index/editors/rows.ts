@@ -20,6 +20,8 @@ export interface RowEditorConfig {
   newRow: (level: number) => PlanRow
   /** "→" empties the row's time (new-plan editor: a sub-item has no time of its own). */
   indentClearsTime: boolean
+  /** The category chosen for the whole editor ('' for none): a row made an item by "←" takes it. */
+  category?: () => string
 }
 
 export interface RowEditor {
@@ -167,7 +169,14 @@ export function shiftLevel(ed: RowEditor, dir: -1 | 1, tick: (fn: () => void) =>
   const i = anchorIndex(ed)
   const row = ed.rows[i]
   row.level = dir < 0 ? 0 : 1
-  if (dir > 0 && ed.config.indentClearsTime) row.time = ''
+  // The time goes with every mark that qualifies it: range marks without a time would make a floating
+  // item that still claims a range.
+  if (dir > 0 && ed.config.indentClearsTime) {
+    row.time = ''
+    for (const f of ['_timeRange', '_rangeStart', '_rangeEnd', '_rangeEndTime', '_date', '_noFixedDate'] as const) delete row[f]
+  }
+  const category = dir < 0 ? ed.config.category?.() : ''
+  if (category) row.tag = category
   const focused = ed.focusIndex
   ed.focusIndex = -1
   tick(() => {

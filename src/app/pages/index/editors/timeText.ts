@@ -1,7 +1,7 @@
 // How the editors write and show a row's time: the texts the pickers produce and the short display
 // behind a row's input. Plain functions over texts; "now" only gives the year of a written date.
-import type { DateKey, TimeText } from '@core/types'
-import { durationMinutes, parseDateKey, splitTimeText, trimDurationZeros } from '@core/dates'
+import type { DateKey, PlanRow, TimeText } from '@core/types'
+import { durationMinutes, parseDateKey, rowDayKey, splitTimeText, trimDurationZeros } from '@core/dates'
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n
 
@@ -111,29 +111,45 @@ export function firstClockText(text: string): string {
 
 const localDateKey = (d: Date): DateKey => dateKeyOfParts(d.getFullYear(), d.getMonth() + 1, d.getDate())
 
+/** `{M}/{D}` of a DateKey, with the year in front when it is not `year`. */
+function slashWithYear(dateKey: DateKey, year: number): string {
+  const y = parseDateKey(dateKey).year
+  return y === year ? slashText(dateKey) : `${y}/${slashText(dateKey)}`
+}
+
+/** "{M}月{D}日" of a DateKey, or "{YYYY}年{M}月{D}日" when its year is not the one of `now`. */
+export function dayWithYear(dateKey: DateKey, now: Date): string {
+  const y = parseDateKey(dateKey).year
+  return y === now.getFullYear() ? monthDayText(dateKey) : `${y}年${monthDayText(dateKey)}`
+}
+
 /**
  * The time shown behind a row's input: one line, or two for a timed range ("5/3 8:00-" and "5/4 9:00").
- * `now` gives the year of a written date.
+ * `day` is the day the written date stands for (the row's day key); its year, and an end's, is shown
+ * when it is not the year of `now`. Without `day` the written date is read in the year of `now`.
  */
-export function formatEditorTime(time: TimeText | null | undefined, isRange?: boolean, rangeEnd?: DateKey, rangeEndTime?: string, now: Date = new Date()): string {
+export function formatEditorTime(time: TimeText | null | undefined, isRange?: boolean, rangeEnd?: DateKey, rangeEndTime?: string, now: Date = new Date(), day?: DateKey): string {
   if (!time) return ''
   const { startTime: s, duration: u } = splitTimeText(time)
   if (!s) return trimDurationZeros(u)
+  const year = now.getFullYear()
+  const written = MONTH_DAY.test(s) ? day || writtenDate(s, now) : ''
+  const otherYear = Boolean(written) && parseDateKey(written).year !== year
   if (isRange) {
-    const startDate = writtenDate(s, now)
+    const startDate = written
     if (!startDate) return stripTimeZeros(s)
     const clock = CLOCK.exec(s)
-    const startDateText = slashText(startDate)
+    const startDateText = slashWithYear(startDate, year)
     const startClockText = clock ? clockText(Number(clock[1]), Number(clock[2])) : ''
     let endDateText = ''
     let endClockText = ''
     if (u) {
       const start = momentOf(startDate, clock ? Number(clock[1]) : 0, clock ? Number(clock[2]) : 0)
       const end = new Date(start.getTime() + durationMinutes(u) * 60000)
-      endDateText = slashText(localDateKey(end))
+      endDateText = slashWithYear(localDateKey(end), year)
       endClockText = clockText(end.getHours(), end.getMinutes())
     } else if (rangeEnd) {
-      endDateText = slashText(rangeEnd)
+      endDateText = slashWithYear(rangeEnd, year)
     }
     if (!endClockText && rangeEndTime) {
       const m = /^(\d{1,2}):(\d{2})$/.exec(rangeEndTime)
@@ -146,9 +162,17 @@ export function formatEditorTime(time: TimeText | null | undefined, isRange?: bo
     return start
   }
   const d = trimDurationZeros(u)
+  const prefix = otherYear ? `${parseDateKey(written).year}-` : ''
   const dc = MONTH_DAY_CLOCK.exec(s)
-  if (dc) return joinTimeParts(`${Number(dc[1])}-${Number(dc[2])} ${clockText(Number(dc[3]), Number(dc[4]))}`, d)
+  if (dc) return joinTimeParts(`${prefix}${Number(dc[1])}-${Number(dc[2])} ${clockText(Number(dc[3]), Number(dc[4]))}`, d)
   const tc = TRAILING_CLOCK.exec(s)
   if (tc) return joinTimeParts(clockText(Number(tc[1]), Number(tc[2])), d)
-  return joinTimeParts(stripTimeZeros(s), d)
+  const shown = stripTimeZeros(s)
+  return joinTimeParts(otherYear ? `${parseDateKey(written).year}年${shown}` : shown, d)
+}
+
+/** `formatEditorTime` of a row, its written date read from the row's own day key. */
+export function rowTimeText(row: PlanRow, now: Date = new Date()): string {
+  const day = rowDayKey(row, localDateKey(now))
+  return formatEditorTime(row.time, row._timeRange, row._rangeEnd, row._rangeEndTime, now, day || undefined)
 }

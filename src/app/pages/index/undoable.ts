@@ -1,0 +1,45 @@
+// A home action that can be taken back from the snackbar: copies of the cards it touches are taken
+// before it runs, its record writes are noted, and "撤销" puts both back once the action's own writes
+// have settled (an undo must not race the writes it reverses).
+import type { Card } from '@core/types'
+import type { HistoryWriters } from '@app/utils/undo'
+import { changedSince, journalHistory, offerUndo, plainCopy, restoreCards, reverseHistory } from '@app/utils/undo'
+
+export interface UndoableDeps {
+  cards: () => Card[]
+  writers: HistoryWriters
+  saveCards: (cards: Card[]) => Promise<unknown>
+  markTimelineDirty: () => void
+  markHomeDirty?: () => void
+  saveHomeCache: () => unknown
+  offer?: typeof offerUndo
+}
+
+/**
+ * Runs `action` with journaled record writers and offers its undo with `text` when it changed a card.
+ * `touched` are the cards the action may change (copied before it runs): a tap copies what it touches,
+ * not the account.
+ */
+export async function runUndoable(deps: UndoableDeps, touched: readonly Card[], text: string, action: (writers: HistoryWriters) => Promise<unknown>): Promise<void> {
+  const cards = deps.cards()
+  const before = touched.map((card) => ({ id: String(card?._id ?? ''), index: cards.indexOf(card), copy: plainCopy(card) }))
+  const ids = new Set(cards.map((c) => c?._id))
+  const { writers, writes } = journalHistory(deps.writers)
+  const running = action(writers)
+  // The action changes the records in memory before its first wait; the writes follow.
+  const changed = changedSince(before, cards)
+  const added = cards.map((c) => String(c?._id ?? '')).filter((id) => id && !ids.has(id))
+  if (changed.length || added.length) {
+    ;(deps.offer ?? offerUndo)(text, async () => {
+      await running.catch(() => undefined)
+      restoreCards(deps.cards(), changed, added)
+      const saving = deps.saveCards(deps.cards())
+      await reverseHistory(deps.writers, writes)
+      deps.markTimelineDirty()
+      await saving
+      deps.markHomeDirty?.()
+      await deps.saveHomeCache()
+    })
+  }
+  await running
+}
