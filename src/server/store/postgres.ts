@@ -308,7 +308,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         await cardLock(c, openid)
         const meta = (await cardMetaOf(c, openid)) ?? emptyMeta
         const before = listRevision(meta.rev)
-        const { rows } = await c.query<StoredCard>(`SELECT ${ROW} FROM card_rows WHERE openid = $1 AND card_id = $2 ORDER BY pos, slot`, [openid, nameKey(cardId)])
+        const { rows } = await c.query<StoredCard>(`SELECT ${ROW} FROM card_rows WHERE openid = $1 AND card_id = $2`, [openid, nameKey(cardId)])
+        rows.sort((a, b) => a.pos - b.pos || a.slot - b.slot)
         const { changed, dropped, result } = fn(rows.map((r) => ({ slot: r.slot, card: JSON.parse(r.json) as unknown })), before)
         if (!changed.length && !dropped.length) return { result, revisionBefore: before, revision: before }
         const rev = meta.rev + 1

@@ -127,7 +127,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     meta: db.prepare('SELECT rev, next_slot AS nextSlot, count FROM card_meta WHERE openid = ?'),
     putMeta: db.prepare(`INSERT INTO card_meta (openid, rev, next_slot, count) VALUES (?, ?, ?, ?)
       ON CONFLICT (openid) DO UPDATE SET rev = excluded.rev, next_slot = excluded.next_slot, count = excluded.count`),
-    rowsOfId: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows WHERE openid = ? AND card_id = ? ORDER BY pos, slot'),
+    // No ORDER BY here: to serve one, the planner would walk the account's rows in list order instead of
+    // looking the id up (the callers sort the few rows an id has).
+    rowsOfId: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows INDEXED BY card_rows_id WHERE openid = ? AND card_id = ?'),
     placed: db.prepare('SELECT slot, pos, card_id AS idKey FROM card_rows WHERE openid = ?'),
     all: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows WHERE openid = ?'),
     insert: db.prepare('INSERT INTO card_rows (openid, slot, pos, card_id, rev, json) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -183,7 +185,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   const editCardsTx = db.transaction(<T>(openid: string, cardId: string, fn: (rows: CardRow[], revision: string) => CardEdit<T>) => {
     const meta = cardMetaOf(openid) ?? emptyMeta
     const before = listRevision(meta.rev)
-    const rows = c.rowsOfId.all(openid, nameKey(cardId)) as StoredCard[]
+    const rows = (c.rowsOfId.all(openid, nameKey(cardId)) as StoredCard[]).sort((a, b) => a.pos - b.pos || a.slot - b.slot)
     const { changed, dropped, result } = fn(rows.map((r) => ({ slot: r.slot, card: JSON.parse(r.json) as unknown })), before)
     if (!changed.length && !dropped.length) return { result, revisionBefore: before, revision: before }
     const rev = meta.rev + 1
