@@ -48,9 +48,11 @@ describe.each(testEngines)('two phones changing cards at once on %s', (engine) =
   async function phone(name: string): Promise<Phone> {
     const device = await bootDevice(server, user)
     const p: Phone = { name, device, cards: [], made: 0 }
-    // As the home screen: a list joined with the other phone's changes is taken over.
-    device.db.onListReplaced((kind, list) => {
-      if (kind !== 'cards') return false
+    // A list the server's cards replaced is taken over. B is the home screen as it is: it keeps its own
+    // cards after a join (an editor may hold them) and reads the account at its next show; A takes
+    // the joined list at once.
+    device.db.onListReplaced((kind, list, reason) => {
+      if (kind !== 'cards' || (name === 'B' && reason === 'merged')) return false
       p.cards = list as Card[]
       return true
     })

@@ -149,7 +149,16 @@ export interface CardTracker {
   forget(cardId: string): void
 }
 
-type Committed = ({ ok: true; data: unknown } | { ok: false; reason: ReadFailure }) & { final: Map<string, Card | null>; reloaded: boolean }
+/**
+ * What a commit did: `final`, the cards the screens' list must take to match the server (joined or the
+ * server's); `from`, for each of them, the screens' card it was joined from (text, null: none) and the
+ * revision that card was built on.
+ */
+type Committed = ({ ok: true; data: unknown } | { ok: false; reason: ReadFailure }) & {
+  final: Map<string, Card | null>
+  reloaded: boolean
+  from: Map<string, { text: string | null; rev: number }>
+}
 
 const failureOf = (reply: CloudReply | undefined): ReadFailure => (reply?.code === 401 ? 'auth' : 'server')
 const maxRounds = 8
@@ -192,6 +201,7 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
     // them would make the other device's changes look like deletions of this one's next save.
     const before = new Map<string, { text: string; rev: number } | undefined>()
     const joinedFrom = new Map<string, string | null>()
+    const from = new Map<string, { text: string | null; rev: number }>()
     const order = base.order
     const done = (result: { ok: true; data: unknown } | { ok: false; reason: ReadFailure }): Committed => {
       if (!result.ok && before.size) {
@@ -201,7 +211,7 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
         }
         base.order = order
       }
-      return { ...result, final, reloaded }
+      return { ...result, final, reloaded, from }
     }
     for (let round = 0; round < maxRounds; round++) {
       if (round > 1) await pause(Math.random() * 40 * round)
@@ -235,6 +245,7 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
         if (!before.has(id)) {
           before.set(id, was)
           joinedFrom.set(id, mine ? JSON.stringify(mine) : null)
+          from.set(id, { text: mine ? JSON.stringify(mine) : null, rev: was?.rev ?? 0 })
         }
         // From now on this device builds on the server's card.
         if (theirs && isRevision(conflict.revision)) {
@@ -316,8 +327,24 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
     const next = applyFinal(list, final)
     for (const id of final.keys()) unsent.add(id)
     if (own.has(list)) own.set(next, base)
-    options.replaced(next, reloaded ? 'reloaded' : 'merged')
-    return { list: next as unknown as L }
+    if (options.replaced(next, reloaded ? 'reloaded' : 'merged')) return { list: next as unknown as L }
+    // The screens keep their cards: those are joined again at their next save, from the card the lost
+    // change was joined from (as if the screens had made their later changes on top of it).
+    keepScreenCards(base, new Map([...joined].map(([id, text]) => [id, { text, rev: 0 }])))
+    return { list }
+  }
+
+  /** The base of cards the screens kept instead of the join: what they hold, on a revision now stale. */
+  function keepScreenCards(base: CardSnapshot, from: ReadonlyMap<string, { text: string | null; rev: number }>): void {
+    for (const [id, entry] of from) {
+      if (entry.text === null) {
+        base.cards.delete(id)
+        base.order = base.order.filter((x) => x !== id)
+      } else {
+        base.cards.set(id, { text: entry.text, rev: entry.rev })
+        if (!base.order.includes(id)) base.order = [...base.order, id]
+      }
+    }
   }
 
   /** The card revisions are no longer known: every later save goes whole until the next read. */
@@ -393,9 +420,15 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
       if (!result.final.size) return { status: 'saved', data: result.data }
       const next = applyFinal(list, result.final)
       const reason = result.reloaded ? 'reloaded' : 'merged'
-      // A screen that takes the list over builds on what was just stored.
+      // A screen that takes the list over builds on what was just stored. One that keeps its own cards
+      // builds on those: their base is the card it sent, on the revision it was built from, so its next
+      // save of them is refused and joined with the server's again.
       if (own.has(list)) own.set(next, base)
-      if (options.replaced(next, reason)) home = base
+      if (options.replaced(next, reason)) {
+        if (!own.has(list)) home = base
+      } else {
+        keepScreenCards(base, result.from)
+      }
       return result.reloaded ? { status: 'reloaded', list: next } : { status: 'merged', data: result.data, list: next }
     },
     async changeOne(cardId, apply) {
