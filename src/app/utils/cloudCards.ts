@@ -130,8 +130,12 @@ export type CardSaveOutcome = SaveOutcome<Card> | { status: 'whole' }
 export interface CardTracker {
   /** Incremented by every write sent: a read that began before one may be out of date. */
   readonly writes: number
-  /** A read gave `list` with its card revisions; `shown` as for the tracked list (the home screen's). */
-  noteRead(list: readonly Card[], revisions: unknown, shown: boolean, given?: object): void
+  /**
+   * A read gave `list` with its card revisions; `shown` as for the tracked list (the home screen's).
+   * Returns the list's JSON text when it goes card by card (put together from the cards' texts, so the
+   * whole-list fallback need not serialise the list again).
+   */
+  noteRead(list: readonly Card[], revisions: unknown, shown: boolean, given?: object): string | undefined
   noteReadFailed(): void
   reset(): void
   /**
@@ -385,6 +389,7 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
         homeSet = true
       }
       if (given) own.set(given, snapshot && !shown ? cloneSnapshot(snapshot) : snapshot)
+      return snapshot ? `[${snapshot.order.map((id) => snapshot.cards.get(id)!.text).join(',')}]` : undefined
     },
     noteReadFailed() {
       blocked = true

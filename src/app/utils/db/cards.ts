@@ -45,8 +45,8 @@ export async function fetchCards(): Promise<Card[]> {
     }
     const list = mergeLogged(read.list, '[fetchCards] 云端卡片含重复副本，已合并:')
     // The screen holds the merged list; a save of it differs from the stored one only by the merge.
-    ownBases.set(list, trackedCards.noteRead(read.list, read.revision, false))
-    cloudCards.noteRead(read.list, read.cardRevisions, false, list)
+    const text = cloudCards.noteRead(read.list, read.cardRevisions, false, list)
+    ownBases.set(list, trackedCards.noteRead(read.list, read.revision, false, text))
     return list
   }
   let list = readLocalList<Card>(localKeys.cards)
@@ -302,8 +302,8 @@ export async function fetchHomeData(): Promise<HomeData> {
       if (data && Array.isArray(data.cards) && Array.isArray(data.tags) && Array.isArray(data.recurring)) {
         const revisions = isRecord(res?.revisions) ? res.revisions : {}
         // What the home screen draws: the base of its later saves.
-        trackedCards.noteRead(data.cards as Card[], revisions.cards, true)
-        cloudCards.noteRead(data.cards as Card[], res?.cardRevisions, true)
+        const text = cloudCards.noteRead(data.cards as Card[], res?.cardRevisions, true)
+        trackedCards.noteRead(data.cards as Card[], revisions.cards, true, text)
         trackedPlans.noteRead(data.recurring as RecurringPlan[], revisions.recurring, true)
         return { cards: data.cards as Card[], tags: data.tags as string[], recurring: data.recurring as RecurringPlan[] }
       }
