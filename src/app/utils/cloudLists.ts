@@ -32,10 +32,9 @@ export interface WriteQueue {
   run<T>(task: () => Promise<T> | T): Promise<T>
   /**
    * A write of the whole list. While one is still waiting its turn, a later one takes its place (only
-   * the latest list is sent; `join` makes the value that goes, when the waiting one carries something
-   * the later one lacks) and both callers get the one outcome.
+   * the latest list is sent) and both callers get the one outcome.
    */
-  replace<T, V>(value: V, task: (value: V) => Promise<T>, join?: (waiting: V, later: V) => V): Promise<T>
+  replace<T, V>(value: V, task: (value: V) => Promise<T>): Promise<T>
   /** Settles once every task queued so far has settled; never rejects. */
   idle(): Promise<void>
 }
@@ -55,9 +54,9 @@ export function createWriteQueue(): WriteQueue {
       waiting = null
       return enqueue(task)
     },
-    replace<T, V>(value: V, task: (value: V) => Promise<T>, join?: (waiting: V, later: V) => V): Promise<T> {
+    replace<T, V>(value: V, task: (value: V) => Promise<T>): Promise<T> {
       if (waiting) {
-        waiting.value = join ? join(waiting.value as V, value) : value
+        waiting.value = value
         return waiting.outcome as Promise<T>
       }
       const entry: { value: unknown; outcome: Promise<unknown> } = { value, outcome: Promise.resolve() }
