@@ -139,8 +139,8 @@ export interface CardTracker {
   noteReadFailed(): void
   reset(): void
   /**
-   * Saves `list` card by card. `{ status: 'whole' }`: it cannot go card by card, save it whole. A
-   * `given` list is one another screen read itself (see noteRead).
+   * Saves `list` card by card, against the base of that list (the home screen's, or the read another
+   * screen's list came from). `{ status: 'whole' }`: it cannot go card by card, save it whole.
    */
   save(list: readonly Card[], changedIds: readonly string[] | null): Promise<CardSaveOutcome>
   /**
@@ -204,7 +204,6 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
     // join gives it back: the screens still hold their own cards, not the join, and a base ahead of
     // them would make the other device's changes look like deletions of this one's next save.
     const before = new Map<string, { text: string; rev: number } | undefined>()
-    const joinedFrom = new Map<string, string | null>()
     const from = new Map<string, { text: string | null; rev: number }>()
     const order = base.order
     const done = (result: { ok: true; data: unknown } | { ok: false; reason: ReadFailure }): Committed => {
@@ -230,7 +229,7 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
       } catch {
         // Stored or not, this device cannot tell: the change goes again, under its id, before the next,
         // exactly as it went (the screens go on changing their cards in place).
-        pending = { base, data: { ...data, changed: data.changed.map((c) => ({ card: JSON.parse(sent.get(c.card._id)!) as Card, base: c.base })) }, joined: joinedFrom }
+        pending = { base, data: { ...data, changed: data.changed.map((c) => ({ card: JSON.parse(sent.get(c.card._id)!) as Card, base: c.base })) }, joined: new Map([...from].map(([id, f]) => [id, f.text])) }
         return done({ ok: false, reason: 'network' })
       }
       if (reply?.code === 0) {
@@ -248,7 +247,6 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
         const joined = options.merge(baseCard, mine, theirs)
         if (!before.has(id)) {
           before.set(id, was)
-          joinedFrom.set(id, mine ? JSON.stringify(mine) : null)
           from.set(id, { text: mine ? JSON.stringify(mine) : null, rev: was?.rev ?? 0 })
         }
         // From now on this device builds on the server's card.
