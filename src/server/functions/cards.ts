@@ -81,7 +81,7 @@ function namesEachCardOnce(v: { changed: { card: { _id: string } }[]; removed: {
 // a copy of every one of them.
 const isId: Check = (v) => typeof v === 'string' && v.length >= 1 && v.length <= maxShortText
 const isCardRevision = isIntIn(0, Number.MAX_SAFE_INTEGER)
-const isChangeSet = recordOf({
+export const isChangeSet = recordOf({
   openid: isOpenid,
   changed: listOf(recordOf({ card: (v) => isCard(v) && isId((v as { _id?: unknown })._id), base: orNull(isCardRevision) }, ['card', 'base']), maxListLength),
   removed: listOf(recordOf({ _id: isId, base: isCardRevision }, ['_id', 'base']), maxListLength),
