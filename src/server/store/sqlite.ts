@@ -12,7 +12,7 @@ import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planReplace, writeIdKeptMs } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planListSave, writeIdKeptMs } from './card-rows'
 
 export interface SqliteOptions {
   migrations?: Migration[]
@@ -139,11 +139,13 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     updateWithId: db.prepare('UPDATE card_rows SET rev = ?, json = ?, card_id = ? WHERE openid = ? AND slot = ?'),
     move: db.prepare('UPDATE card_rows SET pos = ? WHERE openid = ? AND slot = ?'),
     remove: db.prepare('DELETE FROM card_rows WHERE openid = ? AND slot = ?'),
-    removeAll: db.prepare('DELETE FROM card_rows WHERE openid = ?'),
-    // The list assembled in its order: the same text as JSON.stringify of the list.
-    json: db.prepare(`SELECT '[' || coalesce(group_concat(json, ',' ORDER BY pos, slot), '') || ']' FROM card_rows WHERE openid = ?`).pluck(),
-    bytes: db.prepare(`SELECT CAST('[' || coalesce(group_concat(json, ',' ORDER BY pos, slot), '') || ']' AS BLOB) FROM card_rows WHERE openid = ?`).pluck(),
-    revs: db.prepare(`SELECT '[' || coalesce(group_concat(rev, ',' ORDER BY pos, slot), '') || ']' FROM card_rows WHERE openid = ?`).pluck(),
+    // The list assembled in its order, the same text as JSON.stringify of the list, and the cards'
+    // revisions beside it, in one walk of the order index (places are unique within an account). An
+    // ORDER BY inside the aggregate would sort the cards' texts again.
+    json: db.prepare(`SELECT '[' || coalesce(group_concat(json, ','), '') || ']'
+      FROM (SELECT json FROM card_rows INDEXED BY card_rows_order WHERE openid = ? ORDER BY pos)`).pluck(),
+    bytesAndRevs: db.prepare(`SELECT CAST('[' || coalesce(group_concat(json, ','), '') || ']' AS BLOB) AS json, '[' || coalesce(group_concat(rev, ','), '') || ']' AS revs
+      FROM (SELECT json, rev FROM card_rows INDEXED BY card_rows_order WHERE openid = ? ORDER BY pos)`),
     written: db.prepare('SELECT result FROM card_writes WHERE openid = ? AND write_id = ?').pluck(),
     noteWrite: db.prepare('INSERT INTO card_writes (openid, write_id, result, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
     pruneWrites: db.prepare('DELETE FROM card_writes WHERE created_at < ?'),
@@ -152,16 +154,6 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   const cardMetaOf = (openid: string): CardMeta | null => (c.meta.get(openid) as CardMeta | undefined) ?? null
   const putCardMeta = (openid: string, m: CardMeta) => c.putMeta.run(openid, m.rev, m.nextSlot, m.count)
 
-  const replaceCardsTx = db.transaction((openid: string, cards: readonly unknown[], expected?: string) => {
-    const meta = cardMetaOf(openid) ?? emptyMeta
-    if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
-    const plan = planReplace(meta, c.all.all(openid) as StoredCard[], cards)
-    c.removeAll.run(openid)
-    for (const r of plan.rows) c.insert.run(openid, r.slot, r.pos, r.idKey, r.rev, r.json)
-    putCardMeta(openid, plan.meta)
-    return { stale: false, revision: listRevision(plan.meta.rev) }
-  })
-
   const writeCards = (openid: string, w: CardWrites) => {
     for (const slot of w.remove) c.remove.run(openid, slot)
     for (const r of w.update) c.update.run(r.rev, r.json, openid, r.slot)
@@ -169,6 +161,14 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     for (const m of w.move) c.move.run(m.pos, openid, m.slot)
     putCardMeta(openid, w.meta)
   }
+
+  const replaceCardsTx = db.transaction((openid: string, cards: readonly unknown[], expected?: string) => {
+    const meta = cardMetaOf(openid) ?? emptyMeta
+    if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
+    const writes = planListSave(meta, c.all.all(openid) as StoredCard[], cards)
+    writeCards(openid, writes)
+    return { stale: false, revision: listRevision(writes.meta.rev) }
+  })
 
   const changeCardsTx = db.transaction((openid: string, change: CardChange, maxCards: number, now: number): CardChangeResult => {
     if (change.writeId) {
@@ -346,14 +346,23 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     if (docKinds.length) {
       for (const row of docsStatement(docKinds, bytes).all(openid, ...docKinds) as { kind: DocKind; json: string | Buffer }[]) out[row.kind] = row.json
     }
-    if (kinds.includes('cards') && cardMetaOf(openid)) out.cards = (bytes ? c.bytes : c.json).get(openid) as string | Buffer
+    if (kinds.includes('cards') && cardMetaOf(openid)) {
+      out.cards = bytes ? (c.bytesAndRevs.get(openid) as { json: Buffer }).json : (c.json.get(openid) as string)
+    }
     return out
   })
 
   const readListsTx = db.transaction((openid: string, kinds: DocKind[]) => {
-    const docs = readDocsTx(openid, kinds, true) as Partial<Record<DocKind, Uint8Array>>
-    const meta = cardMetaOf(openid) ?? emptyMeta
-    return { docs, cards: { revision: listRevision(meta.rev), revisions: meta.count && kinds.includes('cards') ? (c.revs.get(openid) as string) : '[]' } }
+    const meta = cardMetaOf(openid)
+    const wantCards = kinds.includes('cards')
+    const docs = readDocsTx(openid, kinds.filter((k) => k !== 'cards'), true) as Partial<Record<DocKind, Uint8Array>>
+    let revisions = '[]'
+    if (wantCards && meta) {
+      const read = c.bytesAndRevs.get(openid) as { json: Buffer; revs: string }
+      docs.cards = read.json
+      revisions = read.revs
+    }
+    return { docs, cards: { revision: listRevision(meta?.rev ?? 0), revisions } }
   })
 
   let pruneAt = 0
