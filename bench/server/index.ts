@@ -5,7 +5,6 @@
 // items and one of 8,000) and "addCompletionRecord" (a new entry each call, on the 1,000-item account).
 // Figures: requests per second and p99 latency of one run, and the 8,000/1,000 ratios.
 import autocannon from 'autocannon'
-import { spawn } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -18,16 +17,16 @@ import { hashPassword, newOpenid } from '../../src/server/auth'
 import { openSqliteStore } from '../../src/server/store/sqlite'
 import { dropPostgresSchema, openPostgresStore } from '../../src/server/store/postgres'
 import type { Store } from '../../src/server/store/types'
-import { isCardSave, saveInput as cardSaveSchema } from '../../src/server/functions/cards'
+import { cardFunctions, isCardSave, saveInput as cardSaveSchema } from '../../src/server/functions/cards'
 import { historyFunctions } from '../../src/server/functions/history'
-import { cardFunctions } from '../../src/server/functions/cards'
 import type { FnContext } from '../../src/server/functions/types'
+import { login, PASSWORD, startServer, stopServer } from './support'
+import { attackFloods } from './floods'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const CONNECTIONS = 100
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8)
 const WARMUP_S = 2
-const PASSWORD = 'bench-password'
 const TAGS = ['日常', '学习', '工作', '运动']
 
 function dayKey(offset: number): string {
@@ -93,46 +92,6 @@ async function seed(store: Store, accounts: Account[]): Promise<void> {
     })
     await store.replaceHistory(openid, buildHistory(a.cards))
   }
-}
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    // The load comes from one client address: the per-client request limit would answer most of it.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: '/nonexistent', ADMIN_EMAIL: '', RATE_LIMIT_PER_MINUTE: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (m) {
-        child.stdout!.removeAllListeners('data')
-        child.stdout!.resume()
-        resolve({ child, base: m[1] })
-      }
-    })
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
-  })
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  child.removeAllListeners('exit')
-  await new Promise<void>((resolve) => {
-    child.on('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
-
-async function login(base: string, email: string): Promise<{ cookie: string; openid: string }> {
-  const res = await fetch(`${base}/api/fn/sendVerifyEmail`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action: 'login', email, password: PASSWORD }),
-  })
-  const body = (await res.json()) as { code: number; openid: string }
-  if (body.code !== 0) throw new Error(`login of ${email} failed: ${JSON.stringify(body)}`)
-  return { cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], openid: body.openid }
 }
 
 interface Scenario {
@@ -203,8 +162,8 @@ async function runEngine(label: string, bases: string[], accounts: Account[]): P
   const scenarios: [Account, Scenario][] = [
     [small, { label: 'getHomeData, 1,000 items', fn: 'getHomeData', body: (openid) => ({ openid }) }],
     [large, { label: 'getHomeData, 8,000 items', fn: 'getHomeData', body: (openid) => ({ openid }) }],
-    [small, { label: 'saveCards, 1,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: small.cards }) }],
-    [large, { label: 'saveCards, 8,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: large.cards }) }],
+    [small, { label: 'saveCards, 1,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: small.cards }), setupRequest: join(here, 'from-many.cjs') }],
+    [large, { label: 'saveCards, 8,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: large.cards }), setupRequest: join(here, 'from-many.cjs') }],
     // The card list put together from its rows, against the same list passed on as one stored document
     // (as the cards were kept before they became rows).
     [large, { label: 'getCards, 8,000 items', fn: 'getCards', body: (openid) => ({ openid }) }],
@@ -252,7 +211,7 @@ async function sqliteRun(): Promise<void> {
     const store = openSqliteStore(join(dataDir, 'quillory.db'))
     await seed(store, accounts)
     await store.close()
-    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' })
+    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '', TRUST_PROXY: '1' })
     try {
       await runEngine('SQLite', [server.base], accounts)
     } finally {
@@ -271,7 +230,7 @@ async function postgresRun(url: string): Promise<void> {
     await seed(store, accounts)
     const sep = url.includes('?') ? '&' : '?'
     const schemaUrl = `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
-    const servers = await Promise.all(Array.from({ length: 4 }, () => startServer({ DATABASE_URL: schemaUrl })))
+    const servers = await Promise.all(Array.from({ length: 4 }, () => startServer({ DATABASE_URL: schemaUrl, TRUST_PROXY: '1' })))
     children.push(...servers.map((s) => s.child))
     await runEngine('PostgreSQL', servers.map((s) => s.base), accounts)
   } finally {
@@ -438,7 +397,7 @@ async function loginFlood(): Promise<void> {
     await store.close()
     const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '', DIST_DIR: dist, TRUST_PROXY: '1' })
     try {
-      const { cookie, openid } = await login(server.base, accounts[0].email)
+      const { cookie, openid, device } = await login(server.base, accounts[0].email)
       const probes = () => Promise.all([
         autocannon({ url: `${server.base}/api/fn/getHomeData`, connections: 8, duration: seconds, method: 'POST',
           headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ openid }) }),
@@ -451,7 +410,7 @@ async function loginFlood(): Promise<void> {
       // lock stops it and every one costs a password hash.
       let n = 0
       const flood = autocannon({
-        url: `${server.base}/api/fn/sendVerifyEmail`, connections: 64, duration: seconds + 1,
+        url: `${server.base}/api/fn/sendVerifyEmail`, connections: 200, duration: seconds + 1,
         requests: [{
           method: 'POST',
           setupRequest: (request) => {
@@ -465,26 +424,32 @@ async function loginFlood(): Promise<void> {
         }],
       })
       await new Promise((r) => setTimeout(r, 500))
-      // A real user logging in meanwhile, once a second.
-      const real: string[] = []
+      // The real user logging in meanwhile, once a second, from a phone that logged in before (its
+      // device token) and from a new one.
+      const real: Record<'known' | 'new', string[]> = { known: [], new: [] }
+      const realLogin = async (kind: 'known' | 'new') => {
+        const t = performance.now()
+        const res = await fetch(`${server.base}/api/fn/sendVerifyEmail`, {
+          method: 'POST', headers: { 'content-type': 'application/json', ...(kind === 'known' ? { cookie: device } : {}) },
+          body: JSON.stringify({ action: 'login', email: accounts[0].email, password: PASSWORD }),
+        })
+        const body = (await res.json()) as { code: number }
+        real[kind].push(`${body.code === 0 ? 'in' : `code ${body.code}`} after ${(performance.now() - t).toFixed(0)} ms`)
+      }
       const realLogins = (async () => {
         for (let i = 0; i < seconds - 1; i++) {
-          const t = performance.now()
-          const res = await fetch(`${server.base}/api/fn/sendVerifyEmail`, {
-            method: 'POST', headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ action: 'login', email: accounts[0].email, password: PASSWORD }),
-          })
-          const body = (await res.json()) as { code: number }
-          real.push(`${body.code === 0 ? 'in' : `code ${body.code}`} after ${(performance.now() - t).toFixed(0)} ms`)
+          await Promise.all([realLogin('known'), realLogin('new')])
           await new Promise((r) => setTimeout(r, 1000))
         }
       })()
       const [homeFlood, fileFlood] = await probes()
       await realLogins
       const logins = await flood
-      console.log(`\nLogin flood (SQLite, 64 connections of logins with unknown addresses, scrypt at the production cost):`)
+      console.log(`\nLogin flood (SQLite, 200 connections of logins with unknown addresses, scrypt at the production cost):`)
       console.log(`  flood logins answered: ${logins.requests.total} in ${seconds + 1} s, ${logins.non2xx} not 200 (p99 ${logins.latency.p99} ms; hashes run two at a time and at most 64 wait, the rest are answered busy)`)
-      console.log(`  a real login once a second meanwhile: ${real.join(', ')}`)
+      const count = (list: string[]) => `${list.filter((r) => r.startsWith('in')).length} of ${list.length} in`
+      console.log(`  the real user once a second meanwhile, from a phone that logged in before: ${count(real.known)}: ${real.known.join(', ')}`)
+      console.log(`  and from a new phone: ${count(real.new)}: ${real.new.join(', ')}`)
       console.log(`  getHomeData p99: alone ${homeAlone.latency.p99} ms, during the flood ${homeFlood.latency.p99} ms (${homeFlood.requests.average.toFixed(0)} requests/s)`)
       console.log(`  static file p99: alone ${fileAlone.latency.p99} ms, during the flood ${fileFlood.latency.p99} ms (${fileFlood.requests.average.toFixed(0)} requests/s)`)
     } finally {
@@ -494,6 +459,30 @@ async function loginFlood(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
+
+// The largest account's whole-list save: 50,000 items with three sub-items each and every field
+// filled, names of about twenty characters (about 45 MiB, the figure the body limit is sized from).
+const largest = buildCards(50_000).map((card) => ({
+  ...card,
+  items: card.items.map((item, i) => ({
+    ...item,
+    name: `${item.name} 整理读书笔记和本周的工作计划`,
+    time: '03月02日 09:30 1小时',
+    color: '#e74c3c',
+    completedAt: 1767225600000 + i,
+    _recurringDate: item.date,
+    _recurringPlanId: `plan-${i % 40}`,
+    children: Array.from({ length: 3 }, (_, k) => ({ name: `子项${k} 准备会议材料和资料`, completed: k === 1, completedAt: k === 1 ? 1767225600000 : null, date: item.date, time: '10:00' })),
+  })),
+}))
+await attackFloods({
+  seed: (store) => seed(store, [accounts[0], { email: 'attacker@bench.example', items: 0, cards: [] }]),
+  victim: accounts[0].email,
+  attacker: 'attacker@bench.example',
+  bigItems: largest,
+  seconds: Math.max(6, DURATION_S),
+})
+if (process.env.BENCH_ONLY === 'floods') process.exit(0)
 
 await loginFlood()
 if (process.env.BENCH_ONLY === 'flood') process.exit(0)

@@ -93,3 +93,43 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
     return value
   }, key)
 }
+
+/**
+ * Seeds the device store the way the app keeps it now: the card list and the history as records of
+ * their own ("cards" with their order under "__card_order__", "completions" in key order), the home
+ * cache naming the card records, everything else under "kv". For measurements of a start that finds
+ * its data already in this layout (not a first start of a new version, which converts first).
+ */
+export async function seedRecords(page: Page, entries: Record<string, unknown>, originPage = '/healthz'): Promise<void> {
+  await page.goto(originPage)
+  await page.evaluate(async (data) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('quillory', 2)
+      req.onupgradeneeded = () => {
+        for (const name of ['kv', 'cards', 'homeCards', 'completions']) if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name)
+      }
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['kv', 'cards', 'completions'], 'readwrite')
+      const kv = tx.objectStore('kv')
+      const { cardList, completionHistory, homePageCache, ...rest } = data as Record<string, unknown>
+      for (const [k, v] of Object.entries(rest)) kv.put(v, k)
+      const cards = Array.isArray(cardList) ? (cardList as { _id?: string }[]) : []
+      const order = cards.map((card, i) => (typeof card._id === 'string' && card._id ? card._id : `~seed${i}`))
+      cards.forEach((card, i) => tx.objectStore('cards').put(card, order[i]))
+      kv.put(order, '__card_order__')
+      const history = Array.isArray(completionHistory) ? completionHistory : []
+      history.forEach((record, i) => tx.objectStore('completions').put(record, `${String(i + 1).padStart(19, '0')}.0`))
+      if (homePageCache && typeof homePageCache === 'object') {
+        const { cards: _cards, ...cache } = homePageCache as Record<string, unknown>
+        kv.put({ ...cache, _cardRecords: 'cardList' }, 'homePageCache')
+      }
+      kv.put({ version: 2 }, '__store_layout__')
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+  }, entries)
+}

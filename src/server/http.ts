@@ -24,11 +24,13 @@ import { bodyLimitOf, needsSession, SMALL_BODY } from './functions/bounds'
 export const BODY_LIMIT = maxBodyBytes
 
 /**
- * Bodies past 1 MiB pass one gate: together at most 64 MiB of them in flight (one of the largest size,
- * or several smaller), 16 more wait, the rest are answered busy (see ./body-gate; measured in the
- * server bench).
+ * Bodies past 1 MiB pass one gate: together at most 32 MiB of them in flight (one of the largest size,
+ * or several smaller), 64 more wait (unread, they cost a socket each), the rest are answered busy (see
+ * ./body-gate; measured in the server bench). One client address may have two of them in flight or
+ * waiting (the app's card list and plan list may be on their way at once): one client cannot fill the
+ * gate for everybody else.
  */
-export const LARGE_BODY = { threshold: 1024 * 1024, budget: 64 * 1024 * 1024, maxWaiting: 16 }
+export const LARGE_BODY = { threshold: 1024 * 1024, budget: 32 * 1024 * 1024, maxWaiting: 64, perClient: 2 }
 
 const BUSY = '服务器繁忙，请稍后重试'
 const TOO_OFTEN = '请求过于频繁，请稍后再试'
@@ -52,6 +54,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const headers = securityHeaders(contentSecurityPolicy(dist, settings.connectOrigins))
   const allowedOrigins = new Set(settings.allowedOrigins)
   const gate = createBodyGate(LARGE_BODY)
+  const largeByClient = new Map<string, number>()
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -104,6 +107,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err, url: request.url, fn }, 'request failed')
       return reply.status(status).send(refusal(500, BUSY))
     }
+    // Refused before or while its body comes (too often, too large): close the connection after the
+    // answer, rather than read the rest of the body to keep it open.
+    if ((status === 429 || status === 413) && bodyWorthClosingFor(request)) reply.header('Connection', 'close')
     if (status === 429) return reply.status(429).send(refusal(429, TOO_OFTEN))
     const message = status === 413 ? '数据太大' : status === 415 ? '请求格式不支持' : 'nestedTooDeep' in err ? '数据层级过深' : '请求格式错误'
     return reply.status(status).send(refusal(status, message))
@@ -173,10 +179,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!session && needsSession(name)) return refuseEarly(request, reply, 200, refusal(401, '请先登录'))
     const length = contentLength(request)
     if (request.method !== 'POST' || length === 0 || !gate.isLarge(length)) return
+    const client = request.ip
+    const held = largeByClient.get(client) ?? 0
+    if (held >= LARGE_BODY.perClient) return refuseEarly(request, reply, 503, refusal(503, BUSY))
+    largeByClient.set(client, held + 1)
+    let release: (() => void) | null = null
+    let closed = false
+    // 'close' comes once the answer is out or the client has gone, whichever happens (and once).
+    reply.raw.once('close', () => {
+      closed = true
+      release?.()
+      const n = (largeByClient.get(client) ?? 1) - 1
+      if (n > 0) largeByClient.set(client, n)
+      else largeByClient.delete(client)
+    })
     try {
-      const release = await gate.enter(length ?? (request.routeOptions.bodyLimit ?? BODY_LIMIT))
-      // 'close' comes once the answer is out or the client has gone, whichever happens.
-      reply.raw.once('close', release)
+      release = await gate.enter(length ?? (request.routeOptions.bodyLimit ?? BODY_LIMIT))
+      // The client went away while its body waited: its place goes on to the next.
+      if (closed) release()
     } catch (err) {
       if (!(err instanceof BodyGateBusyError)) throw err
       return refuseEarly(request, reply, 503, refusal(503, BUSY))
@@ -276,12 +296,18 @@ function contentLength(request: FastifyRequest): number | null {
   return request.headers['transfer-encoding'] ? null : 0
 }
 
+/** A body large enough (or of unknown length) that closing the connection beats reading it to the end. */
+function bodyWorthClosingFor(request: FastifyRequest): boolean {
+  const length = contentLength(request)
+  return length === null || length > SMALL_BODY
+}
+
 /**
  * Answers before the body is read. The connection is closed after the answer when a body was on its
  * way, so that the server does not read (and throw away) megabytes it has refused.
  */
 function refuseEarly(request: FastifyRequest, reply: FastifyReply, status: number, body: CloudResult): FastifyReply {
-  if (contentLength(request) !== 0) reply.header('Connection', 'close')
+  if (bodyWorthClosingFor(request)) reply.header('Connection', 'close')
   return reply.status(status).header('Cache-Control', 'no-store').send(body)
 }
 

@@ -11,7 +11,8 @@ import { noteSessionActive, noteSessionExpired } from '../session'
 import { createTrackedList, createWriteQueue, type CloudReply, type ReadFailure, type SaveOutcome } from '../cloudLists'
 import { createCardTracker } from '../cloudCards'
 import { markHomeDirty, markTimelineDirty } from './caches'
-import { isRecord } from './keys'
+import { isRecord, localKeys } from './keys'
+import { removeStored } from './local'
 import { getStorageMode, onModeSwitch } from './modes'
 
 const logger = moduleLogger('utils/db')
@@ -347,3 +348,19 @@ onModeSwitch(() => {
   trackedCards.reset()
   trackedPlans.reset()
 })
+
+/**
+ * After a logout: nothing of the account stays on the device. In cloud mode the screens' snapshots
+ * (home, timeline, plans) hold the account's lists: they are removed, what the device knew of the
+ * account's lists is forgotten, and every screen reads anew on its next show (which, without a login,
+ * offers the login instead). In local mode the snapshots are the device's own lists and stay.
+ */
+export function forgetAccountData(): void {
+  trackedCards.reset()
+  trackedPlans.reset()
+  if (getStorageMode() === 'cloud') {
+    for (const key of [localKeys.homeCache, localKeys.timelineCache, localKeys.recurringCache]) removeStored(key)
+  }
+  markHomeDirty()
+  markTimelineDirty()
+}
