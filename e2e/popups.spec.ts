@@ -92,6 +92,16 @@ for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
         await editor.enter()
       }
       await editor.type('最后')
+      // No separator line runs along the panel's rounded bottom edge, past its corners.
+      const edgeLines = await editor.panel.evaluate((panel) => {
+        const bottom = panel.getBoundingClientRect().bottom
+        return [...panel.querySelectorAll('*')].filter((el) => {
+          const cs = getComputedStyle(el)
+          const r = el.getBoundingClientRect()
+          return Math.abs(r.bottom - bottom) < 2 && cs.borderBottomStyle !== 'none' && cs.borderBottomWidth !== '0px' && cs.borderBottomColor !== 'rgba(0, 0, 0, 0)'
+        }).length
+      })
+      expect(edgeLines).toBe(0)
       const last = editor.row(8)
       await last.getByRole('button', { name: '选择分类' }).tap()
       const tags = page.getByRole('menu', { name: '分类' })
