@@ -117,6 +117,23 @@ for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
       await expectTappable(page, time.getByRole('menuitem', { name: '选择' }))
     })
 
+    test('the range picker shows its wheels on the screen, under its month', async ({ page }) => {
+      await page.clock.install({ time: now })
+      await seedStore(page, {
+        cardList: [], tagList: ['日常'], recurringPlans: [], completionHistory: [],
+        __orlaneth_notice_read__: true, __local_data_migrated_v2__: '1', __orlaneth_storage_mode__: 'local',
+      })
+      await page.goto('/')
+      const editor = new PlanEditorModel(page)
+      await editor.openFromAddMenu()
+      await editor.type('出差')
+      await editor.timeEntry(0, '时间段')
+      const wheels = page.locator('.picker-box .wheel')
+      await expect(wheels.first()).toBeVisible()
+      const height = page.viewportSize()!.height
+      for (const box of await wheels.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom))) expect(box).toBeLessThanOrEqual(height)
+    })
+
     test('a one-character name opens the edit dialog; the check box beside it keeps to itself', async ({ page }) => {
       await page.clock.install({ time: now })
       await seedStore(page, {
