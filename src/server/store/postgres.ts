@@ -43,7 +43,7 @@ export interface PostgresOptions {
  * a second on an ordinary machine (see the server bench); a few seconds mean the database is not
  * answering, and the call answers busy instead of waiting.
  */
-export const POSTGRES_TIMEOUTS = { connectMs: 3000, statementMs: 5000, queryMs: 6000, idleInTransactionMs: 10_000 }
+export const POSTGRES_TIMEOUTS = { connectMs: 5000, statementMs: 5000, queryMs: 6000, idleInTransactionMs: 10_000 }
 
 type Q = pg.PoolClient | pg.Pool
 
