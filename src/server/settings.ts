@@ -1,6 +1,7 @@
 // Server settings, read once from the environment.
 import { isIP } from 'node:net'
 import { originOf } from './security'
+import { defaultPushHosts } from './push'
 export interface Settings {
   port: number
   host: string
@@ -28,6 +29,14 @@ export interface Settings {
   connectOrigins: string[]
   /** log2 of the scrypt cost N for new password hashes; 17 is the OWASP value, tests lower it. */
   scryptLogN: number
+  /** Who the push services may contact about this server's pushes (VAPID_SUBJECT, a mailto: or https: address). */
+  vapidSubject: string
+  /** Push service hosts a subscription may point to: the known ones and PUSH_HOSTS (comma-separated). */
+  pushHosts: string[]
+  /** The VAPID key pair, loaded at start (main.ts); without it the server sends no pushes. */
+  vapid?: { publicKey: string; privateKey: string; subject: string } | null
+  /** Tests only: plain-HTTP push endpoints on this machine. */
+  pushAllowLocalHttp?: boolean
 }
 
 /**
@@ -75,6 +84,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // The app's build-time setting of the same name: the page downloads the package from there.
     connectOrigins: originList('VITE_UPDATE_PACKAGE_URL', env.VITE_UPDATE_PACKAGE_URL),
     scryptLogN: 17,
+    vapidSubject: env.VAPID_SUBJECT || (env.ADMIN_EMAIL ? `mailto:${env.ADMIN_EMAIL.trim().toLowerCase()}` : 'mailto:admin@quillory.invalid'),
+    pushHosts: [...defaultPushHosts, ...(env.PUSH_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)],
   }
 }
 

@@ -25,7 +25,7 @@ export { getStorageMode, setStorageMode, hasAnyLocalData, loadStorageMode, migra
 export { setLocalWriteScheduler, flushLocalWrites, dropLocalCopies, readLocalList, writeLocalList } from './local'
 export type { WriteScheduler } from './local'
 export {
-  loadHomeCache, saveHomeCache, saveRecurringCache, refreshFlags, markHomeDirty, markTimelineDirty, isHomeMarkedDirty,
+  loadHomeCache, saveHomeCache, onHomeCacheSaved, saveRecurringCache, refreshFlags, markHomeDirty, markTimelineDirty, isHomeMarkedDirty,
   isTimelineMarkedDirty, isHomeDirty, isTimelineDirty, clearHomeDirty, clearTimelineDirty,
 } from './caches'
 export type { HomePageCache } from './caches'
