@@ -430,6 +430,21 @@ describe('generateRecurring', () => {
     expect(cards).toEqual(before)
   })
 
+  it('a changed plan generates from its start day on; past and completed instances of before stay', () => {
+    // Daily since 1 March with the days up to today written, two of them done; changed today to
+    // weekly on Mondays for two weeks.
+    const p = plan({ createdAt: at('2026-03-01') })
+    const cards: Card[] = []
+    generateRecurring(cards, [p], '2026-03-07', today)
+    for (const x of instances(cards)) if (x._recurringDate === '2026-03-02' || x._recurringDate === '2026-03-06') Object.assign(x, { completed: true, completedAt: at(x._recurringDate as string) })
+    Object.assign(p, { type: 'weekly', weekdays: [1], repeatForever: false, repeatCount: 2, generatedCount: 0, _startDate: today })
+    generateRecurring(cards, [p], '2026-03-20', today)
+    expect(instances(cards).map((x) => `${x._recurringDate}${x.completed ? '✓' : ''}`)).toEqual([
+      '2026-03-01', '2026-03-02✓', '2026-03-03', '2026-03-04', '2026-03-06✓', '2026-03-09', '2026-03-16',
+    ])
+    expect(p.generatedCount).toBe(2)
+  })
+
   it('stops a counted daily plan at its limit and skips it afterwards', () => {
     const p = plan({ repeatForever: false, repeatCount: 5, generatedCount: undefined as unknown as number })
     const cards: Card[] = []

@@ -2,7 +2,7 @@
 // and save. Records are open: fields a rule does not name are carried along untouched, and the rules
 // that change lists change them in place because the home screen holds them as its live state.
 import { moduleLogger } from './log'
-import { currentDateKey, dateKeyFromTimeText, daysBetween, formatDateKey, newId, rebaseTimeText, rowDayKey } from './dates'
+import { currentDateKey, dateKeyFromTimeText, daysBetween, formatDateKey, isDateKey, newId, rebaseTimeText, rowDayKey } from './dates'
 import type { Card, ChildItem, DateKey, Entry, Item, PlanRow, RecurringPlan } from './types'
 import { fallbackCategory } from './types'
 
@@ -505,6 +505,11 @@ class DayRange {
 /** The schedule of one plan, read once per run. */
 interface Schedule {
   start: DateKey
+  /**
+   * The day a changed recurrence took effect (the plan's `_startDate`), or '' for a plan never
+   * changed: instances before it, and completed ones, belong to the recurrence before and stay.
+   */
+  changedOn: DateKey
   daily: boolean
   /** firing weekdays of a weekly plan, indexed 0 (Sunday) to 6; null: fires on no day */
   weekdays: boolean[] | null
@@ -512,13 +517,15 @@ interface Schedule {
 
 function scheduleOf(plan: RecurringPlan, today: DateKey): Schedule {
   const created = Number(plan.createdAt)
-  const start = created && Number.isFinite(created) ? formatDateKey(created) : today
-  if (plan.type === 'daily') return { start, daily: true, weekdays: null }
+  const createdOn = created && Number.isFinite(created) ? formatDateKey(created) : today
+  const changedOn = isDateKey(plan._startDate) ? plan._startDate : ''
+  const start = changedOn > createdOn ? changedOn : createdOn
+  if (plan.type === 'daily') return { start, changedOn, daily: true, weekdays: null }
   if (plan.type === 'weekly' && Array.isArray(plan.weekdays)) {
     const list: unknown[] = plan.weekdays
-    return { start, daily: false, weekdays: [0, 1, 2, 3, 4, 5, 6].map((w) => list.includes(w)) }
+    return { start, changedOn, daily: false, weekdays: [0, 1, 2, 3, 4, 5, 6].map((w) => list.includes(w)) }
   }
-  return { start, daily: false, weekdays: null } // fires on no day
+  return { start, changedOn, daily: false, weekdays: null } // fires on no day
 }
 
 function firesOn(s: Schedule, day: unknown): boolean {
@@ -576,10 +583,14 @@ class InstanceIndex {
     if (!owned) return gone
     const kept: Indexed[] = []
     const start = dayNumber(schedule.start)
+    const changed = schedule.changedOn ? dayNumber(schedule.changedOn) : NaN
     for (const entry of owned) {
       const day = entry.item._recurringDate
       let fires: boolean
-      if (!day) fires = false
+      // A changed plan leaves what the recurrence before wrote: its days before the change, and
+      // whatever the user has done.
+      if (changed === changed && (entry.item.completed || entry.day < changed)) fires = true
+      else if (!day) fires = false
       else if (entry.day === entry.day) { // a real day: compare numbers, the same order as the text
         fires = entry.day >= start && (schedule.daily || (schedule.weekdays !== null && schedule.weekdays[(((entry.day + 4) % 7) + 7) % 7] === true))
       } else fires = firesOn(schedule, day)

@@ -95,6 +95,11 @@ export interface RecurringPlan {
   repeatCount: number | null
   generatedCount: number
   createdAt: number
+  /**
+   * Set when the recurrence was changed: the DateKey from which the plan generates under the new
+   * recurrence. Instances before it and completed ones are left as they are.
+   */
+  _startDate?: DateKey
   [key: string]: unknown
 }
 

@@ -74,7 +74,7 @@ describe.each(testEngines)('categories in cloud mode on %s', (engine) => {
     rows.push({ name: '健身' })
     const toast = vi.fn()
     const outcome = await saveCategories(lists, rows, null, {
-      saveCards: db.saveCards, saveRecurring: db.saveRecurring, saveTags: db.saveTags, addTags: db.addTags, editTag: db.editTag, deleteTag: db.deleteTag,
+      saveCards: db.saveCards, saveRecurring: db.saveRecurring, saveTags: db.saveTags, updateTags: db.updateTags,
       renameHistoryCategories: (m) => renameHistoryCategories(m, historyDeps(device)),
       markTimelineDirty: db.markTimelineDirty, markHomeDirty: db.markHomeDirty, saveHomeCache: db.saveHomeCache,
       renameInEditors: () => undefined, applyToEditor: () => undefined, changeCardCategory: async () => true, toast, reload: () => undefined,
@@ -88,6 +88,21 @@ describe.each(testEngines)('categories in cloud mode on %s', (engine) => {
       categories: ['工作', '读书会'],
     })
     expect(device.errors).toEqual([])
+  })
+
+  it('two names swapped in the manager read back swapped on a second phone', async () => {
+    const { db } = device
+    const lists: CategoryLists = { ...(await homeLists(device)), homeStorageMode: 'cloud', cardsReadFailed: false }
+    const rows = rowsFromTags(lists.tags)
+    rows[1].name = '工作'
+    rows[2].name = '学习'
+    expect(await saveCategories(lists, rows, null, {
+      saveCards: db.saveCards, saveRecurring: db.saveRecurring, saveTags: db.saveTags, updateTags: db.updateTags,
+      renameHistoryCategories: (m) => renameHistoryCategories(m, historyDeps(device)),
+      markTimelineDirty: db.markTimelineDirty, markHomeDirty: db.markHomeDirty, saveHomeCache: db.saveHomeCache,
+      renameInEditors: () => undefined, applyToEditor: () => undefined, changeCardCategory: async () => true, toast: vi.fn(), reload: () => undefined,
+    })).toBe('saved')
+    expect(await secondPhone()).toMatchObject({ cards: [['工作', ['背单词', '读书']], ['学习', ['周报', '开会']]], tags: ['日常', '工作', '学习'], categories: ['学习', '工作'] })
   })
 
   it('moving a card into an existing category merges it there, open items first, and renames its history', async () => {

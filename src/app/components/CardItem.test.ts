@@ -47,13 +47,22 @@ describe('CardItem', () => {
     expect(document.body.querySelector('[role="dialog"]')?.textContent).toBe('事项已推迟2天')
   })
 
-  it('a future item\'s check box is disabled and its tap does nothing', async () => {
-    const { wrapper } = render([item('交报告', { date: '2025-07-17' })], 'list', '2025-07-17')
+  it('a future item\'s check box is disabled, its tap does nothing, and it has no timer', async () => {
+    const { wrapper } = render([item('交报告', { date: '2025-07-17', time: '7月17日 09:30 25分钟' })], 'list', '2025-07-17')
     const b = box(wrapper, '交报告')
     expect(b.attributes('aria-disabled')).toBe('true')
     await b.trigger('click')
     expect(wrapper.emitted('toggle-item-check')).toBeUndefined()
     expect(wrapper.emitted('open-edit-modal')).toBeUndefined()
+    expect(wrapper.find('[aria-label="专注计时"]').exists()).toBe(false)
+  })
+
+  it('a tap on a name opens the edit dialog, not the check box beside it', async () => {
+    const { wrapper } = render([item('买', { children: [{ name: '盐', completed: false, date: today }] })])
+    for (const name of ['买', '盐']) await wrapper.findAll('.name').find((n) => n.text() === name)!.trigger('click')
+    expect(wrapper.emitted('open-edit-modal')).toHaveLength(2)
+    expect(wrapper.emitted('toggle-item-check')).toBeUndefined()
+    expect(wrapper.emitted('toggle-child-check')).toBeUndefined()
   })
 
   it('grid view hides times and the timer; the header tap after a drag is swallowed', async () => {

@@ -47,7 +47,7 @@ describe.each(testEngines)('on %s', (engine) => {
       'getCards', 'saveCards', 'deleteCard', 'updateItemColor', 'getHistory', 'saveHistory', 'addCompletionRecord',
       'removeCompletionRecord', 'renameCompletionRecord', 'getRecurringPlans', 'saveRecurringPlans', 'addRecurringPlan',
       'updateRecurringPlan', 'deleteRecurringPlans', 'getRecurringCount', 'getTags', 'addTags', 'editTag', 'deleteTag',
-      'getHomeData', 'getTimeline',
+      'updateTags', 'getHomeData', 'getTimeline',
     ]
 
     it('refuses another account\'s openid, and without a session, touching neither account', async () => {
@@ -62,7 +62,7 @@ describe.each(testEngines)('on %s', (engine) => {
         saveRecurringPlans: { items: [] }, addRecurringPlan: { plan: { id: 'p', items: [] } },
         updateRecurringPlan: { planId: 'p', type: 'daily', weekdays: [], repeatForever: true, repeatCount: null },
         deleteRecurringPlans: { planIds: ['p'] }, addTags: { tags: ['x'] }, editTag: { oldName: '工作', newName: 'x' },
-        deleteTag: { tagName: '工作' },
+        deleteTag: { tagName: '工作' }, updateTags: { renames: [{ oldName: '工作', newName: 'x' }] },
       }
       for (const name of names) {
         const reply = await expectRefused(client, name, { ...valid[name], openid: other.openid }, { raw: true })

@@ -73,6 +73,7 @@ describe.each(testEngines)('on %s', (engine) => {
       ['to daily, dropping weekdays', { type: 'daily', weekdays: [1, 5], repeatForever: false, repeatCount: 10 }, { type: 'daily', weekdays: [], repeatForever: false, repeatCount: 10 }],
       ['to forever, dropping the count', { type: 'daily', weekdays: [], repeatForever: true, repeatCount: 7 }, { repeatForever: true, repeatCount: null }],
       ['to a count without limit', { type: 'daily', weekdays: [], repeatForever: false, repeatCount: null }, { repeatForever: false, repeatCount: null }],
+      ['from a start day, so that earlier days keep what they had', { type: 'daily', weekdays: [], repeatForever: true, repeatCount: null, startDate: '2026-12-25' }, { _startDate: '2026-12-25', generatedCount: 0 }],
     ])('changes the settings %s and starts generation over', async (_name, change, expected) => {
       await dataOf(client, 'updateRecurringPlan', { planId: 'p1', ...change })
       const [p1, p2] = await plans()

@@ -41,6 +41,8 @@ const updateInput = withOpenid({
   weekdays,
   repeatForever: z.boolean(),
   repeatCount: repeatCount.nullable(),
+  // The day the new recurrence takes effect: the plan generates from it, earlier instances stay.
+  startDate: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期无效').optional(),
 })
 const deleteInput = withOpenid({ planIds: z.array(id).max(maxListLength) })
 
@@ -92,11 +94,11 @@ export const recurringFunctions: FunctionTable = {
     return ok({ id: plan.id }, revisions)
   },
 
-  /** New recurrence settings for a plan. Generation starts over, as on the device. */
+  /** New recurrence settings for a plan. Generation starts over from `startDate` when given, as on the device. */
   async updateRecurringPlan(data, ctx) {
     const input = parseInput(updateInput, data)
     if (!input.ok) return input.reply
-    const { openid, planId: wanted, type, weekdays: days, repeatForever, repeatCount: count } = input.value
+    const { openid, planId: wanted, type, weekdays: days, repeatForever, repeatCount: count, startDate } = input.value
     const { result: found, ...revisions } = await changeList(ctx.store, openid, 'recurring', (json) => {
       const plans = parseList(json)
       const plan = plans.find((p) => planId(p) === wanted)
@@ -106,6 +108,7 @@ export const recurringFunctions: FunctionTable = {
       plan.repeatForever = repeatForever
       plan.repeatCount = repeatForever ? null : count
       plan.generatedCount = 0
+      if (startDate) plan._startDate = startDate
       return { json: JSON.stringify(plans), result: plan }
     })
     if (!found) return fail(codes.notFound, '重复计划不存在')

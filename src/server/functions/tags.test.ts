@@ -32,6 +32,27 @@ describe.each(testEngines)('on %s', (engine) => {
       expect(await tags()).toEqual(expected)
     })
 
+    // Every permutation of three names, reached by renames alone, holds as the manager showed it.
+    const three = ['日常', '学习', '工作']
+    const permutations = three.flatMap((a) => three.filter((b) => b !== a).flatMap((b) => three.filter((c) => c !== a && c !== b).map((c) => [a, b, c])))
+    it.each(permutations)('renames 日常,学习,工作 into %s,%s,%s in one change', async (...order) => {
+      await store(three)
+      const renames = three.map((oldName, i) => ({ oldName, newName: order[i] })).filter((r) => r.oldName !== r.newName)
+      expect(await dataOf(client, 'updateTags', { renames })).toEqual(order)
+      expect(await tags()).toEqual(order)
+    })
+
+    it.each<[string, string[], unknown, string[]]>([
+      ['renames, deletes and adds in one change', ['日常', '学习', '工作'], { renames: [{ oldName: '学习', newName: '读书' }], added: ['健身'], deleted: ['工作'] }, ['日常', '读书', '健身']],
+      ['takes a deleted name that is also renamed as the rename', ['日常', '学习'], { renames: [{ oldName: '学习', newName: '读书' }], deleted: ['学习'] }, ['日常', '读书']],
+      ['brings a rename back whose old name another phone deleted', ['日常'], { renames: [{ oldName: '学习', newName: '读书' }] }, ['日常', '读书']],
+      ['folds a rename onto a name another phone added', ['日常', '学习', '读书'], { renames: [{ oldName: '学习', newName: '读书' }] }, ['日常', '读书']],
+      ['starts a fresh account from the defaults', [], { added: ['健身'] }, ['日常', '学习', '工作', '健身']],
+    ])('%s', async (_name, stored, edit, expected) => {
+      await store(stored)
+      expect(await dataOf(client, 'updateTags', edit)).toEqual(expected)
+    })
+
     it('keeps both categories when two are swapped by renames sent at once', async () => {
       await store(['学习', '工作', '日常'])
       const replies = await Promise.all([
@@ -51,12 +72,14 @@ describe.each(testEngines)('on %s', (engine) => {
       ['an empty new name', 'editTag', { oldName: '日常', newName: '' }],
       ['no name to delete', 'deleteTag', {}],
       ['a name to delete that is a list', 'deleteTag', { tagName: ['日常'] }],
+      ['a rename to a blank name', 'updateTags', { renames: [{ oldName: '日常', newName: ' ' }] }],
+      ['renames that are no list', 'updateTags', { renames: { 日常: '读书' } }],
     ])('refuses %s', async (_name, fn, data) => {
       await store(['日常'])
       await expectRefused(client, fn, data)
     })
 
-    it.each(['getTags', 'addTags', 'editTag', 'deleteTag'])('%s refuses a call without a usable openid', async (name) => {
+    it.each(['getTags', 'addTags', 'editTag', 'deleteTag', 'updateTags'])('%s refuses a call without a usable openid', async (name) => {
       for (const data of [{}, { openid: '' }, { openid: 1 }]) await expectRefused(client, name, data, { raw: true })
     })
   })

@@ -13,6 +13,30 @@ const readInput = withOpenid({})
 const addInput = withOpenid({ tags: z.array(tagName).max(maxListLength) })
 const editInput = withOpenid({ oldName: tagName, newName: tagName })
 const deleteInput = withOpenid({ tagName })
+const renamePair = z.object({ oldName: tagName, newName: tagName })
+const updateInput = withOpenid({
+  renames: z.array(renamePair).max(maxListLength).default([]),
+  added: z.array(tagName).max(maxListLength).default([]),
+  deleted: z.array(tagName).max(maxListLength).default([]),
+})
+
+/**
+ * A whole edit of the category manager as one change: every rename at once (so 学习 → 工作 with
+ * 工作 → 学习 swaps the two in place, which renames sent one by one cannot do: the second would find
+ * the first's result), then the deleted names taken out and the added ones appended. A name stays in
+ * place when another device renamed or deleted it meanwhile; repeats left by older apps fold into one.
+ */
+export function applyTagEdit(tags: readonly string[], edit: { renames: readonly { oldName: string; newName: string }[]; added: readonly string[]; deleted: readonly string[] }): string[] {
+  const renames = new Map<string, string>()
+  for (const { oldName, newName } of edit.renames) if (!renames.has(oldName)) renames.set(oldName, newName)
+  const gone = new Set(edit.deleted.filter((n) => !renames.has(n)))
+  const next = tags.filter((t) => !gone.has(t)).map((t) => renames.get(t) ?? t)
+  // A renamed name the list no longer holds (another device deleted it) comes back under its new name:
+  // the user just chose it.
+  for (const to of renames.values()) if (!next.includes(to)) next.push(to)
+  for (const name of edit.added) if (!next.includes(name)) next.push(name)
+  return unique(next)
+}
 
 /**
  * The stored names, or the defaults while none are stored. Repeats are kept: the device drops them when
@@ -60,6 +84,12 @@ export const tagFunctions: FunctionTable = {
       next[at] = newName
       return next
     })
+  },
+
+  async updateTags(data, ctx) {
+    const input = parseInput(updateInput, data)
+    if (!input.ok) return input.reply
+    return changeTags(ctx.store, input.value.openid, (tags) => applyTagEdit(tags, input.value))
   },
 
   async deleteTag(data, ctx) {

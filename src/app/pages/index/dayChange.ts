@@ -1,10 +1,11 @@
 // The day changing while the home screen is open: at local midnight, or when the clock or the zone
 // jumps (a phone that travelled, a clock set by hand). Then the screen must move on as a show would,
 // or today stays yesterday and an item ticked now is written under a day the list does not show.
+// Used by the home screen and the timeline alike.
 import type { DateKey } from '@core/types'
 import { clearTimer, setTimer } from '@app/platform/timers'
 import type { TimerId } from '@app/platform/timers'
-import { todayKeyAt } from './homeState'
+import { formatDateKey } from '@core/dates'
 
 /** The longest wait between two looks at the clock: a jump of the clock or the zone is seen by then. */
 export const dayCheckMs = 60_000
@@ -28,7 +29,7 @@ export function watchDayChange(shownDay: () => DateKey, onNewDay: () => void, no
   }
   const tick = () => {
     if (stopped) return
-    if (todayKeyAt(now()) !== shownDay()) onNewDay()
+    if (formatDateKey(now()) !== shownDay()) onNewDay()
     schedule()
   }
   schedule()

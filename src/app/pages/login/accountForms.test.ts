@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AccountDeps, AccountResult, CodeForm } from './accountForms'
 import {
-  codeFormProblem, createCountdown, emailFromQuery, handOverPassword, isValidEmail, loginProblem, loginUrl, sendCode,
+  codeFieldValue, codeFormProblem, createCountdown, emailFromQuery, handOverPassword, isValidEmail, loginProblem, loginUrl, sendCode,
   submitCodeForm, submitLogin, takeHandedPassword,
 } from './accountForms'
 
@@ -174,6 +174,14 @@ describe('registration and reset', () => {
     expect(t.saved.mode).toBe('local')
   })
 
+  it.each(['register', 'reset'] as const)('%s sends and hands over the password as typed, six blanks too', async (kind) => {
+    const t = fakeDeps(() => ({ code: 0 }))
+    expect(await submitCodeForm({ ...form, password: '      ', confirm: '      ' }, kind, t.deps)).toBe(true)
+    expect(t.sent[0].password).toBe('      ')
+    t.runLater()
+    expect(t.events.at(-1)).toBe('openLogin:ann@b.cn:      ')
+  })
+
   it('reset does not touch the user record', async () => {
     const t = fakeDeps(() => ({ code: 0 }))
     expect(await submitCodeForm(form, 'reset', t.deps)).toBe(true)
@@ -211,5 +219,18 @@ describe('hand-over to the login screen', () => {
     handOverPassword('a@b.cn', 'pw-1')
     expect(takeHandedPassword('a@b.cn')).toBe('pw-1')
     expect(takeHandedPassword('a@b.cn')).toBe('')
+  })
+})
+
+describe('code field', () => {
+  it.each([
+    [' 123456', '123456'],
+    ['123456 ', '123456'],
+    ['\t 654321 \n', '654321'],
+    ['1234567', '123456'],
+    ['12', '12'],
+    ['   ', ''],
+  ])('keeps %j as %j', (typed, kept) => {
+    expect(codeFieldValue(typed)).toBe(kept)
   })
 })

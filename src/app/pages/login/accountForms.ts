@@ -266,3 +266,15 @@ export async function submitCodeForm(form: CodeForm, kind: 'register' | 'reset',
   deps.later(() => deps.openLogin(email, password), LEAVE_DELAY_MS)
   return true
 }
+
+export const CODE_LENGTH = 6
+
+/**
+ * What the code field keeps of a typed or pasted text: blanks around it dropped first, then cut to the
+ * code's length. The field has no maxlength of its own: it would cut a pasted " 123456" to " 12345"
+ * before the blanks could be dropped.
+ */
+export function codeFieldValue(text: string): string {
+  const code = text.trim()
+  return code.length > CODE_LENGTH ? code.slice(0, CODE_LENGTH) : code
+}

@@ -23,7 +23,7 @@ export const recurringDeps: RecurringScreenDeps = {
     return db.readFailure(cards) ? null : cards
   },
   saveCards: db.saveCards,
-  pruneCompletionHistory: db.pruneCompletionHistory,
+  removeCompletionRecord: (category, taskName, parentName, completedAt) => db.removeCompletionRecord(category, taskName, parentName, completedAt),
   saveRecurringCache: db.saveRecurringCache,
   homeCacheTags: () => {
     const tags = db.loadHomeCache()?.tags

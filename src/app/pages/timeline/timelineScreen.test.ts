@@ -84,6 +84,25 @@ describe('loading and refreshing', () => {
     expect(t.state.loaded).toBe(true)
   })
 
+  it.each([
+    ['the day watcher', (t: ReturnType<typeof createTimelineScreen>) => t.newDay()],
+    ['a show after midnight, with nothing else changed', (t: ReturnType<typeof createTimelineScreen>) => t.show()],
+  ])('left open over midnight, the lists move on to the new today: %s', async (_, moveOn) => {
+    const f = fakeDeps({ cards: cardsOf([item('旧事')]), history: [rec('跑步', 10)] })
+    let clock = now
+    f.deps.now = () => clock
+    const t = createTimelineScreen(f.deps)
+    await t.load()
+    t.chooseTab('uncompleted')
+    expect(days(t.tabList.value)).toEqual(['3/10 旧事'])
+    f.s.dirty = false
+    clock = new Date(2025, 2, 11, 0, 0, 1).getTime()
+    await moveOn(t)
+    expect(t.state.today).toBe(day(11))
+    // Carried to the new today one day late; it was pending yesterday as well.
+    expect(days(t.tabList.value)).toEqual(['3/11 旧事', '3/10 旧事'])
+  })
+
   it('draws the cached done list when nothing changed, reading no history but still carrying the cards over', async () => {
     const f = fakeDeps({ cards: cardsOf([item('旧事', { date: day(9) })]), history: [rec('新的', 10)], cache: groupHistoryByDay([rec('缓存', 9)]), dirty: false })
     const t = createTimelineScreen(f.deps)

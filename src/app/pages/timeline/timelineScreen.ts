@@ -5,6 +5,7 @@ import { computed, shallowReactive, watch } from 'vue'
 import type { Card, CompletionRecord } from '@core/types'
 import { carryOverOverdue } from '@core/recurring'
 import { moduleLogger } from '@core/log'
+import { formatDateKey } from '@core/dates'
 import {
   buildPairedDays,
   dayNumberOf,
@@ -109,10 +110,15 @@ export function createTimelineScreen(deps: TimelineDeps) {
     deleting: false,
     /** Undone rows to build at least (see firstUndoneRows). */
     undoneRows: firstUndoneRows,
+    /** The day the lists were built for: "today" of the undone list and of the seven-day window. */
+    today: formatDateKey(deps.now()),
   })
 
   /** The undone list, indexed once per card list and built for the days shown. */
-  const undoneIndex = computed<UndoneIndex>(() => indexUndone(state.cards, deps.now()))
+  const undoneIndex = computed<UndoneIndex>(() => {
+    void state.today // built anew when the day moves on
+    return indexUndone(state.cards, deps.now())
+  })
   // Taken anew whenever the data reloads too: a search left open over a deletion must not go on
   // showing the deleted rows.
   const searchIndex = computed<UndoneIndex>(() => (state.searchTerm === '' ? undoneIndex.value : undoneIndex.value.filter(state.searchTerm)))
@@ -159,6 +165,7 @@ export function createTimelineScreen(deps: TimelineDeps) {
 
   const allDays = computed<{ months: PairedMonth[]; leftOut: boolean }>(() => {
     if (state.tab !== 'all') return { months: [], leftOut: false }
+    void state.today // the seven days end on today
     const window = undoneWindow.value
     const shown = limitToRecentDays(buildPairedDays(doneFrom(searchDone.value, window.from), window.months), deps.now())
     if (window.complete) return shown
@@ -285,9 +292,18 @@ export function createTimelineScreen(deps: TimelineDeps) {
     await refreshTimeline()
   }
 
-  /** Every show: refresh when something changed while the screen was away. */
+  /** Every show: refresh when something changed while the screen was away, or the day moved on. */
   async function show(): Promise<void> {
-    if (deps.isTimelineDirty()) await refreshTimeline()
+    if (deps.isTimelineDirty() || formatDateKey(deps.now()) !== state.today) await newDayOrRefresh()
+  }
+
+  /**
+   * The day moved on while the screen was open (midnight, a clock or zone jump): today's lists are
+   * built for the new day, and read anew, as the home screen's carry-over moves yesterday's items.
+   */
+  async function newDayOrRefresh(): Promise<void> {
+    state.today = formatDateKey(deps.now())
+    await refreshTimeline()
   }
 
   function chooseTab(tab: TimelineTab): void {
@@ -431,6 +447,7 @@ export function createTimelineScreen(deps: TimelineDeps) {
     newestDay,
     load,
     show,
+    newDay: newDayOrRefresh,
     refreshTimeline,
     reloadTimeline,
     chooseTab,

@@ -93,7 +93,8 @@ describe('autoCheckItem', () => {
     const opened = cardsOf()
     const stored = cardsOf()
     Object.assign(stored[1].items[1], { date: '2025-07-17', _delayDays: 1, time: '7月17日 09:30 25分钟' })
-    const db = fakeDb(stored)
+    // The carry-over ran because the day changed while the timer was open.
+    const db = fakeDb(stored, { now: () => t + 86_400_000 })
     expect(await createAutoCheck(db.deps, target(opened, 1, 1)).run()).toBe('checked')
   })
 
@@ -127,19 +128,40 @@ describe('autoCheckItem', () => {
     expect(db.calls.filter((c) => c.startsWith('record'))).toHaveLength(1)
   })
 
-  it('still saves the item as completed when a record write fails, skipping the records after it', async () => {
+  // The cloud write reports a failure as false; a local one does not fail, but a throw counts the same.
+  it.each<[string, () => Promise<unknown>]>([
+    ['reports false', async () => false],
+    ['throws', async () => { throw new Error('disk full') }],
+  ])('still saves the item as completed when a record write %s, skipping the records after it', async (_name, failing) => {
     const stored = cardsOf()
-    let n = 0
+    const written: number[] = []
+    let dirty = 0
     const db = fakeDb(stored, {
       addCompletionRecord: async () => {
-        n += 1
-        if (n === 2) throw new Error('disk full')
+        written.push(written.length + 1)
+        return written.length === 2 ? failing() : true
       },
+      markTimelineDirty: () => void dirty++,
     })
     expect(await createAutoCheck(db.deps, target(stored, 1, 1)).run()).toBe('checked')
-    expect(n).toBe(2)
+    expect(written).toEqual([1, 2])
+    expect(dirty).toBe(1)
     expect(db.saved()![1].items[2].completed).toBe(true)
     expect(logs).toContain('error 保存完成记录失败')
+  })
+
+  it.each<[string, Partial<Item>]>([
+    ['an item of tomorrow', { date: '2025-07-17' }],
+    ['a recurring instance of next week', { _recurringDate: '2025-07-23', date: '2025-07-23' }],
+    ['an item of next year', { date: '2026-01-02' }],
+  ])('checks off nothing for %s: its day has not come', async (_name, over) => {
+    const stored = cardsOf()
+    Object.assign(stored[1].items[1], over)
+    const db = fakeDb(stored)
+    const check = createAutoCheck(db.deps, target(stored, 1, 1))
+    expect(await check.run()).toBe('skipped')
+    expect(db.calls).toEqual(['fetch'])
+    expect(check.done).toBe(true)
   })
 
   it.each<[string, unknown]>([

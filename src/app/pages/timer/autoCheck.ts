@@ -7,6 +7,8 @@
 // the save) share one run, and a finished run is never repeated.
 import type { Card, ChildItem, Item } from '@core/types'
 import { moduleLogger } from '@core/log'
+import { formatDateKey } from '@core/dates'
+import { effectiveDate } from '@core/recurring'
 import type { ItemKey } from './timerQuery'
 import { isSameItem } from './timerQuery'
 
@@ -21,6 +23,7 @@ export interface AutoCheckDeps {
    * another device's change won and the server's list stands as it was.
    */
   saveCards: (cards: Card[]) => Promise<unknown>
+  /** Resolves to false when the record was not written (cloud mode); local writes do not fail. */
   addCompletionRecord: (category: string, taskName: string, parentName: string, completedAt: number) => Promise<unknown>
   markTimelineDirty: () => void
   markHomeDirty: () => void
@@ -36,7 +39,8 @@ export interface AutoCheckTarget {
 /**
  * - checked: the item was checked off and saved;
  * - already: it was completed before (nothing written);
- * - skipped: nothing to check off (no place, no such item, or another item is at the place now);
+ * - skipped: nothing to check off (no place, no such item, another item is at the place now, or the
+ *   item's day has not come: an item cannot be done before its day, however it was timed);
  * - unsaved: the cards could not be read, or were not saved (the records may have been written); a
  *   later run tries again, and the records, one per entry and day, are not doubled;
  * - failed: something else went wrong (logged); a later run tries again.
@@ -88,6 +92,13 @@ export function createAutoCheck(deps: AutoCheckDeps, target: AutoCheckTarget): A
         done = true
         return 'already'
       }
+      const today = formatDateKey(deps.now())
+      const day = effectiveDate(item as Item, today)
+      if (day && day > today) {
+        logger.warn('[autoCheckItem] 事项日期未到，未勾选:', day)
+        done = true
+        return 'skipped'
+      }
       await completeItem(card, item as Item)
       const saved = await deps.saveCards(cards)
       deps.markHomeDirty()
@@ -116,13 +127,15 @@ export function createAutoCheck(deps: AutoCheckDeps, target: AutoCheckTarget): A
     const at = card.items.indexOf(item)
     card.items.splice(at, 1)
     card.items.push(item)
-    try {
-      await deps.addCompletionRecord(card.title, item.name, '', t)
+    // A write that reports false (the cloud refused it or could not be reached) is a failure as much as
+    // one that throws: the records after it are skipped.
+    const write = async (taskName: string, parentName: string) => {
+      if ((await deps.addCompletionRecord(card.title, taskName, parentName, t)) === false) throw new Error('完成记录未写入')
       deps.markTimelineDirty()
-      for (const child of children) {
-        await deps.addCompletionRecord(card.title, child.name, item.name, t)
-        deps.markTimelineDirty()
-      }
+    }
+    try {
+      await write(item.name, '')
+      for (const child of children) await write(child.name, item.name)
     } catch (error) {
       // The item is still saved as completed; only the timeline misses the remaining records.
       logger.error('保存完成记录失败', error)

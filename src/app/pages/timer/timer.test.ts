@@ -119,3 +119,38 @@ describe('leaving the timer after it ran out', () => {
     expect(events).toEqual(['loading 保存中...', 'record 读书', 'save 练字,读书✓', 'home dirty', 'loading done', 'home show'])
   })
 })
+
+describe('leaving before the count-down ran out', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['paused half-way', async () => {
+      button('开始').click()
+      vi.setSystemTime(t0 + 30_000)
+      await nextTick()
+      button('暂停').click()
+    }],
+    ['started again after it had finished', async () => {
+      button('开始').click()
+      visibility.set(true)
+      vi.setSystemTime(t0 + 60_000)
+      visibility.set(false)
+      await nextTick()
+      button('开始').click()
+    }],
+  ])('writes nothing when %s', async (_name, run) => {
+    const list = cards()
+    await nav.navigateTo({ url: timerUrl(list[0].items[0].time, 0, 0, itemKeyOf(list[0], list[0].items[0])) })
+    await run()
+    await nextTick()
+    events.length = 0
+    button('关闭').click()
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']))
+    expect(events.filter((e) => e.startsWith('save') || e.startsWith('record'))).toEqual([])
+  })
+
+  it('names the item it is timing under the title', async () => {
+    const list = cards()
+    await nav.navigateTo({ url: timerUrl(list[0].items[1].time, 0, 1, itemKeyOf(list[0], list[0].items[1])) })
+    await nextTick()
+    expect(document.querySelector('.item-name')?.textContent).toBe('练字')
+  })
+})

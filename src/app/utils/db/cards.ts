@@ -2,7 +2,7 @@
 import { storage } from '@app/platform/storage'
 import { moduleLogger } from '@core/log'
 import { mergeDuplicateCards } from '@core/recurring'
-import type { Card, RecurrenceType, RecurringPlan } from '@core/types'
+import type { Card, DateKey, RecurrenceType, RecurringPlan } from '@core/types'
 import type { ReadFailure } from '../cloudLists'
 import { markTimelineDirty } from './caches'
 import {
@@ -20,6 +20,8 @@ export interface RecurringSettings {
   weekdays: number[]
   repeatForever: boolean
   repeatCount: number | null
+  /** The day the new recurrence takes effect (the plan's `_startDate`). */
+  startDate?: DateKey
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -154,8 +156,8 @@ export async function addRecurringPlan(plan: RecurringPlan): Promise<void> {
 /** Cloud mode: true when the server stored the change (local mode: nothing to do, true). */
 export async function updateRecurringPlan(planId: string, settings: RecurringSettings): Promise<boolean> {
   if (getStorageMode() !== 'cloud') return true
-  const { type, weekdays, repeatForever, repeatCount } = settings
-  const data = { planId, type, weekdays, repeatForever, repeatCount }
+  const { type, weekdays, repeatForever, repeatCount, startDate } = settings
+  const data = { planId, type, weekdays, repeatForever, repeatCount, ...(startDate ? { startDate } : {}) }
   return planChange('updateRecurringPlan', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
 }
 
@@ -197,7 +199,7 @@ export async function fetchTags(): Promise<string[]> {
   return readLocalList<string>(localKeys.tags)
 }
 
-/** Local mode only: in cloud mode the category manager uses addTags, editTag and deleteTag. */
+/** Local mode only: in cloud mode the category manager sends its edit with updateTags. */
 export async function saveTags(tags: string[]): Promise<void> {
   if (getStorageMode() === 'cloud') return
   writeLocalList(localKeys.tags, tags)
@@ -213,6 +215,22 @@ export async function addTags(tags: string[]): Promise<boolean | undefined> {
 export async function editTag(oldName: string, newName: string): Promise<void> {
   if (getStorageMode() !== 'cloud') return
   await cloudWrite('editTag', 'editTag', { oldName, newName }, ['[editTag] 准备修改分类:', oldName, '->', newName])
+}
+
+export interface TagEdit {
+  renames: { oldName: string; newName: string }[]
+  added: string[]
+  deleted: string[]
+}
+
+/**
+ * Cloud mode: the category manager's whole edit as one change, its renames applied at once (two names
+ * swapped by two renames sent one after the other would read back unswapped). True once the server took
+ * it (false logged); local mode: nothing to do.
+ */
+export async function updateTags(edit: TagEdit): Promise<boolean | undefined> {
+  if (getStorageMode() !== 'cloud') return undefined
+  return cloudWrite('updateTags', 'updateTags', { ...edit }, ['[updateTags] 准备修改分类:', edit])
 }
 
 export async function deleteTag(tagName: string): Promise<boolean | undefined> {

@@ -36,9 +36,9 @@ export {
 export type { CloudResult, ListKind, ListReplacedListener } from './cloud'
 export {
   fetchCards, saveCards, deleteCard, updateItemColor, fetchRecurring, saveRecurring, addRecurringPlan, updateRecurringPlan,
-  deleteRecurringPlans, getRecurringCount, fetchTags, saveTags, addTags, editTag, deleteTag, fetchHomeData,
+  deleteRecurringPlans, getRecurringCount, fetchTags, saveTags, addTags, editTag, updateTags, deleteTag, fetchHomeData,
 } from './cards'
-export type { RecurringSettings, HomeData } from './cards'
+export type { RecurringSettings, HomeData, TagEdit } from './cards'
 export {
   fetchHistory, peekLocalHistory, saveHistory, addCompletionRecord, removeCompletionRecord, renameCompletionRecord,
   renameHistoryCategories, pruneCompletionHistory, fetchTimeline,

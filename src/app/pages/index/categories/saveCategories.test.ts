@@ -63,9 +63,10 @@ function setup(mode: 'local' | 'cloud', over: Partial<CategoryLists> = {}) {
     saveCards: vi.fn(async (c: Card[]) => { calls.push(`saveCards ${c.map((x) => x.title).join(',')}`); return mode === 'cloud' ? { count: c.length } : undefined }),
     saveRecurring: vi.fn(async () => { calls.push('saveRecurring') }),
     saveTags: vi.fn(async (t: string[]) => { calls.push(`saveTags ${t.join(',')}`) }),
-    addTags: vi.fn(async (t: string[]) => { calls.push(`addTags ${t.join(',')}`); return true }),
-    editTag: vi.fn(async (a: string, b: string) => { calls.push(`editTag ${a}->${b}`); return true }),
-    deleteTag: vi.fn(async (t: string) => { calls.push(`deleteTag ${t}`); return true }),
+    updateTags: vi.fn(async (e: Parameters<CategorySaveDeps['updateTags']>[0]) => {
+      calls.push(`updateTags ${e.renames.map((r) => `${r.oldName}->${r.newName}`).join(',')} +${e.added.join(',')} -${e.deleted.join(',')}`)
+      return true
+    }),
     renameHistoryCategories: vi.fn(async (m: ReadonlyMap<string, string>) => { calls.push(`history ${[...m].map(([a, b]) => `${a}->${b}`).join(',')}`); return true }),
     markTimelineDirty: vi.fn(),
     markHomeDirty: vi.fn(),
@@ -80,7 +81,7 @@ function setup(mode: 'local' | 'cloud', over: Partial<CategoryLists> = {}) {
 }
 
 describe('saveCategories', () => {
-  it('renames cards, item tags, plan rows and the editors, and in cloud mode calls editTag alone', async () => {
+  it('renames cards, item tags, plan rows and the editors, and in cloud mode sends the rename alone', async () => {
     const { lists, deps, calls, editorRename } = setup('cloud')
     const outcome = await saveCategories(lists, rows(['日常', '日常'], ['读书', '学习'], ['工作', '工作']), null, deps)
     expect(outcome).toBe('saved')
@@ -90,7 +91,7 @@ describe('saveCategories', () => {
     expect(editorRename).toHaveBeenCalledWith(['读书', '工作', ''])
     expect(lists.tags).toEqual(['日常', '读书', '工作'])
     // The lists go first; the names and the history only once the cards are stored.
-    expect(calls).toEqual(['saveCards 读书,工作', 'saveRecurring', 'history 学习->读书', 'editTag 学习->读书'])
+    expect(calls).toEqual(['saveCards 读书,工作', 'saveRecurring', 'history 学习->读书', 'updateTags 学习->读书 + -'])
     expect(deps.markTimelineDirty).toHaveBeenCalled()
     expect(deps.saveHomeCache).toHaveBeenCalledWith(expect.objectContaining({ tags: ['日常', '读书', '工作'] }))
   })
@@ -113,7 +114,20 @@ describe('saveCategories', () => {
   it('in cloud mode adds and deletes by name', async () => {
     const { lists, deps, calls } = setup('cloud')
     await saveCategories(lists, rows(['日常', '日常'], ['健身'], ['阅读']), null, deps)
-    expect(calls.slice(2).sort()).toEqual(['addTags 健身,阅读', 'deleteTag 学习', 'deleteTag 工作'])
+    expect(calls.slice(2)).toEqual(['updateTags  +健身,阅读 -学习,工作'])
+  })
+
+  it('in cloud mode sends a swap of two names as one change, as local mode saves the list', async () => {
+    const swap = rows(['日常', '日常'], ['工作', '学习'], ['学习', '工作'])
+    const cloud = setup('cloud')
+    await saveCategories(cloud.lists, swap, null, cloud.deps)
+    expect(cloud.deps.updateTags).toHaveBeenCalledTimes(1)
+    expect(cloud.calls).toContain('updateTags 学习->工作,工作->学习 + -')
+    const local = setup('local')
+    await saveCategories(local.lists, swap, null, local.deps)
+    expect(local.calls).toContain('saveTags 日常,工作,学习')
+    expect(cloud.lists.tags).toEqual(['日常', '工作', '学习'])
+    expect(cloud.lists.cards.map((c) => c.title)).toEqual(['工作', '学习'])
   })
 
   it.each([
@@ -148,7 +162,7 @@ describe('saveCategories', () => {
 
   it('reports a failed name write after the cards went through', async () => {
     const { lists, deps } = setup('cloud')
-    deps.editTag = vi.fn(async () => false)
+    deps.updateTags = vi.fn(async () => false)
     expect(await saveCategories(lists, rows(['读书', '日常']), null, deps)).toBe('failed')
     expect(deps.toast).toHaveBeenCalledWith('保存失败，请重试')
     expect(deps.reload).toHaveBeenCalled()

@@ -30,9 +30,8 @@ export interface CategorySaveDeps {
   saveCards: (cards: Card[]) => Promise<unknown>
   saveRecurring: (plans: RecurringPlan[]) => Promise<unknown>
   saveTags: (tags: string[]) => Promise<unknown>
-  addTags: (tags: string[]) => Promise<unknown>
-  editTag: (oldName: string, newName: string) => Promise<unknown>
-  deleteTag: (name: string) => Promise<unknown>
+  /** Cloud mode: the renames (applied at once), the added and the deleted names in one change. */
+  updateTags: (edit: { renames: { oldName: string; newName: string }[]; added: string[]; deleted: string[] }) => Promise<unknown>
   renameHistoryCategories: (renames: ReadonlyMap<string, string>) => Promise<boolean>
   markTimelineDirty: () => void
   markHomeDirty: () => void
@@ -105,9 +104,9 @@ export async function saveCategories(lists: CategoryLists, rows: readonly Catego
     const writes: Promise<unknown>[] = []
     if (renames.size) writes.push(deps.renameHistoryCategories(renames))
     if (cloud) {
-      for (const [from, to] of renames) writes.push(deps.editTag(from, to))
-      if (added.length) writes.push(deps.addTags(added))
-      for (const name of deleted) writes.push(deps.deleteTag(name))
+      if (renames.size || added.length || deleted.length) {
+        writes.push(deps.updateTags({ renames: [...renames].map(([oldName, newName]) => ({ oldName, newName })), added: [...added], deleted: [...deleted] }))
+      }
     } else {
       writes.push(deps.saveTags([...names]))
     }

@@ -21,7 +21,7 @@ function setup(over: Partial<RecurringSaveContext> = {}, outcomes: Outcomes = {}
     generate: vi.fn((plans) => generateRecurring(home.cards, plans, clock.horizon, clock.today)),
     addRecurringPlan: vi.fn(async (p) => void calls.push(`add ${p.items[0].name}`)),
     saveRecurring: vi.fn(async () => (calls.push('saveRecurring'), outcomes.saveRecurring ?? true)),
-    deleteRecurringPlans: vi.fn(async () => undefined),
+    deleteRecurringPlans: vi.fn(async () => true),
     saveCards: vi.fn(async () => (calls.push('saveCards'), 'saveCards' in outcomes ? outcomes.saveCards : undefined)),
     saveHomeCache: vi.fn(), markHomeDirty: vi.fn(), refreshRecurringCount: vi.fn(), storeTodayDot: vi.fn(), loadTodayDot: vi.fn(),
     toast: vi.fn(), logError: vi.fn(), raw: (v) => v,
@@ -169,6 +169,46 @@ describe('createRecurringPlans', () => {
     expect(deps.deleteRecurringPlans).toHaveBeenCalledWith([id])
     expect(vi.mocked(deps.saveCards).mock.calls.at(-1)?.[0]).toBe(home.cards)
     expect(home.cards).toEqual([])
+  })
+
+  it('a retry after a failed cloud creation sends the same plan ids, so the server keeps one copy', async () => {
+    const { s, deps } = setup({ cloud: true }, { saveCards: null })
+    vi.mocked(deps.deleteRecurringPlans).mockResolvedValue(false)
+    applyRecurrenceChoice(s, { type: 'daily', weekdays: [], repeatForever: true, repeatCount: null })
+    type(s, ['A', 0], ['B', 0])
+    expect(await createRecurringPlans(s, deps)).toBe('failed')
+    expect(deps.logError).toHaveBeenCalledWith('保存重复事项失败', expect.objectContaining({ message: 'deleteRecurringPlans was not stored' }))
+    vi.mocked(deps.saveCards).mockResolvedValue({})
+    expect(await createRecurringPlans(s, deps)).toBe('closed')
+    const ids = vi.mocked(deps.addRecurringPlan).mock.calls.map(([p]) => p.id)
+    expect(ids).toHaveLength(4)
+    expect(ids.slice(2)).toEqual(ids.slice(0, 2))
+  })
+
+  it('the clean-up of a failed creation is waited for before "完成" works again', async () => {
+    const { s, deps } = setup({ cloud: true }, { saveCards: null })
+    let release = () => {}
+    vi.mocked(deps.deleteRecurringPlans).mockImplementation(() => new Promise<boolean>((r) => (release = () => r(true))))
+    applyRecurrenceChoice(s, { type: 'daily', weekdays: [], repeatForever: true, repeatCount: null })
+    type(s, ['A', 0])
+    const first = createRecurringPlans(s, deps)
+    await vi.waitFor(() => expect(deps.deleteRecurringPlans).toHaveBeenCalled())
+    expect(await createRecurringPlans(s, deps)).toBe('busy')
+    release()
+    expect(await first).toBe('failed')
+    expect(s.saving).toBe(false)
+  })
+
+  it('rows that are all sub-items are refused with a message and kept', async () => {
+    const { s, deps, home } = setup()
+    applyRecurrenceChoice(s, { type: 'daily', weekdays: [], repeatForever: true, repeatCount: null })
+    type(s, ['', 0], ['a1', 1], ['a2', 1])
+    expect(await createRecurringPlans(s, deps)).toBe('invalid')
+    expect(deps.toast).toHaveBeenCalledWith('请先填写事项，子事项需放在事项下面')
+    expect(deps.toast).not.toHaveBeenCalledWith('创建成功！可点击左上图标打开侧边栏查看', 3000)
+    expect(s.editor.rows.map((r) => r.name)).toEqual(['', 'a1', 'a2'])
+    expect(home.recurringPlans).toEqual([])
+    expect(deps.saveCards).not.toHaveBeenCalled()
   })
 
   it('a second "完成" while saving does nothing', async () => {

@@ -20,6 +20,11 @@ export interface RecurringEditorState {
   settingOpen: boolean
   saving: boolean
   categoryMenuOpen: boolean
+  /**
+   * The id the plans of this editing get, kept from a failed "完成" to the next: the server replaces a
+   * plan sent again with the same id, so trying again never makes a second copy.
+   */
+  draftId: string
   editor: RowEditor
 }
 
@@ -36,6 +41,7 @@ export function createRecurringEditorState(): RecurringEditorState {
     settingOpen: false,
     saving: false,
     categoryMenuOpen: false,
+    draftId: '',
     editor: null as unknown as RowEditor,
   }
   s.editor = createRowEditor({
@@ -66,6 +72,7 @@ function reset(s: RecurringEditorState): void {
   s.count = 1
   s.categoryMenuOpen = false
   s.settingOpen = false
+  s.draftId = ''
 }
 
 /** The add menu's "重复事项": the rows left by the last close, the first one focused. */
@@ -109,8 +116,7 @@ export interface Recurrence {
 }
 
 /** One plan per item row with its sub-items; sub-item rows before the first item row are dropped. */
-export function buildRecurringPlans(rows: PlanRow[], recurrence: Recurrence, now: number): RecurringPlan[] {
-  const id = newId()
+export function buildRecurringPlans(rows: PlanRow[], recurrence: Recurrence, now: number, id: string = newId()): RecurringPlan[] {
   return splitRowsIntoGroups(rows).map((group, k) => ({
     id: `${id}${k}`,
     items: group.map((row) => ({ ...row })),
@@ -149,7 +155,7 @@ export interface RecurringEditorDeps {
   generate: (plans: RecurringPlan[]) => unknown
   addRecurringPlan: (plan: RecurringPlan) => Promise<unknown>
   saveRecurring: (plans: RecurringPlan[]) => Promise<boolean>
-  deleteRecurringPlans: (ids: string[]) => Promise<unknown>
+  deleteRecurringPlans: (ids: string[]) => Promise<boolean>
   saveCards: (cards: Card[]) => Promise<unknown>
   saveHomeCache: (cache: { cards: Card[]; tags: string[]; recurring: RecurringPlan[] }) => unknown
   markHomeDirty: () => void
@@ -164,6 +170,8 @@ export interface RecurringEditorDeps {
 
 export const saveFailedText = '保存失败，请重试'
 export const createdText = '创建成功！可点击左上图标打开侧边栏查看'
+/** Only sub-item rows have names: a plan needs an item row for them to belong to. */
+export const noItemRowText = '请先填写事项，子事项需放在事项下面'
 
 /** Takes the plans of a failed creation and their instances out of the home screen's lists again. */
 function takeBack(home: RecurringSaveContext, plans: RecurringPlan[], cardsBefore: Set<Card>, raw: <T>(v: T) => T): void {
@@ -195,6 +203,10 @@ export async function createRecurringPlans(s: RecurringEditorState, deps: Recurr
     closeRecurringEditor(s, deps)
     return 'closed'
   }
+  if (!splitRowsIntoGroups(rows).length) {
+    deps.toast(noItemRowText)
+    return 'invalid'
+  }
   if (!s.type) {
     deps.toast('请选择重复方式')
     return 'invalid'
@@ -217,7 +229,8 @@ export async function createRecurringPlans(s: RecurringEditorState, deps: Recurr
   }
   s.saving = true
   const now = deps.now()
-  const plans = buildRecurringPlans(deps.raw(rows).map((r) => deps.raw(r)), recurrence, now.getTime())
+  s.draftId ||= newId()
+  const plans = buildRecurringPlans(deps.raw(rows).map((r) => deps.raw(r)), recurrence, now.getTime(), s.draftId)
   const cardsBefore = new Set(deps.raw(home.cards).map((c) => deps.raw(c)))
   let cardsStored = false
   let plansSent = false
@@ -255,9 +268,15 @@ export async function createRecurringPlans(s: RecurringEditorState, deps: Recurr
   } catch (err) {
     deps.logError('保存重复事项失败', err)
     takeBack(home, plans, cardsBefore, deps.raw)
-    if (plansSent) void deps.deleteRecurringPlans(plans.map((p) => p.id))
-    if (cardsStored) void deps.saveCards(deps.raw(home.cards))
     deps.toast(saveFailedText)
+    // The clean-up is waited for, so that "完成" stays inert until the server has dropped what it took;
+    // should it fail too, the next "完成" sends the same ids and replaces those plans instead.
+    try {
+      if (plansSent && !(await deps.deleteRecurringPlans(plans.map((p) => p.id)))) throw new Error('deleteRecurringPlans was not stored')
+      if (cardsStored) await deps.saveCards(deps.raw(home.cards))
+    } catch (cleanupErr) {
+      deps.logError('保存重复事项失败', cleanupErr)
+    }
     s.saving = false
     return 'failed'
   }
