@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test'
 import { seriousViolations } from './support/axe'
 import { seedStore, storedValue } from './support/store'
+import { PlanEditorModel } from './support/editor'
 import type { Page } from '@playwright/test'
 
 // Wednesday 30 December 2026, 09:00 in Shanghai (the config's zone): the week runs into the next year.
@@ -74,4 +75,61 @@ test('the timeline search finds a day to come and opens it on the home screen', 
   await ahead.getByRole('button', { name: /2027年1月5日/ }).click()
   await expect(page.getByRole('checkbox', { name: '牙医复诊' })).toBeVisible()
   await expect(page.getByRole('checkbox', { name: '写周报' })).toHaveCount(0)
+})
+
+type StoredItem = { name: string; time: string; date?: string; _timeRange?: boolean; _rangeStart?: string; _rangeEnd?: string; _noFixedDate?: boolean }
+const storedItems = async (page: Page, title: string) =>
+  (((await storedValue(page, 'cardList')) as { title: string; items: StoredItem[] }[] | undefined) ?? []).find((c) => c.title === title)?.items ?? []
+
+test('quick entry: typed time words set the row\'s time, show as marks, and one tap takes them back', async ({ page }) => {
+  await start(page)
+  const editor = new PlanEditorModel(page)
+  await editor.openFromAddMenu()
+  await editor.chooseCategory('学习')
+  await editor.input(0).click()
+  await editor.type('明天下午3点开会1小时')
+  const mark = editor.row(0).getByRole('button', { name: '取消识别：明天下午3点' })
+  await expect(mark).toBeVisible()
+  await expect(editor.row(0).locator('.row-time')).toHaveText('12-31 15:00 1小时')
+  await editor.enter()
+  // Left, the row's name is what the words leave of it; the marks stay to be taken back.
+  await expect(editor.input(0)).toHaveValue('开会')
+  await editor.type('1月5号 交报告')
+  await editor.enter()
+  await editor.type('三点水')
+  await expect(editor.row(2).locator('.quick-mark')).toHaveCount(0)
+  await editor.enter()
+  await editor.type('后天 体检')
+  await editor.input(0).click()
+  expect(await seriousViolations(page)).toEqual([])
+  await page.screenshot({ path: 'test-results/hands-quick.png' })
+  await editor.row(3).getByRole('button', { name: '取消识别：后天' }).click()
+  await expect(editor.input(3)).toHaveValue('后天 体检')
+  await expect(editor.row(3).locator('.row-time')).toHaveCount(0)
+  await editor.done()
+  await expect.poll(() => storedItems(page, '学习')).toHaveLength(4)
+  const items = await storedItems(page, '学习')
+  expect(items.map((i) => [i.name, i.time, i.date ?? null])).toEqual([
+    ['开会', '12月31日 15:00 1小时', '2026-12-31'],
+    // Next year's day keeps its year: the text has none.
+    ['交报告', '01月05日', '2027-01-05'],
+    ['三点水', '', '2026-12-30'],
+    ['后天 体检', '', '2026-12-30'],
+  ])
+})
+
+test('quick entry: a span of days becomes one item a day, as the range picker gives', async ({ page }) => {
+  await start(page)
+  const editor = new PlanEditorModel(page)
+  await editor.openFromAddMenu()
+  await editor.input(0).click()
+  await editor.type('12月31日到1月2日 旅行')
+  await editor.done()
+  await expect.poll(() => storedItems(page, '备忘')).toHaveLength(3)
+  const items = await storedItems(page, '备忘')
+  expect(items.map((i) => [i.name, i.date, i._rangeStart, i._rangeEnd])).toEqual([
+    ['旅行', '2026-12-31', '2026-12-31', '2027-01-02'],
+    ['旅行', '2027-01-01', '2026-12-31', '2027-01-02'],
+    ['旅行', '2027-01-02', '2026-12-31', '2027-01-02'],
+  ])
 })
