@@ -133,3 +133,62 @@ test('quick entry: a span of days becomes one item a day, as the range picker gi
     ['旅行', '2027-01-02', '2026-12-31', '2027-01-02'],
   ])
 })
+
+test('a reminder rings once through the service worker, and a tap on it opens its day', async ({ page, context }) => {
+  await context.grantPermissions(['notifications'])
+  await page.clock.install({ time: now })
+  await seedStore(page, {
+    ...seed,
+    cardList: [{ ...seed.cardList[0], items: [item('体检', '2026-12-31', { time: '12月31日 09:05 1小时', reminder: 5 })] }],
+  })
+  await page.goto('/')
+  await expect(page.getByText('12月30日 今天')).toBeVisible()
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  const shown = () => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications())
+    .map((n) => ({ title: n.title, body: n.body, tag: n.tag, day: (n.data as { day: string }).day })))
+  // The app's own timer rings at 09:00 the next day (five minutes before the clock).
+  await page.clock.runFor(24 * 3600_000 - 60_000)
+  expect(await shown()).toEqual([])
+  await page.clock.runFor(2 * 60_000)
+  const ringing = [{ title: '体检', body: '9:05 · 1小时', tag: 'c-work|体检|2026-12-31|9:05|5', day: '2026-12-31' }]
+  await expect.poll(shown).toEqual(ringing)
+  // The same reminder arriving again (as the server's push would) shows nothing new, also once dismissed.
+  await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope
+    for (const n of await scope.registration.getNotifications()) n.close()
+  })
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready
+    reg.active!.postMessage({ type: 'quillory-reminder', reminder: { key: 'c-work|体检|2026-12-31|9:05|5', title: '体检', body: 'x', day: '2026-12-31' } })
+  })
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)))
+  expect(await shown()).toEqual([])
+  // Another reminder shows, and a tap on it opens its day on the home screen.
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready
+    reg.active!.postMessage({ type: 'quillory-reminder', reminder: { key: 'k2', title: '复查', body: '10:00', day: '2027-01-05' } })
+  })
+  await expect.poll(async () => (await shown()).map((n) => n.tag)).toEqual(['k2'])
+  await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope
+    const [n] = await scope.registration.getNotifications({ tag: 'k2' })
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }))
+  })
+  await expect(page).toHaveURL(/pages\/index\/index\?date=2027-01-05/)
+  await expect(page.getByText('1月5日', { exact: false }).first()).toBeVisible()
+})
+
+test('the bell is chosen in the time menu and shows on the row', async ({ page, context }) => {
+  await context.grantPermissions(['notifications'])
+  await start(page)
+  const editor = new PlanEditorModel(page)
+  await editor.openFromAddMenu()
+  await editor.input(0).click()
+  await editor.type('下午3点 开会')
+  await editor.row(0).getByRole('button', { name: '设置时间' }).click()
+  await page.getByRole('menuitemradio', { name: '提前15分钟' }).click()
+  await editor.done()
+  await expect(page.getByRole('img', { name: '提前15分钟' })).toBeVisible()
+  await expect.poll(async () => (await storedItems(page, '备忘')).map((i) => [i.name, i.time, (i as { reminder?: number }).reminder])).toEqual([['开会', '15:00', 15]])
+})

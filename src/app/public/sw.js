@@ -190,14 +190,19 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const day = event.notification.data && /^\d{4}-\d{2}-\d{2}$/.test(event.notification.data.day) ? event.notification.data.day : ''
   const route = `pages/index/index${day ? `?date=${day}` : ''}`
-  event.waitUntil((async () => {
+  const opening = (async () => {
     const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
     const page = pages.find((p) => new URL(p.url).origin === self.location.origin)
     if (page) {
       page.postMessage({ type: 'quillory-open-day', day })
-      await page.focus()
+      await page.focus().catch(() => undefined)
       return
     }
     await self.clients.openWindow(`${BASE}#/${route}`)
-  })())
+  })()
+  try {
+    event.waitUntil(opening)
+  } catch {
+    // An event dispatched by a script (not by the browser) cannot extend its life; the work still runs.
+  }
 })
