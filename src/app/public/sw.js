@@ -37,6 +37,8 @@ self.addEventListener('install', (event) => {
 
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'quillory-skip-waiting') self.skipWaiting()
+  // The open app's own timer rings a reminder through here (see "reminders" below).
+  if (event.data && event.data.type === 'quillory-reminder') event.waitUntil(ring(event.data.reminder))
 })
 
 self.addEventListener('activate', (event) => {
@@ -170,10 +172,6 @@ async function ring(reminder) {
     // Kept in memory for this worker's life; at worst a dismissed reminder rings once more.
   }
 }
-
-self.addEventListener('message', (event) => {
-  if (event.data && event.data.type === 'quillory-reminder') event.waitUntil(ring(event.data.reminder))
-})
 
 self.addEventListener('push', (event) => {
   let data = null
