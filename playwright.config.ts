@@ -31,7 +31,7 @@ export default defineConfig({
     command: 'npx tsx src/server/main.ts',
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,
-    env: { PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', DIST_DIR: process.env.DIST_DIR ?? 'dist', ADMIN_EMAIL: process.env.VITE_ADMIN_EMAIL ?? 'admin@quillory.test' },
+    env: { PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', DIST_DIR: process.env.DIST_DIR ?? 'dist', ADMIN_EMAIL: process.env.VITE_ADMIN_EMAIL ?? 'admin@quillory.test', RATE_LIMIT_PER_MINUTE: '0' },
     timeout: 60000,
   },
 })

@@ -6,7 +6,7 @@
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { seedStore } from '../../e2e/support/store'
+import { seedStore, storedValue } from '../../e2e/support/store'
 import { buildAccount } from '../home/data'
 import { median, withBuiltApp } from '../support/app'
 
@@ -94,15 +94,7 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   // The measured window must hold the whole save: the panel is gone and the device store holds the
   // rows (read after the window, so the check costs the measurement nothing).
   const panelGone = (await page.locator('#plan-modal').count()) === 0
-  const stored = (await page.evaluate(`new Promise((resolve, reject) => {
-    const req = indexedDB.open('quillory')
-    req.onsuccess = () => {
-      const get = req.result.transaction('kv').objectStore('kv').get('cardList')
-      get.onsuccess = () => resolve(JSON.stringify(get.result ?? []))
-      get.onerror = () => reject(get.error)
-    }
-    req.onerror = () => reject(req.error)
-  })`)) as string
+  const stored = JSON.stringify((await storedValue(page, 'cardList')) ?? [])
   if (!panelGone || !names.every((n) => stored.includes(n))) throw new Error('the save had not ended within the window')
   await context.close()
   return { open, typing, save, later }

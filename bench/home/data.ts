@@ -27,6 +27,14 @@ export function emptyAccount(): Record<string, unknown> {
   return { ...flags }
 }
 
+/** One card with one open item of today (named `name`): the small account taps are compared with. */
+export function oneCardAccount(now: Date, name = '单卡事项'): Record<string, unknown> {
+  const key = keyOf(now)
+  const card = { _id: 'one', title: '日常', listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true,
+    items: [{ name, time: '', color: '#999', completed: false, completedAt: null, expanded: true, date: key, children: [] }] }
+  return { cardList: [card], tagList: ['日常'], recurringPlans: [], completionHistory: [], home_need_refresh: '1', ...flags }
+}
+
 export function buildAccount(now: Date, categories = 40, perCategory = 200, carried = 1600, planCount = 40, historyCount = 15000): BenchAccount {
   const titles = Array.from({ length: categories }, (_, i) => ['日常', '学习', '工作'][i] ?? `分类${i + 1}`)
   const carriedPer = Math.floor(carried / categories)

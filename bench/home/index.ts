@@ -2,12 +2,12 @@
 // seeded in the device store, measured in one run: the first start (dirty: fetch, carry-over,
 // generation, saves), reaching the last row, a check-off, a cached show, and the size of the
 // JavaScript the first screen needs. The heavy account's figures are given as ratios to the empty one.
-import { seedStore } from '../../e2e/support/store'
+import { seedRecords, seedStore } from '../../e2e/support/store'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { buildAccount, emptyAccount } from './data'
+import { buildAccount, emptyAccount, oneCardAccount } from './data'
 import { withBuiltApp } from '../support/app'
 
 const targets = { cachedShowMs: 400, initialJsKb: 120 }
@@ -68,12 +68,13 @@ async function main(): Promise<void> {
     const account = buildAccount(new Date())
     const names = [account.firstCarriedName, account.generatedName, account.lastCarriedName]
     // Each run gets a fresh browser profile with the account seeded and the CPU slowed down.
-    const open = async (entries: Record<string, unknown>, names: string[], boxes: number, reach: boolean, keys: string[]) => {
+    // Seeded as the app keeps its data now; `older`: as an older version left it (the start converts).
+    const open = async (entries: Record<string, unknown>, names: string[], boxes: number, reach: boolean, keys: string[], older = false) => {
       // The probes are evaluated from text, which the server's Content-Security-Policy forbids the page.
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', bypassCSP: true })
       const page = await context.newPage()
       page.on('pageerror', (err) => console.error('page error:', err.message))
-      await seedStore(page, entries, `${base}/healthz`)
+      await (older ? seedStore : seedRecords)(page, entries, `${base}/healthz`)
       await page.addInitScript(probe(names, boxes, reach))
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -89,36 +90,53 @@ async function main(): Promise<void> {
     // The heavy account flung to its end at once: when is its last row there?
     const flung = await open(account.entries, names, 0, true, ['card', account.lastCarriedName])
     await flung.context.close()
+    // The first start of this version on a store an older one wrote: it converts the lists first.
+    const converting = await open(account.entries, names, 0, false, ['card'], true)
+    await converting.context.close()
+
+    // A check-off, tapped as a finger would: the Event Timing entry of the click gives the time in its
+    // handlers and the time from the touch to the next paint.
+    const checkOff = async (page: Page, name: string) => {
+      await page.evaluate(`(() => {
+        window.__events = []
+        new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__events.push({ name: e.name, duration: e.duration, handler: e.processingEnd - e.processingStart }) })
+          .observe({ type: 'event', durationThreshold: 16, buffered: false })
+      })()`)
+      const boxRect = (await page.getByRole('checkbox', { name }).boundingBox())!
+      await page.touchscreen.tap(boxRect.x + boxRect.width / 2, boxRect.y + boxRect.height / 2)
+      await page.waitForTimeout(2000)
+      const clicks = (await page.evaluate('window.__events.filter((e) => e.name === "click")')) as { duration: number; handler: number }[]
+      // Below the threshold no entry is made: the tap took less than 16 ms to its paint.
+      return { handler: clicks[0]?.handler ?? 0, paint: clicks[0]?.duration ?? 16 }
+    }
+    // A cached show: back to the home tab from the timeline; the new home screen draws from its cache.
+    const cachedShow = async (page: Page) => {
+      await page.getByRole('tab', { name: '时间轴' }).click()
+      await page.waitForFunction('!document.querySelector("article.card")', undefined, { timeout: 60000 })
+      await page.waitForTimeout(1500)
+      const tabStart = (await page.evaluate(`(() => {
+        delete window.__benchMarks.card
+        const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === '事项')
+        const t0 = performance.now()
+        tab.click()
+        return t0
+      })()`)) as number
+      return (await marks(page, ['card'])).card - tabStart
+    }
+
+    const small = await open(oneCardAccount(new Date()), ['单卡事项'], 1, false, ['card', '单卡事项'])
+    await small.page.waitForTimeout(3000)
+    const smallTap = await checkOff(small.page, '单卡事项')
+    await small.page.waitForTimeout(3000)
+    const smallCached = await cachedShow(small.page)
+    await small.context.close()
+
     const { page, first, context } = await open(account.entries, names, account.todayBoxes, false, ['card', ...names, 'allRows'])
-
-    // A check-off on the fully drawn day, tapped as a finger would: the Event Timing entry of the
-    // click gives the time in its handlers and the time from the touch to the next paint.
     await page.waitForTimeout(3000)
-    await page.evaluate(`(() => {
-      window.__events = []
-      new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__events.push({ name: e.name, duration: e.duration, handler: e.processingEnd - e.processingStart }) })
-        .observe({ type: 'event', durationThreshold: 16, buffered: false })
-    })()`)
-    const boxRect = (await page.getByRole('checkbox', { name: account.firstCarriedName }).boundingBox())!
-    await page.touchscreen.tap(boxRect.x + boxRect.width / 2, boxRect.y + boxRect.height / 2)
-    await page.waitForTimeout(2000)
-    const clicks = (await page.evaluate('window.__events.filter((e) => e.name === "click")')) as { duration: number; handler: number }[]
-    const tap = { handler: clicks[0]?.handler ?? NaN, paint: clicks[0]?.duration ?? NaN }
-
+    const tap = await checkOff(page, account.firstCarriedName)
     // Let the saves reach the store before the next visit.
     await page.waitForTimeout(3000)
-    // A cached show: back to the home tab from the timeline; the new home screen draws from its cache.
-    await page.getByRole('tab', { name: '时间轴' }).click()
-    await page.waitForFunction('!document.querySelector("article.card")', undefined, { timeout: 60000 })
-    await page.waitForTimeout(1500)
-    const tabStart = (await page.evaluate(`(() => {
-      delete window.__benchMarks.card
-      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === '事项')
-      const t0 = performance.now()
-      tab.click()
-      return t0
-    })()`)) as number
-    const cached = (await marks(page, ['card'])).card - tabStart
+    const cached = await cachedShow(page)
     await page.waitForTimeout(1500)
     // A reload with the cache in place: the whole app starts again, the cache draws first.
     await page.goto(`${base}/`, { waitUntil: 'commit' })
@@ -129,17 +147,21 @@ async function main(): Promise<void> {
     const emptyMs = empty.first.empty
     const row = (label: string, value: number, unit: string, target?: string) =>
       console.log(`${label.padEnd(56)} ${value.toFixed(unit === 'KB' ? 1 : 0).padStart(7)} ${unit}${target ? `   ${target}` : ''}`)
-    const vsEmpty = (v: number) => `${(v / emptyMs).toFixed(2)}x the empty account (target <= 2x)`
+    const vsEmpty = (v: number, target = 1.5) => `${(v / emptyMs).toFixed(2)}x the empty account (target <= ${target}x)`
     console.log(`heavy account: 40 categories x 200 items, 1,600 carried to today with a sub-item each, 40 plans created 700 days ago, 15,000 records; CPU 4x slower; today ${account.todayKey}`)
     row('empty account, first start: empty day on screen', emptyMs, 'ms')
     row('heavy, first start: first card of today on screen', first.card, 'ms', vsEmpty(first.card))
     row('heavy, first start: carried rows shown (first card)', first[account.firstCarriedName], 'ms', vsEmpty(first[account.firstCarriedName]))
-    row('heavy, flung to the end: last carried row on screen', flung.first[account.lastCarriedName], 'ms', vsEmpty(flung.first[account.lastCarriedName]))
+    row('heavy, flung to the end: last carried row on screen', flung.first[account.lastCarriedName], 'ms', vsEmpty(flung.first[account.lastCarriedName], 2))
     row("heavy, first start: today's generated instance shown", first[account.generatedName], 'ms')
     row(`heavy, first start: all ${account.todayBoxes} check boxes of today drawn`, first.allRows, 'ms')
+    const vs = (v: number, ref: number, target: number) => `${(v / ref).toFixed(2)}x the one-card account (target <= ${target}x)`
+    row('heavy, first start converting an older store: first card', converting.first.card, 'ms', vsEmpty(converting.first.card))
+    row('one-card account: check-off tap to the next paint', smallTap.paint, 'ms')
     row('check-off: click handlers (a real tap)', tap.handler, 'ms', 'target < 16 ms')
-    row('check-off: tap to the next paint', tap.paint, 'ms')
-    row('cached show (tab switch): first card on screen', cached, 'ms', `target < ${targets.cachedShowMs} ms`)
+    row('check-off: tap to the next paint', tap.paint, 'ms', `${vs(tap.paint, smallTap.paint, 1.5)}, target < 100 ms`)
+    row('one-card account: cached show, first card on screen', smallCached, 'ms')
+    row('cached show (tab switch): first card on screen', cached, 'ms', `${vs(cached, smallCached, 1.5)}, target < ${targets.cachedShowMs} ms`)
     row('reload with cache: first card on screen', reloaded.card, 'ms')
     row('initial JavaScript, gzipped', js, 'KB', `target ${targets.initialJsKb} KB`)
   })

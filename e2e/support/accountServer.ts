@@ -34,6 +34,8 @@ const env = (port: number, dataDir: string) => ({
   DIST_DIR: join(dataDir, 'dist'),
   ADMIN_EMAIL,
   TZ: 'Asia/Shanghai',
+  // Every browser of the run calls from this one address.
+  RATE_LIMIT_PER_MINUTE: '0',
 })
 
 function mailText(raw: string): string {

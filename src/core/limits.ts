@@ -155,3 +155,62 @@ export function countItems(cards: readonly { items?: unknown }[]): number {
   for (const c of cards) if (Array.isArray(c.items)) n += c.items.length
   return n
 }
+
+// Sizes in bytes of JSON text (UTF-8), the measure of a request body and of what the server stores. The
+// checks above bound each field a rule names; these bound the fields a record carries along unnamed,
+// so that one call cannot store megabytes in a field nobody reads, and an account never holds a list
+// that its own whole-list save could not send back.
+
+/** One completion record: its three names at their limit in Chinese, an id, a moment and fields of the app's own. */
+export const maxCompletionRecordBytes = 8 * 1024
+/** One recurring plan with its rows. */
+export const maxPlanBytes = 512 * 1024
+/** The stored JSON of one list of an account: a whole-list save of it, with its envelope, must fit in a body. */
+export const maxListBytes = maxBodyBytes - 1024 * 1024
+
+/** The UTF-8 length of a text, without encoding it. */
+export function utf8Bytes(text: string): number {
+  let n = text.length
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c < 0x80) continue
+    if (c < 0x800) n += 1
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: two units, four bytes.
+      n += 2
+      i++
+    } else n += 2
+  }
+  return n
+}
+
+/** The UTF-8 length of a value's JSON text. */
+export function jsonBytes(value: unknown): number {
+  return utf8Bytes(JSON.stringify(value) ?? '')
+}
+
+/** Whether every record of a list stays within `max` bytes of JSON. */
+export function recordsWithin(list: readonly unknown[], max: number): boolean {
+  for (const record of list) if (jsonBytes(record) > max) return false
+  return true
+}
+
+/**
+ * Whether a list, as a whole-list save sends it, stays within `maxListBytes` of JSON, each of its
+ * records within `recordMax` (the backup import checks a file's lists by this before it writes one).
+ */
+export function listFits(list: readonly unknown[], recordMax = Infinity): boolean {
+  let total = 2 + Math.max(0, list.length - 1)
+  for (const record of list) {
+    const n = jsonBytes(record)
+    if (n > recordMax) return false
+    total += n
+    if (total > maxListBytes) return false
+  }
+  return true
+}
+
+/** What the server answers when a list of an account would outgrow its size. */
+export const storageFullMessage = '账号存储空间已满，请先清理不需要的数据'
+/** What it answers for one record past its size. */
+export const recordTooLargeMessage = '单条数据过大'

@@ -182,6 +182,21 @@ export function mergeDuplicateCards(cards: Card[] | null | undefined): Card[] {
   return result
 }
 
+/**
+ * `mergeDuplicateCards`, except that a list the merge leaves as it is (no repeated title, no repeated
+ * item) is returned itself: its cards keep their identity, so a store that keeps them one by one can
+ * tell a changed card from an unchanged one.
+ */
+export function mergeDuplicateCardsKeeping(cards: Card[] | null | undefined): Card[] {
+  const merged = mergeDuplicateCards(cards)
+  if (!cards || merged === cards || merged.length !== cards.length) return merged
+  for (let i = 0; i < cards.length; i++) {
+    const items = cards[i]?.items
+    if (!Array.isArray(items) || merged[i].items.length !== items.length) return merged
+  }
+  return cards
+}
+
 /** Name and date as the fingerprint writes them: items with equal fingerprints have equal keys. */
 function quickKey(item: Item): string {
   const it = (isRecord(item) ? item : {}) as Partial<Item>

@@ -374,6 +374,8 @@ describe('all-days view', () => {
     expect(days).toEqual(['3/10', '3/9', '3/8', '3/7', '3/6', '3/5', '3/4', '3/3', '3/2', '3/1'])
     expect(leftOut).toBe(true)
     expect(limitToRecentDays(buildPairedDays(groupHistoryByDay([rec('跑步', at(2025, 3, 4, 0, 1))]), []), now)).toMatchObject({ leftOut: false, months: [{ month: 3 }] })
+    // The other side of the cutoff: the last minute of the day before the window.
+    expect(limitToRecentDays(buildPairedDays(groupHistoryByDay([rec('跑步', at(2025, 3, 3, 23, 59))]), []), now)).toEqual({ leftOut: true, months: [] })
   })
 
   it('marks a day all done only when it has categories and none has undone rows', () => {

@@ -116,6 +116,31 @@ describe.each(testEngines)('backup in cloud mode on %s', (engine) => {
     expect((stored?.cards as Card[]).map((c) => c._id).sort()).toEqual(['b1', 'c1', 'c2'])
   })
 
+  it.each<[string, boolean, string]>([
+    ['kept by the import', false, '导入成功'],
+    ['kept by the putting back of a failed import', true, '导入失败，已恢复原来的数据'],
+  ])('a check-off another phone of the account makes during the import is %s', async (_label, fail, message) => {
+    const user = await server.createUser()
+    const a = await bootDevice(server, user)
+    const backupA = await import('@app/utils/backup')
+    expect(await a.db.saveHistory(structuredClone(history))).toBe(true)
+    const b = await bootDevice(server, user)
+    let once = true
+    a.hooks.before = async (name) => {
+      if (name !== 'saveHistory' || !once) return
+      once = false
+      // Between the import's read of the history and its save of the new one.
+      expect(await b.db.addCompletionRecord('健身', '另一台手机勾选', '', at(3, 8, 14))).toBe(true)
+      if (fail) throw new Error('offline')
+    }
+    const imported = [{ _id: 'n1', category: '学习', taskName: '背单词', parentName: '', completedAt: at(3, 2) }]
+    expect(await backupA.importBackup({ cards: structuredClone(cards), tags: [], recurring: [], history: imported })).toEqual({ ok: !fail, message })
+    const stored = (await backupA.readStoredLists('cloud'))!.history as CompletionRecord[]
+    const names = stored.map((r) => r.taskName)
+    expect(names).toContain('另一台手机勾选')
+    expect(names).toEqual(fail ? ['跑步', '鸡蛋', '另一台手机勾选'] : ['背单词', '另一台手机勾选'])
+  })
+
   it('a failed read exports nothing and replaces nothing', async () => {
     const a = await phone()
     await fill(a)

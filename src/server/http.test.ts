@@ -221,21 +221,27 @@ describe('security headers and the Origin check', () => {
     }
   })
 
-  it.each<[string, Record<string, string>, boolean]>([
-    ['no Origin', {}, true],
-    ['our own origin', { origin: 'http://localhost' }, true],
-    ['our own origin with its port', { origin: 'http://localhost:80' }, true],
-    ['a listed public origin', { origin: 'https://planner.example.com' }, true],
-    ['another site, as a cross-site form posts text/plain', { origin: 'https://evil.example', 'content-type': 'text/plain' }, false],
-    ['another port of our host', { origin: 'http://localhost:5173' }, false],
-    ['a sandboxed page', { origin: 'null' }, false],
-  ])('takes a function call with %s: %s', async (_label, headers, taken) => {
-    server = await buildTestServer({ settings: { allowedOrigins: ['https://planner.example.com'] } })
+  const publicOrigin = { allowedOrigins: ['https://planner.example.com'] }
+  it.each<[string, Record<string, string>, string, Partial<import('./settings').Settings>, boolean]>([
+    ['no Origin', {}, '/api/fn/logout', {}, true],
+    ['our own origin', { origin: 'http://localhost' }, '/api/fn/logout', {}, true],
+    ['our own origin with its port', { origin: 'http://localhost:80' }, '/api/fn/logout', {}, true],
+    ['another site, as a cross-site form posts text/plain', { origin: 'https://evil.example', 'content-type': 'text/plain' }, '/api/fn/logout', {}, false],
+    ['another site, on an address the router decodes', { origin: 'https://evil.example' }, '/%61pi/fn/logout', {}, false],
+    ['another site, on an encoded function name', { origin: 'https://evil.example' }, '/api/fn/%6cogout', {}, false],
+    ['another port of our host', { origin: 'http://localhost:5173' }, '/api/fn/logout', {}, false],
+    ['a sandboxed page', { origin: 'null' }, '/api/fn/logout', {}, false],
+    ['a listed public origin at its own host', { origin: 'https://planner.example.com', host: 'planner.example.com' }, '/api/fn/logout', publicOrigin, true],
+    ['a tool at the public host', { host: 'planner.example.com:443' }, '/api/fn/logout', publicOrigin, true],
+    ['a rebound DNS name: Origin and Host agree, but the host is not ours', { origin: 'http://evil.example:8080', host: 'evil.example:8080' }, '/api/fn/logout', publicOrigin, false],
+    ['a host not listed, without Origin', { host: 'localhost' }, '/api/fn/logout', publicOrigin, false],
+  ])('takes a function call with %s', async (_label, headers, url, settings, taken) => {
+    server = await buildTestServer({ settings })
     const user = await server.createUser()
-    const res = await server.app.inject({ method: 'POST', url: '/api/fn/logout', headers: { 'content-type': 'application/json', cookie: user.cookie, ...headers }, payload: '{}' })
+    const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', cookie: user.cookie, ...headers }, payload: '{}' })
     const stillIn = (await user.call('getHomeData')).code === 0
     if (taken) {
-      expect(res.json()).toEqual({ code: 0 })
+      expect(res.json(), res.body).toEqual({ code: 0 })
       expect(stillIn).toBe(false)
     } else {
       expect(res.statusCode).toBe(403)

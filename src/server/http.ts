@@ -3,6 +3,8 @@
 import Fastify, { LogController } from 'fastify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
+import type { Socket } from 'node:net'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Settings } from './settings'
@@ -12,11 +14,24 @@ import type { CloudResult, FnContext, FunctionTable, SessionAccount } from './fu
 import { functions as defaultFunctions, SYNC_CODE_FUNCTIONS } from './functions/index'
 import { maxBodyBytes } from '@core/limits'
 import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
-import { contentSecurityPolicy, isForeignOrigin, securityHeaders } from './security'
-import { readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
+import { contentSecurityPolicy, isForeignHost, isForeignOrigin, securityHeaders } from './security'
+import { DEVICE_COOKIE, deviceCookie, readCookie, readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
+import { BodyGateBusyError, createBodyGate } from './body-gate'
+import { createOutageLog, isStoreUnavailable } from './outage'
+import { bodyLimitOf, needsSession, SMALL_BODY } from './functions/bounds'
 
 /** Sized for a whole-list save of the largest account the app allows (see @core/limits). */
 export const BODY_LIMIT = maxBodyBytes
+
+/**
+ * Bodies past 1 MiB pass one gate: together at most 64 MiB of them in flight (one of the largest size,
+ * or several smaller), 16 more wait, the rest are answered busy (see ./body-gate; measured in the
+ * server bench).
+ */
+export const LARGE_BODY = { threshold: 1024 * 1024, budget: 64 * 1024 * 1024, maxWaiting: 16 }
+
+const BUSY = '服务器繁忙，请稍后重试'
+const TOO_OFTEN = '请求过于频繁，请稍后再试'
 
 export interface AppOptions {
   settings: Settings
@@ -33,6 +48,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // 1. Settings.
   const { settings, store, mailer } = options
   const table = options.functions ?? defaultFunctions
+  const dist = resolve(settings.distDir)
+  const headers = securityHeaders(contentSecurityPolicy(dist, settings.connectOrigins))
+  const allowedOrigins = new Set(settings.allowedOrigins)
+  const gate = createBodyGate(LARGE_BODY)
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -48,30 +67,64 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'req.body'],
       ...(options.log ? { stream: options.log } : {}),
     },
+    // The router's own refusals (an address that does not decode) carry the headers of every answer.
+    frameworkErrors(_err, _request, res) {
+      const reply = res as unknown as FastifyReply
+      reply.headers(headers).header('Cache-Control', 'no-store')
+      reply.status(400).send(refusal(400, '请求格式错误'))
+    },
+    // And so do the HTTP parser's, which never reach a route (bad request lines, headers too large).
+    clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => clientError(err, socket, headers),
   })
 
-  // Security headers on every answer, static files and refusals included; function calls from a page of
-  // another site are refused before their body is read (see ./security).
-  const dist = resolve(settings.distDir)
-  const headers = securityHeaders(contentSecurityPolicy(dist, settings.connectOrigins))
-  const allowedOrigins = new Set(settings.allowedOrigins)
+  // Security headers on every answer, static files and refusals included.
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers)
-    if (request.url.startsWith('/api/') && isForeignOrigin(request.headers.origin, request.host, allowedOrigins)) {
-      return reply.status(403).header('Cache-Control', 'no-store').send(refusal(403, '请求来源不被允许'))
+    // Function calls from a page of another site are refused before anything else is done, on the path
+    // the router matched (it decodes "/%61pi/fn/..." into the function's route), and on a public server
+    // (ALLOWED_ORIGINS set) the Host must be one of ours: a rebound DNS name of an attacker's page is not.
+    if (!request.routeOptions.url?.startsWith('/api/')) return
+    if (isForeignOrigin(request.headers.origin, request.host, allowedOrigins) || isForeignHost(request.host, allowedOrigins)) {
+      return refuseEarly(request, reply, 403, refusal(403, '请求来源不被允许'))
     }
   })
 
-  // One error handler: the context goes to the log, the client learns only what it can act on.
+  // One error handler: the context goes to the log, the client learns only what it can act on. While the
+  // store does not answer, one line tells when the outage began and one when it ended, with the count
+  // of failed calls in between, instead of a stack per call.
+  const outage = createOutageLog((fields, message) => app.log.error(fields, message), (fields, message) => app.log.warn(fields, message))
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    const fn = (request.params as { name?: string })?.name
     if (status >= 500) {
-      request.log.error({ err, url: request.url, fn: (request.params as { name?: string })?.name }, 'request failed')
-      return reply.status(status).send(refusal(500, '服务器繁忙，请稍后重试'))
+      if (isStoreUnavailable(err)) {
+        outage.failure(err, fn)
+        return reply.status(503).send(refusal(503, BUSY))
+      }
+      request.log.error({ err, url: request.url, fn }, 'request failed')
+      return reply.status(status).send(refusal(500, BUSY))
     }
+    if (status === 429) return reply.status(429).send(refusal(429, TOO_OFTEN))
     const message = status === 413 ? '数据太大' : status === 415 ? '请求格式不支持' : 'nestedTooDeep' in err ? '数据层级过深' : '请求格式错误'
     return reply.status(status).send(refusal(status, message))
   })
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 500 && request.routeOptions.url?.startsWith('/api/fn/')) outage.success()
+  })
+
+  // Requests per client, before any other work on them. Counted in this process: see README
+  // ("Running for many users") for why, and for the limit to set at the proxy in front.
+  if (settings.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: true,
+      max: settings.rateLimitPerMinute,
+      timeWindow: 60_000,
+      // Load balancers and monitors poll the health check.
+      allowList: (request) => request.url === '/healthz',
+      keyGenerator: (request) => request.ip,
+      errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429 }),
+    })
+  }
 
   // A call without data (or an empty body) means the empty record. A body nested too deeply is refused
   // before anything walks it (see ./json-depth).
@@ -108,13 +161,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return { accountId: row.accountId, email: row.email, openid: row.openid, openids: row.openids }
   }
 
-  // 4. The function table.
-  app.post<{ Params: { name: string } }>('/api/fn/:name', async (request, reply) => {
-    const { name } = request.params
-    const fn = Object.hasOwn(table, name) ? table[name] : undefined
-    if (!fn) return reply.status(404).send(refusal(404, '云函数不存在'))
-    const data: unknown = request.body ?? {}
+  // 4. The function table: a route per function, each with the body bound of its kind of call
+  // (./functions/bounds), and unknown names answered 404 without reading their body.
+  const sessions = new WeakMap<FastifyRequest, SessionAccount & { openids: string[] } | null>()
+
+  // Before the body is read: a call that needs an account and has no session is refused, and a large
+  // body waits for its place at the gate (or is refused busy). Nothing of an unauthorised body is read.
+  async function beforeBody(request: FastifyRequest, reply: FastifyReply, name: string): Promise<void> {
     const session = await sessionOf(request, reply)
+    sessions.set(request, session)
+    if (!session && needsSession(name)) return refuseEarly(request, reply, 200, refusal(401, '请先登录'))
+    const length = contentLength(request)
+    if (request.method !== 'POST' || length === 0 || !gate.isLarge(length)) return
+    try {
+      const release = await gate.enter(length ?? (request.routeOptions.bodyLimit ?? BODY_LIMIT))
+      // 'close' comes once the answer is out or the client has gone, whichever happens.
+      reply.raw.once('close', release)
+    } catch (err) {
+      if (!(err instanceof BodyGateBusyError)) throw err
+      return refuseEarly(request, reply, 503, refusal(503, BUSY))
+    }
+  }
+
+  async function dispatch(name: string, request: FastifyRequest, reply: FastifyReply) {
+    const fn = table[name]
+    const data: unknown = request.body ?? {}
+    const session = sessions.get(request) ?? null
 
     // The openid a call carries proves nothing by itself: only the session's account may use it.
     if (data && typeof data === 'object' && Object.hasOwn(data, 'openid') && !SYNC_CODE_FUNCTIONS.has(name)) {
@@ -123,22 +195,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (typeof openid !== 'string' || !session.openids.includes(openid)) return refusal(403, '无权访问该账号的数据')
     }
 
+    const secure = request.protocol === 'https'
     const ctx: FnContext = {
       store,
       session,
       clientIp: request.ip,
       settings,
       mailer,
+      deviceToken: readCookie(request.headers.cookie, DEVICE_COOKIE),
       // These replace the sliding renewal set above: one session cookie per reply.
       setSessionCookie(token) {
+        const others = cookiesOtherThan(reply, 'qsid=')
         reply.removeHeader('Set-Cookie')
-        reply.header('Set-Cookie', sessionCookie(token, request.protocol === 'https'))
+        reply.header('Set-Cookie', [...others, sessionCookie(token, secure)])
+      },
+      setDeviceToken(token) {
+        const others = cookiesOtherThan(reply, `${DEVICE_COOKIE}=`)
+        reply.removeHeader('Set-Cookie')
+        reply.header('Set-Cookie', [...others, deviceCookie(token, secure)])
       },
       async endSession() {
         const token = readSessionCookie(request.headers.cookie)
         if (token) await store.deleteSession(sha256(token))
+        const others = cookiesOtherThan(reply, 'qsid=')
         reply.removeHeader('Set-Cookie')
-        reply.header('Set-Cookie', sessionCookie(null, request.protocol === 'https'))
+        reply.header('Set-Cookie', [...others, sessionCookie(null, secure)])
       },
     }
     const result = await fn(data, ctx)
@@ -146,7 +227,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A function may hand back JSON text it already holds (the stored lists), sent as it is.
     if (typeof result === 'string' || result instanceof Uint8Array) return reply.type('application/json; charset=utf-8').send(result)
     return result
-  })
+  }
+
+  for (const name of Object.keys(table)) {
+    app.post(`/api/fn/${name}`, {
+      bodyLimit: bodyLimitOf(name),
+      preParsing: async (request, reply, payload) => {
+        await beforeBody(request, reply, name)
+        return payload
+      },
+    }, (request, reply) => dispatch(name, request, reply))
+  }
+  app.post('/api/fn/:name', {
+    bodyLimit: SMALL_BODY,
+    preParsing: async (request, reply) => refuseEarly(request, reply, 404, refusal(404, '云函数不存在')),
+  }, async (_request, reply) => reply.status(404).send(refusal(404, '云函数不存在')))
 
   // 5. The built app. Hashed bundles never change under their name; everything else is revalidated, so
   // a new release (index.html, the service worker, the manifest) reaches phones at once.
@@ -172,4 +267,49 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   return app
+}
+
+/** The body's declared length: null when none is declared (chunked), 0 for none at all. */
+function contentLength(request: FastifyRequest): number | null {
+  const raw = request.headers['content-length']
+  if (raw !== undefined) return Number(raw) || 0
+  return request.headers['transfer-encoding'] ? null : 0
+}
+
+/**
+ * Answers before the body is read. The connection is closed after the answer when a body was on its
+ * way, so that the server does not read (and throw away) megabytes it has refused.
+ */
+function refuseEarly(request: FastifyRequest, reply: FastifyReply, status: number, body: CloudResult): FastifyReply {
+  if (contentLength(request) !== 0) reply.header('Connection', 'close')
+  return reply.status(status).header('Cache-Control', 'no-store').send(body)
+}
+
+/** The Set-Cookie values already on the reply, but the one named by `prefix`. */
+function cookiesOtherThan(reply: FastifyReply, prefix: string): string[] {
+  const raw = reply.getHeader('Set-Cookie')
+  const list = raw === undefined ? [] : Array.isArray(raw) ? raw.map(String) : [String(raw)]
+  return list.filter((c) => !c.startsWith(prefix))
+}
+
+const statusText: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 413: 'Payload Too Large', 414: 'URI Too Long', 431: 'Request Header Fields Too Large' }
+
+/** The HTTP parser's refusal, written on the socket itself (no request exists), with the headers of every answer. */
+function clientError(err: Error & { code?: string }, socket: Socket, headers: Record<string, string>): void {
+  if (socket.destroyed || !socket.writable) return
+  if (err.code === 'ECONNRESET') {
+    socket.destroy()
+    return
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const body = JSON.stringify(refusal(status, '请求格式错误'))
+  const lines = [
+    `HTTP/1.1 ${status} ${statusText[status] ?? 'Bad Request'}`,
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    'Cache-Control: no-store',
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+  ]
+  socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`)
 }

@@ -77,3 +77,18 @@ export function isForeignOrigin(origin: string | undefined, host: string | undef
   const plain = (h: string) => h.toLowerCase().replace(/:(80|443)$/, '')
   return plain(new URL(own).host) !== plain(host)
 }
+
+/**
+ * Whether a function call was sent to a host name that is not ours. Where the public origins are
+ * listed (ALLOWED_ORIGINS), only their hosts are ours: a page of another site whose DNS name an
+ * attacker points at this server (DNS rebinding) sends its own name as Host, and Origin and Host then
+ * agree. Without the list the server cannot know its public names and takes every Host.
+ */
+export function isForeignHost(host: string | undefined, allowed: ReadonlySet<string>): boolean {
+  if (allowed.size === 0) return false
+  if (!host) return true
+  const plain = (h: string) => h.toLowerCase().replace(/:(80|443)$/, '')
+  const wanted = plain(host)
+  for (const origin of allowed) if (plain(new URL(origin).host) === wanted) return false
+  return true
+}

@@ -27,6 +27,11 @@ export interface Settings {
   allowedOrigins: string[]
   /** Origins the app may fetch from besides its own: the host of the update package, when it has one. */
   connectOrigins: string[]
+  /**
+   * Requests per client address per minute (RATE_LIMIT_PER_MINUTE; 0 turns the limit off). Counted in
+   * each process; see README for the limit to put at the proxy in front of several.
+   */
+  rateLimitPerMinute: number
   /** log2 of the scrypt cost N for new password hashes; 17 is the OWASP value, tests lower it. */
   scryptLogN: number
   /** Who the push services may contact about this server's pushes (VAPID_SUBJECT, a mailto: or https: address). */
@@ -69,6 +74,13 @@ function originList(name: string, value: string | undefined): string[] {
   })
 }
 
+function wholeNumber(name: string, value: string | undefined, fallback: number): number {
+  const v = (value ?? '').trim()
+  if (v === '') return fallback
+  if (!/^\d+$/.test(v)) throw new Error(`${name}: "${v}" is not a whole number`)
+  return Number(v)
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.PORT ?? 8080),
@@ -83,6 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins: originList('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),
     // The app's build-time setting of the same name: the page downloads the package from there.
     connectOrigins: originList('VITE_UPDATE_PACKAGE_URL', env.VITE_UPDATE_PACKAGE_URL),
+    rateLimitPerMinute: wholeNumber('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 1200),
     scryptLogN: 17,
     vapidSubject: env.VAPID_SUBJECT || (env.ADMIN_EMAIL ? `mailto:${env.ADMIN_EMAIL.trim().toLowerCase()}` : 'mailto:admin@quillory.invalid'),
     pushHosts: [...defaultPushHosts, ...(env.PUSH_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)],

@@ -30,6 +30,8 @@ export interface TestServerOptions {
   logLines?: string[]
   /** With engine "postgres": this database instead of TEST_DATABASE_URL. */
   postgresUrl?: string
+  /** With engine "postgres": the pool's limits (see PostgresOptions). */
+  postgres?: { queryTimeoutMs?: number; statementTimeoutMs?: number; connectionTimeoutMs?: number }
 }
 
 export interface CallOptions {
@@ -45,6 +47,8 @@ export interface CallReply {
   result: CloudResult
   /** The session cookie set by the reply ("qsid=..."), if any. */
   setCookie: string | null
+  /** The device token cookie set by the reply ("qdev=..."), if any. */
+  deviceCookie: string | null
   headers: Record<string, unknown>
 }
 
@@ -85,6 +89,8 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     adminEmail: 'admin@example.com',
     // The OWASP cost takes a noticeable fraction of a second per hash; tests hash at a low cost.
     scryptLogN: 10,
+    // Tests call from one address far faster than any client; the limit has tests of its own.
+    rateLimitPerMinute: 0,
     ...options.settings,
   }
   let store: Store
@@ -93,7 +99,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     const url = options.postgresUrl ?? process.env.TEST_DATABASE_URL
     if (!url) throw new Error('TEST_DATABASE_URL is not set')
     schema = `t_${process.pid}_${Date.now().toString(36)}_${counter++}_${randomBytes(3).toString('hex')}`
-    store = await openPostgresStore(url, { schema, max: 5 })
+    store = await openPostgresStore(url, { schema, max: 5, ...options.postgres })
   } else {
     store = openSqliteStore(join(dir, 'test.db'))
   }
@@ -108,12 +114,16 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   })
   await app.ready()
 
+  // With public origins listed, only their hosts are served: calls go to the first, as through its proxy.
+  const host = settings.allowedOrigins.length ? new URL(settings.allowedOrigins[0]).host : null
+
   async function call(name: string, data: unknown = {}, callOptions: CallOptions = {}): Promise<CallReply> {
     const res = await app.inject({
       method: 'POST',
       url: `/api/fn/${name}`,
       headers: {
         'content-type': 'application/json',
+        ...(host ? { host } : {}),
         ...(callOptions.cookie ? { cookie: callOptions.cookie } : {}),
         ...callOptions.headers,
       },
@@ -121,11 +131,13 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
       ...(callOptions.remoteAddress ? { remoteAddress: callOptions.remoteAddress } : {}),
     })
     const raw = res.headers['set-cookie']
-    const last = Array.isArray(raw) ? raw[raw.length - 1] : raw
+    const cookies = (Array.isArray(raw) ? raw : raw ? [raw] : []).map((c) => String(c).split(';')[0])
+    const session = cookies.filter((c) => c.startsWith('qsid=')).pop()
     return {
       status: res.statusCode,
       result: JSON.parse(res.body) as CloudResult,
-      setCookie: last ? String(last).split(';')[0] : null,
+      setCookie: session ?? null,
+      deviceCookie: cookies.filter((c) => c.startsWith('qdev=')).pop() ?? null,
       headers: res.headers,
     }
   }

@@ -9,7 +9,7 @@ import {
 
 /** Reads one record straight from the "kv" store, bypassing the mirror. */
 async function readKv(factory: IDBFactory, key: string): Promise<unknown> {
-  const db = await openDatabase(factory, 'quillory', 1, () => undefined)
+  const db = await openDatabase(factory, 'quillory', 2, () => undefined)
   try {
     return await request(db.transaction('kv').objectStore('kv').get(key))
   } finally {

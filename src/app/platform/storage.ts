@@ -3,25 +3,49 @@
 // mirror is loaded from it once, before the first screen, and every write changes the mirror at once
 // and is committed to the backend in the background, in order.
 //
-// Commits are batched per tick: every key written since the last commit is "dirty", and one commit
-// writes the mirror's current value (or the removal) of each dirty key. Only one commit runs at a time,
-// so the backend always ends in the mirror's last state. A commit that fails (quota, private mode) is
-// reported to `onStorageError` listeners and its keys stay dirty: the mirror keeps what the user sees,
-// and the next write (or `flush`) commits them again.
+// Besides the key-value pairs, the store keeps record collections (`storage.records(name)`): one
+// record per card or completion, so that a change writes the records it touched and not the list.
+//
+// Commits are batched per tick: every key or record written since the last commit is "dirty", and one
+// commit writes the mirror's current value (or the removal) of each, in one IndexedDB transaction, so a
+// page killed during a commit leaves the store before or after it, never a mix. Only one commit runs
+// at a time, so the backend always ends in the mirror's last state. A commit that fails (quota, private
+// mode) is reported to `onStorageError` listeners and its keys stay dirty: the mirror keeps what the
+// user sees, and the next write (or `flush`) commits them again.
+//
+// Other tabs of the app on this device are told which keys and records each commit changed; they read
+// those again (`onExternalChange`), so a change made in one tab shows in the other.
 import { isRef, toRaw, unref } from 'vue'
 import { moduleLogger } from '@core/log'
 
 const logger = moduleLogger('platform/storage')
 
-/** One change handed to a backend: the key's new value, or its removal. */
-export type StorageChange =
-  | { key: string; remove: false; value: unknown }
-  | { key: string; remove: true }
+/** The record collections, each an object store of its own beside "kv". */
+export const recordStores = ['cards', 'homeCards', 'completions'] as const
+export type RecordStore = (typeof recordStores)[number]
 
-/** A persistent home for the mirror. `commit` applies all changes or rejects (partial writes are retried). */
+/**
+ * One change handed to a backend: the key's new value, or its removal. `store` names the record
+ * collection; absent, the change is of a key-value pair.
+ */
+export type StorageChange =
+  | { key: string; remove: false; value: unknown; store?: RecordStore }
+  | { key: string; remove: true; store?: RecordStore }
+
+/** Where a record or pair lives: the collection (undefined for the key-value pairs) and its key. */
+export interface StorageAddress {
+  store?: RecordStore
+  key: string
+}
+
+/** A persistent home for the mirror. `commit` applies all changes or none, and rejects when it applied none. */
 export interface StorageBackend {
   readonly name: string
   loadAll(): Promise<Map<string, unknown>>
+  /** Every record of each collection, in key order. */
+  loadRecords?(): Promise<Map<RecordStore, Map<string, unknown>>>
+  /** The stored values of these addresses now (undefined: absent), for a change another tab made. */
+  read?(addresses: readonly StorageAddress[]): Promise<unknown[]>
   commit(changes: readonly StorageChange[]): Promise<void>
   close?(): void
 }
@@ -38,7 +62,11 @@ export type StorageErrorListener = (failure: StorageFailure) => void
 
 let backend: StorageBackend | null = null
 let mirror = new Map<string, unknown>()
+let recordMirror = new Map<RecordStore, Map<string, unknown>>()
+/** Dirty key-value keys as they are; dirty records as `address(store, key)`. */
 const dirty = new Set<string>()
+/** Key-value keys that describe the records (their order, the layout): committed with the records, never apart. */
+const boundKeys = new Set<string>()
 let chain: Promise<void> = Promise.resolve()
 let commitQueued = false
 /** Keys whose pending write may wait for idle time (`setMany`'s `later`), and whether that wait is scheduled. */
@@ -57,6 +85,7 @@ export async function initStorage(next?: StorageBackend): Promise<void> {
     await flush()
     backend.close?.()
     backend = null
+    closeChannel()
   }
   dirty.clear()
   lateKeys.clear()
@@ -71,8 +100,11 @@ export async function initStorage(next?: StorageBackend): Promise<void> {
     chosen = hasLocalStorage() ? localStorageBackend() : unavailableBackend()
     loaded = await chosen.loadAll()
   }
+  const records = (await chosen.loadRecords?.()) ?? new Map<RecordStore, Map<string, unknown>>()
   backend = chosen
   mirror = loaded
+  if (chosen.name === 'indexeddb') openChannel()
+  recordMirror = new Map(recordStores.map((store) => [store, records.get(store) ?? new Map<string, unknown>()]))
   if (chosen.name !== 'memory' && chosen.name !== 'unavailable') requestPersistence()
   attachPageHandlers()
 }
@@ -150,6 +182,24 @@ function queueLateCommit(): void {
   }, lateDelayMs)
 }
 
+const SEP = '\u0000'
+
+function address(store: RecordStore, key: string): string {
+  return store + SEP + key
+}
+
+function parseAddress(dirtyKey: string): StorageAddress {
+  const at = dirtyKey.indexOf(SEP)
+  return at < 0 ? { key: dirtyKey } : { store: dirtyKey.slice(0, at) as RecordStore, key: dirtyKey.slice(at + 1) }
+}
+
+function changeOf(dirtyKey: string): StorageChange {
+  const { store, key } = parseAddress(dirtyKey)
+  if (!store) return mirror.has(key) ? { key, remove: false, value: mirror.get(key) } : { key, remove: true }
+  const held = recordMirror.get(store)
+  return held?.has(key) ? { store, key, remove: false, value: held.get(key) } : { store, key, remove: true }
+}
+
 async function runBatch(withLate = false): Promise<void> {
   const target = backend
   if (!target || dirty.size === 0) return
@@ -157,27 +207,32 @@ async function runBatch(withLate = false): Promise<void> {
   if (keys.length < dirty.size) queueLateCommit()
   if (keys.length === 0) return
   for (const key of keys) dirty.delete(key)
-  const changes: StorageChange[] = keys.map((key) =>
-    mirror.has(key) ? { key, remove: false, value: mirror.get(key) } : { key, remove: true },
-  )
+  const changes = keys.map(changeOf)
   try {
     await target.commit(changes)
+    announce(changes)
     return
   } catch (error) {
     if (changes.length === 1) {
-      failed([keys[0]], error)
+      failed(keys, error)
       return
     }
   }
-  // One value the backend cannot take (or a write that needs more space than the rest) must not hold
-  // back every other key, now and in every later batch: retry the changes one by one.
+  // One value the backend cannot take must not hold back every other key, now and in every later
+  // batch: retry apart, the records and the keys that describe them still as one commit.
+  const grouped: string[][] = []
+  const together = keys.filter((key) => parseAddress(key).store || boundKeys.has(key))
+  if (together.length) grouped.push(together)
+  for (const key of keys) if (!together.includes(key)) grouped.push([key])
   const failedKeys: string[] = []
   let firstError: unknown
-  for (const change of changes) {
+  for (const group of grouped) {
+    const part = group.map(changeOf)
     try {
-      await target.commit([change])
+      await target.commit(part)
+      announce(part)
     } catch (error) {
-      failedKeys.push(change.key)
+      failedKeys.push(...group)
       firstError ??= error
     }
   }
@@ -187,7 +242,12 @@ async function runBatch(withLate = false): Promise<void> {
 function failed(keys: string[], error: unknown): void {
   // Keep them dirty: the mirror still holds the values and the next commit writes them again.
   for (const key of keys) dirty.add(key)
-  reportFailure({ keys, error, quotaExceeded: isQuotaError(error) })
+  // Records are told as "collection/key".
+  const told = keys.map((k) => {
+    const { store, key } = parseAddress(k)
+    return store ? `${store}/${key}` : key
+  })
+  reportFailure({ keys: told, error, quotaExceeded: isQuotaError(error) })
 }
 
 function reportFailure(failure: StorageFailure): void {
@@ -225,7 +285,73 @@ export function onStorageError(listener: StorageErrorListener): () => void {
   }
 }
 
+/** A record collection of the store: one value per key, kept in key order by the backend. */
+export interface RecordCollection {
+  /**
+   * The record as the mirror holds it, not a copy: the caller must not change it (the data layer hands
+   * it on as the list's entry and replaces it with `set` on the next change).
+   */
+  get(key: string): unknown
+  has(key: string): boolean
+  /** The keys, in the order the records were loaded and then added. */
+  keys(): string[]
+  readonly size: number
+  /** Stores a plain copy of `value`. */
+  set(key: string, value: unknown): void
+  /** Stores `value` itself: the caller hands over a plain record it will not change again. */
+  adopt(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+function collection(store: RecordStore): RecordCollection {
+  const held = () => {
+    requireBackend()
+    let map = recordMirror.get(store)
+    if (!map) recordMirror.set(store, (map = new Map()))
+    return map
+  }
+  const put = (key: string, value: unknown) => {
+    held().set(key, value)
+    const at = address(store, key)
+    dirty.add(at)
+    lateKeys.delete(at)
+    queueCommit()
+  }
+  return {
+    get: (key) => held().get(key),
+    has: (key) => held().has(key),
+    keys: () => [...held().keys()],
+    get size() {
+      return held().size
+    },
+    set(key, value) {
+      const copy = plainCopy(value)
+      if (copy === undefined) this.remove(key)
+      else put(key, copy)
+    },
+    adopt: put,
+    remove(key) {
+      if (!held().delete(key)) return
+      dirty.add(address(store, key))
+      queueCommit()
+    },
+  }
+}
+
+const collections = new Map<RecordStore, RecordCollection>()
+
+/** Key-value keys that must reach the backend in the same commit as the records (a list's order). */
+export function bindToRecords(...keys: string[]): void {
+  for (const key of keys) boundKeys.add(key)
+}
+
 export const storage = {
+  /** The record collection `store` (see `recordStores`). */
+  records(store: RecordStore): RecordCollection {
+    let c = collections.get(store)
+    if (!c) collections.set(store, (c = collection(store)))
+    return c
+  },
   /** The stored value (a private copy), or '' when the key was never written. */
   get(key: string): unknown {
     requireBackend()
@@ -287,6 +413,92 @@ export const storage = {
   flush,
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Other tabs
+
+/** What another tab's commit changed: key-value keys and records by collection. */
+export interface ExternalChange {
+  keys: string[]
+  records: Partial<Record<RecordStore, string[]>>
+}
+
+export type ExternalChangeListener = (change: ExternalChange) => void
+
+const externalListeners = new Set<ExternalChangeListener>()
+const channelName = 'quillory-store'
+let channel: BroadcastChannel | null = null
+
+/**
+ * Listens for changes committed by another tab of the app; by the time the listener runs, the mirror
+ * holds the other tab's values (a key or record this tab has not committed yet keeps this tab's).
+ */
+export function onExternalChange(listener: ExternalChangeListener): () => void {
+  externalListeners.add(listener)
+  return () => {
+    externalListeners.delete(listener)
+  }
+}
+
+function openChannel(): void {
+  if (channel || typeof BroadcastChannel === 'undefined') return
+  try {
+    channel = new BroadcastChannel(channelName)
+    channel.onmessage = (event: MessageEvent) => void takeExternal(event.data as ExternalChange)
+  } catch {
+    channel = null
+  }
+}
+
+function closeChannel(): void {
+  channel?.close()
+  channel = null
+}
+
+function announce(changes: readonly StorageChange[]): void {
+  if (!channel || !backend || backend.name !== 'indexeddb') return
+  const message: ExternalChange = { keys: [], records: {} }
+  for (const change of changes) {
+    if (change.store) (message.records[change.store] ??= []).push(change.key)
+    else message.keys.push(change.key)
+  }
+  try {
+    channel.postMessage(message)
+  } catch {
+    // The other tabs read the store again at their next start.
+  }
+}
+
+async function takeExternal(change: ExternalChange): Promise<void> {
+  const target = backend
+  if (!target?.read || !change || !Array.isArray(change.keys)) return
+  const addresses: StorageAddress[] = change.keys.map((key) => ({ key }))
+  for (const store of recordStores) for (const key of change.records?.[store] ?? []) addresses.push({ store, key })
+  if (!addresses.length) return
+  let values: unknown[]
+  try {
+    values = await target.read(addresses)
+  } catch (error) {
+    logger.warn('[storage] 读取其他页面的修改失败:', error)
+    return
+  }
+  if (target !== backend) return
+  addresses.forEach(({ store, key }, i) => {
+    // A change of this tab that is not committed yet is the newer one.
+    if (dirty.has(store ? address(store, key) : key)) return
+    const map = store ? recordMirror.get(store) : mirror
+    if (!map) return
+    if (values[i] === undefined) map.delete(key)
+    else map.set(key, values[i])
+  })
+  for (const listener of [...externalListeners]) {
+    try {
+      listener(change)
+    } catch (error) {
+      logger.error('[storage] 外部修改监听器出错:', error)
+    }
+  }
+}
+
 /** The backend in use (tests and diagnostics), or null before `initStorage`. */
 export function currentBackend(): StorageBackend | null {
   return backend
@@ -294,6 +506,11 @@ export function currentBackend(): StorageBackend | null {
 
 // ---------------------------------------------------------------------------------------------------
 // Copies
+
+/** The plain record behind a Vue proxy (the value itself when it is none); no copy. */
+export function rawValue<T>(value: T): T {
+  return value !== null && typeof value === 'object' ? toRaw(value) : value
+}
 
 /**
  * A deep copy of plain data that unwraps Vue's reactive proxies at every level. `structuredClone` is
@@ -371,15 +588,21 @@ export interface IndexedDbOptions {
 }
 
 const KV_STORE = 'kv'
+const DB_VERSION = 2
+const allStores = [KV_STORE, ...recordStores]
 
-/** Database "quillory", object store "kv": one record per key, the value itself, out-of-line keys. */
+/**
+ * Database "quillory": object store "kv", one record per key holding the value itself, and one object
+ * store per record collection ("cards", "homeCards", "completions"), out-of-line keys throughout.
+ * Version 1 had "kv" alone; the data layer converts what an older version left there.
+ */
 export function indexedDbBackend(options: IndexedDbOptions = {}): StorageBackend {
   const dbName = options.dbName ?? 'quillory'
   let opening: Promise<IDBDatabase> | null = null
 
   const db = (): Promise<IDBDatabase> => {
-    opening ??= openDatabase(options.factory ?? indexedDB, dbName, 1, (d) => {
-      if (!d.objectStoreNames.contains(KV_STORE)) d.createObjectStore(KV_STORE)
+    opening ??= openDatabase(options.factory ?? indexedDB, dbName, DB_VERSION, (d) => {
+      for (const name of allStores) if (!d.objectStoreNames.contains(name)) d.createObjectStore(name)
     }).then((d) => {
       // The browser may close the connection (storage cleared, version change from another tab):
       // open a new one on the next use.
@@ -412,11 +635,32 @@ export function indexedDbBackend(options: IndexedDbOptions = {}): StorageBackend
       })
       return out
     },
+    async loadRecords() {
+      const d = await db()
+      const tx = d.transaction([...recordStores], 'readonly')
+      const out = new Map<RecordStore, Map<string, unknown>>()
+      await Promise.all(recordStores.map(async (name) => {
+        const store = tx.objectStore(name)
+        const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())])
+        const map = new Map<string, unknown>()
+        keys.forEach((key, i) => {
+          if (typeof key === 'string') map.set(key, values[i])
+        })
+        out.set(name, map)
+      }))
+      return out
+    },
+    async read(addresses) {
+      const d = await db()
+      const tx = d.transaction(allStores, 'readonly')
+      return Promise.all(addresses.map(({ store, key }) => request(tx.objectStore(store ?? KV_STORE).get(key))))
+    },
     async commit(changes) {
       const d = await db()
+      const touched = [...new Set(changes.map((c) => c.store ?? KV_STORE))]
       let tx: IDBTransaction
       try {
-        tx = d.transaction(KV_STORE, 'readwrite')
+        tx = d.transaction(touched, 'readwrite')
       } catch (error) {
         // The connection is closing or gone: the next commit opens a new one.
         opening = null
@@ -426,9 +670,9 @@ export function indexedDbBackend(options: IndexedDbOptions = {}): StorageBackend
         tx.oncomplete = () => resolve()
         // A failed request (or a quota failure at commit) aborts the transaction with that error.
         tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'))
-        const store = tx.objectStore(KV_STORE)
         try {
           for (const change of changes) {
+            const store = tx.objectStore(change.store ?? KV_STORE)
             if (change.remove) store.delete(change.key)
             else store.put(change.value, change.key)
           }
@@ -490,11 +734,13 @@ function hasLocalStorage(): boolean {
 }
 
 const LS_PREFIX = 'quillory:'
+const lsRecordPrefix = (store: RecordStore) => `quillory@${store}:`
 
 /**
- * The fallback where IndexedDB is missing: each key as JSON under "quillory:<key>", so other data in
- * the same origin's localStorage is left alone. JSON keeps plain records, lists and text, which is all
- * the planner stores.
+ * The fallback where IndexedDB is missing: each key as JSON under "quillory:<key>", each record under
+ * "quillory@<collection>:<key>", so other data in the same origin's localStorage is left alone. JSON
+ * keeps plain records, lists and text, which is all the planner stores. localStorage has no
+ * transactions: a commit is written item by item.
  */
 export function localStorageBackend(target?: Storage): StorageBackend {
   const ls = () => target ?? localStorage
@@ -516,11 +762,34 @@ export function localStorageBackend(target?: Storage): StorageBackend {
       }
       return out
     },
+    async loadRecords() {
+      const s = ls()
+      const out = new Map<RecordStore, Map<string, unknown>>(recordStores.map((store) => [store, new Map()]))
+      const found: [RecordStore, string, string][] = []
+      for (let i = 0; i < s.length; i++) {
+        const full = s.key(i)
+        const store = full === null ? undefined : recordStores.find((r) => full.startsWith(lsRecordPrefix(r)))
+        if (store && full !== null) found.push([store, full.slice(lsRecordPrefix(store).length), full])
+      }
+      // In key order, as IndexedDB gives them.
+      found.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0))
+      for (const [store, key, full] of found) {
+        const raw = s.getItem(full)
+        if (raw === null) continue
+        try {
+          out.get(store)!.set(key, JSON.parse(raw))
+        } catch (error) {
+          logger.warn('[initStorage] 无法读取已存数据:', full, error)
+        }
+      }
+      return out
+    },
     async commit(changes) {
       const s = ls()
       for (const change of changes) {
-        if (change.remove) s.removeItem(LS_PREFIX + change.key)
-        else s.setItem(LS_PREFIX + change.key, JSON.stringify(change.value))
+        const full = (change.store ? lsRecordPrefix(change.store) : LS_PREFIX) + change.key
+        if (change.remove) s.removeItem(full)
+        else s.setItem(full, JSON.stringify(change.value))
       }
     },
   }
@@ -546,6 +815,8 @@ export function unavailableBackend(): StorageBackend {
 export interface MemoryBackend extends StorageBackend {
   /** What the backend holds now (after committed writes). */
   readonly entries: Map<string, unknown>
+  /** The committed records, by collection. */
+  readonly records: Map<RecordStore, Map<string, unknown>>
   /** While true (or true for one of its changes), a commit fails with a QuotaExceededError. */
   failWrites: boolean | ((change: StorageChange) => boolean)
   /** Every commit handed to the backend, in order (including failed ones). */
@@ -561,21 +832,33 @@ export function memoryBackend(
     ? [...(entries as Iterable<[string, unknown]>)]
     : Object.entries(entries as Record<string, unknown>)
   const held = new Map<string, unknown>(initial.map(([k, v]) => [k, structuredClone(plainCopy(v))]))
+  const records = new Map<RecordStore, Map<string, unknown>>(recordStores.map((store) => [store, new Map()]))
+  const sorted = (map: Map<string, unknown>) => [...map.keys()].sort()
   const mem: MemoryBackend = {
     name: 'memory',
     entries: held,
+    records,
     failWrites: options.failWrites ?? false,
     commits: [],
     async loadAll() {
       return new Map([...held].map(([k, v]) => [k, structuredClone(v)]))
     },
+    async loadRecords() {
+      return new Map([...records].map(([store, map]) => [store, new Map(sorted(map).map((k) => [k, structuredClone(map.get(k))]))]))
+    },
+    async read(addresses) {
+      return addresses.map(({ store, key }) => structuredClone((store ? records.get(store)! : held).get(key)))
+    },
     async commit(changes) {
       mem.commits.push(changes.map((c) => ({ ...c })))
       const fail = mem.failWrites
       if (typeof fail === 'function' ? changes.some(fail) : fail) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
-      for (const change of changes) {
-        if (change.remove) held.delete(change.key)
-        else held.set(change.key, structuredClone(change.value))
+      // All or nothing, as one IndexedDB transaction: clone everything before anything is applied.
+      const applied = changes.map((change) => (change.remove ? change : { ...change, value: structuredClone(change.value) }))
+      for (const change of applied) {
+        const map = change.store ? records.get(change.store)! : held
+        if (change.remove) map.delete(change.key)
+        else map.set(change.key, change.value)
       }
     },
   }

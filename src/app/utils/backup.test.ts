@@ -28,7 +28,7 @@ describe('backup in local mode', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  const keptLists = () => Object.fromEntries(listKeys.map((k) => [k, b.backend.entries.get(k)]))
+  const keptLists = () => Object.fromEntries(listKeys.map((k) => [k, b.committed(k)]))
 
   it('round trip: export, clear, import gives the stored lists back exactly', async () => {
     const out = await backup.exportBackup()
@@ -53,7 +53,7 @@ describe('backup in local mode', () => {
   it('undo puts back the lists the import replaced, once', async () => {
     const other = { cards: [{ _id: 'n', title: '学习', items: [item('背单词')] }], tags: ['学习'], recurring: [], history: [] }
     expect((await backup.importBackup(other)).ok).toBe(true)
-    expect(b.backend.entries.get('cardList')).toEqual(other.cards)
+    expect(b.committed('cardList')).toEqual(other.cards)
     expect(backup.pendingUndo()?.lists.cards).toEqual(stored.cardList)
 
     expect(await backup.undoImport()).toEqual({ ok: true, message: '已撤销导入' })

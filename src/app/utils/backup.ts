@@ -10,7 +10,7 @@ import { storage } from '@app/platform/storage'
 import { getSystemInfo } from '@app/platform/device'
 import { moduleLogger } from '@core/log'
 import { defaultTags } from '@core/types'
-import type { Card, CompletionRecord, RecurringPlan } from '@core/types'
+import type { Card, RecurringPlan } from '@core/types'
 import * as db from './db'
 import { getOpenid } from './auth'
 import { readFileText } from '@app/platform/files'
@@ -87,10 +87,15 @@ export async function readStoredLists(mode: BackupMode = db.getStorageMode()): P
   if (!cards) return null
   const tags = await db.fetchTags()
   const recurring = await db.fetchRecurring()
-  const history = await db.fetchHistory()
-  if (db.readFailure(tags) || db.readFailure(recurring) || db.readFailure(history)) return null
-  return { cards, tags, recurring, history }
+  const history = await db.readCloudHistory()
+  if (db.readFailure(tags) || db.readFailure(recurring) || !history) return null
+  const lists: BackupLists = { cards, tags, recurring, history: history.list }
+  historyRevisions.set(lists, history.revision)
+  return lists
 }
+
+/** The revision of the history each cloud read above saw: a whole-history save built on it names it. */
+const historyRevisions = new WeakMap<BackupLists, string | undefined>()
 
 /** The backup file of everything stored in the current mode, or why there is none. */
 export async function exportBackup(now: Date = new Date()): Promise<{ ok: true; backup: BackupDocument; text: string } | { ok: false; message: string }> {
@@ -135,12 +140,53 @@ async function putCloudTags(target: readonly string[]): Promise<boolean> {
 }
 
 /**
+ * What the caller knows the cloud history held (null: nothing, take the next read as it), and the
+ * revision of the read it took that from, when the save is to be built on that read.
+ */
+interface HistoryBase {
+  known: readonly unknown[] | null
+  read?: { revision: string | undefined }
+}
+
+const recordKey = (record: unknown) => JSON.stringify(record)
+
+/**
+ * Replaces the cloud history by `target`, on the revision the caller read it at. When another phone of
+ * the account changed it since (a check-off), the save is refused; the history is read again, the
+ * records it holds that neither the caller's read (`known`) nor `target` had are the other phone's,
+ * and they are kept, after the target's: a check-off made during an import is not undone by it.
+ */
+async function putCloudHistory(target: readonly unknown[], base: HistoryBase): Promise<boolean> {
+  let records = [...target]
+  let known = base.known
+  let revision = base.read?.revision
+  let mustRead = base.read === undefined
+  for (let round = 0; round < 4; round++) {
+    if (mustRead) {
+      const read = await db.readCloudHistory()
+      if (!read) return false
+      if (known) {
+        const seen = new Set([...known, ...records].map(recordKey))
+        records = records.concat(read.list.filter((r) => !seen.has(recordKey(r))))
+      }
+      known = read.list
+      revision = read.revision
+    }
+    const outcome = await db.replaceCloudHistory(records, revision)
+    if (outcome !== 'stale') return outcome === 'saved'
+    mustRead = true
+  }
+  logger.error('[backup] 完成记录多次被其他设备修改，未能写入')
+  return false
+}
+
+/**
  * Writes one list to the cloud through its ordinary operation. The whole-list saves are made on a
  * fresh read of the list, so they replace what the server holds now (another device's save that lands
  * in between is joined, not undone); one the server could not join counts as not written.
  */
-async function putCloud(kind: ListKind, lists: BackupLists): Promise<boolean> {
-  if (kind === 'history') return (await db.saveHistory(lists.history as CompletionRecord[])) === true
+async function putCloud(kind: ListKind, lists: BackupLists, history: HistoryBase): Promise<boolean> {
+  if (kind === 'history') return putCloudHistory(lists.history, history)
   if (kind === 'tags') return putCloudTags(lists.tags as string[])
   let reloaded = false
   const stop = db.onListReplaced((replacedKind, _list, reason) => {
@@ -162,9 +208,9 @@ async function putCloud(kind: ListKind, lists: BackupLists): Promise<boolean> {
 }
 
 /** The kinds written, in order, until one failed: `failed` names it (null when all went through). */
-async function putCloudAll(lists: BackupLists, kinds: readonly ListKind[]): Promise<ListKind | null> {
+async function putCloudAll(lists: BackupLists, kinds: readonly ListKind[], history: HistoryBase): Promise<ListKind | null> {
   for (const kind of kinds) {
-    if (!(await putCloud(kind, lists))) {
+    if (!(await putCloud(kind, lists, history))) {
       logger.error('[backup] 写入云端失败:', kind)
       return kind
     }
@@ -193,13 +239,16 @@ async function replaceAll(mode: BackupMode, next: BackupLists, previous: BackupL
     await putLocal(previous)
     return 'restored'
   }
-  const failed = await putCloudAll(next, listKinds)
+  // The history is replaced on the read the undo copy was taken from: a check-off made since is kept.
+  const failed = await putCloudAll(next, listKinds, { known: previous.history, read: { revision: historyRevisions.get(previous) } })
   if (failed === null) {
     afterReplace(next)
     return 'done'
   }
   const touched = listKinds.slice(0, listKinds.indexOf(failed) + 1)
-  const notBack = await putCloudAll(previous, touched)
+  // Putting back keeps, besides what the import replaced, the check-offs other phones made meanwhile:
+  // what the history holds that neither the import wrote nor the undo copy has.
+  const notBack = await putCloudAll(previous, touched, { known: [...previous.history, ...next.history] })
   // Whatever the server holds now, the screens must read it anew.
   db.markHomeDirty()
   db.markTimelineDirty()
@@ -301,7 +350,7 @@ export async function undoImport(): Promise<Outcome> {
     const mode = record.mode
     if (mode !== 'cloud') {
       if (!(await putLocal(record.lists))) return { ok: false, message: backupTexts.storageFailed }
-    } else if ((await putCloudAll(record.lists, listKinds)) !== null) {
+    } else if ((await putCloudAll(record.lists, listKinds, { known: null })) !== null) {
       db.markHomeDirty()
       db.markTimelineDirty()
       return { ok: false, message: backupTexts.undoFailed }

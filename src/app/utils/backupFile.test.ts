@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { backupFileName, backupSummary, buildBackup, parseBackup, tagSteps, type BackupLists } from './backupFile'
+import { maxCompletionRecordBytes, maxListBytes, maxPlanBytes } from '@core/limits'
 
 const item = (name: string, extra: Record<string, unknown> = {}) => ({ name, time: '', color: '#999', completed: false, children: [], date: '2026-03-08', ...extra })
 const lists = (over: Partial<BackupLists> = {}): BackupLists => ({
@@ -22,6 +23,23 @@ describe('backup file', () => {
     expect(parsed.backup.history).toEqual(lists().history)
     expect(parsed.backup.counts).toEqual({ cards: 1, items: 2, tags: 2, recurring: 1, history: 1 })
     expect(backupSummary(parsed.backup.counts)).toBe('1 个分类卡片，2 条事项，1 个重复计划，1 条完成记录')
+  })
+
+  // The server holds records and lists to sizes besides their fields' rules; a file past them would be
+  // refused by the cloud halfway through the import, so it is refused here before anything is written.
+  it.each<[string, () => Partial<BackupLists>, boolean]>([
+    ['refuses a card with a field of 70 MiB', () => ({ cards: [{ ...lists().cards[0] as object, _blob: 'x'.repeat(70 * 1024 * 1024) }] }), false],
+    ['refuses cards that together outgrow a whole-list save', () => ({
+      cards: Array.from({ length: 4 }, (_, i) => ({ _id: `c${i}`, title: '日常', items: [], listOrder: i, gridOrder: i, _blob: '记'.repeat(Math.ceil(maxListBytes / 12)) })),
+    }), false],
+    ['refuses a completion record past its size', () => ({ history: [{ ...lists().history[0] as object, _note: 'x'.repeat(maxCompletionRecordBytes) }] }), false],
+    ['refuses a plan past its size', () => ({ recurring: [{ ...lists().recurring[0] as object, _note: 'x'.repeat(maxPlanBytes) }] }), false],
+    ['takes records at their names\' limit in Chinese', () => ({
+      history: [{ _id: 'h', category: '完'.repeat(500), taskName: '完'.repeat(500), parentName: '完'.repeat(500), completedAt: 1 }],
+    }), true],
+  ])('%s', (_label, over, taken) => {
+    const parsed = parseBackup(file(buildBackup(lists(over()), { appVersion: '1', exportedAt: 1, storageMode: 'cloud' }) as unknown as Record<string, unknown>))
+    expect(parsed.ok ? 'taken' : parsed.message).toBe(taken ? 'taken' : '备份文件过大，无法导入')
   })
 
   it('names the file after the local minute of the export', () => {

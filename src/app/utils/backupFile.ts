@@ -9,10 +9,13 @@ import {
   isHistoryList,
   isPlanList,
   isTagList,
+  listFits,
   maxAccountItems,
   maxBodyBytes,
+  maxCompletionRecordBytes,
   maxHistoryLength,
   maxListLength,
+  maxPlanBytes,
 } from '@core/limits'
 
 export const backupFormat = 'quillory-backup'
@@ -159,6 +162,10 @@ export function parseBackup(text: string): ParsedBackup {
   if (!isCardList(cards) || !isTagList(tags) || !isPlanList(recurring) || !isHistoryList(history)) return refuse('damaged')
   // The category manager and the server never store a blank category name.
   if ((tags as string[]).some((t) => t.trim() === '')) return refuse('damaged')
+  // And the sizes the server holds its records and lists to: a field of tens of MiB that no check above
+  // looks at would pass here and then be refused by the cloud halfway through the import.
+  if (!listFits(cards as unknown[]) || !listFits(tags as unknown[]) || !listFits(recurring as unknown[], maxPlanBytes) ||
+    !listFits(history as unknown[], maxCompletionRecordBytes)) return refuse('tooLarge')
   const mode = value.storageMode === 'cloud' ? 'cloud' : 'local'
   const lists: BackupLists = { cards: cards as unknown[], tags: tags as unknown[], recurring: recurring as unknown[], history: history as unknown[] }
   return {

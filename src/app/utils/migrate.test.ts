@@ -23,8 +23,8 @@ describe('migrateLocalData', () => {
   it('changes nothing and gives false when the key is set', async () => {
     const t = await boot({ __local_data_migrated_v2__: '1', cardList: [{ title: 5 }], homePageCache: { cards: [] } })
     expect(t.migrate.migrateLocalData()).toBe(false)
-    expect(t.storage.get('cardList')).toEqual([{ title: 5 }])
-    expect(t.storage.get('homePageCache')).toEqual({ cards: [] })
+    expect(t.read('cardList')).toEqual([{ title: 5 }])
+    expect(t.read('homePageCache')).toEqual({ cards: [] })
   })
 
   it('completes legacy cards: ids, titles, items dated from their time text or today, children from their parent', async () => {
@@ -46,7 +46,7 @@ describe('migrateLocalData', () => {
       ],
     })
     expect(t.migrate.migrateLocalData()).toBe(true)
-    const [a, b, c, d] = t.storage.get('cardList') as Record<string, unknown>[]
+    const [a, b, c, d] = t.read('cardList') as Record<string, unknown>[]
     expect(a._id).toMatch(/^\d{13}[0-9a-z]{6}$/)
     expect(a.title).toBe('7')
     expect(a.items).toEqual([
@@ -76,7 +76,7 @@ describe('migrateLocalData', () => {
   ])('gives a completed item with %s the noon of today, and its children likewise', async (_, day) => {
     const t = await boot({ cardList: [{ _id: 'c', title: '日常', items: [{ name: 'a', completed: true, ...day, children: [{ name: 'b', completed: true }] }] }] })
     expect(t.migrate.migrateLocalData()).toBe(true)
-    const [item] = (t.storage.get('cardList') as { items: Record<string, unknown>[] }[])[0].items
+    const [item] = (t.read('cardList') as { items: Record<string, unknown>[] }[])[0].items
     expect(item.completedAt).toBe(noon(2026, 3, 8))
     expect((item.children as Record<string, unknown>[])[0].completedAt).toBe(noon(2026, 3, 8))
   })
@@ -94,7 +94,7 @@ describe('migrateLocalData', () => {
     for (const key of caches) entries[key] = { cards: [] }
     const t = await boot(entries)
     expect(t.migrate.migrateLocalData()).toBe(true)
-    expect(t.storage.get('completionHistory')).toEqual([
+    expect(t.read('completionHistory')).toEqual([
       { _id: 'old-1', category: '日常', taskName: 'a', completedAt: 5, parentName: '' },
       { _id: 'n', id: 'x', category: '日常', taskName: 'b', parentName: 'a', completedAt: 6 },
       { _id: 'z', parentName: null },
@@ -113,7 +113,7 @@ describe('migrateLocalData', () => {
     expect(t.migrate.migrateLocalData()).toBe(false)
     expect(t.logged('error', '[migrateLocalData] 迁移失败')).toHaveLength(1)
     expect(t.storage.get('__local_data_migrated_v2__')).toBe('')
-    expect((t.storage.get('cardList') as unknown[]).length).toBe(1)
+    expect((t.read('cardList') as unknown[]).length).toBe(1)
     spy.mockRestore()
     expect(t.migrate.migrateLocalData()).toBe(true)
   })

@@ -8,7 +8,7 @@ import { moduleLogger } from '@core/log'
 import { dateKeyFromTimeText, formatDateKey, newId } from '@core/dates'
 import { fallbackCategory } from '@core/types'
 import type { DateKey } from '@core/types'
-import { dropLocalCopies, launchMigrationKey, legacyKeys, localKeys, refreshKeys } from './db'
+import { dropLocalCopies, flushLocalWrites, launchMigrationKey, legacyKeys, localKeys, readLocalList, refreshKeys, writeLocalList } from './db'
 
 const logger = moduleLogger('utils/migrate')
 const appLogger = moduleLogger('App')
@@ -28,7 +28,6 @@ const cacheKeys = [
 
 type Rec = Record<string, unknown>
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v)
-const isNonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0
 /** "Absent": the field does not exist at all (a field holding null is left as it is). */
 const absent = (r: Rec, field: string) => !(field in r)
 /** Holds any non-empty value. */
@@ -97,21 +96,20 @@ export function migrateLocalData(): boolean {
     // Writes of this process that are still on their way to the store go first; they are older.
     dropLocalCopies()
     const today = formatDateKey(Date.now())
-    for (const [key, legacy] of Object.entries(legacyKeys)) {
-      if (isNonEmptyList(storage.get(key))) continue
-      const old = storage.get(legacy)
-      if (isNonEmptyList(old)) storage.set(key, old)
-    }
-    const cards = storage.get(localKeys.cards)
-    if (Array.isArray(cards)) {
+    // Through the data module: the card list and the history are records, and an empty list falls
+    // back to its legacy key there (the migration key is not set yet).
+    for (const key of Object.keys(legacyKeys)) readLocalList(key)
+    const cards = readLocalList(localKeys.cards)
+    if (cards.length) {
       for (const card of cards) if (isRecord(card)) repairCard(card, today)
-      storage.set(localKeys.cards, cards)
+      writeLocalList(localKeys.cards, cards)
     }
-    const history = storage.get(localKeys.history)
-    if (Array.isArray(history)) {
+    const history = readLocalList(localKeys.history)
+    if (history.length) {
       for (const record of history) if (isRecord(record)) repairRecord(record)
-      storage.set(localKeys.history, history)
+      writeLocalList(localKeys.history, history)
     }
+    flushLocalWrites()
     for (const key of cacheKeys) storage.remove(key)
     storage.set(migrationKey, '1')
   } catch (error) {

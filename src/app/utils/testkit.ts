@@ -27,6 +27,12 @@ export interface Boot {
   logs: { level: LogLevel; text: string; parts: unknown[] }[]
   toasts: unknown[]
   loading: string[]
+  /**
+   * What the device store holds for a key as the app sees it ('' when nothing): the card list and the
+   * history assembled from their records. `committed` reads what reached the backend instead.
+   */
+  read: (key: string) => unknown
+  committed: (key: string) => unknown
   /** Log lines of a level whose first part is exactly `text`. */
   logged: (level: LogLevel, text: string) => unknown[][]
 }
@@ -35,7 +41,8 @@ export const timeoutError = () => Object.assign(new Error('云函数 超时：60
 
 export async function boot(
   entries: Record<string, unknown> = {},
-  options: { failWrites?: boolean; deviceId?: string } = {},
+  /** `backend`: start on this store (a restart of the app on what an earlier boot committed). */
+  options: { failWrites?: boolean; deviceId?: string; backend?: MemoryBackend } = {},
 ): Promise<Boot> {
   vi.resetModules()
   const toasts: unknown[] = []
@@ -59,7 +66,7 @@ export async function boot(
     logs.push({ level, text: String(parts[0]), parts })
   })
   const platform = await import('@app/platform/storage')
-  const backend = platform.memoryBackend(entries, { failWrites: options.failWrites })
+  const backend = options.backend ?? platform.memoryBackend(entries, { failWrites: options.failWrites })
   await platform.initStorage(backend)
   const calls: CloudCall[] = []
   const cloud: Boot['cloud'] = { answer: () => ({ code: 0 }) }
@@ -73,11 +80,20 @@ export async function boot(
   const auth = await import('./auth')
   const tracker = await import('./tracker')
   const migrate = await import('./migrate')
+  const records = await import('./db/records')
   return {
     db, auth, tracker, migrate,
     storage: platform.storage,
     flushStorage: () => platform.storage.flush(),
     backend, calls, cloud, logs, toasts, loading,
+    read: (key) => {
+      const value = records.storedValueOf(key, (k) => (platform.storage.keys().includes(k) ? platform.storage.get(k) : undefined), (store) => {
+        const c = platform.storage.records(store)
+        return new Map(c.keys().map((k) => [k, c.get(k)]))
+      })
+      return value === undefined ? '' : value
+    },
+    committed: (key) => records.storedValueOf(key, (k) => backend.entries.get(k), (store) => backend.records.get(store) ?? new Map()),
     logged: (level, text) => logs.filter((l) => l.level === level && l.text === text).map((l) => l.parts),
   }
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildTestServer, testEngines } from '../test-helper'
 import type { TestServer } from '../test-helper'
-import { hashing, hashPassword, verifyPassword } from '../auth'
-import { LOGIN_FAILURES_PER_CLIENT, LOGIN_FAILURES_PER_PAIR, SENDS_PER_CLIENT_HOUR } from './account'
+import { hashing, hashPassword, trustedHashing, verifyPassword } from '../auth'
+import { CODE_CHECKS_PER_ADDRESS_DAY, CODES_PER_ADDRESS_DAY, LOGIN_FAILURES_PER_CLIENT, LOGIN_FAILURES_PER_PAIR, SENDS_PER_CLIENT_HOUR } from './account'
 
 let server: TestServer | null = null
 beforeEach(() => {
@@ -166,12 +166,62 @@ describe.each(testEngines)('accounts on %s', (engine) => {
       }
     })
 
+    it('counts a burst sent at once before any password is checked', async () => {
+      server = await buildTestServer({ engine })
+      await server.createUser('ivy@example.com', 'right-pass')
+      const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => login('ivy@example.com', i === 40 ? 'right-pass' : `guess${i}`)))
+      // However the burst interleaves, at most the limit's passwords are checked; the rest are locked.
+      const wrong = burst.filter((r) => r.result.code === 400).length
+      expect(wrong).toBeLessThanOrEqual(LOGIN_FAILURES_PER_PAIR)
+      expect(burst.filter((r) => r.result.code === 429)).toHaveLength(60 - wrong)
+      expect(burst[40].result).toEqual(LOCKED)
+      expect(burst.filter((r) => r.result.code === 0)).toEqual([])
+    })
+
+    it('gives a success its count back, so that logins of many people behind one address do not lock it', async () => {
+      server = await buildTestServer({ engine })
+      await server.createUser('ned@example.com', 'right-pass')
+      for (let i = 0; i < LOGIN_FAILURES_PER_CLIENT + 5; i++) expect((await login('ned@example.com', 'right-pass')).result.code).toBe(0)
+    })
+
     it('locks a client that tries many addresses', async () => {
       server = await buildTestServer({ engine })
       await server.createUser('max@example.com', 'right-pass')
       for (let i = 0; i < LOGIN_FAILURES_PER_CLIENT; i++) expect((await login(`u${i}@example.com`, 'x')).result).toEqual(WRONG)
       expect((await login('max@example.com', 'right-pass')).result).toEqual(LOCKED)
       expect((await login('max@example.com', 'right-pass', '10.0.0.9')).result.code).toBe(0)
+    })
+  })
+
+  describe('e-mail codes over a day', () => {
+    it('mails at most the daily number of codes to one address', async () => {
+      server = await buildTestServer({ engine })
+      const codes: number[] = []
+      for (let i = 0; i <= CODES_PER_ADDRESS_DAY; i++) {
+        codes.push((await fn({ action: 'send', email: 'day@example.com' })).result.code)
+        vi.setSystemTime(Date.now() + 61_000)
+      }
+      expect(codes).toEqual([...Array(CODES_PER_ADDRESS_DAY).fill(0), 429])
+      expect((await fn({ action: 'send', email: 'day@example.com' })).result).toEqual({ code: 429, message: '今日发送次数已达上限，请明天再试' })
+      vi.setSystemTime(Date.now() + 24 * 3600_000)
+      expect((await fn({ action: 'send', email: 'day@example.com' })).result.code).toBe(0)
+    })
+
+    it('caps the checks of one address across its codes, the right code included', async () => {
+      server = await buildTestServer({ engine })
+      let checks = 0
+      while (checks < CODE_CHECKS_PER_ADDRESS_DAY) {
+        expect((await fn({ action: 'send', email: 'guess@example.com' })).result.code).toBe(0)
+        vi.setSystemTime(Date.now() + 61_000)
+        const right = lastCode('guess@example.com')
+        const wrong = right === '000000' ? '111111' : '000000'
+        for (let i = 0; i < 4 && checks < CODE_CHECKS_PER_ADDRESS_DAY; i++, checks++) {
+          expect((await fn({ action: 'register', email: 'guess@example.com', code: wrong, password: 'secret-1' })).result.code).toBe(400)
+        }
+      }
+      expect((await fn({ action: 'send', email: 'guess@example.com' })).result.code).toBe(0)
+      const refused = await fn({ action: 'register', email: 'guess@example.com', code: lastCode('guess@example.com'), password: 'secret-1' })
+      expect(refused.result).toEqual({ code: 429, message: '验证码尝试次数过多，请明天再试' })
     })
   })
 })
@@ -239,6 +289,36 @@ describe('password hashing under a login flood', () => {
   afterEach(() => {
     hashing.concurrency = saved.concurrency
     hashing.queue = saved.queue
+    hashing.running = 0
+  })
+
+  it.each(testEngines)('keeps a share of hashing for logins of a known device, and tells nothing of other addresses (%s)', async (engine) => {
+    server = await buildTestServer({ engine })
+    await server.createUser('own@example.com', 'right-pass')
+    await server.createUser('else@example.com', 'else-pass')
+    const first = await fn({ action: 'login', email: 'own@example.com', password: 'right-pass' })
+    const device = first.deviceCookie!
+    expect(device).toMatch(/^qdev=[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/)
+    const otherDevice = (await fn({ action: 'login', email: 'else@example.com', password: 'else-pass' })).deviceCookie!
+    const session = (await fn({ action: 'login', email: 'own@example.com', password: 'right-pass' })).setCookie!
+    // The shared lane is full: every hash of it running, none may wait.
+    hashing.running = hashing.concurrency
+    hashing.queue = 0
+    const busy = { code: 503, message: '服务器繁忙，请稍后重试' }
+    const cases: [string, string, string | undefined, unknown][] = [
+      ['no device', 'own@example.com', undefined, busy],
+      ['an unknown address', 'nobody@example.com', undefined, busy],
+      ['an unknown address with a device token of an account', 'nobody@example.com', device, busy],
+      ["another account's device token", 'own@example.com', otherDevice, busy],
+      ['a forged device token', 'own@example.com', `${device.split('.')[0]}.${'A'.repeat(43)}`, busy],
+      ['its device token', 'own@example.com', device, { code: 0 }],
+      ['its session', 'own@example.com', session, { code: 0 }],
+    ]
+    for (const [label, email, cookie, expected] of cases) {
+      const reply = await fn({ action: 'login', email, password: 'right-pass' }, cookie)
+      expect({ label, result: reply.result.code === 0 ? { code: 0 } : reply.result }).toEqual({ label, result: expected })
+    }
+    expect(trustedHashing.running).toBe(0)
   })
 
   it('runs a bounded number of hashes at once and answers "busy" past its queue', async () => {

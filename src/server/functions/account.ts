@@ -3,8 +3,8 @@ import { z } from 'zod'
 import type { FunctionTable, FnContext } from './types'
 import { BAD_INPUT, SERVICE_BUSY, TOO_MANY, fail, ok, serverDay, text } from './common'
 import {
-  CODE_MAX_FAILURES, CODE_TTL_MS, HashingBusyError, burnPasswordCheck, codeMatches, codeRow, hashPassword, newEmailCode, newOpenid,
-  newSessionToken, sha256, SESSION_TTL_MS, verifyPassword,
+  CODE_MAX_FAILURES, CODE_TTL_MS, HashingBusyError, burnPasswordCheck, codeMatches, codeRow, deviceTokenMatches, hashing, hashPassword,
+  newDeviceToken, newEmailCode, newOpenid, newSessionToken, sha256, SESSION_TTL_MS, trustedHashing, verifyPassword,
 } from '../auth'
 
 // The same check the account screens make: no blanks or at signs around one at sign, a dot after it.
@@ -22,10 +22,12 @@ const input = z.discriminatedUnion('action', [
 ])
 
 /**
- * Password guessing: failures count per address and client pair and per client, in 15 minutes from the
- * first; a key that reaches its limit is locked for 15 minutes, the right password included. Unknown
- * addresses count and lock alike, so the answers do not tell which addresses have accounts. A success
- * clears its pair; the client's count stays, or one good account would reset a guesser's budget.
+ * Password guessing: attempts count per address and client pair and per client, in 15 minutes from the
+ * first; past its limit a key is locked for 15 minutes, the right password included. Unknown addresses
+ * count and lock alike, so the answers do not tell which addresses have accounts. An attempt is counted
+ * before its password is checked (a burst sent at once cannot pass the count while the first ones are
+ * still hashing) and settled after: a success clears its pair and gives the client's count back; the
+ * client's other counts stay, or one good account would reset a guesser's budget.
  */
 export const LOGIN_WINDOW_MS = 15 * 60_000
 export const LOGIN_LOCK_MS = 15 * 60_000
@@ -38,6 +40,13 @@ const BUSY = '服务器繁忙，请稍后重试'
 export const SEND_INTERVAL_MS = 60_000
 /** Sends per client address per hour: enough for a family behind one router, not for a mail bomb. */
 export const SENDS_PER_CLIENT_HOUR = 20
+/**
+ * Codes per address per day, and code checks per address per day over all its codes: a code allows a
+ * few tries, and without a daily cap a new code a minute would give a guesser thousands a day.
+ */
+export const CODES_PER_ADDRESS_DAY = 10
+export const CODE_CHECKS_PER_ADDRESS_DAY = 20
+const DAY_MS = 86_400_000
 
 function codeMail(to: string, value: string) {
   return {
@@ -76,6 +85,10 @@ const CODE_MESSAGES = {
 } as const
 
 async function checkEmailCode(ctx: FnContext, address: string, value: string) {
+  // Counted before the check, so that parallel guesses cannot pass the cap together.
+  if (!(await ctx.store.hitRateLimit(`code:check:${sha256(address)}`, DAY_MS, CODE_CHECKS_PER_ADDRESS_DAY, Date.now()))) {
+    return fail(TOO_MANY, '验证码尝试次数过多，请明天再试')
+  }
   const result = await ctx.store.checkCode(address, (row) => codeMatches(row, value), CODE_MAX_FAILURES, Date.now())
   return result === 'ok' ? null : fail(BAD_INPUT, CODE_MESSAGES[result])
 }
@@ -115,18 +128,26 @@ async function verifyEmail(data: unknown, ctx: FnContext) {
       const client = `login:client:${ctx.clientIp}`
       // A locked key costs no hash.
       if (await ctx.store.loginLockedUntil([pair, client], now)) return fail(TOO_MANY, LOGIN_LOCKED)
+      // Reserve: the attempt counts now; the one past a limit locks the key, and every attempt counted
+      // after it sees the lock (one more than the limit, so that the limit's own last try is checked).
+      await ctx.store.recordLoginFailure(
+        [{ key: pair, limit: LOGIN_FAILURES_PER_PAIR + 1 }, { key: client, limit: LOGIN_FAILURES_PER_CLIENT + 1 }],
+        LOGIN_WINDOW_MS, LOGIN_LOCK_MS, now)
+      if (await ctx.store.loginLockedUntil([pair, client], now)) return fail(TOO_MANY, LOGIN_LOCKED)
       const found = await ctx.store.getAccountByEmail(req.email)
       let good = false
-      if (found) good = await verifyPassword(req.password, found.passwordHash)
-      else await burnPasswordCheck(req.password, ctx.settings.scryptLogN)
-      if (!found || !good) {
-        await ctx.store.recordLoginFailure(
-          [{ key: pair, limit: LOGIN_FAILURES_PER_PAIR }, { key: client, limit: LOGIN_FAILURES_PER_CLIENT }],
-          LOGIN_WINDOW_MS, LOGIN_LOCK_MS, now)
-        return fail(BAD_INPUT, '邮箱或密码错误')
+      if (found) {
+        const known = ctx.session?.accountId === found.id || deviceTokenMatches(ctx.deviceToken ?? null, found.id, found.passwordHash)
+        good = await verifyPassword(req.password, found.passwordHash, known ? trustedHashing : hashing)
+      } else {
+        await burnPasswordCheck(req.password, ctx.settings.scryptLogN)
       }
+      // Settle: a failure stays counted.
+      if (!found || !good) return fail(BAD_INPUT, '邮箱或密码错误')
       await ctx.store.clearLoginFailures([pair])
+      await ctx.store.refundLoginAttempt([client])
       await startSession(ctx, found.id)
+      ctx.setDeviceToken?.(newDeviceToken(found.id, found.passwordHash))
       return ok(undefined, { openid: found.openid })
     }
 
@@ -137,6 +158,9 @@ async function verifyEmail(data: unknown, ctx: FnContext) {
       }
       if (!(await ctx.store.hitRateLimit(`send:email:${sha256(req.email)}`, SEND_INTERVAL_MS, 1, now))) {
         return fail(TOO_MANY, '发送太频繁，请60秒后再试')
+      }
+      if (!(await ctx.store.hitRateLimit(`send:email-day:${sha256(req.email)}`, DAY_MS, CODES_PER_ADDRESS_DAY, now))) {
+        return fail(TOO_MANY, '今日发送次数已达上限，请明天再试')
       }
       const value = newEmailCode()
       await ctx.store.putCode(req.email, codeRow(value, now))

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CompletionRecord } from '@core/types'
 import { dataOf, expectRefused, openDataClient, testEngines, type DataClient } from './data-harness'
-import { maxHistoryLength } from '@core/limits'
+import { maxCompletionRecordBytes, maxHistoryLength } from '@core/limits'
 import { BODY_LIMIT } from '../http'
 
 // Server days are the local days of the process (TZ is fixed by the test command).
@@ -38,9 +38,44 @@ describe.each(testEngines)('on %s', (engine) => {
       await expectRefused(client, 'saveHistory', data)
       expect(await ids()).toEqual(['keep'])
     })
+
+    it('refuses a whole-history save built on an older read, and keeps the check-off made in between', async () => {
+      await dataOf(client, 'saveHistory', { items: [rec('r1', 'a', at(3, 1))] })
+      const read = await client.call('getHistory')
+      expect(read.revision).toEqual(expect.any(String))
+      // Another device checks an item off after this read.
+      await dataOf(client, 'addCompletionRecord', { record: rec('r2', 'b', at(3, 2)) })
+      const stale = await client.call('saveHistory', { items: [rec('r1', 'renamed', at(3, 1))], revision: read.revision })
+      expect(stale.code).toBe(409)
+      expect(stale.message).toBe('数据已在其他设备更新')
+      expect(await ids()).toEqual(['r1', 'r2'])
+      // The revision the refusal names is the one to build on; a saved history names its new one.
+      const fresh = await client.call('getHistory')
+      expect(stale.revision).toBe(fresh.revision)
+      const saved = await client.call('saveHistory', { items: [...(fresh.data as CompletionRecord[]), rec('r3', 'c', at(3, 3))], revision: fresh.revision })
+      expect(saved.code).toBe(0)
+      expect(saved.revision).toBe((await client.call('getHistory')).revision)
+      // Older apps name no revision and replace the history as before.
+      expect((await client.call('saveHistory', { items: [] })).code).toBe(0)
+      expect(await ids()).toEqual([])
+    })
+
+    it('refuses a record past its size in a whole-history save', async () => {
+      await dataOf(client, 'saveHistory', { items: [rec('keep', 'a', at(3, 1))] })
+      const reply = await expectRefused(client, 'saveHistory', { items: [rec('big', 'a', at(3, 1), { note: 'x'.repeat(maxCompletionRecordBytes) } as Partial<CompletionRecord>)] })
+      expect(reply).toEqual({ code: 413, message: '单条数据过大' })
+    })
   })
 
   describe('addCompletionRecord', () => {
+    it('bounds the size of a record, the fields it carries along included', async () => {
+      const reply = await expectRefused(client, 'addCompletionRecord', { record: { ...rec('big', 'a', at(3, 1)), extra: 'x'.repeat(40 * 1024) } })
+      expect(reply).toEqual({ code: 413, message: '单条数据过大' })
+      // Its names at their limit, in Chinese, are well within it.
+      const long = '完'.repeat(500)
+      expect((await client.call('addCompletionRecord', { record: { _id: 'long', category: long, taskName: long, parentName: long, completedAt: at(3, 1) } })).code).toBe(0)
+    })
+
     it('keeps one record per entry and day, with the later moment', async () => {
       await dataOf(client, 'addCompletionRecord', { record: rec('r1', '跑步', at(3, 1, 8)) })
       const second = await dataOf<CompletionRecord>(client, 'addCompletionRecord', { record: rec('r2', '跑步', at(3, 1, 21)) })
@@ -137,8 +172,13 @@ describe.each(testEngines)('on %s', (engine) => {
       ['a task name that is a number', { category: '日常', taskName: 1 }],
       ['a moment that is text', { category: '日常', taskName: 'a', completedAt: 'today' }],
       ['an id that is a number', { category: '日常', taskName: 'a', _id: 5 }],
+      ['a moment of 1e308 with a zone', { category: '日常', taskName: 'a', completedAt: 1e308, timeZone: 'Asia/Shanghai' }],
+      ['a moment of -1e308 with a zone', { category: '日常', taskName: 'a', completedAt: -1e308, timeZone: 'America/New_York' }],
+      ['a moment past the safe integers with a zone', { category: '日常', taskName: 'a', completedAt: 9007199254740993, timeZone: 'Asia/Shanghai' }],
+      ['a moment of 1e308 without a zone', { category: '日常', taskName: 'a', completedAt: 1e308 }],
     ])('refuses %s', async (_name, data) => {
-      await expectRefused(client, 'removeCompletionRecord', data)
+      const reply = await expectRefused(client, 'removeCompletionRecord', data)
+      expect(reply.code).toBe(400)
     })
   })
 

@@ -8,8 +8,11 @@ import { pruneCompletions, renameCompletions, type EntryRef } from '@core/histor
 import { dayBoundsIn, dayStartIn } from '@core/zone'
 import type { CompletionRecord } from '@core/types'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isListSave, maxHistoryLength, maxListLength, moment, name, ok, parseInput, shortText, timeZoneField, withOpenid } from './lists'
-import { isCompletionRecord, maxRenames } from '@core/limits'
+import {
+  codes, fail, id, isListSave, maxHistoryLength, maxListLength, moment, name, ok, parseInput, revisionField, revisionOf, shortText, staleMessage,
+  timeZoneField, withOpenid,
+} from './lists'
+import { isCompletionRecord, jsonBytes, maxCompletionRecordBytes, maxListBytes, maxRenames, recordsWithin, recordTooLargeMessage, storageFullMessage } from '@core/limits'
 
 // Stored records may lack fields (an absent one means its empty value); a new one names its entry.
 export const recordSchema = z.looseObject({
@@ -23,7 +26,7 @@ export const recordSchema = z.looseObject({
 // The same rules as a plain check (isCompletionRecord), for the fast path of a whole-list save: @core/limits.
 
 const readInput = withOpenid({})
-export const saveInput = withOpenid({ items: z.array(recordSchema).max(maxHistoryLength) })
+export const saveInput = withOpenid({ items: z.array(recordSchema).max(maxHistoryLength), revision: revisionField })
 export const isHistorySave = isListSave(isCompletionRecord, maxHistoryLength)
 const addInput = withOpenid({
   record: recordSchema.extend({ _id: id.optional(), category: name, taskName: name, completedAt: moment.optional() }),
@@ -33,7 +36,8 @@ const removeInput = withOpenid({
   category: name,
   taskName: name,
   parentName: name.nullable().optional(),
-  completedAt: z.number().nullable().optional(),
+  // A moment like every other: 1e308 or 2^53 + 1 is no day to remove records from.
+  completedAt: moment.nullable().optional(),
   _id: shortText.nullable().optional(),
   timeZone: timeZoneField,
 })
@@ -65,26 +69,38 @@ function newRecordId(): string {
   return `${Date.now()}${tail}`
 }
 
-const tooMany = () => fail(codes.tooLarge, '完成记录过多，请先清理历史记录')
+const historySize = { maxBytes: maxListBytes, recordBytes: maxCompletionRecordBytes }
 
 export const historyFunctions: FunctionTable = {
   async getHistory(data, ctx) {
     const input = parseInput(readInput, data)
     if (!input.ok) return input.reply
-    // The stored records are JSON already: the reply is put together without parsing them.
-    return `{"code":0,"data":${await ctx.store.getHistoryJson(input.value.openid)},"message":"ok"}`
+    // The stored records are JSON already: the reply is put together without parsing them. The
+    // revision is the one a whole-history save built on this read names.
+    const json = await ctx.store.getHistoryJson(input.value.openid)
+    return `{"code":0,"data":${json},"message":"ok","revision":${JSON.stringify(revisionOf(json))}}`
   },
 
-  /** Replaces the whole history (the device's prune and category renames send it back whole). */
+  /**
+   * Replaces the whole history (a backup restore and its rollback, older apps' prune and renames). A
+   * save that names the revision it was built from is refused when the history has changed since (a
+   * check-off of another device in between would be lost); one without (older apps) replaces it.
+   */
   async saveHistory(data, ctx) {
     // The plain check passes a good list at a fraction of zod's cost; zod names what is wrong.
     if (!isHistorySave(data)) {
       const input = parseInput(saveInput, data)
       if (!input.ok) return input.reply
     }
-    const { openid, items } = data as { openid: string; items: unknown[] }
-    await ctx.store.replaceHistory(openid, items)
-    return ok({ count: items.length })
+    const { openid, items, revision } = data as { openid: string; items: unknown[]; revision?: string }
+    if (!recordsWithin(items, maxCompletionRecordBytes)) return fail(codes.tooLarge, recordTooLargeMessage)
+    let stored = revision
+    const replaced = await ctx.store.replaceHistory(openid, items, revision === undefined ? undefined : (current) => {
+      stored = revisionOf(current)
+      return stored === revision
+    })
+    if (!replaced) return { code: codes.stale, message: staleMessage, revision: stored }
+    return ok({ count: items.length }, { revision: revisionOf(JSON.stringify(items)) })
   },
 
   /**
@@ -107,8 +123,10 @@ export const historyFunctions: FunctionTable = {
       parentName: entry.parentName ?? '',
       completedAt,
     }
-    const outcome = await ctx.store.addHistoryRecord(openid, entry, dayBoundsIn(completedAt, timeZone), completedAt, fresh, maxHistoryLength)
-    if (!outcome) return tooMany()
+    if (jsonBytes(fresh) > maxCompletionRecordBytes) return fail(codes.tooLarge, recordTooLargeMessage)
+    const outcome = await ctx.store.addHistoryRecord(openid, entry, dayBoundsIn(completedAt, timeZone), completedAt, fresh, maxHistoryLength, historySize)
+    // Full: as many records as a history may hold, or as many bytes.
+    if (!outcome) return fail(codes.tooLarge, storageFullMessage)
     return ok(outcome.record)
   },
 
@@ -120,7 +138,7 @@ export const historyFunctions: FunctionTable = {
     const removed = await ctx.store.removeHistoryRecords(openid, {
       _id: _id || null,
       entry,
-      day: typeof completedAt === 'number' && Number.isFinite(completedAt) ? dayBoundsIn(completedAt, timeZone) : null,
+      day: typeof completedAt === 'number' ? dayBoundsIn(completedAt, timeZone) : null,
     })
     return ok({ removed })
   },

@@ -61,6 +61,16 @@ describe.each(testEngines)('on %s', (engine) => {
     ])('refuses %s', async (_name, data) => {
       await expectRefused(client, 'addRecurringPlan', data)
     })
+
+    it('bounds the size of a plan, the fields it carries along included, in one add and in a whole-list save', async () => {
+      await dataOf(client, 'saveRecurringPlans', { items: [plan('p1')] })
+      const big = plan('big', [row('跑步')], { note: 'x'.repeat(600 * 1024) })
+      expect(await expectRefused(client, 'addRecurringPlan', { plan: big })).toEqual({ code: 413, message: '单条数据过大' })
+      expect(await expectRefused(client, 'saveRecurringPlans', { items: [plan('p1'), big] })).toEqual({ code: 413, message: '单条数据过大' })
+      // A thousand rows with long names are a plan it takes.
+      const rows = Array.from({ length: 1000 }, (_, i) => row(`${'晨练'.repeat(40)}${i}`, 0, { _id: `r${i}` }))
+      expect(await dataOf(client, 'addRecurringPlan', { plan: plan('long', rows) })).toEqual({ id: 'long' })
+    })
   })
 
   describe('updateRecurringPlan', () => {

@@ -3,7 +3,7 @@
 import { z } from 'zod'
 import type { FunctionTable } from './types'
 import { changeList, codes, fail, generatedCount, id, isListSave, isRecord, maxListLength, moment, name, ok, parseInput, parseList, repeatCount, revisionField, saveWholeList, shortText, storedReply, weekdays, withOpenid } from './lists'
-import { isPlan, maxPlanRows } from '@core/limits'
+import { isPlan, jsonBytes, maxListBytes, maxPlanBytes, maxPlanRows, recordsWithin, recordTooLargeMessage, storageFullMessage, utf8Bytes } from '@core/limits'
 
 export const planRowSchema = z.looseObject({
   _id: shortText.optional(),
@@ -74,6 +74,7 @@ export const recurringFunctions: FunctionTable = {
       if (!input.ok) return input.reply
     }
     const { openid, items, revision } = data as { openid: string; items: unknown[]; revision?: string }
+    if (!recordsWithin(items, maxPlanBytes)) return fail(codes.tooLarge, recordTooLargeMessage)
     return saveWholeList(ctx.store, openid, 'recurring', items, revision)
   },
 
@@ -82,15 +83,20 @@ export const recurringFunctions: FunctionTable = {
     const input = parseInput(addInput, data)
     if (!input.ok) return input.reply
     const plan = (data as { plan: Record<string, unknown> }).plan
+    if (jsonBytes(plan) > maxPlanBytes) return fail(codes.tooLarge, recordTooLargeMessage)
     const { result: added, ...revisions } = await changeList(ctx.store, input.value.openid, 'recurring', (json) => {
       const plans = parseList(json)
       const at = plans.findIndex((p) => planId(p) === plan.id)
       if (at >= 0) plans[at] = plan
-      else if (plans.length >= maxListLength) return { json: null, result: false }
+      else if (plans.length >= maxListLength) return { json: null, result: 'many' as const }
       else plans.push(plan)
-      return { json: JSON.stringify(plans), result: true }
+      const next = JSON.stringify(plans)
+      // The list must stay one that its whole-list save can send back.
+      if (utf8Bytes(next) > maxListBytes) return { json: null, result: 'full' as const }
+      return { json: next, result: 'added' as const }
     })
-    if (!added) return fail(codes.tooLarge, '重复计划过多')
+    if (added === 'many') return fail(codes.tooLarge, '重复计划过多')
+    if (added === 'full') return fail(codes.tooLarge, storageFullMessage)
     return ok({ id: plan.id }, revisions)
   },
 

@@ -24,6 +24,10 @@ export interface FnContext {
   settings: import('../settings').Settings
   /** Set or clear the session cookie of the reply (login and logout). */
   setSessionCookie(token: string | null): void
+  /** The device token the call carries (see ../auth), if any. */
+  deviceToken?: string | null
+  /** Gives the device a new device token (a login). */
+  setDeviceToken?(token: string): void
   /** Ends the request's session on the server and clears its cookie (logout). */
   endSession(): Promise<void>
   /** Mail sender (SMTP or the outbox folder). */

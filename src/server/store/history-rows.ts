@@ -97,3 +97,21 @@ export function historyRowsOfJson(json: string): HistoryRowValues[] {
   if (!Array.isArray(list)) throw new Error('stored history is not a list')
   return historyRowsOf(list)
 }
+
+/**
+ * Whether an append that brings the history to `count` records must measure the stored history against
+ * `maxBytes`. Measuring reads every row, so it is done only where the records could add up to the bound
+ * at their largest, and then every 32nd record: between two measures the history grows by at most 31
+ * records, which the bound leaves room for.
+ */
+export function sizeCheckDue(count: number, maxBytes: number, recordBytes: number): boolean {
+  return count % 32 === 0 && count * recordBytes > maxBytes
+}
+
+/** Thrown inside an append's transaction when the history would outgrow its bytes: nothing is written. */
+export class HistoryFullError extends Error {
+  constructor() {
+    super('history past its stored size')
+    this.name = 'HistoryFullError'
+  }
+}

@@ -73,3 +73,60 @@ describe.skipIf(unavailable !== null)('a PostgreSQL outage under load', () => {
     expect(acked.filter((t) => !stored.has(t))).toEqual([])
   }, 60_000)
 })
+
+describe.skipIf(unavailable !== null)('a frozen PostgreSQL', () => {
+  let cluster: ThrowawayCluster
+  let server: TestServer
+  const logLines: string[] = []
+  beforeAll(async () => {
+    cluster = await startThrowawayCluster()
+    server = await buildTestServer({ engine: 'postgres', postgresUrl: cluster.url, logLines, postgres: { queryTimeoutMs: 800, statementTimeoutMs: 700, connectionTimeoutMs: 800 } })
+  }, 60_000)
+  afterAll(async () => {
+    cluster?.thaw()
+    await server?.close().catch(() => undefined)
+    cluster?.destroy()
+  })
+
+  it('answers busy while it hangs, keeps no hung client, and logs the outage once with its count', async () => {
+    const user = await server.createUser()
+    let frozen = false
+    let busyWhileFrozen = 0
+    let unclear = 0
+    let running = true
+    const worker = async () => {
+      while (running) {
+        const reply = await server.call('getHomeData', { openid: user.openid }, { cookie: user.cookie })
+        if (reply.status === 503 && reply.result.message === '服务器繁忙，请稍后重试') {
+          if (frozen) busyWhileFrozen += 1
+          await sleep(50)
+        } else if (reply.result.code !== 0) unclear += 1
+      }
+    }
+    const workers = Array.from({ length: 12 }, worker)
+    await sleep(300)
+    cluster.freeze()
+    frozen = true
+    // Far longer than a call may wait: the calls must come back busy while it lasts, not after it.
+    await sleep(4000)
+    frozen = false
+    cluster.thaw()
+    // Back at once: no client of the pool is left waiting on the frozen connections.
+    let back = false
+    for (let i = 0; i < 60 && !back; i++) {
+      back = (await server.call('getHomeData', { openid: user.openid }, { cookie: user.cookie })).result.code === 0
+      if (!back) await sleep(100)
+    }
+    running = false
+    await Promise.all(workers)
+    expect(back).toBe(true)
+    expect(busyWhileFrozen).toBeGreaterThan(12)
+    expect(unclear).toBe(0)
+    const entries = logLines.map((l) => JSON.parse(l) as { msg: string; failedCalls?: number; stack?: string })
+    expect(entries.filter((e) => e.msg === 'store unavailable: calls answer busy until it is back')).toHaveLength(1)
+    const end = entries.filter((e) => e.msg === 'store available again')
+    expect(end).toHaveLength(1)
+    expect(end[0].failedCalls).toBeGreaterThanOrEqual(busyWhileFrozen)
+    expect(entries.filter((e) => e.msg === 'request failed')).toEqual([])
+  }, 60_000)
+})

@@ -8,7 +8,7 @@ import { migrations as defaultMigrations, migrationSql, MigrationError } from '.
 import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, PushSubscriptionRow, SessionRow, Store, SyncTake } from './types'
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
-import { historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey } from './history-rows'
+import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, sizeCheckDue } from './history-rows'
 import type { CardChange, CardEdit, CardMeta, CardRow, StoredCard } from './card-rows'
 import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planReplace } from './card-rows'
 
@@ -29,7 +29,21 @@ export interface PostgresOptions {
   schema?: string
   max?: number
   connectionTimeoutMs?: number
+  /**
+   * How long one statement may run in the database, and how long a call waits for the answer to one
+   * (a database that is frozen or cut off answers nothing: without a limit every call would hang for
+   * the whole outage and the pool would fill with hung clients). Migrations are not bounded.
+   */
+  statementTimeoutMs?: number
+  queryTimeoutMs?: number
 }
+
+/**
+ * The limits of one call on PostgreSQL. The largest whole-list save (50,000 items) writes in well under
+ * a second on an ordinary machine (see the server bench); a few seconds mean the database is not
+ * answering, and the call answers busy instead of waiting.
+ */
+export const POSTGRES_TIMEOUTS = { connectMs: 3000, statementMs: 5000, queryMs: 6000, idleInTransactionMs: 10_000 }
 
 type Q = pg.PoolClient | pg.Pool
 
@@ -62,28 +76,52 @@ async function runPostgresMigrations(pool: pg.Pool, list: Migration[]): Promise<
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const schema = options.schema
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name')
+  const searchPath = schema ? { options: `-c search_path=${schema}` } : {}
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
     // While the database is unreachable a call waits this long for a connection, then fails with the
     // server's busy answer instead of hanging.
-    connectionTimeoutMillis: options.connectionTimeoutMs ?? 10_000,
+    connectionTimeoutMillis: options.connectionTimeoutMs ?? POSTGRES_TIMEOUTS.connectMs,
+    // The database ends a statement that runs too long; the client gives up on one whose answer does
+    // not come (the database frozen or cut off), and the pool then drops that client. A transaction
+    // left open by a process that froze in it loses its locks after a while.
+    statement_timeout: options.statementTimeoutMs ?? POSTGRES_TIMEOUTS.statementMs,
+    query_timeout: options.queryTimeoutMs ?? POSTGRES_TIMEOUTS.queryMs,
+    idle_in_transaction_session_timeout: POSTGRES_TIMEOUTS.idleInTransactionMs,
     types,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    ...searchPath,
   })
   // A client that loses its connection emits 'error'. The pool listens only while a client is idle; one
   // that is checked out (inside a transaction) would throw the event at the process and end it. So every
   // client gets a listener of its own the moment it is made: the query in flight fails on its own, the
-  // pool drops the broken client on release, and the next call opens a fresh connection.
-  const logLost = (err: Error) => console.error('[store/postgres] connection lost:', err.message)
+  // pool drops the broken client on release, and the next call opens a fresh connection. Every client
+  // of the pool reports the same outage: one line a minute, with how many more there were.
+  let lostAt = 0
+  let lostSince = 0
+  const logLost = (err: Error) => {
+    const now = Date.now()
+    if (now - lostAt < 60_000) {
+      lostSince += 1
+      return
+    }
+    console.error('[store/postgres] connection lost:', err.message, lostSince ? `(${lostSince} more in the minute before)` : '')
+    lostAt = now
+    lostSince = 0
+  }
   pool.on('connect', (client) => client.on('error', logLost))
   pool.on('error', logLost)
+  // Migrations run on a connection of their own, without the limits of a call: a migration of a large
+  // table takes what it takes, and waiting for another process's migration is meant.
+  const migrator = new pg.Pool({ connectionString: url, max: 1, types, ...searchPath })
   try {
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
-    await runPostgresMigrations(pool, options.migrations ?? defaultMigrations)
+    if (schema) await migrator.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+    await runPostgresMigrations(migrator, options.migrations ?? defaultMigrations)
   } catch (err) {
     await pool.end()
     throw err
+  } finally {
+    await migrator.end()
   }
 
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -348,11 +386,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         `SELECT coalesce(string_agg(json, ',' ORDER BY seq), '') AS j FROM history_records WHERE openid = $1`, [openid])
       return `[${rows[0]?.j ?? ''}]`
     },
-    async replaceHistory(openid, records) {
+    async replaceHistory(openid, records, accept) {
       const rows = historyRowsOf(records)
-      await historyTx(openid, (c) => replaceHistoryWith(c, openid, rows))
+      return historyTx(openid, async (c) => {
+        if (accept) {
+          const { rows: current } = await c.query<{ j: string }>(
+            `SELECT coalesce(string_agg(json, ',' ORDER BY seq), '') AS j FROM history_records WHERE openid = $1`, [openid])
+          if (!accept(`[${current[0]?.j ?? ''}]`)) return false
+        }
+        await replaceHistoryWith(c, openid, rows)
+        return true
+      })
     },
-    async addHistoryRecord(openid, entry, day, completedAt, record, max) {
+    async addHistoryRecord(openid, entry, day, completedAt, record, max, size) {
       return historyTx(openid, async (c) => {
         const found = (await c.query<{ seq: number; json: string }>(
           `SELECT seq, json FROM history_records WHERE ${ENTRY} AND completed_at >= $5 AND completed_at < $6 ORDER BY seq LIMIT 1`,
@@ -369,11 +415,22 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         const r = await c.query(`WITH m AS (
             INSERT INTO history_meta AS hm (openid, count, next_seq) VALUES ($1, 1, 1)
             ON CONFLICT (openid) DO UPDATE SET count = hm.count + 1, next_seq = hm.next_seq + 1 WHERE hm.count < $8
-            RETURNING hm.next_seq - 1 AS seq)
+            RETURNING hm.next_seq - 1 AS seq, hm.count AS count)
           INSERT INTO history_records (openid, seq, rec_id, category, task_name, parent_name, completed_at, json)
-          SELECT $1, m.seq, $2, $3, $4, $5, $6, $7 FROM m`,
+          SELECT $1, m.seq, $2, $3, $4, $5, $6, $7 FROM m
+          RETURNING (SELECT count FROM m) AS count`,
         [openid, h.recId, h.category, h.taskName, h.parentName, h.completedAt, h.json, max])
-        return r.rowCount ? { record, added: true } : null
+        if (!r.rowCount) return null
+        const count = Number(r.rows[0].count)
+        if (size && sizeCheckDue(count, size.maxBytes, size.recordBytes)) {
+          const { rows } = await c.query<{ bytes: string }>('SELECT coalesce(sum(octet_length(json)), 0) AS bytes FROM history_records WHERE openid = $1', [openid])
+          // Rolls the append back.
+          if (Number(rows[0].bytes) > size.maxBytes) throw new HistoryFullError()
+        }
+        return { record, added: true }
+      }).catch((err: unknown) => {
+        if (err instanceof HistoryFullError) return null
+        throw err
       })
     },
     async removeHistoryRecords(openid, removal) {
@@ -503,6 +560,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async clearLoginFailures(keys) {
       await pool.query('DELETE FROM login_failures WHERE key = ANY($1::text[])', [keys])
+    },
+    async refundLoginAttempt(keys) {
+      await pool.query('UPDATE login_failures SET count = count - 1 WHERE key = ANY($1::text[]) AND count > 0', [keys])
     },
 
     async hitRateLimit(key, windowMs, limit, now) {

@@ -6,11 +6,11 @@ import { randomUUID } from 'node:crypto'
 import type { Migration } from './migrations'
 import { migrations as defaultMigrations, migrationSql, MigrationError } from './migrations'
 import type {
-  Account, AnnouncementRow, BindResult, CodeCheck, CodeRow, DocKind, DocSet, PushSubscriptionRow, SessionRow, Store, SyncTake, VersionRow,
+  Account, HistorySizeBound, AnnouncementRow, BindResult, CodeCheck, CodeRow, DocKind, DocSet, PushSubscriptionRow, SessionRow, Store, SyncTake, VersionRow,
 } from './types'
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
-import { historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues } from './history-rows'
+import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues, sizeCheckDue } from './history-rows'
 import type { CardChange, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
 import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planReplace } from './card-rows'
 
@@ -84,6 +84,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
       RETURNING count`).pluck(),
     lockLogin: db.prepare('UPDATE login_failures SET count = 0, window_start = ?, locked_until = ? WHERE key = ?'),
     clearLogin: db.prepare('DELETE FROM login_failures WHERE key = ?'),
+    refundLogin: db.prepare('UPDATE login_failures SET count = count - 1 WHERE key = ? AND count > 0'),
     pruneLogin: db.prepare('DELETE FROM login_failures WHERE window_start < ? AND locked_until < ?'),
     insertUser: db.prepare('INSERT INTO users (user_key, first_day, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     insertActivity: db.prepare('INSERT INTO activity (day, user_key) VALUES (?, ?) ON CONFLICT DO NOTHING'),
@@ -103,6 +104,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     setOpenid: db.prepare('UPDATE accounts SET openid = ? WHERE id = ?'),
 
     historyJson: db.prepare('SELECT json FROM history_records WHERE openid = ? ORDER BY seq').pluck(),
+    historyBytes: db.prepare('SELECT coalesce(sum(length(CAST(json AS BLOB))), 0) FROM history_records WHERE openid = ?').pluck(),
     historyRows: db.prepare('SELECT seq, json FROM history_records WHERE openid = ? ORDER BY seq'),
     historyRowsOfCategory: db.prepare('SELECT seq, json FROM history_records WHERE openid = ? AND category = ? ORDER BY seq'),
     historyMeta: db.prepare('SELECT count, next_seq AS nextSeq FROM history_meta WHERE openid = ?'),
@@ -191,14 +193,16 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   const metaOf = (openid: string): Meta => (q.historyMeta.get(openid) as Meta | undefined) ?? { count: 0, nextSeq: 0 }
   const entryArgs = (e: EntryKey) => [nameKey(e.category), nameKey(e.taskName), parentKey(e.parentName)]
 
-  const replaceHistoryTx = db.transaction((openid: string, rows: HistoryRowValues[]) => {
+  const replaceHistoryTx = db.transaction((openid: string, rows: HistoryRowValues[], accept?: (currentJson: string) => boolean) => {
+    if (accept && !accept(`[${(q.historyJson.all(openid) as string[]).join(',')}]`)) return false
     q.deleteHistory.run(openid)
     for (const row of rows) q.insertHistory.run(openid, ...row)
     q.putHistoryMeta.run(openid, rows.length, rows.length)
+    return true
   })
 
   const addHistoryTx = db.transaction((openid: string, entry: EntryKey, day: [number, number], completedAt: number,
-    record: Record<string, unknown>, max: number) => {
+    record: Record<string, unknown>, max: number, size?: HistorySizeBound) => {
     const found = q.entryOfDay.get(openid, ...entryArgs(entry), day[0], day[1]) as { seq: number; json: string } | undefined
     if (found) {
       const kept = JSON.parse(found.json) as Record<string, unknown>
@@ -211,6 +215,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     if (meta.count >= max) return null
     q.insertHistory.run(openid, ...rowValues(meta.nextSeq, historyColumns(record)))
     q.putHistoryMeta.run(openid, meta.count + 1, meta.nextSeq + 1)
+    if (size && sizeCheckDue(meta.count + 1, size.maxBytes, size.recordBytes) && (q.historyBytes.get(openid) as number) > size.maxBytes) {
+      // Rolls the append back.
+      throw new HistoryFullError()
+    }
     return { record, added: true }
   })
 
@@ -420,11 +428,16 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     async getHistoryJson(openid) {
       return `[${(q.historyJson.all(openid) as string[]).join(',')}]`
     },
-    async replaceHistory(openid, records) {
-      replaceHistoryTx(openid, historyRowsOf(records))
+    async replaceHistory(openid, records, accept) {
+      return replaceHistoryTx(openid, historyRowsOf(records), accept) !== false
     },
-    async addHistoryRecord(openid, entry, day, completedAt, record, max) {
-      return addHistoryTx(openid, entry, day, completedAt, record, max)
+    async addHistoryRecord(openid, entry, day, completedAt, record, max, size) {
+      try {
+        return addHistoryTx(openid, entry, day, completedAt, record, max, size)
+      } catch (err) {
+        if (err instanceof HistoryFullError) return null
+        throw err
+      }
     },
     async removeHistoryRecords(openid, removal) {
       return removeHistoryTx(openid, removal)
@@ -482,6 +495,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     },
     async clearLoginFailures(keys) {
       for (const key of keys) q.clearLogin.run(key)
+    },
+    async refundLoginAttempt(keys) {
+      for (const key of keys) q.refundLogin.run(key)
     },
 
     async hitRateLimit(key, windowMs, limit, now) {

@@ -3,7 +3,7 @@
 // never touch a cluster that others use. Needs the PostgreSQL server binaries (initdb, pg_ctl); as
 // root they run as the "postgres" user, since PostgreSQL refuses to run as root.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,7 +12,29 @@ export interface ThrowawayCluster {
   url: string
   stop(): void
   start(): void
+  /**
+   * Freezes the database (SIGSTOP to its server and every backend of it), as a host that hangs: the
+   * connections stay open and nothing answers. `thaw` lets it go on.
+   */
+  freeze(): void
+  thaw(): void
   destroy(): void
+}
+
+/** The server process of the cluster and its children (the backends and helpers), from /proc. */
+function clusterPids(data: string): number[] {
+  const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+  const children = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).flatMap((d) => {
+    try {
+      // The parent's pid is the fourth field, after the name in parentheses (which may hold blanks).
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      return ppid === main ? [Number(d)] : []
+    } catch {
+      return []
+    }
+  })
+  return [main, ...children]
 }
 
 function findBinDir(): string | null {
@@ -68,7 +90,18 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
     start: () => run('pg_ctl', ['-D', data, '-o', opts, '-l', join(root, 'log'), '-w', 'start']),
     // "fast": open connections are cut at once, as when the database host goes away.
     stop: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    freeze: () => {
+      for (const pid of clusterPids(data)) process.kill(pid, 'SIGSTOP')
+    },
+    thaw: () => {
+      for (const pid of clusterPids(data)) process.kill(pid, 'SIGCONT')
+    },
     destroy() {
+      try {
+        cluster.thaw()
+      } catch {
+        // Not running.
+      }
       try {
         cluster.stop()
       } catch {

@@ -73,18 +73,31 @@ export interface CardStore {
  * transaction that holds the account's history lock, so concurrent writers (several processes on
  * PostgreSQL) never lose one another's records.
  */
+/**
+ * The stored size of a history: an append that would take its JSON past `maxBytes` is refused (null),
+ * measured as `sizeCheckDue` says, for records of at most `recordBytes`.
+ */
+export interface HistorySizeBound {
+  maxBytes: number
+  recordBytes: number
+}
+
 export interface HistoryStore {
   /** The whole history as the JSON text of a list, in stored order ("[]" when never written). */
   getHistoryJson(openid: string): Promise<string>
-  /** Replaces the whole history. */
-  replaceHistory(openid: string, records: readonly unknown[]): Promise<void>
+  /**
+   * Replaces the whole history. With `accept`, in the same transaction and only when it returns true
+   * for the stored history as `getHistoryJson` gives it (a check of the revision a save was built
+   * from). True when the history was replaced.
+   */
+  replaceHistory(openid: string, records: readonly unknown[], accept?: (currentJson: string) => boolean): Promise<boolean>
   /**
    * One completion: the entry's first record whose moment lies in `day` ([start, end) in epoch ms) gets
    * `completedAt`; else `record` is appended, unless the history holds `max` records already (null).
    * Returns the record that now stands for the completion.
    */
   addHistoryRecord(openid: string, entry: EntryKey, day: [number, number], completedAt: number,
-    record: Record<string, unknown>, max: number): Promise<{ record: Record<string, unknown>; added: boolean } | null>
+    record: Record<string, unknown>, max: number, size?: HistorySizeBound): Promise<{ record: Record<string, unknown>; added: boolean } | null>
   /** Drops records (see HistoryRemoval); returns how many. */
   removeHistoryRecords(openid: string, removal: HistoryRemoval): Promise<number>
   /**
@@ -204,6 +217,11 @@ export interface Store extends DocStore, CardStore, HistoryStore, PushStore {
   recordLoginFailure(keys: readonly { key: string; limit: number }[], windowMs: number, lockMs: number, now: number): Promise<void>
   /** Forgets the failures (and a lock) of the keys: a successful login. */
   clearLoginFailures(keys: readonly string[]): Promise<void>
+  /**
+   * Takes back one counted attempt of each key (not below none): a login is counted before its
+   * password is checked, and one that succeeds gives its count back.
+   */
+  refundLoginAttempt(keys: readonly string[]): Promise<void>
 
   /** Counts one event under `key` in a fixed window; false when the limit was already reached. */
   hitRateLimit(key: string, windowMs: number, limit: number, now: number): Promise<boolean>

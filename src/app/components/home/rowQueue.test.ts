@@ -68,6 +68,20 @@ describe('a long day is drawn in slices', () => {
     queue.dispose()
   })
 
+  it('rows that come after the idle pass ended are still drawn in idle time', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const queue = createRowQueue(() => 1)
+    const [a] = mountCards(queue, [cardOf('a', 10)])
+    queue.startIdle()
+    await vi.waitFor(() => expect(rows(a)).toBe(20), { timeout: 15_000 })
+    // A card added below the screen later (a save put an item there): nothing scrolls to it.
+    const [b] = mountCards(queue, [cardOf('b', 30)])
+    await nextTick()
+    expect(rows(b)).toBeLessThan(60)
+    await vi.waitFor(() => expect(rows(b)).toBe(60), { timeout: 15_000 })
+    queue.dispose()
+  })
+
   it('without IntersectionObserver, or outside the home screen, everything is drawn at once', async () => {
     vi.stubGlobal('IntersectionObserver', undefined)
     const [a] = mountCards(createRowQueue(() => 1), [cardOf('a', 30)])

@@ -80,6 +80,7 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
   let root: Element | null = null
   let observer: IntersectionObserver | null = null
   let idle: IdleHandle | null = null
+  /** Idle drawing was started: it runs whenever rows are pending, also for rows that come later. */
   let idleOn = false
   let disposed = false
 
@@ -119,10 +120,8 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
       budget -= n
       if (!budget) break
     }
-    if (budget === idleSlice) {
-      idleOn = false
-      return
-    }
+    // Nothing left: the pass ends, and a card or rows that come later start it again (kickIdle).
+    if (budget === idleSlice) return
     // The slice is rendered right after this task; its cost decides the size of the next one.
     void nextTick(() => {
       const took = performance.now() - started

@@ -41,6 +41,8 @@ describe('toggleItemCheck', () => {
     expect(parent.children.every((c) => c.completed && c.completedAt === now)).toBe(true)
     expect(calls).toEqual(['saveCards', 'add 学习/读书/@true', 'dirty', 'add 学习/第一章/读书@true', 'dirty', 'add 学习/第二章/读书@true', 'dirty', 'saved', 'cache'])
     expect(ctx.playClickSound).toHaveBeenCalledOnce()
+    // Only the card of the item is written.
+    expect(ctx.saveCards).toHaveBeenCalledWith(cards, ['c1'])
     expect(view().progress).toBe('1/2')
   })
 

@@ -11,7 +11,8 @@ export interface CheckOffContext {
   todayKey: () => DateKey
   now: () => number
   playClickSound: () => void
-  saveCards: (cards: Card[]) => Promise<unknown>
+  /** Saves the list; `changedIds` names the one card a check-off changes, so only it is written. */
+  saveCards: (cards: Card[], changedIds: string[] | null) => Promise<unknown>
   addCompletionRecord: (category: string, taskName: string, parentName: string, moment?: number) => Promise<unknown>
   removeCompletionRecord: (category: string, taskName: string, parentName: string, moment?: number) => Promise<unknown>
   markTimelineDirty: () => void
@@ -30,6 +31,11 @@ export function locateItem(cards: readonly Card[], vc: VisibleCard, itemIndex: n
   if (!card || !item) return null
   const pos = card.items.indexOf(item)
   return pos < 0 ? null : { card, item, pos }
+}
+
+/** The ids a save of `card`'s change names; null (every card counts as changed) for a card without one. */
+function changedOf(card: Card): string[] | null {
+  return typeof card._id === 'string' && card._id ? [card._id] : null
 }
 
 export function moveItemToEnd(card: Card, index: number): void {
@@ -63,7 +69,7 @@ export async function toggleItemCheck(ctx: CheckOffContext, vc: VisibleCard, ite
   }
   if (done) moveItemToEnd(card, card.items.indexOf(item))
   await ctx.afterPaint?.()
-  const save = ctx.saveCards(ctx.cards)
+  const save = ctx.saveCards(ctx.cards, changedOf(card))
   const title = card.title
   if (done) {
     await ctx.addCompletionRecord(title, item.name, '', moment)
@@ -119,7 +125,7 @@ export async function toggleChildCheck(ctx: CheckOffContext, vc: VisibleCard, it
   else await ctx.removeCompletionRecord(title, child.name, item.name, childWasAt || moment)
   ctx.markTimelineDirty()
 
-  const save = ctx.saveCards(ctx.cards)
+  const save = ctx.saveCards(ctx.cards, changedOf(card))
   if (real.length && item.completed && !itemWasDone) {
     await ctx.addCompletionRecord(title, item.name, '', item.completedAt || ctx.now())
     ctx.markTimelineDirty()

@@ -4,7 +4,7 @@ import { reactive, toRaw } from 'vue'
 import type { Card, DateKey, Item, RecurringPlan } from '@core/types'
 import { defaultTags } from '@core/types'
 import { moduleLogger } from '@core/log'
-import { mergeDuplicateCards, carryOverOverdue, normalizeRecurringPlans, generateRecurring } from '@core/recurring'
+import { mergeDuplicateCardsKeeping, carryOverOverdue, normalizeRecurringPlans, generateRecurring } from '@core/recurring'
 import { newId } from '@core/dates'
 import type { HomeState, StorageMode } from './homeState'
 import { todayKeyAt } from './homeState'
@@ -33,7 +33,8 @@ export interface HomeDeps {
   fetchCards: () => Promise<Card[]> | Card[]
   fetchTags: () => Promise<string[]> | string[]
   fetchRecurring: () => Promise<RecurringPlan[]> | RecurringPlan[]
-  saveCards: (cards: Card[]) => Promise<unknown> | unknown
+  /** Saves the whole list; `changedIds` names the cards that changed (null or absent: any may have). */
+  saveCards: (cards: Card[], changedIds?: string[] | null) => Promise<unknown> | unknown
   saveRecurring: (plans: RecurringPlan[]) => Promise<unknown> | unknown
   getRecurringCount: () => Promise<number | null | undefined> | number | null | undefined
   /** Why the read that gave this value failed (cloud mode), or undefined when it did not fail. */
@@ -78,6 +79,20 @@ export function carryOverCandidates(cards: readonly Card[], todayKey: DateKey): 
   return out
 }
 
+/** The card has every field `loadCards` would give it. */
+function complete(c: Card): boolean {
+  return Array.isArray(c.items) && typeof c.listOrder === 'number' && typeof c.gridOrder === 'number' &&
+    (c.expandedList !== undefined || c.expanded === undefined) && (c.expandedGrid !== undefined || c.expanded === undefined) &&
+    typeof c._id === 'string' && c._id !== ''
+}
+
+/** The ids of the cards holding `items`. */
+function cardIdsOf(cards: readonly Card[], items: ReadonlySet<Item>): string[] {
+  const ids: string[] = []
+  for (const card of cards) if (card?.items?.some((i) => items.has(i)) && card._id) ids.push(card._id)
+  return ids
+}
+
 function homeCacheOf(s: HomeState): HomeLists {
   return { cards: raw(s.cards), tags: raw(s.tags), recurring: raw(s.recurringPlans) }
 }
@@ -90,10 +105,12 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     try {
       const given = Array.isArray(list)
       const source = given ? list : await deps.fetchCards()
-      const merged = mergeDuplicateCards(source ?? []) as Card[]
+      const merged = mergeDuplicateCardsKeeping(raw(source ?? []) as Card[])
       const total = merged.reduce((n, c) => n + (Array.isArray(c.items) ? c.items.length : 0), 0)
       logger.log('[loadCards] 卡片数:', merged.length, '| 事项总数:', total, '| 数据来源:', given ? '缓存/入参' : 'fetchCards')
-      state.cards = merged.map((c, i) => ({
+      // A card that already has every field is taken as it is: the screen holds the stored record, so
+      // a save of another card leaves it unwritten, and nothing is copied on a show.
+      state.cards = merged.map((c, i) => (complete(c) ? c : {
         ...c,
         items: Array.isArray(c.items) ? c.items : [],
         listOrder: typeof c.listOrder === 'number' ? c.listOrder : i,
@@ -215,10 +232,13 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       const now = deps.now()
       const candidates = carryOverCandidates(raw(state.cards), todayKeyAt(now))
       if (!candidates.length) return
+      // What each candidate was: the save names only the cards of the items the rule changed.
+      const before = candidates.map((i) => JSON.stringify(i))
       // The rule works item by item, so a card holding only the candidates gives the same result.
       const { changed } = carryOverOverdue([{ items: candidates.map((i) => reactive(i)) } as Card], now.getTime())
       if (!changed) return
-      await deps.saveCards(raw(state.cards))
+      const moved = new Set(candidates.filter((item, i) => JSON.stringify(item) !== before[i]))
+      await deps.saveCards(raw(state.cards), cardIdsOf(raw(state.cards), moved))
       await deps.saveHomeCache(homeCacheOf(state))
       logger.log('[applyDateCarryOverAndSave] 已自动推迟未完成的近期事项并保存')
     } catch (err) {
@@ -227,14 +247,25 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   }
 
   /** Generates recurring instances of `plans` (all by default) up to the horizon; tells which lists changed. */
-  function generate(horizon: DateKey, plans: RecurringPlan[] = raw(state.recurringPlans)): { cards: boolean; recurring: boolean } {
+  function generate(horizon: DateKey, plans: RecurringPlan[] = raw(state.recurringPlans)): { cards: boolean; recurring: boolean; changedIds: string[] } {
     // Generation only adds and removes items (and new cards) and raises plan counters; it never changes
     // an item already shown. So it runs on the plain lists, thousands of reads without proxies, and then
     // tells the screen which lists grew or shrank. The card list keeps its identity: a handler that is
     // waiting to save it must save the list that holds the new cards.
     const cards = raw(state.cards)
     const before = cards.length
+    // The items of each card before: a card whose items differ after is one the save must write.
+    const itemsBefore = cards.map((c) => (Array.isArray(c.items) ? c.items.slice() : []))
     const flags = generateRecurring(cards, plans, horizon, todayKeyAt(deps.now()))
+    const changedIds: string[] = []
+    if (flags.cards) {
+      cards.forEach((card, i) => {
+        const was = itemsBefore[i]
+        const now = Array.isArray(card.items) ? card.items : []
+        const differs = !was || was.length !== now.length || now.some((item, j) => item !== was[j])
+        if (differs && typeof card._id === 'string' && card._id) changedIds.push(card._id)
+      })
+    }
     if (flags.cards) {
       const added = cards.splice(before)
       state.cards.forEach((card) => {
@@ -242,7 +273,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       })
       state.cards.push(...added)
     }
-    return flags
+    return { ...flags, changedIds }
   }
 
   async function finishHomeLoad(): Promise<void> {
@@ -261,7 +292,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       const flags = generate(lastStripDay(state.dateStrip) || todayKeyAt(deps.now()))
       logger.log('[onShow] generate changes:', flags)
       if (flags.cards || flags.recurring) {
-        await deps.saveCards(raw(state.cards))
+        await deps.saveCards(raw(state.cards), flags.changedIds)
         if (state.homeStorageMode !== 'cloud' || flags.recurring) await deps.saveRecurring(raw(state.recurringPlans))
         await deps.saveHomeCache(homeCacheOf(state))
       }
@@ -279,7 +310,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     try {
       const flags = generate(dateKey)
       if (!flags.cards && !flags.recurring) return
-      await deps.saveCards(raw(state.cards))
+      await deps.saveCards(raw(state.cards), flags.changedIds)
       if (flags.recurring) await deps.saveRecurring(raw(state.recurringPlans))
       await deps.saveHomeCache(homeCacheOf(state))
     } catch (err) {

@@ -158,6 +158,17 @@ describe('changing the recurrence', () => {
 })
 
 describe('deleting', () => {
+  it('each switch of the edit mode empties the selection', async () => {
+    const { s, screen } = setup()
+    await screen.show()
+    screen.toggleEditMode()
+    screen.toggleSelected('a')
+    screen.toggleEditMode()
+    expect([s.editMode, s.selected]).toEqual([false, []])
+    screen.toggleEditMode()
+    expect([s.editMode, s.selected]).toEqual([true, []])
+  })
+
   it('with nothing selected: a toast, no question', async () => {
     const { deps, screen } = setup()
     await screen.show()

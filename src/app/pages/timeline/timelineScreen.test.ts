@@ -196,6 +196,17 @@ describe('tabs and search', () => {
     expect(days(t.tabList.value)).toEqual(['3/10 Morning run,Run errands', '3/9 阅读,写作'])
   })
 
+  it('a search on the done tab marks the newest day of its matches of both kinds', async () => {
+    const f = fakeDeps({ history: [rec('Morning run', 8)], cards: cardsOf([item('Run errands'), item('Other')]) })
+    const t = createTimelineScreen(f.deps)
+    await t.load()
+    expect(t.newestDay.value).toEqual({ year: 2025, month: 3, date: 8 })
+    // The undone match of today is newer than every done match.
+    t.onSearchInput('run')
+    expect(days(t.tabList.value)).toEqual(['3/8 Morning run'])
+    expect(t.newestDay.value).toEqual({ year: 2025, month: 3, date: 10 })
+  })
+
   it('the all-days view pairs the categories of the last seven days', async () => {
     const { t } = await screen()
     t.chooseTab('all')

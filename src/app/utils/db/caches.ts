@@ -2,7 +2,7 @@
 import { storage } from '@app/platform/storage'
 import type { Card, RecurringPlan } from '@core/types'
 import { isRecord, localKeys, refreshKeys } from './keys'
-import { readStored, writeLocalList } from './local'
+import { readHomeCache, writeLocalList } from './local'
 
 /** The home screen's snapshot of what it shows, drawn at once on the next show. */
 export interface HomePageCache {
@@ -12,9 +12,13 @@ export interface HomePageCache {
   [key: string]: unknown
 }
 
+/**
+ * The cache with its cards. The cards are the stored records themselves (or the cache's own records),
+ * not a copy: they are the list the screen then holds and changes.
+ */
 export function loadHomeCache(): HomePageCache | undefined {
   try {
-    const value = readStored(localKeys.homeCache)
+    const value = readHomeCache()
     return isRecord(value) && Array.isArray(value.cards) ? (value as HomePageCache) : undefined
   } catch {
     return undefined

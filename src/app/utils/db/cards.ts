@@ -1,7 +1,6 @@
 // Cards, recurring plans, categories and the home screen's composite read, in both modes.
-import { storage } from '@app/platform/storage'
 import { moduleLogger } from '@core/log'
-import { mergeDuplicateCards } from '@core/recurring'
+import { mergeDuplicateCardsKeeping } from '@core/recurring'
 import type { Card, DateKey, RecurrenceType, RecurringPlan } from '@core/types'
 import type { ReadFailure } from '../cloudLists'
 import { markTimelineDirty } from './caches'
@@ -10,7 +9,8 @@ import {
   ownBase, ownBases, readAfterWrites, saveResult, trackedCards, trackedPlans,
 } from './cloud'
 import { isNonEmptyList, isRecord, localKeys } from './keys'
-import { readLocalList, readStored, writeLocalList } from './local'
+import { noteCardsSaved, readHomeCache, readLocalList, writeLocalList } from './local'
+import { localCards } from './records'
 import { getStorageMode } from './modes'
 
 const logger = moduleLogger('utils/db')
@@ -28,7 +28,8 @@ export interface RecurringSettings {
 // Cards
 
 function mergeLogged(list: Card[], message: string): Card[] {
-  const merged = mergeDuplicateCards(list)
+  // The list itself when nothing was merged: the screen then holds the stored records.
+  const merged = mergeDuplicateCardsKeeping(list)
   if (merged.length !== list.length) logger.log(message, list.length, '->', merged.length)
   return merged
 }
@@ -50,10 +51,10 @@ export async function fetchCards(): Promise<Card[]> {
   let list = readLocalList<Card>(localKeys.cards)
   if (list.length === 0) {
     try {
-      const cache = readStored(localKeys.homeCache)
+      const cache = readHomeCache()
       if (isRecord(cache) && isNonEmptyList(cache.cards)) {
         list = cache.cards as Card[]
-        storage.set(localKeys.cards, list)
+        writeLocalList(localKeys.cards, list)
         logger.error('[fetchCards] cardList 为空，已从 homePageCache 快照恢复')
       }
     } catch {
@@ -63,21 +64,68 @@ export async function fetchCards(): Promise<Card[]> {
   return mergeLogged(list, '[fetchCards] 本地卡片含重复副本，已合并:')
 }
 
+/** Card ids changed without a save of their own (an expanded flag): they go with the next save. */
+let unsaved = new Set<string>()
+
+/** The cards with these ids changed, and are stored with the next card save (of any card). */
+export function noteCardsChanged(ids: Iterable<string>): void {
+  for (const id of ids) unsaved.add(id)
+}
+
+function takeChanged(changedIds: readonly string[] | null | undefined): string[] | null {
+  if (changedIds === null || changedIds === undefined) {
+    unsaved = new Set()
+    return null
+  }
+  const ids = [...new Set([...changedIds, ...unsaved])]
+  unsaved = new Set()
+  return ids
+}
+
 /**
- * Saves the whole card list. Local mode: nothing (the save cannot fail towards the screen). Cloud mode:
+ * Saves the whole card list. `changedIds` names the cards (by `_id`) this save changed, added or
+ * removed; without it (null) every card counts as changed. Local mode: writes the named cards, the new
+ * ones and the order only; the result is nothing (the save cannot fail towards the screen). Cloud mode:
  * the reply's `data` on code 0, null when the cards were not saved.
  */
-export function saveCards(cards: Card[]): Promise<unknown> {
-  if (getStorageMode() === 'cloud') return saveCloudCards(cards)
+export function saveCards(cards: Card[], changedIds: readonly string[] | null = null): Promise<unknown> {
+  const ids = takeChanged(changedIds)
+  noteCardsSaved(cards, ids)
+  if (getStorageMode() === 'cloud') return saveCloudCards(cards, ids)
   return enqueueCardWrite(async () => {
-    writeLocalList(localKeys.cards, cards)
+    localCards.save(cards, ids)
     markTimelineDirty()
     return undefined
   })
 }
 
-function saveCloudCards(cards: Card[]): Promise<unknown> {
-  return cloudQueues.cards.replace(cards, async (latest) => saveResult('saveCards', await trackedCards.save(latest, ownBase(latest))))
+/**
+ * How cloud mode stores a card list: `changedIds` the ids of the cards changed since the last save (null:
+ * not known). Resolves as `saveCards` does. The default sends the whole list.
+ */
+export type CloudCardSave = (cards: Card[], changedIds: string[] | null) => Promise<unknown>
+
+let cloudCardSave: CloudCardSave | null = null
+/** Ids of the cards changed by the saves waiting in the queue; null once one of them did not say. */
+let cloudPending: Set<string> | null | undefined
+
+/** Replaces how cloud mode stores the card list (a client that sends only the changed cards); null restores the whole-list save. */
+export function setCloudCardSave(save: CloudCardSave | null): void {
+  cloudCardSave = save
+}
+
+function saveCloudCards(cards: Card[], ids: string[] | null): Promise<unknown> {
+  // Saves that wait in the queue are joined into the last one: the changed ids of all of them go with it.
+  if (cloudPending === undefined) cloudPending = ids === null ? null : new Set(ids)
+  else if (ids === null) cloudPending = null
+  else if (cloudPending) for (const id of ids) cloudPending.add(id)
+  return cloudQueues.cards.replace(cards, async (latest) => {
+    const pending = cloudPending
+    cloudPending = undefined
+    const changed = pending ? [...pending] : null
+    if (cloudCardSave) return cloudCardSave(latest, changed)
+    return saveResult('saveCards', await trackedCards.save(latest, ownBase(latest)))
+  })
 }
 
 export function deleteCard(cardId: string): Promise<void> {

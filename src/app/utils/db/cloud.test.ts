@@ -20,7 +20,7 @@ describe('write queues', () => {
     await expect(t.db.enqueueHistoryWrite(() => Promise.reject(boom))).rejects.toBe(boom)
     await expect(t.db.enqueueHistoryWrite(() => { throw boom })).rejects.toBe(boom)
     expect(await t.db.enqueueCardWrite(() => 7)).toBe(7)
-    t.storage.set('completionHistory', [{ _id: 'a', category: '日常', taskName: 'x', parentName: '', completedAt: at(2026, 3, 8) }])
+    await t.db.saveHistory([{ _id: 'a', category: '日常', taskName: 'x', parentName: '', completedAt: at(2026, 3, 8) }])
     expect(await t.db.pruneCompletionHistory([{ category: '日常', taskName: 'x' }], '2026-03-01')).toBe(true)
   })
 

@@ -18,7 +18,7 @@ describe('completion history, local', () => {
     await t.db.addCompletionRecord('日常', '跑步', '', at(2026, 3, 9, 7))
     await t.db.addCompletionRecord('日常', '热身', '跑步', at(2026, 3, 9, 7))
     await settle()
-    const stored = t.storage.get('completionHistory') as CompletionRecord[]
+    const stored = t.read('completionHistory') as CompletionRecord[]
     expect(stored.map((r) => [r.taskName, r.parentName, r.completedAt])).toEqual([
       ['跑步', '', at(2026, 3, 8, 22)],
       ['跑步', '', at(2026, 3, 9, 7)],
@@ -72,7 +72,7 @@ describe('completion history, local', () => {
       { oldTaskName: '热身', newTaskName: '热身', oldParentName: '跑步', newParentName: '慢跑' },
     ])
     await settle()
-    expect((t.storage.get('completionHistory') as CompletionRecord[]).map((r) => [r.taskName, r.parentName])).toEqual([['慢跑', ''], ['热身', '慢跑']])
+    expect((t.read('completionHistory') as CompletionRecord[]).map((r) => [r.taskName, r.parentName])).toEqual([['慢跑', ''], ['热身', '慢跑']])
     expect(t.db.isTimelineDirty()).toBe(true)
   })
 

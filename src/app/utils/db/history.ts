@@ -6,9 +6,10 @@ import { addCompletion, pruneCompletions, removeCompletions, renameCompletions }
 import type { CompletionRename, EntryRef } from '@core/history'
 import type { CompletionRecord, DateKey } from '@core/types'
 import { markTimelineDirty } from './caches'
-import { callCloud, cloudList, cloudWrite, enqueueHistoryWrite, enqueueAfterHistoryWrites, isOk, withZone } from './cloud'
+import { callCloud, cloudList, cloudRead, cloudWrite, enqueueHistoryWrite, enqueueAfterHistoryWrites, isOk, withZone } from './cloud'
 import { isRecord, localKeys } from './keys'
-import { localHistory, readLocalList, writeLocalHistory, writeLocalList } from './local'
+import { localHistory, readLocalList, writeLocalList } from './local'
+import { keepCompletions, noteCompletionChanged } from './records'
 import { getStorageMode } from './modes'
 
 const logger = moduleLogger('utils/db')
@@ -50,6 +51,40 @@ export function saveHistory(records: CompletionRecord[]): Promise<boolean> {
 }
 
 /**
+ * Cloud mode: the history as stored, with the revision that a whole-history save built on this read
+ * names; null when the read failed (logged).
+ */
+export async function readCloudHistory(): Promise<{ list: CompletionRecord[]; revision: string | undefined } | null> {
+  const read = await cloudRead<CompletionRecord>('fetchHistory', 'getHistory')
+  return typeof read === 'string' ? null : read
+}
+
+/**
+ * Cloud mode: replaces the whole history, when it still is at `revision` (the revision of the read it
+ * was built on; none: replace whatever is stored). 'stale' when another device changed it since, and
+ * then nothing was written.
+ */
+export function replaceCloudHistory(records: readonly unknown[], revision: string | undefined): Promise<'saved' | 'stale' | 'failed'> {
+  return enqueueHistoryWrite(async () => {
+    logger.log('[saveHistory] 准备保存历史记录', records)
+    try {
+      const res = await callCloud('saveHistory', revision === undefined ? { items: records } : { items: records, revision })
+      logger.log('[saveHistory] 云函数返回:', res)
+      const code = res?.code
+      if (isOk(res)) {
+        markTimelineDirty()
+        return 'saved'
+      }
+      if (code === 409) return 'stale'
+      logger.error('云函数 saveHistory 返回错误', res)
+    } catch (error) {
+      logger.error('调用云函数 saveHistory 失败', error)
+    }
+    return 'failed'
+  })
+}
+
+/**
  * Records a completion of an entry (`parentName` '' for a top-level item) at `completedAt`, default now.
  * True once it is stored (the item edit dialog undoes its other writes when one is not).
  */
@@ -58,9 +93,8 @@ export function addCompletionRecord(category: string, taskName: string, parentNa
     const moment = typeof completedAt === 'number' && Number.isFinite(completedAt) ? completedAt : Date.now()
     const entry: EntryRef = { category, taskName, parentName: parentName ?? '' }
     if (getStorageMode() !== 'cloud') {
-      const history = localHistory()
-      addCompletion(history, entry, moment, newId)
-      writeLocalHistory(history)
+      // One record is added or moved to the new moment: only it is written.
+      noteCompletionChanged(addCompletion(localHistory(), entry, moment, newId).record)
       markTimelineDirty()
       return true
     }
@@ -87,7 +121,7 @@ export function removeCompletionRecord(
 ): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     if (getStorageMode() !== 'cloud') {
-      writeLocalHistory(removeCompletions(localHistory(), { category, taskName, parentName, completedAt, _id: recordId }))
+      keepCompletions(removeCompletions(localHistory(), { category, taskName, parentName, completedAt, _id: recordId }))
       markTimelineDirty()
       return true
     }
@@ -109,8 +143,12 @@ export function renameCompletionRecord(category: string, renames: CompletionRena
   return enqueueHistoryWrite(async () => {
     if (getStorageMode() !== 'cloud') {
       const history = localHistory()
+      // The names each record of the category had: those that changed are written.
+      const before = history.filter((r) => r && r.category === category).map((r) => [r, r.taskName, r.parentName] as const)
       if (renameCompletions(history, category, renames ?? []) > 0) {
-        writeLocalHistory(history)
+        for (const [record, taskName, parentName] of before) {
+          if (record.taskName !== taskName || record.parentName !== parentName) noteCompletionChanged(record)
+        }
         markTimelineDirty()
       }
       return true
@@ -148,13 +186,11 @@ export function renameHistoryCategories(renames: ReadonlyMap<string, string>): P
         const next = record && typeof record.category === 'string' ? renames.get(record.category) : undefined
         if (next !== undefined && next !== record.category) {
           record.category = next
+          noteCompletionChanged(record)
           changed = true
         }
       }
-      if (changed) {
-        writeLocalHistory(history)
-        markTimelineDirty()
-      }
+      if (changed) markTimelineDirty()
       return true
     }
     const list = [...renames].map(([oldCategory, newCategory]) => ({ oldCategory, newCategory }))
@@ -179,7 +215,7 @@ async function prune(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
     if (history.length === 0) return false
     const kept = pruneCompletions(history, removed, fromDate)
     if (!kept) return false
-    writeLocalHistory(kept)
+    keepCompletions(kept)
     markTimelineDirty()
     return true
   }

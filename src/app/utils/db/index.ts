@@ -13,6 +13,8 @@
 // imported after `initStorage()` has loaded the device store.
 import { getStorageMode, loadStorageMode, migrateLegacyData } from './modes'
 import { localHistory } from './local'
+import { convertStoredLayout, onRecordsChangedElsewhere } from './records'
+import { refreshFlags } from './caches'
 
 export { isSessionExpired, onSessionExpired, sessionExpiredMessage } from '../session'
 export type { ReadFailure } from '../cloudLists'
@@ -35,12 +37,13 @@ export {
 } from './cloud'
 export type { CloudResult, ListKind, ListReplacedListener } from './cloud'
 export {
-  fetchCards, saveCards, deleteCard, updateItemColor, fetchRecurring, saveRecurring, addRecurringPlan, updateRecurringPlan,
+  fetchCards, saveCards, noteCardsChanged, setCloudCardSave, deleteCard, updateItemColor, fetchRecurring, saveRecurring, addRecurringPlan, updateRecurringPlan,
   deleteRecurringPlans, getRecurringCount, fetchTags, saveTags, addTags, editTag, updateTags, deleteTag, fetchHomeData,
 } from './cards'
-export type { RecurringSettings, HomeData, TagEdit } from './cards'
+export type { RecurringSettings, HomeData, TagEdit, CloudCardSave } from './cards'
+export { cardOrderKey, homeCardOrderKey, layoutKey } from './records'
 export {
-  fetchHistory, peekLocalHistory, saveHistory, addCompletionRecord, removeCompletionRecord, renameCompletionRecord,
+  fetchHistory, peekLocalHistory, saveHistory, readCloudHistory, replaceCloudHistory, addCompletionRecord, removeCompletionRecord, renameCompletionRecord,
   renameHistoryCategories, pruneCompletionHistory, fetchTimeline,
 } from './history'
 export type { TimelinePage } from './history'
@@ -48,8 +51,15 @@ export type { TimelinePage } from './history'
 // ---------------------------------------------------------------------------------------------------
 // Start-up, once, when this module is first evaluated.
 
+convertStoredLayout()
 loadStorageMode()
 migrateLegacyData()
+
+// Another tab changed cards or completions: this tab's screens read them again at their next show.
+onRecordsChangedElsewhere(({ cards, history }) => {
+  if (cards) refreshFlags.homeDirty = true
+  if (cards || history) refreshFlags.timelineDirty = true
+})
 
 // The first check-off of a session would otherwise pay for reading the whole history: read it while the
 // browser is idle after start. (Should the launch migration run later, it drops that copy.)

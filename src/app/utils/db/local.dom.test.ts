@@ -9,11 +9,11 @@ describe('local writes in a page', () => {
   it('reach the store after the frame, not inside the call', async () => {
     const t = await boot()
     await t.db.saveCards(cards)
-    expect(t.storage.get('cardList')).toBe('')
+    expect(t.read('cardList')).toBe('')
     expect(await t.db.fetchCards()).toEqual(cards)
     await t.db.saveHomeCache({ cards, tags: [], recurring: [] })
     await nextFrame()
-    expect(t.storage.get('homePageCache')).toEqual({ cards, tags: [], recurring: [] })
+    expect(t.read('homePageCache')).toEqual({ cards, tags: [], recurring: [] })
   })
 
   it('reach the store within the tick when written while the page is hidden', async () => {
@@ -24,7 +24,7 @@ describe('local writes in a page', () => {
       // background timer must not wait for one.
       await t.db.saveCards(cards)
       await new Promise<void>((resolve) => queueMicrotask(resolve))
-      expect(t.storage.get('cardList')).toEqual(cards)
+      expect(t.read('cardList')).toEqual(cards)
     } finally {
       visibility.mockRestore()
     }
@@ -34,8 +34,8 @@ describe('local writes in a page', () => {
     const t = await boot()
     await t.db.addCompletionRecord('日常', '跑步', '', new Date(2026, 2, 8, 9).getTime())
     window.dispatchEvent(new Event('pagehide'))
-    expect((t.storage.get('completionHistory') as unknown[]).length).toBe(1)
+    expect((t.read('completionHistory') as unknown[]).length).toBe(1)
     await t.flushStorage()
-    expect(t.backend.entries.get('completionHistory')).toEqual([expect.objectContaining({ taskName: '跑步', parentName: '' })])
+    expect(t.committed('completionHistory')).toEqual([expect.objectContaining({ taskName: '跑步', parentName: '' })])
   })
 })

@@ -16,7 +16,7 @@ describe('local lists', () => {
 
   it('no longer brings back a legacy list once the launch migration has completed', async () => {
     const t = await boot({ __orlaneth_storage_mode__: 'local', __local_data_migrated_v2__: '1', cardList: [], __orlaneth_cards__: [card('旧')] })
-    expect(t.storage.get('cardList')).toEqual([])
+    expect(t.read('cardList')).toEqual([])
     expect(t.db.readLocalList('cardList')).toEqual([])
     await t.db.saveCards([])
     expect(await t.db.fetchCards()).toEqual([])
@@ -62,7 +62,7 @@ describe('local lists', () => {
     await t.db.addCompletionRecord('日常', '拉伸', '', at(2026, 3, 8, 9))
     t.db.saveHomeCache({ cards, tags: [], recurring: [] })
     // Nothing copied into the store yet, and one pending hand-over for all four writes.
-    expect(t.storage.get('cardList')).toBe('')
+    expect(t.read('cardList')).toBe('')
     expect(runs).toHaveLength(1)
     // A reader gets the written data (its own copy).
     const history = await t.db.fetchHistory()
@@ -70,30 +70,30 @@ describe('local lists', () => {
     history.length = 0
     expect((await t.db.fetchHistory()).length).toBe(2)
     runs[0]()
-    expect(t.storage.get('cardList')).toEqual(cards)
-    expect(t.storage.get('homePageCache')).toEqual({ cards, tags: [], recurring: [] })
+    expect(t.read('cardList')).toEqual(cards)
+    expect(t.read('homePageCache')).toEqual({ cards, tags: [], recurring: [] })
     t.db.setLocalWriteScheduler(null)
   })
 })
 
 describe('the home cache in the device store', () => {
-  // The cache's commit (a second full clone of the cards) waits for idle time after the save, except
-  // when it holds no cards: an empty "cardList" is restored from the cache at the next start, so a
-  // cache emptied with the list must be committed with it.
+  // The cache names the card records when it shows the stored list; other cards (a cloud snapshot)
+  // are records of their own. Either way the cards are not stored a second time inside the cache.
   it.each([
-    ['holding cards waits for idle time after the list', [card('日常', ['跑步'])], false],
-    ['emptied with the list is committed with it', [], true],
-  ])('a cache %s', async (_name, cards, withList) => {
+    ['the stored list names it', true, 'cardList'],
+    ['other cards keeps them as records of its own', false, 'homeCards'],
+  ])('a cache of %s', async (_name, same, source) => {
     const t = await boot({ cardList: [card('旧', ['a'])], homePageCache: { cards: [card('旧', ['a'])], tags: [], recurring: [] } })
-    await t.db.saveCards(cards)
-    t.db.saveHomeCache({ cards, tags: [], recurring: [] })
+    await t.flushStorage()
+    const cards = [card('日常', ['跑步'])]
+    await t.db.saveCards(same ? cards : [card('别的')])
+    t.db.saveHomeCache({ cards, tags: ['日常'], recurring: [] })
     t.db.flushLocalWrites()
-    await settle()
-    expect(t.backend.entries.get('cardList')).toEqual(cards)
-    expect((t.backend.entries.get('homePageCache') as { cards: Card[] }).cards).toEqual(withList ? cards : [card('旧', ['a'])])
-    // A hidden or closed page commits it with everything else.
     expect(await t.flushStorage()).toBe(true)
-    expect(t.backend.entries.get('homePageCache')).toEqual({ cards, tags: [], recurring: [] })
+    expect(t.backend.entries.get('homePageCache')).toEqual({ tags: ['日常'], recurring: [], _cardRecords: source })
+    expect(t.committed('homePageCache')).toEqual({ cards, tags: ['日常'], recurring: [] })
+    expect(t.db.loadHomeCache()?.cards).toEqual(cards)
+    expect(t.backend.records.get('homeCards')!.size).toBe(same ? 0 : 1)
   })
 })
 
@@ -110,7 +110,7 @@ describe('failed commits of the device store', () => {
     t.db.saveHomeCache({ cards, tags: [], recurring: [] })
     await settle()
     expect(await t.flushStorage()).toBe(false)
-    expect(failures.flat()).toEqual(expect.arrayContaining(['cardList', 'completionHistory', 'homePageCache']))
+    expect(failures.flat()).toEqual(expect.arrayContaining(['cards/c-日常', 'homePageCache', expect.stringMatching(/^completions\//)]))
     // Nothing reloaded or dropped: the next reads show the check-off.
     expect((await t.db.fetchCards())[0].items[0].completed).toBe(true)
     expect((await t.db.fetchHistory()).map((r) => r.taskName)).toEqual(['跑步'])
@@ -120,8 +120,8 @@ describe('failed commits of the device store', () => {
     await t.db.addCompletionRecord('日常', '拉伸', '', at(2026, 3, 8, 10))
     await settle()
     expect(await t.flushStorage()).toBe(true)
-    expect((t.backend.entries.get('cardList') as Card[])[0].items[0].completed).toBe(true)
-    expect((t.backend.entries.get('completionHistory') as CompletionRecord[]).map((r) => r.taskName)).toEqual(['跑步', '拉伸'])
+    expect((t.committed('cardList') as Card[])[0].items[0].completed).toBe(true)
+    expect((t.committed('completionHistory') as CompletionRecord[]).map((r) => r.taskName)).toEqual(['跑步', '拉伸'])
     expect(t.backend.entries.has('homePageCache')).toBe(true)
   })
 })

@@ -4,55 +4,33 @@
 // ten thousand records. A check-off writes the card list, a completion record per entry and the home
 // cache, so writing through at once would block the tap for several frames. Instead a local write is
 // recorded here and handed to the store once, shortly after (after the next frame, when the browser is
-// idle, or when the page is hidden); reads through this module see it at once. The history, which every
-// check-off reads, is also kept here as this module's own working copy, so adding a record neither
-// copies the list out of the store nor scans it more than once.
+// idle, or when the page is hidden); reads through this module see it at once. The card list and the
+// history are not whole values: they live as records (./records), and a write of them hands over only
+// the records it changed.
 //
 // Consequently the list and cache keys must be read and written through this module only
 // (`readLocalList`/`writeLocalList` or the operations below), never with `storage` directly.
 import { storage } from '@app/platform/storage'
 import { moduleLogger } from '@core/log'
-import type { CompletionRecord } from '@core/types'
+import { plainCopy, rawValue } from '@app/platform/storage'
+import type { Card, CompletionRecord } from '@core/types'
 import { isNonEmptyList, isRecord, legacyKeys, legacyRetired, localKeys } from './keys'
+import { completionList, forgetRecordLists, homeCards, localCards, replaceCompletions } from './records'
+import { flushLocalWrites, registerFlusher, scheduleFlush } from './schedule'
+
+export { flushLocalWrites, setLocalWriteScheduler } from './schedule'
+export type { WriteScheduler } from './schedule'
 
 const logger = moduleLogger('utils/db')
 
 const pendingWrites = new Map<string, unknown>()
-let flushScheduled = false
-let historyCopy: CompletionRecord[] | null = null
 
-export type WriteScheduler = (run: () => void) => void
-
-const defaultScheduler: WriteScheduler = (run) => {
-  const g = globalThis as unknown as {
-    requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown
-    requestAnimationFrame?: (cb: () => void) => unknown
-  }
-  // A hidden page draws no frames (and idle time may never come) before it is dropped: a write made
-  // then, by a later hide handler or a background timer, goes to the store at the end of this tick.
-  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') queueMicrotask(run)
-  else if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(run, { timeout: 500 })
-  else if (typeof g.requestAnimationFrame === 'function') g.requestAnimationFrame(() => setTimeout(run, 0))
-  // No frames to keep free (tests, tools): hand the writes over at the end of this tick.
-  else queueMicrotask(run)
-}
-
-let scheduler: WriteScheduler = defaultScheduler
-
-/** Replaces when pending local writes reach the store (tests); null restores the default. */
-export function setLocalWriteScheduler(next: WriteScheduler | null): void {
-  scheduler = next ?? defaultScheduler
-}
-
-/** Hands every pending local write to the device store now. */
-export function flushLocalWrites(): void {
-  flushScheduled = false
+registerFlusher(() => {
   const writes = [...pendingWrites]
   pendingWrites.clear()
   if (!writes.length) return
   try {
-    // One hand-over: the cards of a save and of the home cache written with it are copied once.
-    storage.setMany(writes, { later: homeCacheCanWait(writes) ? [localKeys.homeCache] : [] })
+    storage.setMany(writes)
   } catch {
     // Key by key, so that one value that cannot be stored keeps no other from the store.
     for (const [key, value] of writes) {
@@ -63,37 +41,15 @@ export function flushLocalWrites(): void {
       }
     }
   }
-}
-
-/**
- * The home cache is a snapshot of the lists for the next start's first draw; its commit (another full
- * clone of the cards) can wait for idle time instead of lengthening the save it follows. Not when it
- * holds no cards: a start that finds "cardList" empty takes the cache's cards, so a cache emptied with
- * the list must reach the store together with it, or a crash in between would bring deleted cards back.
- */
-function homeCacheCanWait(writes: readonly (readonly [string, unknown])[]): boolean {
-  const cache = writes.find(([key]) => key === localKeys.homeCache)?.[1]
-  return isRecord(cache) && Array.isArray(cache.cards) && cache.cards.length > 0
-}
+})
 
 /** Forgets this module's working copies, after another writer (the launch migration) changed the lists. */
 export function dropLocalCopies(): void {
   flushLocalWrites()
-  historyCopy = null
+  forgetRecordLists()
 }
 
-function scheduleFlush(): void {
-  if (flushScheduled) return
-  flushScheduled = true
-  try {
-    scheduler(() => {
-      if (flushScheduled) flushLocalWrites()
-    })
-  } catch {
-    flushLocalWrites()
-  }
-}
-
+/** The stored value of a key-value key, a pending write of it handed over first (a private copy). */
 export function readStored(key: string): unknown {
   if (pendingWrites.has(key)) {
     // A reader gets its own copy, as the store gives it; hand the pending value over first.
@@ -121,21 +77,40 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   })
 }
 
-/** The list under `key`; an empty list falls back to the key's legacy list, which is then copied forward. */
+/** A list kept as records rather than under its key. */
+const isRecordList = (key: string) => key === localKeys.cards || key === localKeys.history
+
+function readList(key: string): unknown {
+  if (key === localKeys.cards) return localCards.list()
+  // The caller gets its own copy of the history; this module's working list stays private.
+  if (key === localKeys.history) return plainCopy(completionList())
+  return readStored(key)
+}
+
+function storeList(key: string, list: unknown[]): void {
+  if (key === localKeys.cards) localCards.save(list as Card[], null)
+  else if (key === localKeys.history) replaceCompletions(list as CompletionRecord[])
+}
+
+/**
+ * The list under `key`; an empty list falls back to the key's legacy list, which is then copied forward.
+ * The card list comes as the stored records themselves (see ./records); other lists as a private copy.
+ */
 export function readLocalList<T = unknown>(key: string): T[] {
   try {
-    const value = readStored(key)
+    const value = readList(key)
     if (isNonEmptyList(value)) return value as T[]
     const legacy = legacyKeys[key]
     if (legacy && !legacyRetired()) {
       const old = readStored(legacy)
       if (isNonEmptyList(old)) {
         try {
-          storage.set(key, old)
+          if (isRecordList(key)) storeList(key, old)
+          else storage.set(key, old)
         } catch (error) {
           logger.error('回写兼容数据失败', error)
         }
-        return old as T[]
+        return (key === localKeys.history ? plainCopy(completionList()) : old) as T[]
       }
     }
     return Array.isArray(value) ? (value as T[]) : []
@@ -147,18 +122,71 @@ export function readLocalList<T = unknown>(key: string): T[] {
 
 /** Stores a list (or cache record) under `key`; an absent value is stored as an empty list. Marks nothing. */
 export function writeLocalList(key: string, value: unknown): void {
-  if (key === localKeys.history && value !== historyCopy) historyCopy = null
-  pendingWrites.set(key, value === undefined || value === null ? [] : value)
+  const list = value === undefined || value === null ? [] : value
+  if (isRecordList(key) && Array.isArray(list)) {
+    storeList(key, list)
+    return
+  }
+  if (key === localKeys.homeCache && isRecord(list)) {
+    writeHomeCache(list)
+    return
+  }
+  pendingWrites.set(key, list)
   scheduleFlush()
 }
 
-/** This module's working copy of the local history (read once from the store). */
+/** This module's working list of the local history: the records themselves (see ./records). */
 export function localHistory(): CompletionRecord[] {
-  historyCopy ??= readLocalList<CompletionRecord>(localKeys.history)
-  return historyCopy
+  return completionList()
 }
 
-export function writeLocalHistory(list: CompletionRecord[]): void {
-  historyCopy = list
-  writeLocalList(localKeys.history, list)
+// ---------------------------------------------------------------------------------------------------
+// The home cache: what the home screen draws at once on its next show. Its cards are not a second copy:
+// where they are the stored list it names that list, else they are records of their own ("homeCards").
+
+/** Where the cache's cards are: the stored list, or the cache's own records. */
+type CardSource = 'cardList' | 'homeCards'
+
+/** Card ids changed by the saves since the cache was last written, and the list they saved; null ids: unknown. */
+let sinceCache: { list: unknown; ids: Set<string> | null } | undefined
+
+/** A card save of `list` changed the cards with these ids (null: unknown); the next cache write of that list writes only them. */
+export function noteCardsSaved(list: readonly Card[], ids: Iterable<string> | null): void {
+  const raw = rawValue(list)
+  if (!sinceCache || sinceCache.list !== raw) {
+    // A save of another list than the one noted: the cache's records may differ anywhere.
+    sinceCache = { list: raw, ids: null }
+    return
+  }
+  if (ids === null) sinceCache.ids = null
+  else if (sinceCache.ids) for (const id of ids) sinceCache.ids.add(id)
+}
+
+function writeHomeCache(cache: Record<string, unknown>): void {
+  const { cards, ...rest } = cache
+  const list = Array.isArray(cards) ? (cards as Card[]) : []
+  let source: CardSource = 'cardList'
+  if (localCards.holds(list)) {
+    // The cache's own records of an earlier snapshot are no longer needed.
+    if (homeCards.size > 0) homeCards.save([], null)
+  } else {
+    source = 'homeCards'
+    const noted = sinceCache && sinceCache.list === rawValue(list) ? sinceCache.ids : null
+    homeCards.save(list, noted)
+  }
+  sinceCache = { list: rawValue(list), ids: new Set() }
+  pendingWrites.set(localKeys.homeCache, { ...rest, _cardRecords: source })
+  scheduleFlush()
+}
+
+/** The stored home cache with its cards, or undefined when there is none (or it is of another form). */
+export function readHomeCache(): Record<string, unknown> | undefined {
+  const value = readStored(localKeys.homeCache)
+  if (!isRecord(value)) return undefined
+  // As an older version wrote it: the cards inside.
+  if (Array.isArray(value.cards)) return value
+  const { _cardRecords: source, ...rest } = value
+  if (source === 'cardList') return { ...rest, cards: localCards.list() }
+  if (source === 'homeCards') return { ...rest, cards: homeCards.list() }
+  return undefined
 }

@@ -27,9 +27,9 @@ describe('storage mode at start', () => {
       __orlaneth_tags__: ['旧'],
       __orlaneth_history__: [{ _id: 'h1' }, { _id: 'h2' }],
     })
-    expect(t.storage.get('cardList')).toEqual([card('旧')])
+    expect(t.read('cardList')).toEqual([card('旧')])
     expect(t.storage.get('tagList')).toEqual(['新'])
-    expect(t.storage.get('completionHistory')).toEqual([{ _id: 'h1' }, { _id: 'h2' }])
+    expect(t.read('completionHistory')).toEqual([{ _id: 'h1' }, { _id: 'h2' }])
     expect(t.storage.get('__orlaneth_cards__')).toEqual([card('旧')])
     expect(t.logged('log', '[migrateLegacyData] 已迁移').map((p) => p.slice(1))).toEqual([
       ['__orlaneth_cards__', '->', 'cardList', 1],

@@ -1,7 +1,9 @@
 // The storage mode: which side the data lives on, settled at start-up, switched by the user.
 import { storage } from '@app/platform/storage'
 import { moduleLogger } from '@core/log'
+import type { Card, CompletionRecord } from '@core/types'
 import { markHomeDirty, markTimelineDirty } from './caches'
+import { hasRecords, localCards, replaceCompletions } from './records'
 import { isNonEmptyList, legacyKeys, legacyRetired, localKeys, storageModeKey, type StorageMode } from './keys'
 
 const logger = moduleLogger('utils/db')
@@ -34,9 +36,17 @@ export function setStorageMode(mode: StorageMode): void {
   markTimelineDirty()
 }
 
+/** The list under `key` holds something (the card list and the history as records). */
+function currentNonEmpty(key: string): boolean {
+  if (key === localKeys.cards) return localCards.size > 0
+  if (key === localKeys.history) return storage.records('completions').size > 0
+  return isNonEmptyList(storage.get(key))
+}
+
 /** Any of the seven list and cache keys or the four legacy keys holds a non-empty list. */
 export function hasAnyLocalData(): boolean {
   try {
+    if (hasRecords()) return true
     const present = new Set(storage.keys())
     return [...Object.values(localKeys), ...Object.values(legacyKeys)].some((key) => present.has(key) && isNonEmptyList(storage.get(key)))
   } catch (error) {
@@ -78,10 +88,12 @@ export function migrateLegacyData(): void {
     // Every read copies the value: look at a list only when its legacy key exists at all.
     const present = new Set(storage.keys())
     for (const [key, legacy] of Object.entries(legacyKeys)) {
-      if (!present.has(legacy) || isNonEmptyList(storage.get(key))) continue
+      if (!present.has(legacy) || currentNonEmpty(key)) continue
       const old = storage.get(legacy)
       if (!isNonEmptyList(old)) continue
-      storage.set(key, old)
+      if (key === localKeys.cards) localCards.save(old as Card[], null)
+      else if (key === localKeys.history) replaceCompletions(old as CompletionRecord[])
+      else storage.set(key, old)
       logger.log('[migrateLegacyData] 已迁移', legacy, '->', key, old.length)
     }
   } catch (error) {

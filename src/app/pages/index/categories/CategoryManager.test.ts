@@ -87,7 +87,7 @@ describe('CategoryManager', () => {
     // Local writes of one task are put together and committed after it.
     env.db.flushLocalWrites()
     expect(env.storage.get('tagList')).toEqual(['日常', '学习', '工作', '健身', '阅读'])
-    expect((env.storage.get('cardList') as Card[]).map((c) => c.title)).toEqual(['阅读', '工作'])
+    expect((env.read('cardList') as Card[]).map((c) => c.title)).toEqual(['阅读', '工作'])
   })
 
   it('in cloud mode stores the lists first, then renames the category and its history records', async () => {

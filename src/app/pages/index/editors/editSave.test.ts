@@ -135,6 +135,22 @@ describe('saving: what happens to items and their records', () => {
       records: ['B>a1@2025-05-10', 'B@2025-05-10'],
     },
     {
+      name: 'a recurring instance deleted while other rows stay is kept, deleted for the day, and its record goes',
+      items: [item('A'), item('R', { ...done, _recurringId: 'p1', _recurringDate: day })],
+      history: [rec('R')],
+      change: without('R'),
+      cards: ['A@2025-05-10', `R✓@${day} deleted ${day}`],
+      records: [],
+    },
+    {
+      name: 'a renamed item whose time still holds another day than its own stays on its day (its start part did not change)',
+      items: [item('A', { ...done, time: '5月12日 09:00' })],
+      history: [rec('A')],
+      change: rename('A', 'B'),
+      cards: ['B✓@2025-05-10 "5月12日 09:00"'],
+      records: ['B@2025-05-10'],
+    },
+    {
       name: 'a new sub-item under a completed item opens it and removes its record',
       items: [item('A', { ...done, children: [child('a1', done)] })],
       history: [rec('A'), rec('a1', 'A')],

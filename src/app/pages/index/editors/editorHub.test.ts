@@ -20,6 +20,15 @@ function setup(open: EditorKind[]) {
 
 describe('editor hub', () => {
   it.each([
+    ['a preset day, the new-plan editor alone', ['plan'], '2025-05-06', true],
+    ['no preset day', ['plan'], '', false],
+    ['the recurring editor open over it', ['plan', 'recurring'], '2025-05-06', false],
+    ['the edit dialog open over it', ['plan', 'edit'], '2025-05-06', false],
+  ] as const)('range start lock: %s', (_, open, preset, locked) => {
+    expect(setup([...open]).hub.rangeStartLocked(preset)).toBe(locked)
+  })
+
+  it.each([
     ['only the new-plan editor: its row whose time menu was opened last', ['plan'], 'plan1'],
     ['the recurring editor open: its time-menu row, not the plan\'s', ['plan', 'recurring'], 'recurring1'],
     ['the edit dialog open: its current row before all', ['plan', 'recurring', 'edit'], 'edit0'],

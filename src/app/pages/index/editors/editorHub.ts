@@ -62,6 +62,10 @@ export function createEditorHub(deps: EditorHubDeps) {
         e.editor.timeMenu.view = 'menu'
       }
     },
+    /** The range must start on the new-plan editor's preset day: only while neither other editor is open. */
+    rangeStartLocked(presetDate: string): boolean {
+      return Boolean(presetDate) && !open('edit') && !open('recurring')
+    },
     /**
      * The edit dialog's current row while it is open; else the recurring row whose time menu was
      * opened last while that editor is open; else the new-plan row whose time menu was opened last.

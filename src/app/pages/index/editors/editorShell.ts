@@ -43,6 +43,18 @@ export interface ShellOptions {
   timeIconSetsCurrent?: boolean
 }
 
+const askDiscard = async () => (await showModal({ title: '放弃编辑？', content: '已输入的事项尚未保存，关闭后将丢失。', confirmText: '放弃', cancelText: '继续编辑' })).confirm
+
+/**
+ * Whether a tap on the mask (or a back) may close an editor: never while it saves; at once when no
+ * row has a name; else when the user says "放弃" and the editor is still open and not saving by then.
+ */
+export async function mayDiscard(o: { isSaving: () => boolean; isOpen: () => boolean; rows: () => readonly PlanRow[]; ask: () => Promise<boolean> }): Promise<boolean> {
+  if (o.isSaving()) return false
+  if (!o.rows().some(isNamed)) return true
+  return (await o.ask()) && o.isOpen() && !o.isSaving()
+}
+
 export function useEditorShell(o: ShellOptions) {
   const home: HomeContext = inject(homeKey)!
   const ctx: EditorsContext = inject(editorsKey)!
@@ -106,12 +118,7 @@ export function useEditorShell(o: ShellOptions) {
      * The mask, the system back: typed rows are only thrown away when the user says so. True when the
      * editor may close (nothing typed, or "放弃"), and it is still open and not saving after the question.
      */
-    async mayDiscard(): Promise<boolean> {
-      if (o.isSaving()) return false
-      if (!ed.rows.some(isNamed)) return true
-      const answer = await showModal({ title: '放弃编辑？', content: '已输入的事项尚未保存，关闭后将丢失。', confirmText: '放弃', cancelText: '继续编辑' })
-      return answer.confirm && o.isOpen() && !o.isSaving()
-    },
+    mayDiscard: () => mayDiscard({ isSaving: o.isSaving, isOpen: o.isOpen, rows: () => ed.rows, ask: askDiscard }),
   }
 }
 

@@ -32,6 +32,7 @@ describe('wheel picker', () => {
     ['a clock replaces the start part, date included, and keeps the duration', 'time', [9, 30], row({ time: '5月3日 08:00 1小时' }), '09:30 1小时'],
     ['a clock on a range row is the whole time', 'time', [9, 30], row({ time: '5月3日 08:00 2小时', _timeRange: true, _rangeEnd: '2025-05-03' }), '09:30'],
     ['a duration joins the start part', 'duration', [0, 19], row({ time: '5月3日 08:00 1小时' }), '5月3日 08:00 20分钟'],
+    ['a duration on a range row is the whole time ("用时" writes the same)', 'duration', [0, 19], row({ time: '5月3日 08:00 2小时', _timeRange: true, _rangeEnd: '2025-05-03' }), '20分钟'],
     ['a duration has minutes', 'duration', [2, 0], row(), '2小时1分钟'],
   ] as const)('%s', (_, mode, positions, target, time) => {
     const { s, deps } = setup(target)

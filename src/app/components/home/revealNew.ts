@@ -1,0 +1,84 @@
+// After a save the user sees where a new item went: on a heavy day it may land in a card far below the
+// screen. The home screen watches its cards for items that were not in them before (an editor's rows,
+// an undo that puts one back); the last such item shown on the day is brought into view and its card
+// marked briefly. Recurring instances (the generation makes them on its own) and items that only move
+// (a carry-over, a check-off) are no news, nor is anything of a list loaded anew.
+import { nextTick } from 'vue'
+import { prefersReducedMotion } from './rowMoves'
+
+export interface WatchedCard {
+  _id?: string
+  items: readonly object[]
+}
+
+/** How long a card stays marked. */
+export const revealMarkMs = 1600
+
+export interface NewItemWatch {
+  /** The cards now (the list itself); gives the last item that was in none of them before, or null. */
+  update(cards: readonly WatchedCard[]): { cardId: string; item: object } | null
+}
+
+const isInstance = (item: object) => {
+  const r = item as { _recurringId?: unknown; _recurringDate?: unknown }
+  return Boolean(r._recurringId || r._recurringDate)
+}
+
+/** Only cards whose number of items changed are looked at, so a check-off costs a glance at the lengths. */
+export function createNewItemWatch(): NewItemWatch {
+  let list: readonly WatchedCard[] | null = null
+  const seen = new WeakMap<object, { length: number; items: WeakSet<object> }>()
+  const note = (card: WatchedCard) => {
+    seen.set(card, { length: card.items.length, items: new WeakSet(card.items) })
+  }
+  return {
+    update(cards) {
+      // A list loaded anew (a reload, another account's data) is what the screen shows from now on.
+      if (cards !== list) {
+        list = cards
+        for (const card of cards) if (card && Array.isArray(card.items)) note(card)
+        return null
+      }
+      let found: { cardId: string; item: object } | null = null
+      for (const card of cards) {
+        if (!card || !Array.isArray(card.items)) continue
+        const known = seen.get(card)
+        if (!known) {
+          // A card that was not there: a new card of an editor's save.
+          note(card)
+          const last = [...card.items].reverse().find((i) => i && !isInstance(i))
+          if (last && card._id) found = { cardId: card._id, item: last }
+          continue
+        }
+        if (known.length === card.items.length) continue
+        for (const item of card.items) {
+          if (!item || known.items.has(item)) continue
+          known.items.add(item)
+          if (!isInstance(item) && card._id) found = { cardId: card._id, item }
+        }
+        known.length = card.items.length
+      }
+      return found
+    },
+  }
+}
+
+/**
+ * Scrolls the row of the item shown at `itemIndex` of the card into view within `root` (when it is not
+ * in view already) and marks its card. `drawAll` first draws rows still waiting (the row may be one).
+ */
+export async function revealItem(root: HTMLElement | null, cardId: string, itemIndex: number, drawAll: () => Promise<void>): Promise<void> {
+  await drawAll()
+  await nextTick()
+  if (!root || typeof document === 'undefined') return
+  const card = document.getElementById(`card-${cardId}`)
+  if (!card) return
+  const row = document.getElementById(`record-icon-${cardId}-${itemIndex}`)?.closest('.entry') ?? card
+  const view = root.getBoundingClientRect()
+  const box = row.getBoundingClientRect()
+  if (box.top < view.top || box.bottom > view.bottom) {
+    row.scrollIntoView({ block: 'center', behavior: prefersReducedMotion() ? 'auto' : 'smooth' })
+  }
+  card.classList.add('card-revealed')
+  setTimeout(() => card.classList.remove('card-revealed'), revealMarkMs)
+}
