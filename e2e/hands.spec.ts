@@ -192,3 +192,28 @@ test('the bell is chosen in the time menu and shows on the row', async ({ page, 
   await expect(page.getByRole('img', { name: '提前15分钟' })).toBeVisible()
   await expect.poll(async () => (await storedItems(page, '备忘')).map((i) => [i.name, i.time, (i as { reminder?: number }).reminder])).toEqual([['开会', '15:00', 15]])
 })
+
+test('a card merged into another category is taken back, its records with it and no others', async ({ page }) => {
+  const at = new Date('2026-12-30T08:00:00+08:00').getTime()
+  const cards = [
+    { ...seed.cardList[0], items: [item('写周报', '2026-12-30', { completed: true, completedAt: at })] },
+    { _id: 'c-study', title: '学习', listOrder: 1, gridOrder: 1, expandedList: true, expandedGrid: true, totalTime: '', progress: '', items: [item('背单词', '2026-12-30', { completed: true, completedAt: at }), item('读书', '2026-12-30')] },
+  ]
+  const history = [
+    { _id: 'h-work', category: '工作', taskName: '写周报', parentName: '', completedAt: at },
+    { _id: 'h-study', category: '学习', taskName: '背单词', parentName: '', completedAt: at },
+  ]
+  await page.clock.install({ time: now })
+  await seedStore(page, { ...seed, cardList: cards, completionHistory: history })
+  await page.goto('/')
+  await page.getByRole('button', { name: '分类 学习' }).click()
+  await page.getByRole('menu', { name: '学习 的分类' }).getByRole('menuitem', { name: '工作' }).click()
+  await expect(page.getByRole('button', { name: '分类 学习' })).toHaveCount(0)
+  const categories = async () => (((await storedValue(page, 'completionHistory')) as { _id: string; category: string }[] | undefined) ?? []).map((r) => `${r._id}:${r.category}`).sort()
+  await expect.poll(categories).toEqual(['h-study:工作', 'h-work:工作'])
+  await page.getByRole('status').filter({ hasText: '已合并' }).getByRole('button', { name: '撤销' }).click()
+  await expect(page.getByRole('button', { name: '分类 学习' })).toBeVisible()
+  await expect.poll(categories).toEqual(['h-study:学习', 'h-work:工作'])
+  await expect.poll(async () => ((await storedValue(page, 'cardList')) as { _id: string; title: string; items: { name: string }[] }[]).map((c) => `${c._id}:${c.title}:${c.items.map((i) => i.name).join(',')}`))
+    .toEqual(['c-work:工作:写周报', 'c-study:学习:背单词,读书'])
+})

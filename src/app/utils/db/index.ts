@@ -44,7 +44,7 @@ export type { RecurringSettings, HomeData, TagEdit, CloudCardSave } from './card
 export { cardOrderKey, homeCardOrderKey, layoutKey } from './records'
 export {
   fetchHistory, peekLocalHistory, saveHistory, readCloudHistory, replaceCloudHistory, addCompletionRecord, removeCompletionRecord, renameCompletionRecord,
-  renameHistoryCategories, pruneCompletionHistory, fetchTimeline,
+  renameHistoryCategories, moveHistoryCategory, pruneCompletionHistory, fetchTimeline,
 } from './history'
 export type { TimelinePage } from './history'
 
