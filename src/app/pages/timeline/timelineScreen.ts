@@ -395,7 +395,7 @@ export function createTimelineScreen(deps: TimelineDeps) {
         const changed = changedSince(before, cards)
         if (changed.length) {
           restoreCards(cards, changed)
-          if ((await deps.saveCards(cards)) === null) throw new Error('cards not saved')
+          if ((await deps.saveCards(cards, changed.map((c) => c.id))) === null) throw new Error('cards not saved')
         }
         await reverseHistory({ addCompletionRecord: add, removeCompletionRecord: deps.removeCompletionRecord }, writes)
         deps.markTimelineDirty()

@@ -88,7 +88,7 @@ export function undoableCardCategoryChange(ctx: HomeContext) {
     offerUndo('已合并', async () => {
       ctx.pipeline.noteCardEdit()
       restoreCards(state.cards, copies)
-      const saving = db.saveCards(plain(state.cards))
+      const saving = db.saveCards(plain(state.cards), copies.map((c) => c.id))
       const back = moved
       if (back && back.length) await db.moveHistoryCategory(name, oldTitle, back)
       await saving
