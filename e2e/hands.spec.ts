@@ -187,6 +187,8 @@ test('the bell is chosen in the time menu and shows on the row', async ({ page, 
   await editor.input(0).click()
   await editor.type('下午3点 开会')
   await editor.row(0).getByRole('button', { name: '设置时间' }).click()
+  await expect(page.getByRole('menuitemradio', { name: '不提醒' })).toHaveAttribute('aria-checked', 'true')
+  expect(await seriousViolations(page)).toEqual([])
   await page.getByRole('menuitemradio', { name: '提前15分钟' }).click()
   await editor.done()
   await expect(page.getByRole('img', { name: '提前15分钟' })).toBeVisible()
@@ -216,4 +218,26 @@ test('a card merged into another category is taken back, its records with it and
   await expect.poll(categories).toEqual(['h-study:学习', 'h-work:工作'])
   await expect.poll(async () => ((await storedValue(page, 'cardList')) as { _id: string; title: string; items: { name: string }[] }[]).map((c) => `${c._id}:${c.title}:${c.items.map((i) => i.name).join(',')}`))
     .toEqual(['c-work:工作:写周报', 'c-study:学习:背单词,读书'])
+})
+
+test.describe('on a 320 px phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } })
+  test('the marks and the snackbar fit', async ({ page }) => {
+    await start(page)
+    const editor = new PlanEditorModel(page)
+    await editor.openFromAddMenu()
+    await editor.input(0).click()
+    await editor.type('下周三下午2点到4点 季度评审会议')
+    const marks = editor.row(0).locator('.quick-marks')
+    await expect(marks).toBeVisible()
+    const box = (await marks.boundingBox())!
+    expect(box.x + box.width).toBeLessThanOrEqual(320)
+    await page.screenshot({ path: 'test-results/hands-quick-320.png' })
+    await editor.done()
+    await page.getByRole('checkbox', { name: '写周报' }).click()
+    const snack = (await page.getByRole('button', { name: '撤销' }).boundingBox())!
+    const bar = (await page.getByRole('navigation', { name: '底部导航' }).boundingBox())!
+    expect(snack.x + snack.width).toBeLessThanOrEqual(320)
+    expect(snack.y + snack.height).toBeLessThanOrEqual(bar.y)
+  })
 })

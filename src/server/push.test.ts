@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { generateVAPIDKeys } from 'web-push'
-import { buildTestServer } from './test-helper'
+import { buildTestServer, testEngines } from './test-helper'
 import type { TestServer } from './test-helper'
 import { createPushSender, loadVapidKeys, pushEndpointAllowed } from './push'
 
@@ -75,10 +75,10 @@ const cards = (reminder: number) => [{
   items: [{ name: '开会', time: '12月31日 09:30 1小时', color: '#999', completed: false, children: [], date: '2026-12-31', reminder }],
 }]
 
-describe('reminders by Web Push', () => {
+describe.each(testEngines)('reminders by Web Push on %s', (engine) => {
   it('sends a due reminder once, encrypted for the browser, and only once across server processes', async () => {
     endpoint = await pushEndpoint()
-    server = await buildTestServer({ settings: { vapid: keys, pushAllowLocalHttp: true } })
+    server = await buildTestServer({ engine, settings: { vapid: keys, pushAllowLocalHttp: true } })
     const user = await server.createUser('a@example.com')
     const browser = browserKeys()
     expect((await user.call('getPushKey')).data).toEqual({ publicKey: keys.publicKey })
@@ -106,7 +106,7 @@ describe('reminders by Web Push', () => {
 
   it('forgets a subscription the push service says is gone', async () => {
     endpoint = await pushEndpoint(410)
-    server = await buildTestServer({ settings: { vapid: keys, pushAllowLocalHttp: true } })
+    server = await buildTestServer({ engine, settings: { vapid: keys, pushAllowLocalHttp: true } })
     const user = await server.createUser('b@example.com')
     const browser = browserKeys()
     await user.call('savePushSubscription', { subscription: { endpoint: `http://127.0.0.1:${PORT}/gone`, keys: { p256dh: browser.p256dh, auth: browser.auth } }, zone: 'Asia/Shanghai' })
@@ -118,7 +118,7 @@ describe('reminders by Web Push', () => {
   })
 
   it('refuses endpoints that are no push service, and bad subscriptions', async () => {
-    server = await buildTestServer({ settings: { vapid: keys } })
+    server = await buildTestServer({ engine, settings: { vapid: keys } })
     const user = await server.createUser('c@example.com')
     const browser = browserKeys()
     const sub = (url: string) => ({ endpoint: url, keys: { p256dh: browser.p256dh, auth: browser.auth } })
