@@ -5,7 +5,6 @@
 // items and one of 8,000) and "addCompletionRecord" (a new entry each call, on the 1,000-item account).
 // Figures: requests per second and p99 latency of one run, and the 8,000/1,000 ratios.
 import autocannon from 'autocannon'
-import { spawn } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -21,12 +20,13 @@ import type { Store } from '../../src/server/store/types'
 import { isCardSave, saveInput as cardSaveSchema } from '../../src/server/functions/cards'
 import { historyFunctions } from '../../src/server/functions/history'
 import type { FnContext } from '../../src/server/functions/types'
+import { login, PASSWORD, startServer, stopServer } from './support'
+import { attackFloods } from './floods'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const CONNECTIONS = 100
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8)
 const WARMUP_S = 2
-const PASSWORD = 'bench-password'
 const TAGS = ['日常', '学习', '工作', '运动']
 
 function dayKey(offset: number): string {
@@ -86,45 +86,6 @@ async function seed(store: Store, accounts: Account[]): Promise<void> {
     })
     await store.replaceHistory(openid, buildHistory(a.cards))
   }
-}
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: '/nonexistent', ADMIN_EMAIL: '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (m) {
-        child.stdout!.removeAllListeners('data')
-        child.stdout!.resume()
-        resolve({ child, base: m[1] })
-      }
-    })
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
-  })
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  child.removeAllListeners('exit')
-  await new Promise<void>((resolve) => {
-    child.on('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
-
-async function login(base: string, email: string): Promise<{ cookie: string; openid: string }> {
-  const res = await fetch(`${base}/api/fn/sendVerifyEmail`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action: 'login', email, password: PASSWORD }),
-  })
-  const body = (await res.json()) as { code: number; openid: string }
-  if (body.code !== 0) throw new Error(`login of ${email} failed: ${JSON.stringify(body)}`)
-  return { cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], openid: body.openid }
 }
 
 interface Scenario {
@@ -411,6 +372,30 @@ async function loginFlood(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
+
+// The largest account's whole-list save: 50,000 items with three sub-items each and every field
+// filled, names of about twenty characters (about 45 MiB, the figure the body limit is sized from).
+const largest = buildCards(50_000).map((card) => ({
+  ...card,
+  items: card.items.map((item, i) => ({
+    ...item,
+    name: `${item.name} 整理读书笔记和本周的工作计划`,
+    time: '03月02日 09:30 1小时',
+    color: '#e74c3c',
+    completedAt: 1767225600000 + i,
+    _recurringDate: item.date,
+    _recurringPlanId: `plan-${i % 40}`,
+    children: Array.from({ length: 3 }, (_, k) => ({ name: `子项${k} 准备会议材料和资料`, completed: k === 1, completedAt: k === 1 ? 1767225600000 : null, date: item.date, time: '10:00' })),
+  })),
+}))
+await attackFloods({
+  seed: (store) => seed(store, [accounts[0], { email: 'attacker@bench.example', items: 0, cards: [] }]),
+  victim: accounts[0].email,
+  attacker: 'attacker@bench.example',
+  bigItems: largest,
+  seconds: Math.max(6, DURATION_S),
+})
+if (process.env.BENCH_ONLY === 'floods') process.exit(0)
 
 await loginFlood()
 if (process.env.BENCH_ONLY === 'flood') process.exit(0)

@@ -127,23 +127,52 @@ describe('the gate of large bodies', () => {
   })
 
   it('answers busy once the large bodies in flight and waiting are as many as the process may hold', async () => {
-    server = await buildTestServer()
+    server = await buildTestServer({ settings: { trustProxy: 1 } })
     const user = await server.createUser()
     const port = await listening(server)
-    // Each announces 60 MiB and sends nothing: the first is let in and waits for its body, the next
-    // ones wait for the first, and past the waiting room the answer is busy, without reading anything.
+    // Each announces 60 MiB and sends nothing, each from a client of its own: the first is let in and
+    // waits for its body, the next ones wait for the first, and past the waiting room the answer is
+    // busy, without reading anything.
     const length = 60 * 1024 * 1024
-    const held = Array.from({ length: 1 + LARGE_BODY.maxWaiting }, () => ask(port, post('saveCards', length, [`Cookie: ${user.cookie}`])))
+    const from = (i: number) => [`Cookie: ${user.cookie}`, `X-Forwarded-For: 203.0.113.${i}`]
+    const held = Array.from({ length: 1 + LARGE_BODY.maxWaiting }, (_, i) => ask(port, post('saveCards', length, from(i))))
     for (const p of held) p.catch(() => undefined)
-    // A small call of the same user is not held up by them.
     let busy: Awaited<ReturnType<typeof ask>> | null = null
     for (let i = 0; i < 50 && !busy; i++) {
-      const reply = await ask(port, post('saveCards', length, [`Cookie: ${user.cookie}`]))
+      const reply = await ask(port, post('saveCards', length, from(100 + i)))
       if (reply.status === 503) busy = reply
     }
     expect(busy?.status).toBe(503)
     expect(JSON.parse(busy!.body)).toEqual({ code: 503, message: '服务器繁忙，请稍后重试' })
+    // A small call is not held up by them.
     expect((await user.call('getTags')).code).toBe(0)
+  })
+
+  it('lets one client have two large bodies under way, and gives the places back when they are done', async () => {
+    server = await buildTestServer()
+    const user = await server.createUser()
+    const port = await listening(server)
+    const length = 2 * 1024 * 1024
+    const first = [ask(port, post('saveCards', length, [`Cookie: ${user.cookie}`])), ask(port, post('saveHistory', length, [`Cookie: ${user.cookie}`]))]
+    for (const p of first) p.catch(() => undefined)
+    let third: Awaited<ReturnType<typeof ask>> | null = null
+    for (let i = 0; i < 50 && third?.status !== 503; i++) third = await ask(port, post('saveCards', length, [`Cookie: ${user.cookie}`]))
+    expect(third?.status).toBe(503)
+    // The clients go away: once the server has seen them go, their places are free again.
+    for (const s of sockets.splice(0)) s.destroy()
+    const items = Array.from({ length: 5000 }, (_, i) => ({ _id: `c${i}`, title: '日常', items: [], listOrder: i, gridOrder: i, note: 'x'.repeat(300) }))
+    const save = () => server!.call('saveCards', { openid: user.openid, items }, { cookie: user.cookie })
+    let freed = false
+    for (let i = 0; i < 100 && !freed; i++) {
+      freed = (await save()).result.code === 0
+      if (!freed) await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(freed).toBe(true)
+    // Sent whole, one after another, large saves go through again and again.
+    for (let i = 0; i < 4; i++) {
+      const reply = await save()
+      expect(reply.result.code, JSON.stringify(reply.result)).toBe(0)
+    }
   })
 })
 

@@ -26,9 +26,10 @@ export const BODY_LIMIT = maxBodyBytes
 /**
  * Bodies past 1 MiB pass one gate: together at most 64 MiB of them in flight (one of the largest size,
  * or several smaller), 16 more wait, the rest are answered busy (see ./body-gate; measured in the
- * server bench).
+ * server bench). One client address may have two of them in flight or waiting (the app's card list
+ * and plan list may be on their way at once): one client cannot fill the gate for everybody else.
  */
-export const LARGE_BODY = { threshold: 1024 * 1024, budget: 64 * 1024 * 1024, maxWaiting: 16 }
+export const LARGE_BODY = { threshold: 1024 * 1024, budget: 64 * 1024 * 1024, maxWaiting: 16, perClient: 2 }
 
 const BUSY = '服务器繁忙，请稍后重试'
 const TOO_OFTEN = '请求过于频繁，请稍后再试'
@@ -52,6 +53,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const headers = securityHeaders(contentSecurityPolicy(dist, settings.connectOrigins))
   const allowedOrigins = new Set(settings.allowedOrigins)
   const gate = createBodyGate(LARGE_BODY)
+  const largeByClient = new Map<string, number>()
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -173,10 +175,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!session && needsSession(name)) return refuseEarly(request, reply, 200, refusal(401, '请先登录'))
     const length = contentLength(request)
     if (request.method !== 'POST' || length === 0 || !gate.isLarge(length)) return
+    const client = request.ip
+    const held = largeByClient.get(client) ?? 0
+    if (held >= LARGE_BODY.perClient) return refuseEarly(request, reply, 503, refusal(503, BUSY))
+    largeByClient.set(client, held + 1)
+    let release: (() => void) | null = null
+    let closed = false
+    // 'close' comes once the answer is out or the client has gone, whichever happens (and once).
+    reply.raw.once('close', () => {
+      closed = true
+      release?.()
+      const n = (largeByClient.get(client) ?? 1) - 1
+      if (n > 0) largeByClient.set(client, n)
+      else largeByClient.delete(client)
+    })
     try {
-      const release = await gate.enter(length ?? (request.routeOptions.bodyLimit ?? BODY_LIMIT))
-      // 'close' comes once the answer is out or the client has gone, whichever happens.
-      reply.raw.once('close', release)
+      release = await gate.enter(length ?? (request.routeOptions.bodyLimit ?? BODY_LIMIT))
+      // The client went away while its body waited: its place goes on to the next.
+      if (closed) release()
     } catch (err) {
       if (!(err instanceof BodyGateBusyError)) throw err
       return refuseEarly(request, reply, 503, refusal(503, BUSY))
