@@ -241,3 +241,27 @@ test.describe('on a 320 px phone', () => {
     expect(snack.y + snack.height).toBeLessThanOrEqual(bar.y)
   })
 })
+
+test('an entry deleted in the edit dialog is taken back, its record with it', async ({ page }) => {
+  const at = new Date('2026-12-30T08:00:00+08:00').getTime()
+  await page.clock.install({ time: now })
+  await seedStore(page, {
+    ...seed,
+    cardList: [{ ...seed.cardList[0], items: [item('写周报', '2026-12-30', { completed: true, completedAt: at }), item('开会', '2026-12-30')] }],
+    completionHistory: [{ _id: 'h1', category: '工作', taskName: '写周报', parentName: '', completedAt: at }],
+  })
+  await page.goto('/')
+  await page.locator('.card-body').getByText('开会', { exact: true }).click()
+  const panel = page.locator('#edit-modal')
+  await expect(panel).toBeVisible()
+  await expect(panel.locator('.row-input').first()).toHaveValue('写周报')
+  await panel.locator('.row').first().getByRole('button', { name: '删除此行' }).click()
+  await panel.getByRole('button', { name: '完成' }).click()
+  await expect(panel).toHaveCount(0)
+  await expect(page.getByRole('checkbox', { name: '写周报' })).toHaveCount(0)
+  await expect.poll(async () => ((await storedValue(page, 'completionHistory')) as unknown[] | undefined)?.length ?? -1).toBe(0)
+  await page.getByRole('status').filter({ hasText: '已删除' }).getByRole('button', { name: '撤销' }).click()
+  await expect(page.getByRole('checkbox', { name: '写周报' })).toHaveAttribute('aria-checked', 'true')
+  await expect.poll(async () => ((await storedValue(page, 'completionHistory')) as { taskName: string; completedAt: number }[] | undefined)?.map((r) => [r.taskName, r.completedAt]))
+    .toEqual([['写周报', at]])
+})
