@@ -90,9 +90,9 @@ test('quick entry: typed time words set the row\'s time, show as marks, and one 
   await editor.type('明天下午3点开会1小时')
   const mark = editor.row(0).getByRole('button', { name: '取消识别：明天下午3点' })
   await expect(mark).toBeVisible()
-  await expect(editor.row(0).locator('.row-time')).toHaveText('12-31 15:00 1小时')
+  await expect(editor.row(0).locator('.row-time-line')).toHaveText('12-31 15:00 1小时')
   await editor.enter()
-  // Left, the row's name is what the words leave of it; the marks stay to be taken back.
+  // Left, the row's name is what the words leave of it; the mark stays to take them back.
   await expect(editor.input(0)).toHaveValue('开会')
   await editor.type('1月5号 交报告')
   await editor.enter()
@@ -228,7 +228,7 @@ test.describe('on a 320 px phone', () => {
     await editor.openFromAddMenu()
     await editor.input(0).click()
     await editor.type('下周三下午2点到4点 季度评审会议')
-    const marks = editor.row(0).locator('.quick-marks')
+    const marks = editor.row(0).locator('.quick-mark')
     await expect(marks).toBeVisible()
     const box = (await marks.boundingBox())!
     expect(box.x + box.width).toBeLessThanOrEqual(320)

@@ -2,10 +2,12 @@
 // working out its record writes (with their undo), on a small card with an empty history and on a
 // card of 8,000 entries with 15,000 completion records. The edit renames a done item with a done
 // sub-item and deletes an open sub-item of another. Figures are medians of many runs, with the
-// heavy/small ratio; the rows are opened once, as the dialog does.
+// heavy/small ratio; the rows are opened once, as the dialog does. Then the dialog itself in a browser
+// (dialog.ts): opening it on 2,000 rows and typing in it, against 20 rows.
 import type { Card, CompletionRecord, Item } from '../../src/core/types'
 import { openEditRows, planEdit } from '../../src/app/pages/index/editors/editPlan'
 import { historyWrites, touchesHistory } from '../../src/app/pages/index/editors/editSave'
+import { dialogBench } from './dialog'
 
 const today = '2025-07-16'
 const now = new Date(2025, 6, 16, 12).getTime()
@@ -57,3 +59,5 @@ const heavyMs = measure(heavy.card, heavy.history, 60)
 console.log(`edit save planning, small card: ${smallMs.toFixed(3)} ms`)
 console.log(`edit save planning, 8,000 entries and 15,000 records: ${heavyMs.toFixed(3)} ms`)
 console.log(`heavy/small: ${(heavyMs / smallMs).toFixed(1)}x`)
+
+await dialogBench()

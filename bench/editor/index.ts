@@ -2,13 +2,15 @@
 // from the add menu and of saving five rows, on an empty account and on a heavy one (8,000 items, 40
 // plans, 15,000 records) seeded in the device store. The save is measured until the page is quiet; the
 // work it leaves for idle time is printed beside it. Figures are medians of three runs, printed with
-// their ratio to the target and the heavy/empty ratio.
+// their ratio to the target and the heavy/empty ratio. Then the first scripts and the first tap on
+// "新建" on a warm start (firstTap.ts).
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { seedStore, storedValue } from '../../e2e/support/store'
-import { buildAccount } from '../home/data'
+import { seedRecords, storedValue } from '../../e2e/support/store'
+import { buildAccount, oneCardAccount } from '../home/data'
 import { median, withBuiltApp } from '../support/app'
+import { firstTapBench } from './firstTap'
 
 const targetMs = 100
 const runs = 3
@@ -28,7 +30,7 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))
-  await seedStore(page, entries, `${base}/healthz`)
+  await seedRecords(page, entries, `${base}/healthz`)
   await page.addInitScript('console.log = () => {}')
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -62,6 +64,19 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
     if (!el) throw new Error('not found: ' + ${JSON.stringify(selector)})
     el.click()
   })()`
+  // A real tap on "新建" (Event Timing: touch to the next paint), then the menu closed again.
+  const tapAdd = async () => {
+    await page.evaluate(`(() => { window.__ev = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__ev.push(e.duration) }).observe({ type: 'event', durationThreshold: 16 }) })()`)
+    const box = (await page.locator('button[aria-label="新建"]').boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await page.locator('[role="menuitem"]').first().waitFor()
+    await page.waitForTimeout(settleMs)
+    const ms = Math.max(16, ...((await page.evaluate('window.__ev')) as number[]))
+    await page.keyboard.press('Escape')
+    await page.waitForTimeout(settleMs)
+    return ms
+  }
+  const tapFresh = await tapAdd()
   const open = (await act(tap('button[aria-label="新建"]'))) + (await act(tap('[role="menuitem"]', '近期事项'))) - 2 * idle
   await page.locator('#plan-modal .row-input').first().waitFor()
   const names = Array.from({ length: 5 }, (_, i) => `基准事项${run}-${i + 1}`)
@@ -96,24 +111,23 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   const panelGone = (await page.locator('#plan-modal').count()) === 0
   const stored = JSON.stringify((await storedValue(page, 'cardList')) ?? [])
   if (!panelGone || !names.every((n) => stored.includes(n))) throw new Error('the save had not ended within the window')
+  const tapAfter = await tapAdd()
   await context.close()
-  return { open, typing, save, later }
+  return { open, typing, save, later, tapFresh, tapAfter }
 }
 
 async function main(): Promise<void> {
   await withBuiltApp(port, async ({ browser }) => {
     const now = new Date()
     const heavy = buildAccount(now)
-    const empty = { ...heavy.entries, cardList: [], recurringPlans: [], completionHistory: [] }
+    const empty = oneCardAccount(now)
     const heavyReady = async (page: Page) => {
       await page.locator('article.card').first().waitFor({ state: 'attached', timeout: 60000 })
     }
-    const emptyReady = async (page: Page) => {
-      await page.getByText('点击此处新建当日事项').waitFor({ timeout: 60000 })
-    }
-    const results: Record<'empty' | 'heavy', { open: number[]; typing: number[]; save: number[]; later: number[] }> = {
-      empty: { open: [], typing: [], save: [], later: [] },
-      heavy: { open: [], typing: [], save: [], later: [] },
+    const emptyReady = heavyReady
+    const results: Record<'empty' | 'heavy', { open: number[]; typing: number[]; save: number[]; later: number[]; tapFresh: number[]; tapAfter: number[] }> = {
+      empty: { open: [], typing: [], save: [], later: [], tapFresh: [], tapAfter: [] },
+      heavy: { open: [], typing: [], save: [], later: [], tapFresh: [], tapAfter: [] },
     }
     for (let run = 0; run < runs; run++) {
       for (const [label, entries, ready] of [['empty', empty, emptyReady], ['heavy', heavy.entries, heavyReady]] as const) {
@@ -122,6 +136,8 @@ async function main(): Promise<void> {
         results[label].typing.push(r.typing)
         results[label].save.push(r.save)
         results[label].later.push(r.later)
+        results[label].tapFresh.push(r.tapFresh)
+        results[label].tapAfter.push(r.tapAfter)
       }
     }
     const row = (label: string, value: number, target?: number) =>
@@ -132,19 +148,22 @@ async function main(): Promise<void> {
       const open = median(r.open)
       const save = median(r.save)
       const both = median(r.open.map((o, i) => o + r.save[i]))
-      console.log(label === 'heavy' ? 'account of 8,000 items, 40 plans, 15,000 records' : 'empty account')
+      console.log(label === 'heavy' ? 'account of 8,000 items, 40 plans, 15,000 records' : 'one-card account')
       row('  open the editor from the add menu', open)
       row('  save five rows ("完成" until the page is quiet)', save)
       row('  open + save', both, targetMs)
       row('  idle-time work after the save, next 4 s (home cache commit)', median(r.later))
       row('  typing five rows (for scale, not part of the target)', median(r.typing))
+      row('  tap on "新建", fresh (touch to next paint)', median(r.tapFresh))
+      row('  tap on "新建" after the editor was used', median(r.tapAfter))
+      console.log(`  after / fresh: ${(median(r.tapAfter) / median(r.tapFresh)).toFixed(2)}x (target <= 1.5x)`)
     }
     const ratio = median(results.heavy.open.map((o, i) => o + results.heavy.save[i])) / median(results.empty.open.map((o, i) => o + results.empty.save[i]))
-    console.log(`open + save, heavy / empty: ${ratio.toFixed(2)}`)
+    console.log(`open + save, heavy / one-card account: ${ratio.toFixed(2)} (target <= 1.5)`)
   })
 }
 
-main().catch((err) => {
+main().then(firstTapBench).catch((err) => {
   console.error(err)
   process.exit(1)
 })

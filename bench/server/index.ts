@@ -316,7 +316,7 @@ async function loginFlood(): Promise<void> {
     await store.close()
     const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '', DIST_DIR: dist, TRUST_PROXY: '1' })
     try {
-      const { cookie, openid } = await login(server.base, accounts[0].email)
+      const { cookie, openid, device } = await login(server.base, accounts[0].email)
       const probes = () => Promise.all([
         autocannon({ url: `${server.base}/api/fn/getHomeData`, connections: 8, duration: seconds, method: 'POST',
           headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ openid }) }),
@@ -329,7 +329,7 @@ async function loginFlood(): Promise<void> {
       // lock stops it and every one costs a password hash.
       let n = 0
       const flood = autocannon({
-        url: `${server.base}/api/fn/sendVerifyEmail`, connections: 64, duration: seconds + 1,
+        url: `${server.base}/api/fn/sendVerifyEmail`, connections: 200, duration: seconds + 1,
         requests: [{
           method: 'POST',
           setupRequest: (request) => {
@@ -343,26 +343,32 @@ async function loginFlood(): Promise<void> {
         }],
       })
       await new Promise((r) => setTimeout(r, 500))
-      // A real user logging in meanwhile, once a second.
-      const real: string[] = []
+      // The real user logging in meanwhile, once a second, from a phone that logged in before (its
+      // device token) and from a new one.
+      const real: Record<'known' | 'new', string[]> = { known: [], new: [] }
+      const realLogin = async (kind: 'known' | 'new') => {
+        const t = performance.now()
+        const res = await fetch(`${server.base}/api/fn/sendVerifyEmail`, {
+          method: 'POST', headers: { 'content-type': 'application/json', ...(kind === 'known' ? { cookie: device } : {}) },
+          body: JSON.stringify({ action: 'login', email: accounts[0].email, password: PASSWORD }),
+        })
+        const body = (await res.json()) as { code: number }
+        real[kind].push(`${body.code === 0 ? 'in' : `code ${body.code}`} after ${(performance.now() - t).toFixed(0)} ms`)
+      }
       const realLogins = (async () => {
         for (let i = 0; i < seconds - 1; i++) {
-          const t = performance.now()
-          const res = await fetch(`${server.base}/api/fn/sendVerifyEmail`, {
-            method: 'POST', headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ action: 'login', email: accounts[0].email, password: PASSWORD }),
-          })
-          const body = (await res.json()) as { code: number }
-          real.push(`${body.code === 0 ? 'in' : `code ${body.code}`} after ${(performance.now() - t).toFixed(0)} ms`)
+          await Promise.all([realLogin('known'), realLogin('new')])
           await new Promise((r) => setTimeout(r, 1000))
         }
       })()
       const [homeFlood, fileFlood] = await probes()
       await realLogins
       const logins = await flood
-      console.log(`\nLogin flood (SQLite, 64 connections of logins with unknown addresses, scrypt at the production cost):`)
+      console.log(`\nLogin flood (SQLite, 200 connections of logins with unknown addresses, scrypt at the production cost):`)
       console.log(`  flood logins answered: ${logins.requests.total} in ${seconds + 1} s, ${logins.non2xx} not 200 (p99 ${logins.latency.p99} ms; hashes run two at a time and at most 64 wait, the rest are answered busy)`)
-      console.log(`  a real login once a second meanwhile: ${real.join(', ')}`)
+      const count = (list: string[]) => `${list.filter((r) => r.startsWith('in')).length} of ${list.length} in`
+      console.log(`  the real user once a second meanwhile, from a phone that logged in before: ${count(real.known)}: ${real.known.join(', ')}`)
+      console.log(`  and from a new phone: ${count(real.new)}: ${real.new.join(', ')}`)
       console.log(`  getHomeData p99: alone ${homeAlone.latency.p99} ms, during the flood ${homeFlood.latency.p99} ms (${homeFlood.requests.average.toFixed(0)} requests/s)`)
       console.log(`  static file p99: alone ${fileAlone.latency.p99} ms, during the flood ${fileFlood.latency.p99} ms (${fileFlood.requests.average.toFixed(0)} requests/s)`)
     } finally {

@@ -30,7 +30,9 @@ export async function withBuiltApp(port: number, run: (app: BenchApp) => Promise
   const dist = mkdtempSync(join(tmpdir(), 'quillory-bench-dist-'))
   const data = mkdtempSync(join(tmpdir(), 'quillory-bench-data-'))
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { stdio: 'inherit' })
+    // BENCH_MINIFY=0 keeps the names readable in a profile.
+    const plain = process.env.BENCH_MINIFY === '0' ? ['--minify', 'false'] : []
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir', '--bypass-lock', ...plain], { stdio: 'inherit' })
     if (build.status !== 0) throw new Error('build failed')
     const server = spawn('npx', ['tsx', 'src/server/main.ts'], { env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist }, stdio: 'ignore', detached: true })
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })

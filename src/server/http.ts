@@ -24,12 +24,12 @@ import { bodyLimitOf, needsSession, SMALL_BODY } from './functions/bounds'
 export const BODY_LIMIT = maxBodyBytes
 
 /**
- * Bodies past 1 MiB pass one gate: together at most 64 MiB of them in flight (one of the largest size,
+ * Bodies past 1 MiB pass one gate: together at most 32 MiB of them in flight (one of the largest size,
  * or several smaller), 16 more wait, the rest are answered busy (see ./body-gate; measured in the
  * server bench). One client address may have two of them in flight or waiting (the app's card list
  * and plan list may be on their way at once): one client cannot fill the gate for everybody else.
  */
-export const LARGE_BODY = { threshold: 1024 * 1024, budget: 64 * 1024 * 1024, maxWaiting: 16, perClient: 2 }
+export const LARGE_BODY = { threshold: 1024 * 1024, budget: 32 * 1024 * 1024, maxWaiting: 16, perClient: 2 }
 
 const BUSY = '服务器繁忙，请稍后重试'
 const TOO_OFTEN = '请求过于频繁，请稍后再试'
@@ -106,6 +106,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err, url: request.url, fn }, 'request failed')
       return reply.status(status).send(refusal(500, BUSY))
     }
+    // Refused before or while its body comes (too often, too large): close the connection after the
+    // answer, rather than read the rest of the body to keep it open.
+    if ((status === 429 || status === 413) && bodyWorthClosingFor(request)) reply.header('Connection', 'close')
     if (status === 429) return reply.status(429).send(refusal(429, TOO_OFTEN))
     const message = status === 413 ? '数据太大' : status === 415 ? '请求格式不支持' : 'nestedTooDeep' in err ? '数据层级过深' : '请求格式错误'
     return reply.status(status).send(refusal(status, message))
@@ -292,12 +295,18 @@ function contentLength(request: FastifyRequest): number | null {
   return request.headers['transfer-encoding'] ? null : 0
 }
 
+/** A body large enough (or of unknown length) that closing the connection beats reading it to the end. */
+function bodyWorthClosingFor(request: FastifyRequest): boolean {
+  const length = contentLength(request)
+  return length === null || length > SMALL_BODY
+}
+
 /**
  * Answers before the body is read. The connection is closed after the answer when a body was on its
  * way, so that the server does not read (and throw away) megabytes it has refused.
  */
 function refuseEarly(request: FastifyRequest, reply: FastifyReply, status: number, body: CloudResult): FastifyReply {
-  if (contentLength(request) !== 0) reply.header('Connection', 'close')
+  if (bodyWorthClosingFor(request)) reply.header('Connection', 'close')
   return reply.status(status).header('Cache-Control', 'no-store').send(body)
 }
 

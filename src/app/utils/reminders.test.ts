@@ -62,7 +62,7 @@ describe('the open app\'s reminders', () => {
 
   it('in cloud mode sends the browser\'s push subscription to the server', async () => {
     env('granted')
-    const call = vi.fn(async (name: string) => (name === 'getPushKey' ? { code: 0, data: { publicKey: 'BAAA' } } : { code: 0 }))
+    const call = vi.fn(async (name: string, _data: Record<string, unknown>) => (name === 'getPushKey' ? { code: 0, data: { publicKey: 'BAAA' } } : { code: 0 }))
     expect(await prepareReminders({ mode: () => 'cloud', call })).toBe(true)
     expect(call.mock.calls.map((c) => c[0])).toEqual(['getPushKey', 'savePushSubscription'])
     expect(call.mock.calls[1][1]).toMatchObject({ subscription: { endpoint: 'https://fcm.googleapis.com/x' } })

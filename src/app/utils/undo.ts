@@ -86,7 +86,9 @@ export function copyCards(cards: readonly Card[]): CardCopy[] {
 
 /** The copies of the cards the action changed or removed: their state before it. */
 export function changedSince(before: readonly CardCopy[], after: readonly Card[]): CardCopy[] {
-  const now = new Map(after.map((c) => [String(c?._id ?? ''), JSON.stringify(deepRaw(c))]))
+  // Only the cards copied before are compared: a tap on a heavy day must not write out every card.
+  const ids = new Set(before.map((b) => b.id))
+  const now = new Map(after.filter((c) => ids.has(String(c?._id ?? ''))).map((c) => [String(c?._id ?? ''), JSON.stringify(deepRaw(c))]))
   return before.filter((b) => b.id && now.get(b.id) !== JSON.stringify(b.copy))
 }
 

@@ -31,6 +31,7 @@ const limits: Record<string, number> = {
   pruneCompletionHistory: LIST_BODY,
   deleteRecurringPlans: LIST_BODY,
   addTags: LIST_BODY,
+  updateTags: LIST_BODY,
   getCards: SMALL_BODY,
   getHistory: SMALL_BODY,
   getHomeData: SMALL_BODY,

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { setLogSink } from '@core/log'
@@ -10,11 +10,11 @@ import { blankRow, createRowEditor, focusRow } from './rows'
 setLogSink(() => {})
 const row = (name: string, level = 0): PlanRow => ({ _id: `r-${name || Math.random()}`, name, level, tag: '', time: '' })
 
-function setup(rows: PlanRow[]) {
+function setup(rows: PlanRow[], timeText = (r: PlanRow) => r.time) {
   const ed = reactive(createRowEditor({ idPrefix: 'plan-row-', anchor: 'focus', indentClearsTime: true, newRow: (level) => blankRow({ level }) }, rows))
   const wrapper = mount(RowList, {
     attachTo: document.body,
-    props: { editor: ed, kind: 'plan', tagLabel: 'top', tagIcon: true, timeText: (r: PlanRow) => r.time, isOpen: () => true, hideKeyboard: () => {} },
+    props: { editor: ed, kind: 'plan', tagLabel: 'top', tagIcon: true, timeText, isOpen: () => true, hideKeyboard: () => {} },
   })
   return { ed, wrapper, inputs: () => wrapper.findAll('input.row-input') }
 }
@@ -62,5 +62,33 @@ describe('RowList keys', () => {
     expect(labels(1)).toEqual(['删除此行'])
     expect(labels(2)).toEqual([])
     expect(wrapper.findAll('.row')[1].find('.dot').exists()).toBe(true)
+  })
+})
+
+describe('a long list', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => ({ ...row(`事项${i}`), _id: `m${i}`, time: '08:00' }))
+  const frames = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 20))
+  }
+
+  it('draws the rows that fit first and the rest over the next frames; a row to focus is drawn at once', async () => {
+    const { ed, wrapper } = setup(many(1000))
+    expect(wrapper.findAll('.row').length).toBeLessThan(100)
+    focusRow(ed, 700)
+    await nextTick()
+    await nextTick()
+    expect(document.activeElement).toBe(wrapper.findAll('input.row-input')[700].element)
+    await frames(20)
+    expect(wrapper.findAll('.row')).toHaveLength(1000)
+  })
+
+  it('a keystroke re-renders its own row only', async () => {
+    const timeText = vi.fn((r: PlanRow) => r.time)
+    const { ed } = setup(many(300), timeText)
+    await frames(10)
+    timeText.mockClear()
+    ed.rows[5].name += 'x'
+    await nextTick()
+    expect(new Set(timeText.mock.calls.map(([r]) => r.name))).toEqual(new Set(['事项5x']))
   })
 })

@@ -55,8 +55,8 @@ describe('the edit dialog', () => {
     expect(s.editor.rows[at]).toMatchObject({ level: 0, time: '5月10日', tag: '' })
   })
 
-  it.each([[day, '5月10日'], ['', '编辑事项']])('title of %j is %s', (d, title) => {
-    expect(editDialogTitle(d)).toBe(title)
+  it.each([[day, '5月10日'], ['2026-01-05', '2026年1月5日'], ['', '编辑事项']])('title of %j is %s', (d, title) => {
+    expect(editDialogTitle(d, new Date(2025, 4, 10))).toBe(title)
   })
 
   it('closes and resets on the mask, back to one empty row', () => {

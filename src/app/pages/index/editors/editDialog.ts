@@ -3,7 +3,7 @@
 import type { Card, DateKey, Item, RecurringPlan } from '@core/types'
 import type { RowEditor } from './rows'
 import { blankRow, createRowEditor } from './rows'
-import { monthDayText } from './timeText'
+import { dayWithYear, monthDayText } from './timeText'
 import type { EditRow } from './editPlan'
 import { openEditRows } from './editPlan'
 import type { EditSaveDeps } from './editSave'
@@ -109,8 +109,8 @@ export function closeEditDialog(s: EditDialogState, deps: Pick<EditDialogDeps, '
 }
 
 /** The title: the day shown as "{M}月{D}日", or "编辑事项". */
-export function editDialogTitle(selectedDate: DateKey): string {
-  return selectedDate ? monthDayText(selectedDate) : '编辑事项'
+export function editDialogTitle(selectedDate: DateKey, now: Date = new Date()): string {
+  return selectedDate ? dayWithYear(selectedDate, now) : '编辑事项'
 }
 
 /** Where the edited card is now: its index when it still holds that card, else found by its id. */

@@ -100,157 +100,194 @@ function copyOf<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T
 }
 
-export function planEdit(input: EditPlanInput): EditPlan {
-  const { card, day, today } = input
-  const category = String(card.title ?? '')
-  const steps: HistoryStep[] = []
-  const renames: CompletionRename[] = []
+/** A range edit: a range row made from an item, with the item's range as it was before the edit. */
+interface RangeEdit { row: EditRow; item: Item; oldName: string; oldStart: string; oldEnd: string }
 
-  // The shown entries are copied (the edit changes the copies); the entries of other days are kept as
-  // they are and copied only when a range edit changes them, so an edit costs the same on a long card.
-  const live = card.items ?? []
-  const liveItems = new Set<Item>(live)
-  const copies = new Map<Entry, Entry>()
-  const copyItem = (item: Item): Item => {
-    const known = copies.get(item) as Item | undefined
+/**
+ * What one edit works on: copies of the card's shown entries (the edit changes the copies; entries of
+ * other days are copied only when a range edit changes them, so an edit costs the same on a long
+ * card), and the record changes and renames it notes on the way, in order.
+ */
+class EditWork {
+  readonly category: string
+  readonly steps: HistoryStep[] = []
+  readonly renames: CompletionRename[] = []
+  readonly liveItems: Set<Item>
+  private readonly copies = new Map<Entry, Entry>()
+  /** The card's Items shown on the day (copies), and those of them that are recurring instances. */
+  readonly visible: Item[]
+  readonly visibleRecurring: Item[]
+  /** For each shown sub-item, its item's name; and the names of the entries done at opening. */
+  readonly parentOf = new Map<Entry, string>()
+  readonly doneAtOpening = new Map<Entry, { taskName: string; parentName: string }>()
+
+  constructor(readonly input: EditPlanInput) {
+    const { card, day, today } = input
+    this.category = String(card.title ?? '')
+    const live = card.items ?? []
+    this.liveItems = new Set<Item>(live)
+    this.visible = live.filter((item) => isVisibleOn(item, day, today)).map((item) => this.copyItem(item))
+    this.visibleRecurring = this.visible.filter((item) => item._recurringId)
+    for (const item of this.visible) {
+      if (item.completed) this.doneAtOpening.set(item, { taskName: item.name, parentName: '' })
+      for (const child of item.children) {
+        this.parentOf.set(child, item.name)
+        if (child.completed) this.doneAtOpening.set(child, { taskName: child.name, parentName: item.name })
+      }
+    }
+  }
+
+  copyItem(item: Item): Item {
+    const known = this.copies.get(item) as Item | undefined
     if (known) return known
     const c = copyOf(item)
     if (!Array.isArray(c.children)) c.children = []
-    copies.set(item, c)
-    ;(item.children ?? []).forEach((child, j) => copies.set(child, c.children[j]))
+    this.copies.set(item, c)
+    ;(item.children ?? []).forEach((child, j) => this.copies.set(child, c.children[j]))
     return c
   }
-  const copy = <T extends Entry>(e: T): T => {
-    const known = copies.get(e) as T | undefined
+
+  /** The copy of an entry a row was made from (one the card no longer holds is copied alone, stably). */
+  copy<T extends Entry>(e: T): T {
+    const known = this.copies.get(e) as T | undefined
     if (known) return known
-    // An entry the card no longer holds (the caller refuses such rows; kept stable for identity).
     const c = copyOf(e)
-    copies.set(e, c)
+    this.copies.set(e, c)
     return c
   }
 
-  const removeRecords = (item: Item): void => {
+  remove(taskName: string, parentName: string, completedAt: number | null | undefined): void {
+    this.steps.push({ kind: 'remove', entry: { category: this.category, taskName, parentName }, completedAt })
+  }
+
+  add(taskName: string, parentName: string, completedAt: number): void {
+    this.steps.push({ kind: 'add', entry: { category: this.category, taskName, parentName }, completedAt })
+  }
+
+  /** The records of an Item that goes: its own when it is done, then those of its done sub-items. */
+  removeRecords(item: Item): void {
     if (!item.completed) return
-    steps.push({ kind: 'remove', entry: { category, taskName: item.name, parentName: '' }, completedAt: item.completedAt })
-    for (const child of item.children ?? []) {
-      if (child.completed) steps.push({ kind: 'remove', entry: { category, taskName: child.name, parentName: item.name }, completedAt: child.completedAt })
-    }
+    this.remove(item.name, '', item.completedAt)
+    for (const child of item.children ?? []) if (child.completed) this.remove(child.name, item.name, child.completedAt)
   }
 
-  const visible = live.filter((item) => isVisibleOn(item, day, today)).map(copyItem)
-  const visibleRecurring = visible.filter((item) => item._recurringId)
-  const parentOf = new Map<Entry, string>()
-  const doneAtOpening = new Map<Entry, { taskName: string; parentName: string }>()
-  for (const item of visible) {
-    if (item.completed) doneAtOpening.set(item, { taskName: item.name, parentName: '' })
-    for (const child of item.children) {
-      parentOf.set(child, item.name)
-      if (child.completed) doneAtOpening.set(child, { taskName: child.name, parentName: item.name })
-    }
+  /** Takes the Items of the given ranges out of `list`, and their records with them. */
+  takeOutRanges(list: Item[], keys: ReadonlySet<string>): Item[] {
+    if (!keys.size) return list
+    return list.filter((item) => {
+      const k = rangeKey(item)
+      if (k === null || !keys.has(k)) return true
+      this.removeRecords(item)
+      return false
+    })
   }
-  const hidden = input.hiddenItems.slice()
+}
+
+export function planEdit(input: EditPlanInput): EditPlan {
+  const w = new EditWork(input)
   const rows = input.rows.filter((r) => String(r.name ?? '').trim())
-  const visibleLog = visible.map((i) => ({ name: i.name, children: i.children.map((c) => ({ name: c.name, completed: c.completed, completedAt: c.completedAt })) }))
+  const visibleLog = w.visible.map((i) => ({ name: i.name, children: i.children.map((c) => ({ name: c.name, completed: c.completed, completedAt: c.completedAt })) }))
+  if (!rows.length) return { ...deleteTheDay(w), visibleLog }
 
-  if (!rows.length) {
-    for (const item of visible) {
-      if (item.completed) steps.push({ kind: 'remove', entry: { category, taskName: item.name, parentName: '' }, completedAt: item.completedAt })
-      for (const child of item.children) {
-        if (child.completed) steps.push({ kind: 'remove', entry: { category, taskName: child.name, parentName: parentOf.get(child) ?? '' }, completedAt: child.completedAt })
-      }
-    }
-    let kept: Item[] = [...hidden, ...visibleRecurring.map((item) => ({ ...item, _deletedDate: day }))]
-    const ranges = new Set(visible.map(rangeKey).filter((k): k is string => k !== null))
-    if (ranges.size) {
-      kept = kept.filter((item) => {
-        const k = rangeKey(item)
-        if (k === null || !ranges.has(k)) return true
-        removeRecords(item)
-        return false
-      })
-    }
-    return { items: kept.length ? kept : null, steps, renames, staleParents: [], emptied: true, visibleLog, removedLog: [] }
+  const removedLog = removeRecordsOfDeletedEntries(w, rows)
+  const rangeEdits = rangeEditsOf(w, rows)
+  const droppedRanges = rangesTurnedSingle(w, rows)
+  const { newItems, reopened } = rebuildDay(w, rows)
+  reopenRedated(w, reopened)
+  settleParents(w, newItems)
+  const staleParents = newItems.filter((i) => !i.completed && i.children.length).map((i) => i.name)
+
+  const keptItems = new Set<Entry>(rows.filter((r) => r.level === 0 && r._original).map((r) => w.copy(r._original as Entry)))
+  const deletedCopies = w.visibleRecurring.filter((i) => !keptItems.has(i)).map((i) => ({ ...i, _deletedDate: input.day }))
+  const goneRanges = new Set(w.visible.filter((i) => !keptItems.has(i)).map(rangeKey).filter((k): k is string => k !== null))
+  let next = w.takeOutRanges([...input.hiddenItems, ...newItems, ...deletedCopies], goneRanges)
+  next = w.takeOutRanges(next, droppedRanges)
+  for (const e of rangeEdits) next = spreadRangeAgain(w, next, e)
+  w.renames.unshift(...renamesOfKeptEntries(w, newItems))
+
+  return { items: next, steps: w.steps, renames: w.renames, staleParents, emptied: false, visibleLog, removedLog }
+}
+
+/**
+ * Every row deleted: the day's entries go with their records; a recurring instance stays as a copy
+ * deleted for the day (it blocks generation for that day), and a range loses all of its days. The card
+ * goes when nothing is left.
+ */
+function deleteTheDay(w: EditWork): Omit<EditPlan, 'visibleLog'> {
+  const day = w.input.day
+  for (const item of w.visible) {
+    if (item.completed) w.remove(item.name, '', item.completedAt)
+    for (const child of item.children) if (child.completed) w.remove(child.name, w.parentOf.get(child) ?? '', child.completedAt)
   }
+  const kept = [...w.input.hiddenItems, ...w.visibleRecurring.map((item) => ({ ...item, _deletedDate: day }))]
+  const ranges = new Set(w.visible.map(rangeKey).filter((k): k is string => k !== null))
+  const left = w.takeOutRanges(kept, ranges)
+  return { items: left.length ? left : null, steps: w.steps, renames: w.renames, staleParents: [], emptied: true, removedLog: [] }
+}
 
-  // Entries that some named row still holds, at either level: re-levelling keeps an entry, and its
-  // records move with it (a rename of the parent name) instead of being dropped.
-  const keptEntries = new Set<Entry>()
-  for (const r of rows) if (r._original) keptEntries.add(copy(r._original))
-  const keptItems = new Set<Entry>(rows.filter((r) => r.level === 0 && r._original).map((r) => copy(r._original as Entry)))
-
+/**
+ * Shown entries that no named row holds any more, at either level, lose their records. Re-levelling
+ * keeps an entry: its records move with it (a rename of the parent name) instead of being dropped.
+ */
+function removeRecordsOfDeletedEntries(w: EditWork, rows: readonly EditRow[]): unknown[] {
+  const kept = new Set<Entry>()
+  for (const r of rows) if (r._original) kept.add(w.copy(r._original))
   const removedLog: unknown[] = []
-  for (const item of visible) {
-    if (!keptEntries.has(item)) {
+  for (const item of w.visible) {
+    if (!kept.has(item)) {
       removedLog.push({ name: item.name, parentName: '', completed: item.completed, completedAt: item.completedAt })
-      if (item.completed) steps.push({ kind: 'remove', entry: { category, taskName: item.name, parentName: '' }, completedAt: item.completedAt })
+      if (item.completed) w.remove(item.name, '', item.completedAt)
     }
     for (const child of item.children) {
-      if (keptEntries.has(child)) continue
-      removedLog.push({ name: child.name, parentName: parentOf.get(child) ?? '', completed: child.completed, completedAt: child.completedAt })
-      if (child.completed) steps.push({ kind: 'remove', entry: { category, taskName: child.name, parentName: parentOf.get(child) ?? '' }, completedAt: child.completedAt })
+      if (kept.has(child)) continue
+      const parentName = w.parentOf.get(child) ?? ''
+      removedLog.push({ name: child.name, parentName, completed: child.completed, completedAt: child.completedAt })
+      if (child.completed) w.remove(child.name, parentName, child.completedAt)
     }
   }
+  return removedLog
+}
 
-  const rangeEdits = rows
+/** Range rows made from an item, with the item's range as it stood before the edit. */
+function rangeEditsOf(w: EditWork, rows: readonly EditRow[]): RangeEdit[] {
+  return rows
     .filter((r) => r.level === 0 && r._timeRange && r._rangeEnd && r._original)
     .map((r) => {
-      const o = copy(r._original as Item)
+      const o = w.copy(r._original as Item)
       return { row: r, item: o, oldName: o.name, oldStart: String(o._rangeStart || ''), oldEnd: String(o._rangeEnd || '') }
     })
-  const droppedRanges = new Set<string>()
+}
+
+/** The ranges whose row became a single day: their other days go. */
+function rangesTurnedSingle(w: EditWork, rows: readonly EditRow[]): Set<string> {
+  const out = new Set<string>()
   for (const r of rows) {
     if (r.level !== 0 || r._timeRange || !r._original) continue
-    const o = copy(r._original as Item)
-    if (o._timeRange || o._rangeEnd) droppedRanges.add(JSON.stringify([o.name, o._rangeStart || '', o._rangeEnd || '']))
+    const o = w.copy(r._original as Item)
+    if (o._timeRange || o._rangeEnd) out.add(JSON.stringify([o.name, o._rangeStart || '', o._rangeEnd || '']))
   }
+  return out
+}
 
-  // Rebuild the day's entries from the rows.
+/**
+ * The day's entries rebuilt from the rows, in row order: entries the rows were made from are changed
+ * (renamed, re-timed, re-dated, re-levelled), new rows become new entries. An item is re-dated only
+ * when the start part of its time changed and names another day (its row's own day key): completed, it
+ * opens again.
+ */
+function rebuildDay(w: EditWork, rows: readonly EditRow[]): { newItems: Item[]; reopened: Item[] } {
+  const { day } = w.input
   const newItems: Item[] = []
   const reopened: Item[] = []
   let parent: Item | null = null
   for (const r of rows) {
     const name = String(r.name).trim()
     if (r.level === 0) {
-      if (r._original) {
-        const o = copy(r._original) as Item
-        o.name = name
-        o.time = r.time || ''
-        o.children = []
-        // A sub-item made an item: it needs what an item has.
-        if (typeof o.color !== 'string') o.color = '#999'
-        if (o.expanded === undefined) o.expanded = true
-        if (r._timeRange) {
-          o._timeRange = true
-          for (const f of ['_rangeStart', '_rangeEnd', '_rangeEndTime'] as const) if (r[f]) o[f] = r[f] as string
-        } else {
-          delete o._timeRange
-          delete o._rangeStart
-          delete o._rangeEnd
-          delete o._rangeEndTime
-        }
-        if (r._noFixedDate) o._noFixedDate = true
-        if (typeof r.reminder === 'number') o.reminder = r.reminder
-        else delete o.reminder
-        const d = rowDayKey(r, dayOf(o) || day)
-        const startChanged = splitTimeText(r.time).startTime !== splitTimeText(r._originalTime ?? '').startTime
-        if (d && startChanged && !r._timeRange && (d !== dayOf(o) || o._noFixedDate)) {
-          if (o._recurringDate) o._recurringDate = d
-          else o.date = d
-          delete o._noFixedDate
-          if (o.completed) reopened.push(o)
-        }
-        newItems.push(o)
-        parent = o
-      } else {
-        const item: Item = { name, time: r.time || '', color: '#999', completed: false, expanded: true, children: [], date: rowDayKey(r, day) || day }
-        if (r._noFixedDate) item._noFixedDate = true
-        if (typeof r.reminder === 'number') item.reminder = r.reminder
-        newItems.push(item)
-        parent = item
-      }
+      parent = r._original ? changedItem(w, r, name, reopened) : newItem(r, name, day)
+      newItems.push(parent)
     } else if (parent) {
       if (r._original) {
-        const c = copy(r._original) as ChildItem
+        const c = w.copy(r._original) as ChildItem
         c.name = name
         c.date = parent.date
         // An item made a sub-item: its own sub-items are rows of their own now.
@@ -261,151 +298,191 @@ export function planEdit(input: EditPlanInput): EditPlan {
       }
     }
   }
+  return { newItems, reopened }
+}
 
+function changedItem(w: EditWork, r: EditRow, name: string, reopened: Item[]): Item {
+  const o = w.copy(r._original as Entry) as Item
+  o.name = name
+  o.time = r.time || ''
+  o.children = []
+  // A sub-item made an item: it needs what an item has.
+  if (typeof o.color !== 'string') o.color = '#999'
+  if (o.expanded === undefined) o.expanded = true
+  if (r._timeRange) {
+    o._timeRange = true
+    for (const f of ['_rangeStart', '_rangeEnd', '_rangeEndTime'] as const) if (r[f]) o[f] = r[f] as string
+  } else {
+    delete o._timeRange
+    delete o._rangeStart
+    delete o._rangeEnd
+    delete o._rangeEndTime
+  }
+  if (r._noFixedDate) o._noFixedDate = true
+  // The bell chosen in the time menu (minutes before the clock), or none.
+  if (typeof r.reminder === 'number') o.reminder = r.reminder
+  else delete o.reminder
+  const d = rowDayKey(r, dayOf(o) || w.input.day)
+  const startChanged = splitTimeText(r.time).startTime !== splitTimeText(r._originalTime ?? '').startTime
+  if (d && startChanged && !r._timeRange && (d !== dayOf(o) || o._noFixedDate)) {
+    if (o._recurringDate) o._recurringDate = d
+    else o.date = d
+    delete o._noFixedDate
+    if (o.completed) reopened.push(o)
+  }
+  return o
+}
+
+/** A row added in the dialog: an item on its own day, else the day shown; range marks are not taken over. */
+function newItem(r: EditRow, name: string, day: DateKey): Item {
+  const item: Item = { name, time: r.time || '', color: '#999', completed: false, expanded: true, children: [], date: rowDayKey(r, day) || day }
+  if (r._noFixedDate) item._noFixedDate = true
+  if (typeof r.reminder === 'number') item.reminder = r.reminder
+  return item
+}
+
+/** Re-dated completed items open again with their sub-items; their records (under the names at opening) go. */
+function reopenRedated(w: EditWork, reopened: readonly Item[]): void {
   for (const o of reopened) {
-    const info = doneAtOpening.get(o) ?? { taskName: o.name, parentName: '' }
+    const info = w.doneAtOpening.get(o) ?? { taskName: o.name, parentName: '' }
     const at = o.completedAt
     o.completed = false
     o.completedAt = null
-    if (at) steps.push({ kind: 'remove', entry: { category, taskName: info.taskName, parentName: '' }, completedAt: at })
+    if (at) w.remove(info.taskName, '', at)
     for (const c of o.children) {
       if (!c.completed) continue
       const cat = c.completedAt
       c.completed = false
       c.completedAt = null
-      const ci = doneAtOpening.get(c)
-      if (cat) steps.push({ kind: 'remove', entry: { category, taskName: ci?.taskName ?? c.name, parentName: ci?.parentName ?? info.taskName }, completedAt: cat })
+      const ci = w.doneAtOpening.get(c)
+      if (cat) w.remove(ci?.taskName ?? c.name, ci?.parentName ?? info.taskName, cat)
     }
   }
-  const reopenedParents: Array<{ item: Item; at: number | null | undefined }> = []
+}
+
+/**
+ * Completion follows the sub-items: a done item with an open sub-item opens (its record goes), and an
+ * open item whose sub-items are all done is done now (its records are added).
+ */
+function settleParents(w: EditWork, newItems: readonly Item[]): void {
+  const now = w.input.now
+  const opened: Array<{ item: Item; at: number | null | undefined }> = []
   for (const item of newItems) {
     if (item.completed && item.children.some((c) => !c.completed)) {
-      reopenedParents.push({ item, at: item.completedAt })
+      opened.push({ item, at: item.completedAt })
       item.completed = false
       item.completedAt = null
     }
   }
-  for (const { item, at } of reopenedParents) {
-    if (at) steps.push({ kind: 'remove', entry: { category, taskName: doneAtOpening.get(item)?.taskName ?? item.name, parentName: '' }, completedAt: at })
-  }
-  const completedNow: Item[] = []
+  for (const { item, at } of opened) if (at) w.remove(w.doneAtOpening.get(item)?.taskName ?? item.name, '', at)
+  const doneNow: Item[] = []
   for (const item of newItems) {
     if (!item.completed && item.children.length && item.children.every((c) => c.completed)) {
       item.completed = true
-      item.completedAt = input.now
-      completedNow.push(item)
+      item.completedAt = now
+      doneNow.push(item)
     }
   }
-  for (const item of completedNow) {
-    steps.push({ kind: 'add', entry: { category, taskName: item.name, parentName: '' }, completedAt: input.now })
-    for (const c of item.children) {
-      if (c.completed) steps.push({ kind: 'add', entry: { category, taskName: c.name, parentName: item.name }, completedAt: typeof c.completedAt === 'number' ? c.completedAt : input.now })
-    }
+  for (const item of doneNow) {
+    w.add(item.name, '', now)
+    for (const c of item.children) if (c.completed) w.add(c.name, item.name, typeof c.completedAt === 'number' ? c.completedAt : now)
   }
-  const staleParents = newItems.filter((i) => !i.completed && i.children.length).map((i) => i.name)
+}
 
-  const deletedCopies = visibleRecurring.filter((i) => !keptItems.has(i)).map((i) => ({ ...i, _deletedDate: day }))
-  const goneRanges = new Set(visible.filter((i) => !keptItems.has(i)).map(rangeKey).filter((k): k is string => k !== null))
-  let next: Item[] = [...hidden, ...newItems, ...deletedCopies]
-  const takeOut = (keys: Set<string>) => {
-    next = next.filter((item) => {
-      const k = rangeKey(item)
-      if (k === null || !keys.has(k)) return true
-      removeRecords(item)
+/**
+ * A changed range is spread again from its first day to its last: the days it still covers are
+ * renamed and re-timed (their sub-items follow the edited row's), days outside it or doubled go with
+ * their records, and days it gained are added with fresh, open sub-items.
+ */
+function spreadRangeAgain(w: EditWork, list: Item[], e: RangeEdit): Item[] {
+  const { day } = w.input
+  const r = e.row
+  const o = e.item
+  const start = String(r._rangeStart || rowDayKey(r, day) || '')
+  const end = String(r._rangeEnd || '')
+  if (!start || !end || end < start) return list
+  let next = list
+  const sameRange = (i: Item) => Boolean(i._timeRange) && String(i._rangeStart || '') === e.oldStart && String(i._rangeEnd || '') === e.oldEnd && i.name === e.oldName
+  const first = next.find((i) => sameRange(i) && rangeDayOf(i, day) === e.oldStart)
+  const duration = splitTimeText(r.time).duration || (first ? splitTimeText(first.time).duration : '')
+  const clock = firstClockText(splitTimeText(r.time).startTime)
+  const newName = o.name
+  const dayText = (k: DateKey) => [monthDayText(k), clock, k === start ? duration : ''].filter(Boolean).join(' ')
+  const m = between(String(o.date || ''), start, end) ? String(o.date) : start
+  o.date = m
+  o._rangeStart = start
+  o._rangeEnd = end
+  delete o._noFixedDate
+  const covered = new Set<DateKey>([m])
+  const extras = new Set<Item>()
+  for (let n = 0; n < next.length; n++) {
+    if (next[n] === o || !sameRange(next[n])) continue
+    const rd = rangeDayOf(next[n], day)
+    if (!between(rd, start, end) || covered.has(rd)) {
+      extras.add(next[n])
+      continue
+    }
+    covered.add(rd)
+    // An entry of another day is the card's own: it is copied before it changes.
+    const i = w.liveItems.has(next[n]) ? w.copyItem(next[n]) : next[n]
+    next[n] = i
+    const nameChanged = i.name !== newName
+    const oldChildren = i.children ?? []
+    i.name = newName
+    i._rangeStart = start
+    i._rangeEnd = end
+    if (r._rangeEndTime) i._rangeEndTime = r._rangeEndTime
+    else delete i._rangeEndTime
+    i.time = dayText(rd)
+    i.children = o.children.map((oc, j) => {
+      const n = oc.name
+      const prev = oldChildren.find((c) => c.name === n) ?? oldChildren[j]
+      if (!prev) return { name: n, completed: false, date: rd }
+      if (prev.completed && (nameChanged || prev.name !== n)) w.renames.push({ oldTaskName: prev.name, newTaskName: n, oldParentName: e.oldName, newParentName: newName })
+      return { ...prev, name: n }
+    })
+    if (nameChanged && i.completed) w.renames.push({ oldTaskName: e.oldName, newTaskName: newName, oldParentName: '', newParentName: '' })
+  }
+  if (extras.size) {
+    next = next.filter((i) => {
+      if (!extras.has(i)) return true
+      w.removeRecords(i)
       return false
     })
   }
-  if (goneRanges.size) takeOut(goneRanges)
-  if (droppedRanges.size) takeOut(droppedRanges)
-
-  // Range edits: the days of a changed range are spread again from its first day to its last.
-  for (const e of rangeEdits) {
-    const r = e.row
-    const o = e.item
-    const start = String(r._rangeStart || rowDayKey(r, day) || '')
-    const end = String(r._rangeEnd || '')
-    if (!start || !end || end < start) continue
-    const sameRange = (i: Item) => Boolean(i._timeRange) && String(i._rangeStart || '') === e.oldStart && String(i._rangeEnd || '') === e.oldEnd && i.name === e.oldName
-    const first = next.find((i) => sameRange(i) && rangeDayOf(i, day) === e.oldStart)
-    const duration = splitTimeText(r.time).duration || (first ? splitTimeText(first.time).duration : '')
-    const clock = firstClockText(splitTimeText(r.time).startTime)
-    const newName = o.name
-    const dayText = (k: DateKey) => [monthDayText(k), clock, k === start ? duration : ''].filter(Boolean).join(' ')
-    const m = between(String(o.date || ''), start, end) ? String(o.date) : start
-    o.date = m
-    o._rangeStart = start
-    o._rangeEnd = end
-    delete o._noFixedDate
-    const covered = new Set<DateKey>([m])
-    const extras = new Set<Item>()
-    for (let n = 0; n < next.length; n++) {
-      if (next[n] === o || !sameRange(next[n])) continue
-      const rd = rangeDayOf(next[n], day)
-      if (!between(rd, start, end) || covered.has(rd)) {
-        extras.add(next[n])
-        continue
-      }
-      covered.add(rd)
-      // An entry of another day is the card's own: it is copied before it changes.
-      const i = liveItems.has(next[n]) ? copyItem(next[n]) : next[n]
-      next[n] = i
-      const nameChanged = i.name !== newName
-      const oldChildren = i.children ?? []
-      i.name = newName
-      i._rangeStart = start
-      i._rangeEnd = end
-      if (r._rangeEndTime) i._rangeEndTime = r._rangeEndTime
-      else delete i._rangeEndTime
-      i.time = dayText(rd)
-      i.children = o.children.map((oc, j) => {
-        const n = oc.name
-        const prev = oldChildren.find((c) => c.name === n) ?? oldChildren[j]
-        if (!prev) return { name: n, completed: false, date: rd }
-        if (prev.completed && (nameChanged || prev.name !== n)) renames.push({ oldTaskName: prev.name, newTaskName: n, oldParentName: e.oldName, newParentName: newName })
-        return { ...prev, name: n }
-      })
-      if (nameChanged && i.completed) renames.push({ oldTaskName: e.oldName, newTaskName: newName, oldParentName: '', newParentName: '' })
+  o.time = dayText(m)
+  for (let k = start; k <= end; k = nextDateKey(k)) {
+    if (covered.has(k)) continue
+    const item: Item = {
+      name: newName,
+      time: dayText(k),
+      color: '#999',
+      completed: false,
+      expanded: true,
+      children: o.children.map((c) => ({ name: c.name, completed: false, date: k })),
+      date: k,
+      _timeRange: true,
+      _rangeStart: start,
+      _rangeEnd: end,
     }
-    if (extras.size) {
-      next = next.filter((i) => {
-        if (!extras.has(i)) return true
-        removeRecords(i)
-        return false
-      })
-    }
-    o.time = dayText(m)
-    for (let k = start; k <= end; k = nextDateKey(k)) {
-      if (covered.has(k)) continue
-      const item: Item = {
-        name: newName,
-        time: dayText(k),
-        color: '#999',
-        completed: false,
-        expanded: true,
-        children: o.children.map((c) => ({ name: c.name, completed: false, date: k })),
-        date: k,
-        _timeRange: true,
-        _rangeStart: start,
-        _rangeEnd: end,
-      }
-      if (r._rangeEndTime) item._rangeEndTime = r._rangeEndTime
-      next.push(item)
-    }
+    if (r._rangeEndTime) item._rangeEndTime = r._rangeEndTime
+    next.push(item)
   }
+  return next
+}
 
-  // Renames: entries that kept their record but not their names (renamed, or under another parent).
+/** Entries that kept their record but not their names (renamed, or under another parent): renames. */
+function renamesOfKeptEntries(w: EditWork, newItems: readonly Item[]): CompletionRename[] {
   const own: CompletionRename[] = []
-  const noteRename = (e: Entry, taskName: string, parentName: string) => {
-    const at = doneAtOpening.get(e)
+  const note = (e: Entry, taskName: string, parentName: string) => {
+    const at = w.doneAtOpening.get(e)
     if (at && (at.taskName !== taskName || at.parentName !== parentName)) own.push({ oldTaskName: at.taskName, newTaskName: taskName, oldParentName: at.parentName, newParentName: parentName })
   }
   for (const item of newItems) {
-    noteRename(item, item.name, '')
-    for (const c of item.children) noteRename(c, c.name, item.name)
+    note(item, item.name, '')
+    for (const c of item.children) note(c, c.name, item.name)
   }
-  renames.unshift(...own)
-
-  return { items: next, steps, renames, staleParents, emptied: false, visibleLog, removedLog }
+  return own
 }
 
 /** The today dot: an item of the rows lies on another day than today (its written day or range end). */

@@ -106,7 +106,7 @@ describe('savePlan', () => {
 })
 
 describe('editor state', () => {
-  it.each([['', '新建事项'], ['2025-05-03', '5月3日'], ['2025-12-25', '12月25日']])('title for %j is %s', (d, t) => expect(planEditorTitle(d)).toBe(t))
+  it.each([['', '新建事项'], ['2025-05-03', '5月3日'], ['2025-12-25', '12月25日'], ['2026-01-05', '2026年1月5日']])('title for %j is %s', (d, t) => expect(planEditorTitle(d, new Date(2025, 11, 25))).toBe(t))
 
   it('the editor category goes to every item row and to new item rows, not to sub-items', () => {
     const { s } = setup()

@@ -4,6 +4,7 @@ import type { Card, DateKey, PlanRow, RecurringPlan } from '@core/types'
 import type { RowEditor } from './rows'
 import { blankRow, createRowEditor } from './rows'
 import { addPlanBatches, needsTodayDot, planBatches } from './planSave'
+import { dayWithYear } from './timeText'
 
 export interface PlanEditorState {
   open: boolean
@@ -102,11 +103,9 @@ export function choosePlanCategory(s: PlanEditorState, tag: string): void {
   for (const row of s.editor.rows) if (row.level === 0) row.tag = tag
 }
 
-/** The title: the preset day as "{M}月{D}日", or "新建事项". */
-export function planEditorTitle(presetDate: DateKey): string {
-  if (!presetDate) return '新建事项'
-  const [, m, d] = presetDate.split('-').map(Number)
-  return `${m}月${d}日`
+/** The title: the preset day as "{M}月{D}日" (with its year when not this one), or "新建事项". */
+export function planEditorTitle(presetDate: DateKey, now: Date = new Date()): string {
+  return presetDate ? dayWithYear(presetDate, now) : '新建事项'
 }
 
 export const saveFailedText = '保存失败，请重试'
