@@ -3,7 +3,7 @@
 // entry (the time words typed into the row). Prints the taps of each (keys typed are not taps) and the
 // time each took, and their ratio. Both runs go through the same driver, so the ratio is the figure.
 import type { Browser, Page } from 'playwright-core'
-import { seedStore, storedValue } from '../../e2e/support/store'
+import { seedStore } from '../../e2e/support/store'
 import { withBuiltApp } from '../support/app'
 
 const port = Number(process.env.BENCH_PORT ?? 18590)
@@ -40,8 +40,15 @@ async function newPage(browser: Browser): Promise<Page> {
 }
 
 /** Writes the day; `timeOf` gives each row its time (with taps) after its name was typed. Returns the taps. */
-async function writeDay(page: Page, quick: boolean): Promise<number> {
+async function writeDay(page: Page, quick: boolean): Promise<{ taps: number; waitedMs: number }> {
   let taps = 0
+  let waitedMs = 0
+  // After a popup the editor puts the keyboard away once more 80 ms later; a person's next tap comes
+  // after that. The bench waits as long, and leaves the wait out of the time.
+  const settle = async () => {
+    await page.waitForTimeout(150)
+    waitedMs += 150
+  }
   const tap = async (locator: ReturnType<Page['locator']>) => {
     await locator.click()
     taps++
@@ -56,14 +63,16 @@ async function writeDay(page: Page, quick: boolean): Promise<number> {
     await tap(panel.getByRole('menuitemradio', { name: card.category }))
     // The category took the keyboard away (and puts it away once more 80 ms later): a tap on the first
     // row brings it back, after that second hide, as a person's next tap comes.
-    await page.waitForTimeout(150)
+    await settle()
     await tap(panel.locator('.row-input').first())
     for (const [i, e] of card.entries.entries()) {
       // Enter (a key, not a tap) opens the next row.
       if (i > 0) await page.keyboard.press('Enter')
       // The new row takes the keyboard on the next frame; a person cannot type sooner.
       // (Polled from here: the page's own timers and frames run on the installed clock.)
-      for (let k = 0; k < 200 && !(await page.evaluate((n) => document.activeElement === document.querySelectorAll('#plan-modal .row-input')[n], i)); k++) await page.waitForTimeout(10)
+      // (A text, not a function: the bench runner's transform would add helpers the page does not have.)
+      const focused = `document.activeElement === document.querySelectorAll('#plan-modal .row-input')[${i}]`
+      for (let k = 0; k < 200 && !(await page.evaluate(focused)); k++) await page.waitForTimeout(10)
       await page.keyboard.type(quick ? e.quick : e.name)
       if (quick) continue
       const row = panel.locator('.row').nth(i)
@@ -91,25 +100,41 @@ async function writeDay(page: Page, quick: boolean): Promise<number> {
         await tap(panel.getByRole('menuitem', { name: e.duration, exact: true }))
       }
       // Back to the row for the next Enter.
+      await settle()
       await row.locator('.row-input').click()
       taps++
     }
     await tap(panel.getByRole('button', { name: '完成' }))
     await panel.waitFor({ state: 'detached' })
   }
-  return taps
+  return { taps, waitedMs }
 }
+
+// The cards as the device store holds them (a record per card). A text, not a function: the bench
+// runner's transform would add helpers to a function that the page does not have.
+const readCards = `new Promise((resolve, reject) => {
+  const open = indexedDB.open('quillory')
+  open.onerror = () => reject(open.error)
+  open.onsuccess = () => {
+    const db = open.result
+    if (![...db.objectStoreNames].includes('cards')) { db.close(); resolve([]); return }
+    const req = db.transaction(['cards']).objectStore('cards').getAll()
+    req.onsuccess = () => { db.close(); resolve(req.result) }
+    req.onerror = () => reject(req.error)
+  }
+})`
 
 /** What the day holds afterwards (names, times, days), to check that both ways wrote the same. */
 async function written(page: Page): Promise<string[]> {
   const items = cards.reduce((n, c) => n + c.entries.length, 0)
+  type Stored = { title: string; items: { name: string; time: string; date: string }[] }[]
+  let list: Stored = []
   // The last save is written to the device store a moment after the editor closes.
   for (let i = 0; i < 100; i++) {
-    const l = (await storedValue(page, 'cardList')) as { items: unknown[] }[] | undefined
-    if ((l ?? []).reduce((n, c) => n + c.items.length, 0) >= items) break
+    list = (await page.evaluate(readCards)) as Stored
+    if (list.reduce((n, c) => n + c.items.length, 0) >= items) break
     await page.waitForTimeout(50)
   }
-  const list = (await storedValue(page, 'cardList')) as { title: string; items: { name: string; time: string; date: string }[] }[]
   return list.flatMap((c) => c.items.map((i) => `${c.title}/${i.name}/${i.time}/${i.date}`)).sort()
 }
 
@@ -118,11 +143,11 @@ await withBuiltApp(port, async ({ browser }) => {
   for (const way of ['pickers', 'quick'] as const) {
     const page = await newPage(browser)
     const started = performance.now()
-    const taps = await writeDay(page, way === 'quick').catch(async (err) => {
+    const { taps, waitedMs } = await writeDay(page, way === 'quick').catch(async (err) => {
       await page.screenshot({ path: `/tmp/hands-bench-${way}.png` })
       throw err
     })
-    const ms = performance.now() - started
+    const ms = performance.now() - started - waitedMs
     results[way] = { taps, ms, shown: await written(page) }
     await page.context().close()
   }
