@@ -69,7 +69,8 @@ test('register, log in into cloud mode, write, log out and in again; another acc
 
   await openDrawer(page)
   await expect(drawer(page).getByRole('switch', { name: /存储模式/ })).toHaveAttribute('aria-checked', 'true')
-  await expect(drawer(page).getByText('Quillory')).toBeVisible()
+  // Whose data the screens show: the masked e-mail, in cloud mode as in local mode.
+  await expect(drawer(page).getByText('a***@quillory.test')).toBeVisible()
   await expect(drawer(page).getByText('数据统计')).toHaveCount(0)
   await expect(drawer(page).getByText('更新版本号')).toHaveCount(0)
   await page.keyboard.press('Escape')
@@ -84,6 +85,16 @@ test('register, log in into cloud mode, write, log out and in again; another acc
   await openDrawer(page)
   await drawer(page).getByRole('button', { name: '退出账号' }).click()
   await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.page-host:visible .page-header__title')).toHaveText('登录')
+  // Back on the home screen without logging in, nothing of the account is shown, not even after a
+  // reload: the login is offered instead.
+  await page.goBack()
+  await expect(page.getByText('云端模式需要登录账号')).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '云端的事项' })).toHaveCount(0)
+  await page.reload()
+  await expect(page.getByText('云端模式需要登录账号')).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '云端的事项' })).toHaveCount(0)
+  await page.getByRole('button', { name: '去登录' }).click()
   await expect(page.locator('.page-host:visible .page-header__title')).toHaveText('登录')
   // The remembered login fills the screen again.
   await expect(page.getByPlaceholder('请输入邮箱号')).toHaveValue(ann)
@@ -167,6 +178,11 @@ test('the administrator sees the statistics and publishes a version that the nex
   await expect(page.locator('.total')).toHaveText(/^[1-9]\d*$/)
   await expect(page.locator('.day-card').first()).toContainText('日活')
   await page.getByRole('button', { name: /近一周/ }).click()
+  // The menu opens just under its trigger, not somewhere below the header.
+  const triggerBox = await page.getByRole('button', { name: /近一周/ }).boundingBox()
+  const menuBox = await page.getByRole('menu', { name: '统计范围' }).boundingBox()
+  expect(menuBox!.y - (triggerBox!.y + triggerBox!.height)).toBeGreaterThanOrEqual(0)
+  expect(menuBox!.y - (triggerBox!.y + triggerBox!.height)).toBeLessThanOrEqual(8)
   await expectAccessible(page, 'statistics with its range menu')
   await page.getByRole('menuitemradio', { name: '近一月' }).click()
   await expect(page.getByRole('button', { name: /近一月/ })).toBeVisible()
@@ -184,6 +200,8 @@ test('the administrator sees the statistics and publishes a version that the nex
   await dialog.getByRole('button', { name: '确认' }).click()
   await expect(page.getByText('版本号格式应为 x.y.z，如 1.0.1')).toBeVisible()
   await dialog.getByPlaceholder('请输入新的版本号，如 1.0.1').fill('1.0.7')
+  // This build is 1.0.6: nobody can install 1.0.7 until it is deployed, and the dialog says so.
+  await expect(dialog.getByRole('status')).toContainText('请先部署新版本再发布')
   await dialog.getByRole('button', { name: '确认' }).click()
   await expect(page.getByText('已保存 1.0.7（不强制）')).toBeVisible()
   await expect(dialog).toBeHidden()
@@ -194,14 +212,17 @@ test('the administrator sees the statistics and publishes a version that the nex
   await expectAccessible(page, 'update dialog', '.dialog-mask')
   await update.getByRole('button', { name: '稍后更新' }).click()
   await expect(update).toBeHidden()
-  // From the drawer it can be opened again; "立即更新" hands over to the new build and reloads.
+  // From the drawer it can be opened again. The server has no newer build than this one: "立即更新"
+  // says so once instead of reloading into the same dialog, and the user goes on.
   await openDrawer(page)
   await drawer(page).getByRole('button', { name: '版本更新' }).click()
   await expect(update).toBeVisible()
-  const reloaded = page.waitForEvent('load')
+  let loads = 0
+  page.on('load', () => void loads++)
   await update.getByRole('button', { name: '立即更新' }).click()
-  await reloaded
-  await expect(page.getByText('新版本发布，请更新')).toBeVisible()
+  await expect(page.getByText('新版本尚未就绪，请稍后再试')).toBeVisible()
+  await expect(update).toBeHidden()
+  expect(loads).toBe(0)
 })
 
 test('an expired session leads to the login screen and back to the unsaved edit', async ({ page, server }) => {

@@ -174,13 +174,12 @@ test('the announcement shows its text and runs nothing it carries', async ({ pag
   const box = page.getByRole('dialog', { name: '公告' })
   await expect(box.getByText('暂无公告')).toBeVisible()
   await box.getByRole('button', { name: '知道了' }).click()
-  // The feedback dialog beside it; this build has no contact number, so copying says to copy by hand.
+  // The feedback dialog beside it; this build has no contact number, so it shows none and offers no copy.
   await drawer(page).getByRole('button', { name: '我要反馈/联系作者' }).click()
   const feedback = page.getByRole('dialog', { name: '我要反馈' })
-  await expect(feedback.getByText('请联系开发者QQ号')).toBeVisible()
+  await expect(feedback.getByText('暂未提供联系方式')).toBeVisible()
+  await expect(feedback.getByRole('button', { name: '复制QQ号' })).toHaveCount(0)
   await expectAccessible(page, 'feedback dialog')
-  await feedback.getByRole('button', { name: '复制QQ号' }).click()
-  await expect(page.getByText('复制失败，请手动复制')).toBeVisible()
   await feedback.getByRole('button', { name: '知道了' }).click()
   await expect(feedback).toBeHidden()
   await page.keyboard.press('Escape')

@@ -32,6 +32,8 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   page.on('pageerror', (err) => console.error('page error:', err.message))
   await seedRecords(page, entries, `${base}/healthz`)
   await page.addInitScript('console.log = () => {}')
+  // tsx names the functions it compiles with a helper; storedValue's function runs in the page.
+  await page.addInitScript('globalThis.__name = (f) => f')
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await cdp.send('Performance.enable')

@@ -83,7 +83,14 @@ async function main(): Promise<void> {
 
     await page.getByRole('button', { name: '分类 类0', exact: true }).click()
     await page.getByRole('menuitem', { name: '管理' }).click()
-    await page.getByRole('textbox', { name: '分类名' }).first().fill('新类0')
+    // The list opens scrolled to its end and draws only the rows in view: back to the first row.
+    await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('[role="dialog"] .rows')
+      if (list) list.scrollTop = 0
+    })
+    const firstRow = page.locator('[role="dialog"] input[data-row="0"]')
+    await firstRow.waitFor()
+    await firstRow.fill('新类0')
     // Clicked in the page: the driver's own search of a large page for a button must not count.
     const saveAt = await page.evaluate(() => {
       const t0 = performance.now()

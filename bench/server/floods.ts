@@ -120,8 +120,7 @@ export async function attackFloods(options: FloodOptions): Promise<void> {
       autocannon({ url: `${base}/assets/app-bench.js`, connections: 4, duration: seconds, overallRate: 16, workers: 1, headers: { 'x-forwarded-for': '198.51.100.8' } }),
     ])
     await probes()
-    const [homeQuiet, fileQuiet] = await probes()
-    console.log(`\nFloods (SQLite, one process, heap limit 1 GiB, ${seconds} s each); another user's p99 alone: getHomeData ${homeQuiet.latency.p99} ms, static file ${fileQuiet.latency.p99} ms`)
+    console.log(`\nFloods (SQLite, one process, heap limit 1 GiB, ${seconds} s each; the quiet figures measured just before each flood)`)
 
     const junkHead = Buffer.from('{"openid":"q_00000000000000000000000000000000","items":[')
     const junk = Buffer.alloc(MiB, '{"name":"填充填充填充填充","time":"","children":[]},')
@@ -138,6 +137,7 @@ export async function attackFloods(options: FloodOptions): Promise<void> {
     ]
     const failures: string[] = []
     for (const [label, run] of runs) {
+      const [homeQuiet, fileQuiet] = await probes()
       const { result, peakMiB } = await peakRss(child, async () => {
         const attack = run()
         await new Promise((r) => setTimeout(r, 300))
@@ -148,7 +148,7 @@ export async function attackFloods(options: FloodOptions): Promise<void> {
       const ratio = (during: number, quiet: number) => (during / Math.max(quiet, 1)).toFixed(1)
       console.log(`  ${label}: ${describeStatuses(result.statuses)}`)
       const failed = (r: autocannon.Result) => r.non2xx + r.errors + r.timeouts
-      console.log(`    other user's p99: getHomeData ${result.home.latency.p99} ms (${ratio(result.home.latency.p99, homeQuiet.latency.p99)}x alone, ${result.home.requests.total} calls, ${failed(result.home)} failed), static file ${result.file.latency.p99} ms (${ratio(result.file.latency.p99, fileQuiet.latency.p99)}x, ${result.file.requests.total} calls, ${failed(result.file)} failed); peak memory ${peakMiB.toFixed(0)} MiB; process ${alive ? 'alive' : 'ENDED'}`)
+      console.log(`    other user's p99: getHomeData ${result.home.latency.p99} ms (alone ${homeQuiet.latency.p99} ms: ${ratio(result.home.latency.p99, homeQuiet.latency.p99)}x, ${result.home.requests.total} calls, ${failed(result.home)} failed), static file ${result.file.latency.p99} ms (alone ${fileQuiet.latency.p99} ms: ${ratio(result.file.latency.p99, fileQuiet.latency.p99)}x, ${result.file.requests.total} calls, ${failed(result.file)} failed); peak memory ${peakMiB.toFixed(0)} MiB; process ${alive ? 'alive' : 'ENDED'}`)
       const worst = Math.max(result.home.latency.p99 / Math.max(homeQuiet.latency.p99, 1), result.file.latency.p99 / Math.max(fileQuiet.latency.p99, 1))
       if (worst >= 5) failures.push(`${label}: p99 ${worst.toFixed(1)}x`)
       if (peakMiB >= 1024) failures.push(`${label}: ${peakMiB.toFixed(0)} MiB`)

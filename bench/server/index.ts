@@ -17,7 +17,7 @@ import { hashPassword, newOpenid } from '../../src/server/auth'
 import { openSqliteStore } from '../../src/server/store/sqlite'
 import { dropPostgresSchema, openPostgresStore } from '../../src/server/store/postgres'
 import type { Store } from '../../src/server/store/types'
-import { isCardSave, saveInput as cardSaveSchema } from '../../src/server/functions/cards'
+import { cardFunctions, isCardSave, saveInput as cardSaveSchema } from '../../src/server/functions/cards'
 import { historyFunctions } from '../../src/server/functions/history'
 import type { FnContext } from '../../src/server/functions/types'
 import { login, PASSWORD, startServer, stopServer } from './support'
@@ -156,8 +156,8 @@ async function runEngine(label: string, bases: string[], accounts: Account[]): P
   const scenarios: [Account, Scenario][] = [
     [small, { label: 'getHomeData, 1,000 items', fn: 'getHomeData', body: (openid) => ({ openid }) }],
     [large, { label: 'getHomeData, 8,000 items', fn: 'getHomeData', body: (openid) => ({ openid }) }],
-    [small, { label: 'saveCards, 1,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: small.cards }) }],
-    [large, { label: 'saveCards, 8,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: large.cards }) }],
+    [small, { label: 'saveCards, 1,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: small.cards }), setupRequest: join(here, 'from-many.cjs') }],
+    [large, { label: 'saveCards, 8,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: large.cards }), setupRequest: join(here, 'from-many.cjs') }],
     [small, {
       label: 'addCompletionRecord, 1,000 items',
       fn: 'addCompletionRecord',
@@ -197,7 +197,7 @@ async function sqliteRun(): Promise<void> {
     const store = openSqliteStore(join(dataDir, 'quillory.db'))
     await seed(store, accounts)
     await store.close()
-    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' })
+    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '', TRUST_PROXY: '1' })
     try {
       await runEngine('SQLite', [server.base], accounts)
     } finally {
@@ -216,7 +216,7 @@ async function postgresRun(url: string): Promise<void> {
     await seed(store, accounts)
     const sep = url.includes('?') ? '&' : '?'
     const schemaUrl = `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
-    const servers = await Promise.all(Array.from({ length: 4 }, () => startServer({ DATABASE_URL: schemaUrl })))
+    const servers = await Promise.all(Array.from({ length: 4 }, () => startServer({ DATABASE_URL: schemaUrl, TRUST_PROXY: '1' })))
     children.push(...servers.map((s) => s.child))
     await runEngine('PostgreSQL', servers.map((s) => s.base), accounts)
   } finally {
@@ -298,6 +298,73 @@ async function checkOffCost(label: string, store: Store): Promise<void> {
     }
   }
 }
+
+/**
+ * One check-off as a change of the one card it touched ("saveCardChanges"), in the process (no HTTP):
+ * the median of `runs` calls on an account of 100 items and on one of 50,000 (five items a card, as
+ * above), each call toggling an item of a card in the middle of the list and naming the revision the
+ * last call gave. Then, for scale, the same on an account whose 50,000 items sit in four category cards
+ * (what the app's load makes of equal titles): that change carries and stores its card of 12,500 items.
+ */
+async function cardChangeCost(label: string, store: Store): Promise<void> {
+  const ctx = { store } as unknown as FnContext
+  const median = async (openid: string, cards: Card[], runs: number) => {
+    const read = await store.readLists(openid, ['cards'])
+    const k = Math.floor(cards.length / 2)
+    let base = (JSON.parse(read.cards.revisions) as number[])[k]
+    const card = cards[k]
+    const times: number[] = []
+    for (let i = 0; i < runs; i++) {
+      card.items[0].completed = !card.items[0].completed
+      const data = { openid, changed: [{ card, base }], removed: [] }
+      const t = performance.now()
+      const reply = await cardFunctions.saveCardChanges(data, ctx) as { code: number; cardRevisions: Record<string, number> }
+      times.push(performance.now() - t)
+      if (reply.code !== 0) throw new Error(`saveCardChanges answered ${JSON.stringify(reply)}`)
+      base = reply.cardRevisions[card._id]
+    }
+    return times.sort((a, b) => a - b)[Math.floor(runs / 2)]
+  }
+  const figures: number[] = []
+  for (const size of [100, 50_000]) {
+    const openid = `q_cards_${size}`
+    const cards = buildCards(size)
+    await store.putDoc(openid, 'cards', JSON.stringify(cards))
+    await median(openid, cards, 50)
+    figures.push(await median(openid, cards, 400))
+  }
+  const [small, large] = figures
+  console.log(`${label}: one-card change at 100 items ${small.toFixed(3)} ms, at 50,000 items ${large.toFixed(3)} ms (median), ratio ${(large / small).toFixed(2)}x (target at most 2x)`)
+  const byCategory = TAGS.map((title, c) => ({ ...buildCards(50_000 / TAGS.length)[0], _id: `1766000000cat${c}`, title, items: buildCards(50_000 / TAGS.length).flatMap((x) => x.items) })) as Card[]
+  await store.putDoc('q_cards_category', 'cards', JSON.stringify(byCategory))
+  await median('q_cards_category', byCategory, 3)
+  const big = await median('q_cards_category', byCategory, 15)
+  const kib = (Buffer.byteLength(JSON.stringify(byCategory[2])) / 1024).toFixed(0)
+  console.log(`${label}: the same change with the 50,000 items in ${TAGS.length} category cards (the changed card ${kib} KiB): ${big.toFixed(1)} ms (median), ${(big / small).toFixed(0)}x the 100-item account: the cost is the changed card's`)
+}
+
+{
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-bench-'))
+  const store = openSqliteStore(join(dir, 'cards.db'))
+  try {
+    await cardChangeCost('SQLite', store)
+  } finally {
+    await store.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  const url = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL
+  if (url) {
+    const schema = `bench_${randomBytes(4).toString('hex')}`
+    const pgStore = await openPostgresStore(url, { schema })
+    try {
+      await cardChangeCost('PostgreSQL', pgStore)
+    } finally {
+      await pgStore.close()
+      await dropPostgresSchema(url, schema)
+    }
+  }
+}
+if (process.env.BENCH_ONLY === 'cards') process.exit(0)
 
 /**
  * A flood of logins (every one a password hash at the production cost) against the calls everybody

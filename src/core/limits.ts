@@ -4,11 +4,18 @@
 //
 // Everything here is plain functions over plain values (no zod): the app bundles this module, and the
 // server wraps the same numbers in its zod schemas (which give the messages) and uses the checks below
-// as the fast path of a whole-list save. Lengths count UTF-16 code units, as a string's `length`, a
-// text input's `maxlength` and zod's `max` all do.
+// as the fast path of a whole-list save. Names are counted as a person sees them: in grapheme clusters,
+// as Intl.Segmenter splits them, so "🏃‍♂️跑步" is three characters (it is seven UTF-16 code units). A
+// grapheme can be made of any number of code points, so a name is bounded in code units as well, far
+// above what text a person types. Other texts (ids, dates, time texts) count UTF-16 code units, as a
+// string's `length` and zod's `max` do.
 
-/** Names of items and sub-items, card titles, category names, the names inside completion records. */
+/** Names of items and sub-items, card titles, category names, the names inside completion records (graphemes). */
 export const maxNameLength = 500
+/** What a name may take in UTF-16 code units: a bound on its size, not a count a person would make. */
+export const maxNameUnits = maxNameLength * 16
+/** A category's name, as the category manager lets it be written (graphemes). */
+export const maxCategoryNameLength = 6
 /** Ids, dates, colours, time texts and other short texts of a record. */
 export const maxShortText = 200
 /** A colour set on its own ("updateItemColor"). */
@@ -44,9 +51,41 @@ export function tooLongMessage(max: number): string {
   return `最多输入${max}个字`
 }
 
-/** The text cut to `max` (a paste longer than an input's limit), or the text itself. */
+type Segmenter = { segment(text: string): Iterable<{ segment: string }> }
+let segmenter: Segmenter | null | undefined
+function graphemeSegmenter(): Segmenter | null {
+  if (segmenter === undefined) {
+    const Ctor = (Intl as unknown as { Segmenter?: new (locale?: string, options?: { granularity: 'grapheme' }) => Segmenter }).Segmenter
+    segmenter = Ctor ? new Ctor(undefined, { granularity: 'grapheme' }) : null
+  }
+  return segmenter
+}
+
+/** The text's grapheme clusters (code points where the runtime has no segmenter). */
+export function graphemes(text: string): string[] {
+  const seg = graphemeSegmenter()
+  if (!seg) return [...text]
+  const out: string[] = []
+  for (const { segment } of seg.segment(text)) out.push(segment)
+  return out
+}
+
+/** How many characters a person sees in the text. */
+export function graphemeCount(text: string): number {
+  // A text is never longer in graphemes than in code units: short texts need no segmenting.
+  if (text.length <= 1) return text.length
+  return graphemes(text).length
+}
+
+/** Whether the text holds at most `max` graphemes (cheap for the usual short text). */
+export function fitsGraphemes(text: string, max: number): boolean {
+  return text.length <= max || graphemeCount(text) <= max
+}
+
+/** The text cut to `max` graphemes (a paste longer than an input's limit), or the text itself. */
 export function clampText(text: string, max: number): string {
-  return text.length <= max ? text : text.slice(0, max)
+  if (fitsGraphemes(text, max)) return text
+  return graphemes(text).slice(0, max).join('')
 }
 
 // Plain checks. They mirror a loose zod object: a field is checked for type and size only where it is
@@ -56,6 +95,8 @@ export function clampText(text: string, max: number): string {
 export type Check = (value: unknown) => boolean
 
 export const isString = (max: number): Check => (v) => typeof v === 'string' && v.length <= max
+/** A name: at most `max` graphemes, and within the size bound of names. */
+export const isNameText = (max: number): Check => (v) => typeof v === 'string' && v.length <= maxNameUnits && fitsGraphemes(v, max)
 /** zod's number: finite (JSON's 1e400 parses as Infinity and is refused). */
 export const isNumber: Check = (v) => typeof v === 'number' && Number.isFinite(v)
 export const isBoolean: Check = (v) => typeof v === 'boolean'
@@ -111,7 +152,7 @@ export const isWeekday = isIntIn(0, 6)
 export const isRepeatCount = isIntIn(1, maxRepeatCount)
 export const isGeneratedCount = isIntIn(0, maxGeneratedCount)
 
-const isName = isString(maxNameLength)
+const isName = isNameText(maxNameLength)
 const isShort = isString(maxShortText)
 const isMoment = orNull(isMomentValue)
 

@@ -107,7 +107,7 @@ describe.each(testEngines)('backup in cloud mode on %s', (engine) => {
     await b.db.fetchHomeData()
     let once = true
     a.hooks.before = async (name) => {
-      if (name !== 'saveCards' || !once) return
+      if (!name.startsWith('saveCard') || !once) return
       once = false
       expect(await b.db.saveCards([{ _id: 'b1', title: '学习', items: [item('另一台手机的事项')], listOrder: 0, gridOrder: 0 } as Card])).not.toBeNull()
     }

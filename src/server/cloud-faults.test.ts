@@ -111,7 +111,7 @@ describe.each(testEngines)('cloud mode on %s', (engine) => {
     const cards = (await phone.db.fetchHomeData()).cards
     const upload = deferred()
     phone.hooks.before = async (name) => {
-      if (name === 'saveCards') await upload.held
+      if (name.startsWith('saveCard')) await upload.held
     }
     cards[0].items.reverse()
     const reorder = phone.db.saveCards(cards)

@@ -25,11 +25,12 @@ export const BODY_LIMIT = maxBodyBytes
 
 /**
  * Bodies past 1 MiB pass one gate: together at most 32 MiB of them in flight (one of the largest size,
- * or several smaller), 16 more wait, the rest are answered busy (see ./body-gate; measured in the
- * server bench). One client address may have two of them in flight or waiting (the app's card list
- * and plan list may be on their way at once): one client cannot fill the gate for everybody else.
+ * or several smaller), 64 more wait (unread, they cost a socket each), the rest are answered busy (see
+ * ./body-gate; measured in the server bench). One client address may have two of them in flight or
+ * waiting (the app's card list and plan list may be on their way at once): one client cannot fill the
+ * gate for everybody else.
  */
-export const LARGE_BODY = { threshold: 1024 * 1024, budget: 32 * 1024 * 1024, maxWaiting: 16, perClient: 2 }
+export const LARGE_BODY = { threshold: 1024 * 1024, budget: 32 * 1024 * 1024, maxWaiting: 64, perClient: 2 }
 
 const BUSY = '服务器繁忙，请稍后重试'
 const TOO_OFTEN = '请求过于频繁，请稍后再试'

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from './feedback'
+import { ACCENT, DANGER, hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from './feedback'
 
 const byRole = (role: string) => [...document.querySelectorAll<HTMLElement>(`[role="${role}"]`)]
 const buttons = (root: ParentNode = document) => [...root.querySelectorAll<HTMLButtonElement>('button')]
@@ -112,5 +112,20 @@ describe('feedback overlays', () => {
     buttonText('取消').click()
     expect(await cancelled).toBeNull()
     expect(await showActionSheet({ itemList: [] })).toBeNull()
+  })
+})
+
+describe('colours the dialogs choose', () => {
+  // WCAG's relative luminance and contrast ratio.
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  const contrast = (a: string, b: string) => {
+    const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p)
+    return (x + 0.05) / (y + 0.05)
+  }
+  it.each([['the confirm button', ACCENT], ['a destructive choice', DANGER]])('%s reads at 4.5:1 or more on white', (_name, colour) => {
+    expect(contrast(colour, '#FFFFFF')).toBeGreaterThanOrEqual(4.5)
   })
 })

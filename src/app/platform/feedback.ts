@@ -45,8 +45,10 @@ export interface ActionSheetOptions {
 }
 
 export const TOAST_DEFAULT_DURATION_MS = 1500
-const ACCENT = '#4A7BF7'
-const DANGER = '#FF4D4F'
+// Text colours on the white dialogs, each at least 4.5:1 against white (the app's lighter blue #4A7BF7
+// reads 3.84:1, its red #FF4D4F 3.27:1).
+export const ACCENT = '#2F5FD0'
+export const DANGER = '#D92D20'
 
 const STYLE_ID = 'ql-feedback-style'
 const CSS = `

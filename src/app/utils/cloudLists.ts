@@ -104,7 +104,7 @@ export interface TrackedList<T> {
    * base newer than what a screen holds would make the merge take that screen's older entries for
    * changes it made, while one older than it only makes the merge see changes both sides hold.
    */
-  noteRead(list: T[], revision: unknown, shown: boolean): string
+  noteRead(list: T[], revision: unknown, shown: boolean, text?: string): string
   /**
    * A read failed: until a read succeeds, no whole-list save goes out (one built from the failed read's
    * empty list would look like a deletion of everything).
@@ -152,9 +152,10 @@ export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedLis
     get writes() {
       return writes
     },
-    noteRead(list, rev, shown) {
+    noteRead(list, rev, shown, listText) {
       blocked = false
-      const text = JSON.stringify(list)
+      // `listText`: the list's JSON text, when the caller has it already.
+      const text = listText ?? JSON.stringify(list)
       server = text
       if (shown || screen === null) screen = text
       revision = typeof rev === 'string' ? rev : null

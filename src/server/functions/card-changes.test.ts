@@ -72,6 +72,20 @@ describe.each(testEngines)('saveCardChanges on %s', (engine) => {
     expect((await client.call('saveCardChanges', { changed: [], removed: [{ _id: 'c2', base: start.byId.c2 }] })).code).toBe(0)
   })
 
+  it('answers a change sent again under its write id as before, without storing it twice', async () => {
+    await client.call('saveCards', { items: [card('c1')] })
+    const start = await read()
+    const change = { changed: [{ card: card('c1', { items: [{ name: '事项 c1', completed: true }] }), base: start.byId.c1 }], removed: [], writeId: 'w-1' }
+    const first = await client.call('saveCardChanges', change)
+    expect(first.code).toBe(0)
+    // Another device changes the card; then the first device's change arrives again (its answer was lost).
+    const mid = await read()
+    await client.call('saveCardChanges', { changed: [{ card: card('c1', { title: '工作' }), base: mid.byId.c1 }], removed: [] })
+    const after = await read()
+    expect(await client.call('saveCardChanges', change)).toEqual(first)
+    expect(await read()).toEqual(after)
+  })
+
   it.each<[string, Record<string, unknown>]>([
     ['no lists', {}],
     ['a card without an id', { changed: [{ card: { title: '日常' }, base: null }], removed: [] }],

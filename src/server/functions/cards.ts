@@ -2,8 +2,8 @@
 // revision of the card it was built from), one card deleted, one item recoloured.
 import { z } from 'zod'
 import type { FunctionTable } from './types'
-import { codes, fail, id, isListSave, isRecord, maxListLength, moment as momentValue, name, ok, parseInput, revisionField, saveWholeList, shortText, staleMessage, storedReply, withOpenid } from './lists'
-import { isCard, maxChildren, maxColorLength } from '@core/limits'
+import { codes, fail, id, isListSave, isOpenid, isRecord, maxListLength, moment as momentValue, name, ok, parseInput, revisionField, saveWholeList, shortText, staleMessage, storedReply, withOpenid } from './lists'
+import { isCard, isIntIn, listOf, maxChildren, maxColorLength, maxShortText, orNull, recordOf, type Check } from '@core/limits'
 import type { CardConflict } from '../store/card-rows'
 
 const moment = momentValue.nullable()
@@ -68,10 +68,26 @@ export const changesInput = withOpenid({
   changed: z.array(z.object({ card: cardSchema.extend({ _id: id }), base: cardRevision.nullable() })).max(maxListLength),
   removed: z.array(z.object({ _id: id, base: cardRevision })).max(maxListLength),
   order: z.array(id).max(maxListLength).nullable().optional(),
-}).refine((v) => {
+  // The device's id of this change: sent again (its answer lost), it is answered as before, not applied twice.
+  writeId: z.string().min(1).max(100).optional(),
+}).refine(namesEachCardOnce, { message: '参数无效：卡片重复', path: ['changed'] })
+
+function namesEachCardOnce(v: { changed: { card: { _id: string } }[]; removed: { _id: string }[] }): boolean {
   const ids = [...v.changed.map((c) => c.card._id), ...v.removed.map((r) => r._id)]
   return new Set(ids).size === ids.length
-}, { message: '参数无效：卡片重复', path: ['changed'] })
+}
+
+// The same rules as plain checks, for the fast path: a category card of thousands of items costs zod
+// a copy of every one of them.
+const isId: Check = (v) => typeof v === 'string' && v.length >= 1 && v.length <= maxShortText
+const isCardRevision = isIntIn(0, Number.MAX_SAFE_INTEGER)
+export const isChangeSet = recordOf({
+  openid: isOpenid,
+  changed: listOf(recordOf({ card: (v) => isCard(v) && isId((v as { _id?: unknown })._id), base: orNull(isCardRevision) }, ['card', 'base']), maxListLength),
+  removed: listOf(recordOf({ _id: isId, base: isCardRevision }, ['_id', 'base']), maxListLength),
+  order: orNull(listOf(isId, maxListLength)),
+  writeId: (v) => typeof v === 'string' && v.length >= 1 && v.length <= 100,
+}, ['openid', 'changed', 'removed'])
 
 /** A card the server holds, as a conflict reply carries it: the card (null: deleted) and its revision. */
 function conflictOf(c: CardConflict): { _id: string; card: unknown; revision: number | null } {
@@ -108,15 +124,18 @@ export const cardFunctions: FunctionTable = {
    * Success carries the list's revision and each sent card's new one.
    */
   async saveCardChanges(data, ctx) {
-    const input = parseInput(changesInput, data)
-    if (!input.ok) return input.reply
+    // The plain check passes a good change at a fraction of zod's cost; zod names what is wrong.
+    if (!isChangeSet(data) || !namesEachCardOnce(data as z.input<typeof changesInput>)) {
+      const input = parseInput(changesInput, data)
+      if (!input.ok) return input.reply
+    }
     // The records as the device sent them (validated above), not zod's copies (see saveCards).
-    const raw = data as { changed: { card: Record<string, unknown> }[] }
-    const { openid, changed, removed, order } = input.value
+    const { openid, changed, removed, order, writeId } = data as z.output<typeof changesInput>
     const outcome = await ctx.store.changeCards(openid, {
-      put: changed.map((c, i) => ({ id: c.card._id, base: c.base, json: JSON.stringify(raw.changed[i].card) })),
+      put: changed.map((c) => ({ id: c.card._id, base: c.base, json: JSON.stringify(c.card) })),
       removed: removed.map((r) => ({ id: r._id, base: r.base })),
       order: order ?? null,
+      writeId: writeId ?? null,
     }, maxListLength)
     if (outcome.status === 'conflict') {
       return { code: codes.stale, message: staleMessage, revision: outcome.revision, conflicts: outcome.conflicts.map(conflictOf) }

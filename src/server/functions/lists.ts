@@ -8,7 +8,7 @@ import { z } from 'zod'
 import { isTimeZone } from '@core/zone'
 import type { CloudResult } from './types'
 import type { CardStore, DocKind, DocStore } from '../store/types'
-import { listOf, maxGeneratedCount, maxMoment, maxNameLength, maxRepeatCount, maxShortText, minMoment, recordOf, type Check } from '@core/limits'
+import { fitsGraphemes, listOf, maxGeneratedCount, maxMoment, maxNameLength, maxNameUnits, maxRepeatCount, maxShortText, minMoment, recordOf, type Check } from '@core/limits'
 
 /**
  * Reply codes besides 0: bad input, a named record that does not exist, a whole-list save built from a
@@ -83,7 +83,10 @@ export async function changeList<T>(store: DocStore, openidValue: string, kind: 
 // save here would refuse): see @core/limits.
 export { maxHistoryLength, maxListLength, maxNameLength, maxShortText } from '@core/limits'
 
-export const name = z.string().max(maxNameLength)
+// Counted as the app counts it, in graphemes ("🏃‍♂️跑步" is three), and bounded in size.
+export const name = z.string().max(maxNameUnits).superRefine((s, ctx) => {
+  if (!fitsGraphemes(s, maxNameLength)) ctx.addIssue({ code: 'too_big', origin: 'string', maximum: maxNameLength, inclusive: true, input: s })
+})
 
 // Moments, weekdays and counts: the zod form of the checks in @core/limits, for every function that
 // stores one.

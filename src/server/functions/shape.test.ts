@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { z } from 'zod'
 import type { Check } from './shape'
-import { isCardSave, saveInput as cardSave } from './cards'
+import { changesInput, isCardSave, isChangeSet, saveInput as cardSave } from './cards'
 import { isHistorySave, saveInput as historySave } from './history'
 import { isPlanSave, saveInput as planSave } from './recurring'
 
@@ -107,5 +107,26 @@ describe('limits the plain checks hold as zod does', () => {
   ])('takes %s', (_name, check, schema, data) => {
     expect(check(data)).toBe(true)
     agree(check, schema, data)
+  })
+})
+
+describe('the plain check of a change of single cards', () => {
+  const change = (extra: Record<string, unknown> = {}) => ({ openid, changed: [{ card: card(), base: 3 }, { card: { _id: 'n' }, base: null }], removed: [{ _id: 'r', base: 1 }], ...extra })
+  it.each<[string, unknown]>([
+    ['a good change', change()],
+    ['an order and a write id', change({ order: ['n', 'c1'], writeId: 'w1' })],
+    ['no order (null)', change({ order: null })],
+    ['nothing changed', { openid, changed: [], removed: [] }],
+    ['a card without an id', change({ changed: [{ card: { title: '日常' }, base: null }] })],
+    ['an empty id', change({ changed: [{ card: card({ _id: '' }), base: 1 }] })],
+    ['a base that is text', change({ changed: [{ card: card(), base: '3' }] })],
+    ['a base below zero', change({ changed: [{ card: card(), base: -1 }] })],
+    ['no base', change({ changed: [{ card: card() }] })],
+    ['a removal without base', change({ removed: [{ _id: 'r' }] })],
+    ['an order of numbers', change({ order: [1] })],
+    ['an empty write id', change({ writeId: '' })],
+    ['a bad item', change({ changed: [{ card: card({ items: [{ name: 5 }] }), base: 1 }] })],
+  ])('agrees with the schema on %s', (_name, data) => {
+    agree(isChangeSet, changesInput, data)
   })
 })

@@ -53,6 +53,11 @@ describe.each(testEngines)('on %s', (engine) => {
       expect(await dataOf(client, 'updateTags', edit)).toEqual(expected)
     })
 
+    it('counts a name in characters as the app does: 500 of several code points each are taken', async () => {
+      const longest = '🏃‍♂️'.repeat(500)
+      expect(await dataOf(client, 'addTags', { tags: [longest] })).toContain(longest)
+    })
+
     it('keeps both categories when two are swapped by renames sent at once', async () => {
       await store(['学习', '工作', '日常'])
       const replies = await Promise.all([
@@ -68,6 +73,7 @@ describe.each(testEngines)('on %s', (engine) => {
       ['a blank name', 'addTags', { tags: ['  '] }],
       ['a name that is a number', 'addTags', { tags: [1] }],
       ['a name of 501 characters', 'addTags', { tags: ['a'.repeat(501)] }],
+      ['a name of 501 characters made of several code points each', 'addTags', { tags: ['🏃‍♂️'.repeat(501)] }],
       ['no new name', 'editTag', { oldName: '日常' }],
       ['an empty new name', 'editTag', { oldName: '日常', newName: '' }],
       ['no name to delete', 'deleteTag', {}],

@@ -57,7 +57,15 @@ export interface CardChange {
   put: { id: string; base: number | null; json: string }[]
   removed: { id: string; base: number }[]
   order: string[] | null
+  /**
+   * The device's id of this change. A change whose id was stored before is not applied again: the
+   * answer it had is given again (the device lost it on the way back and sends the change anew).
+   */
+  writeId?: string | null
 }
+
+/** How long the answer of a change is kept for a device that sends it again. */
+export const writeIdKeptMs = 7 * 24 * 3600 * 1000
 
 /** A card the change could not be applied to: what the server holds for it now (null: deleted). */
 export interface CardConflict {
@@ -184,11 +192,7 @@ export function permute(rows: readonly PlacedCard[], order: readonly string[]): 
   return moves
 }
 
-/**
- * A whole list replacing the stored one: every card gets its place in the list; a card that comes back
- * exactly as stored (same id, same JSON) keeps its revision, so a whole-list save from an older app
- * does not turn every other device's next card change into a conflict.
- */
+/** A list as fresh rows, every card at its place with one revision (the move of card documents into rows). */
 export function planReplace(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[]): { rows: NewCardRow[]; meta: CardMeta } {
   const rev = meta.rev + 1
   const kept = new Map<string, number>()
@@ -200,6 +204,43 @@ export function planReplace(meta: CardMeta, stored: readonly StoredCard[], cards
     return { slot: i, pos: i, idKey, rev: same ?? rev, json }
   })
   return { rows, meta: { rev, nextSlot: rows.length, count: rows.length } }
+}
+
+/**
+ * A whole list saved over the stored one, as the writes that make the rows match it: a card that comes
+ * back unchanged (same id, same JSON) keeps its row and revision, and at most its place moves; a
+ * changed one is rewritten in its row; others are inserted or deleted. So a whole-list save from an
+ * older app after one check-off rewrites one row, and does not turn every other device's next card
+ * change into a conflict. Cards without an id always get new rows.
+ */
+export function planListSave(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[]): CardWrites {
+  const rev = meta.rev + 1
+  const byId = new Map<string, StoredCard[]>()
+  for (const row of [...stored].sort((a, b) => a.pos - b.pos || a.slot - b.slot)) {
+    if (row.idKey === null) continue
+    const list = byId.get(row.idKey)
+    if (list) list.push(row)
+    else byId.set(row.idKey, [row])
+  }
+  const used = new Set<number>()
+  const writes: CardWrites = { insert: [], update: [], remove: [], move: [], meta }
+  let nextSlot = meta.nextSlot
+  cards.forEach((card, pos) => {
+    const json = JSON.stringify(card)
+    const idKey = cardIdKey(card)
+    const row = idKey === null ? undefined : byId.get(idKey)?.shift()
+    if (!row) {
+      writes.insert.push({ slot: nextSlot, pos, idKey, rev, json })
+      nextSlot += 1
+      return
+    }
+    used.add(row.slot)
+    if (row.json !== json) writes.update.push({ slot: row.slot, rev, json })
+    if (row.pos !== pos) writes.move.push({ slot: row.slot, pos })
+  })
+  for (const row of stored) if (!used.has(row.slot)) writes.remove.push(row.slot)
+  writes.meta = { rev, nextSlot, count: cards.length }
+  return writes
 }
 
 /** One row of a single-card edit ("deleteCard", "updateItemColor"). */

@@ -247,6 +247,22 @@ export const migrations: Migration[] = [
   },
   {
     id: 7,
+    name: 'card changes answered once',
+    // A change of cards names a write id; its answer is kept a while, so a device that lost the answer
+    // and sends the change again learns that it was stored instead of storing it twice.
+    sql: `
+      CREATE TABLE card_writes (
+        openid TEXT NOT NULL,
+        write_id TEXT NOT NULL,
+        result TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (openid, write_id)
+      );
+      CREATE INDEX card_writes_created ON card_writes (created_at);
+    `,
+  },
+  {
+    id: 8,
     name: 'push subscriptions and the reminders sent through them',
     sql: `
       CREATE TABLE push_subscriptions (

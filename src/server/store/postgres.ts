@@ -9,8 +9,8 @@ import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, PushSubscripti
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, sizeCheckDue } from './history-rows'
-import type { CardChange, CardEdit, CardMeta, CardRow, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planReplace } from './card-rows'
+import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, StoredCard } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planListSave, writeIdKeptMs } from './card-rows'
 
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
@@ -159,15 +159,23 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     const meta = (await cardMetaOf(c, openid)) ?? emptyMeta
     if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
     const stored = (await c.query<StoredCard>(`SELECT ${ROW} FROM card_rows WHERE openid = $1`, [openid])).rows
-    const plan = planReplace(meta, stored, cards)
-    await c.query('DELETE FROM card_rows WHERE openid = $1', [openid])
-    await insertCardRowsPg(c, openid, plan.rows)
-    await putCardMeta(c, openid, plan.meta)
-    return { stale: false, revision: listRevision(plan.meta.rev) }
+    const writes = planListSave(meta, stored, cards)
+    await writeCards(c, openid, writes)
+    return { stale: false, revision: listRevision(writes.meta.rev) }
   }
-  const assembled = (bytes: boolean) => {
-    const list = `'[' || coalesce(string_agg(json, ',' ORDER BY pos, slot), '') || ']'`
-    return bytes ? `convert_to(${list}, 'UTF8')` : list
+  /** Writes what a plan says, a statement per kind of write; the caller holds the card lock. */
+  async function writeCards(c: Q, openid: string, w: CardWrites): Promise<void> {
+    if (w.remove.length) await c.query('DELETE FROM card_rows WHERE openid = $1 AND slot = ANY($2::bigint[])', [openid, w.remove])
+    if (w.update.length) {
+      await c.query(`UPDATE card_rows r SET rev = u.rev, json = u.json FROM unnest($2::bigint[], $3::bigint[], $4::text[]) AS u(slot, rev, json)
+        WHERE r.openid = $1 AND r.slot = u.slot`, [openid, w.update.map((u) => u.slot), w.update.map((u) => u.rev), w.update.map((u) => u.json)])
+    }
+    await insertCardRowsPg(c, openid, w.insert)
+    if (w.move.length) {
+      await c.query(`UPDATE card_rows r SET pos = m.pos FROM unnest($2::bigint[], $3::bigint[]) AS m(slot, pos)
+        WHERE r.openid = $1 AND r.slot = m.slot`, [openid, w.move.map((m) => m.slot), w.move.map((m) => m.pos)])
+    }
+    await putCardMeta(c, openid, w.meta)
   }
   /**
    * The documents, the assembled card list (when asked and ever written) and the card revisions, in one
@@ -177,10 +185,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     const value = (v: string) => (bytes ? `convert_to(${v}, 'UTF8')` : v)
     const parts = [`SELECT kind, ${value('json')} AS json FROM docs WHERE openid = $1 AND kind = ANY($2::text[])`,
       `SELECT '#meta', ${value(`rev::text || ' ' || count::text`)} FROM card_meta WHERE openid = $1`]
-    if (kinds.includes('cards')) parts.push(`SELECT '#cards', ${assembled(bytes)} FROM card_rows WHERE openid = $1`)
-    if (revisions) parts.push(`SELECT '#revs', ${value(`'[' || coalesce(string_agg(rev::text, ',' ORDER BY pos, slot), '') || ']'`)} FROM card_rows WHERE openid = $1`)
+    let text: string
+    if (kinds.includes('cards')) {
+      // The cards' texts and their revisions in list order, from one read of the account's rows (places
+      // are unique within an account, so both come out aligned).
+      parts.push(`SELECT '#cards', ${value('j')} FROM agg`)
+      if (revisions) parts.push(`SELECT '#revs', ${value('r')} FROM agg`)
+      text = `WITH agg AS MATERIALIZED (SELECT '[' || coalesce(string_agg(json, ',' ORDER BY pos), '') || ']' AS j, '[' || coalesce(string_agg(rev::text, ',' ORDER BY pos), '') || ']' AS r
+        FROM card_rows WHERE openid = $1) ${parts.join(' UNION ALL ')}`
+    } else {
+      text = parts.join(' UNION ALL ')
+    }
     // (`binary` is a query option of pg that its type definitions do not list.)
-    const config = { text: parts.join(' UNION ALL '), values: [openid, kinds.filter((k) => k !== 'cards')], binary: bytes } as pg.QueryConfig
+    const config = { text, values: [openid, kinds.filter((k) => k !== 'cards')], binary: bytes } as pg.QueryConfig
     const { rows } = await c.query<{ kind: string; json: string | Buffer }>(config)
     const docs: Partial<Record<DocKind, string | Buffer>> = {}
     let meta: CardMeta | null = null
@@ -257,6 +274,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   let pruneAt = 0
   let loginPruneAt = 0
+  let writesPrunedAt = 0
 
   const store: Store = {
     async savePushSubscription(row, now) {
@@ -316,8 +334,24 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       })
     },
     async changeCards(openid, change: CardChange, maxCards) {
+      const now = Date.now()
+      if (now - writesPrunedAt > 3_600_000) {
+        writesPrunedAt = now
+        await pool.query('DELETE FROM card_writes WHERE created_at < $1', [now - writeIdKeptMs])
+      }
       return tx(async (c) => {
         await cardLock(c, openid)
+        if (change.writeId) {
+          const { rows } = await c.query<{ result: string }>('SELECT result FROM card_writes WHERE openid = $1 AND write_id = $2', [openid, change.writeId])
+          if (rows[0]) return JSON.parse(rows[0].result) as CardChangeResult
+        }
+        const noteWrite = async (result: CardChangeResult) => {
+          if (change.writeId && result.status === 'ok') {
+            await c.query('INSERT INTO card_writes (openid, write_id, result, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+              [openid, change.writeId, JSON.stringify(result), now])
+          }
+          return result
+        }
         const meta = (await cardMetaOf(c, openid)) ?? emptyMeta
         const keys = changedIdKeys(change)
         const rows = keys.length
@@ -327,20 +361,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           ? (await c.query<StoredCard>('SELECT slot, pos, card_id AS "idKey" FROM card_rows WHERE openid = $1', [openid])).rows
           : null
         const plan = planCardChange(meta, rows, placed, change, maxCards)
-        if (plan.status !== 'write') return plan.result
-        const w = plan.writes
-        if (w.remove.length) await c.query('DELETE FROM card_rows WHERE openid = $1 AND slot = ANY($2::bigint[])', [openid, w.remove])
-        if (w.update.length) {
-          await c.query(`UPDATE card_rows r SET rev = u.rev, json = u.json FROM unnest($2::bigint[], $3::bigint[], $4::text[]) AS u(slot, rev, json)
-            WHERE r.openid = $1 AND r.slot = u.slot`, [openid, w.update.map((u) => u.slot), w.update.map((u) => u.rev), w.update.map((u) => u.json)])
-        }
-        await insertCardRowsPg(c, openid, w.insert)
-        if (w.move.length) {
-          await c.query(`UPDATE card_rows r SET pos = m.pos FROM unnest($2::bigint[], $3::bigint[]) AS m(slot, pos)
-            WHERE r.openid = $1 AND r.slot = m.slot`, [openid, w.move.map((m) => m.slot), w.move.map((m) => m.pos)])
-        }
-        await putCardMeta(c, openid, w.meta)
-        return plan.result
+        if (plan.status !== 'write') return noteWrite(plan.result)
+        await writeCards(c, openid, plan.writes)
+        return noteWrite(plan.result)
       })
     },
     async editCards<T>(openid: string, cardId: string, fn: (rows: CardRow[], revision: string) => CardEdit<T>) {
@@ -348,7 +371,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         await cardLock(c, openid)
         const meta = (await cardMetaOf(c, openid)) ?? emptyMeta
         const before = listRevision(meta.rev)
-        const { rows } = await c.query<StoredCard>(`SELECT ${ROW} FROM card_rows WHERE openid = $1 AND card_id = $2 ORDER BY pos, slot`, [openid, nameKey(cardId)])
+        const { rows } = await c.query<StoredCard>(`SELECT ${ROW} FROM card_rows WHERE openid = $1 AND card_id = $2`, [openid, nameKey(cardId)])
+        rows.sort((a, b) => a.pos - b.pos || a.slot - b.slot)
         const { changed, dropped, result } = fn(rows.map((r) => ({ slot: r.slot, card: JSON.parse(r.json) as unknown })), before)
         if (!changed.length && !dropped.length) return { result, revisionBefore: before, revision: before }
         const rev = meta.rev + 1

@@ -11,8 +11,8 @@ import type {
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues, sizeCheckDue } from './history-rows'
-import type { CardChange, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planReplace } from './card-rows'
+import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planListSave, writeIdKeptMs } from './card-rows'
 
 export interface SqliteOptions {
   migrations?: Migration[]
@@ -129,7 +129,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     meta: db.prepare('SELECT rev, next_slot AS nextSlot, count FROM card_meta WHERE openid = ?'),
     putMeta: db.prepare(`INSERT INTO card_meta (openid, rev, next_slot, count) VALUES (?, ?, ?, ?)
       ON CONFLICT (openid) DO UPDATE SET rev = excluded.rev, next_slot = excluded.next_slot, count = excluded.count`),
-    rowsOfId: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows WHERE openid = ? AND card_id = ? ORDER BY pos, slot'),
+    // No ORDER BY here: to serve one, the planner would walk the account's rows in list order instead of
+    // looking the id up (the callers sort the few rows an id has).
+    rowsOfId: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows INDEXED BY card_rows_id WHERE openid = ? AND card_id = ?'),
     placed: db.prepare('SELECT slot, pos, card_id AS idKey FROM card_rows WHERE openid = ?'),
     all: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows WHERE openid = ?'),
     insert: db.prepare('INSERT INTO card_rows (openid, slot, pos, card_id, rev, json) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -137,24 +139,20 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     updateWithId: db.prepare('UPDATE card_rows SET rev = ?, json = ?, card_id = ? WHERE openid = ? AND slot = ?'),
     move: db.prepare('UPDATE card_rows SET pos = ? WHERE openid = ? AND slot = ?'),
     remove: db.prepare('DELETE FROM card_rows WHERE openid = ? AND slot = ?'),
-    removeAll: db.prepare('DELETE FROM card_rows WHERE openid = ?'),
-    // The list assembled in its order: the same text as JSON.stringify of the list.
-    json: db.prepare(`SELECT '[' || coalesce(group_concat(json, ',' ORDER BY pos, slot), '') || ']' FROM card_rows WHERE openid = ?`).pluck(),
-    bytes: db.prepare(`SELECT CAST('[' || coalesce(group_concat(json, ',' ORDER BY pos, slot), '') || ']' AS BLOB) FROM card_rows WHERE openid = ?`).pluck(),
-    revs: db.prepare(`SELECT '[' || coalesce(group_concat(rev, ',' ORDER BY pos, slot), '') || ']' FROM card_rows WHERE openid = ?`).pluck(),
+    // The list assembled in its order, the same text as JSON.stringify of the list, and the cards'
+    // revisions beside it, in one walk of the order index (places are unique within an account). An
+    // ORDER BY inside the aggregate would sort the cards' texts again.
+    json: db.prepare(`SELECT '[' || coalesce(group_concat(json, ','), '') || ']'
+      FROM (SELECT json FROM card_rows INDEXED BY card_rows_order WHERE openid = ? ORDER BY pos)`).pluck(),
+    bytesAndRevs: db.prepare(`SELECT CAST('[' || coalesce(group_concat(json, ','), '') || ']' AS BLOB) AS json, '[' || coalesce(group_concat(rev, ','), '') || ']' AS revs
+      FROM (SELECT json, rev FROM card_rows INDEXED BY card_rows_order WHERE openid = ? ORDER BY pos)`),
+    written: db.prepare('SELECT result FROM card_writes WHERE openid = ? AND write_id = ?').pluck(),
+    noteWrite: db.prepare('INSERT INTO card_writes (openid, write_id, result, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+    pruneWrites: db.prepare('DELETE FROM card_writes WHERE created_at < ?'),
   }
+  let writesPrunedAt = 0
   const cardMetaOf = (openid: string): CardMeta | null => (c.meta.get(openid) as CardMeta | undefined) ?? null
   const putCardMeta = (openid: string, m: CardMeta) => c.putMeta.run(openid, m.rev, m.nextSlot, m.count)
-
-  const replaceCardsTx = db.transaction((openid: string, cards: readonly unknown[], expected?: string) => {
-    const meta = cardMetaOf(openid) ?? emptyMeta
-    if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
-    const plan = planReplace(meta, c.all.all(openid) as StoredCard[], cards)
-    c.removeAll.run(openid)
-    for (const r of plan.rows) c.insert.run(openid, r.slot, r.pos, r.idKey, r.rev, r.json)
-    putCardMeta(openid, plan.meta)
-    return { stale: false, revision: listRevision(plan.meta.rev) }
-  })
 
   const writeCards = (openid: string, w: CardWrites) => {
     for (const slot of w.remove) c.remove.run(openid, slot)
@@ -164,19 +162,32 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     putCardMeta(openid, w.meta)
   }
 
-  const changeCardsTx = db.transaction((openid: string, change: CardChange, maxCards: number) => {
+  const replaceCardsTx = db.transaction((openid: string, cards: readonly unknown[], expected?: string) => {
+    const meta = cardMetaOf(openid) ?? emptyMeta
+    if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
+    const writes = planListSave(meta, c.all.all(openid) as StoredCard[], cards)
+    writeCards(openid, writes)
+    return { stale: false, revision: listRevision(writes.meta.rev) }
+  })
+
+  const changeCardsTx = db.transaction((openid: string, change: CardChange, maxCards: number, now: number): CardChangeResult => {
+    if (change.writeId) {
+      const earlier = c.written.get(openid, change.writeId) as string | undefined
+      if (earlier !== undefined) return JSON.parse(earlier) as CardChangeResult
+    }
     const meta = cardMetaOf(openid) ?? emptyMeta
     const rows = changedIdKeys(change).flatMap((key) => c.rowsOfId.all(openid, key) as StoredCard[])
     const placed = change.order ? (c.placed.all(openid) as PlacedCard[]) : null
     const plan = planCardChange(meta, rows, placed, change, maxCards)
     if (plan.status === 'write') writeCards(openid, plan.writes)
+    if (change.writeId && plan.result.status === 'ok') c.noteWrite.run(openid, change.writeId, JSON.stringify(plan.result), now)
     return plan.result
   })
 
   const editCardsTx = db.transaction(<T>(openid: string, cardId: string, fn: (rows: CardRow[], revision: string) => CardEdit<T>) => {
     const meta = cardMetaOf(openid) ?? emptyMeta
     const before = listRevision(meta.rev)
-    const rows = c.rowsOfId.all(openid, nameKey(cardId)) as StoredCard[]
+    const rows = (c.rowsOfId.all(openid, nameKey(cardId)) as StoredCard[]).sort((a, b) => a.pos - b.pos || a.slot - b.slot)
     const { changed, dropped, result } = fn(rows.map((r) => ({ slot: r.slot, card: JSON.parse(r.json) as unknown })), before)
     if (!changed.length && !dropped.length) return { result, revisionBefore: before, revision: before }
     const rev = meta.rev + 1
@@ -335,14 +346,23 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     if (docKinds.length) {
       for (const row of docsStatement(docKinds, bytes).all(openid, ...docKinds) as { kind: DocKind; json: string | Buffer }[]) out[row.kind] = row.json
     }
-    if (kinds.includes('cards') && cardMetaOf(openid)) out.cards = (bytes ? c.bytes : c.json).get(openid) as string | Buffer
+    if (kinds.includes('cards') && cardMetaOf(openid)) {
+      out.cards = bytes ? (c.bytesAndRevs.get(openid) as { json: Buffer }).json : (c.json.get(openid) as string)
+    }
     return out
   })
 
   const readListsTx = db.transaction((openid: string, kinds: DocKind[]) => {
-    const docs = readDocsTx(openid, kinds, true) as Partial<Record<DocKind, Uint8Array>>
-    const meta = cardMetaOf(openid) ?? emptyMeta
-    return { docs, cards: { revision: listRevision(meta.rev), revisions: meta.count && kinds.includes('cards') ? (c.revs.get(openid) as string) : '[]' } }
+    const meta = cardMetaOf(openid)
+    const wantCards = kinds.includes('cards')
+    const docs = readDocsTx(openid, kinds.filter((k) => k !== 'cards'), true) as Partial<Record<DocKind, Uint8Array>>
+    let revisions = '[]'
+    if (wantCards && meta) {
+      const read = c.bytesAndRevs.get(openid) as { json: Buffer; revs: string }
+      docs.cards = read.json
+      revisions = read.revs
+    }
+    return { docs, cards: { revision: listRevision(meta?.rev ?? 0), revisions } }
   })
 
   let pruneAt = 0
@@ -410,7 +430,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
       return replaceCardsTx(openid, cards, expected)
     },
     async changeCards(openid, change, maxCards) {
-      return changeCardsTx(openid, change, maxCards)
+      const now = Date.now()
+      if (now - writesPrunedAt > 3_600_000) {
+        writesPrunedAt = now
+        c.pruneWrites.run(now - writeIdKeptMs)
+      }
+      return changeCardsTx(openid, change, maxCards, now)
     },
     async editCards<T>(openid: string, cardId: string, fn: (rows: CardRow[], revision: string) => CardEdit<T>) {
       return editCardsTx(openid, cardId, fn) as { result: T; revisionBefore: string; revision: string }

@@ -133,3 +133,13 @@ describe('check-off and the paint', () => {
     expect(calls.at(-1)).toBe('cache')
   })
 })
+
+describe('a check-off the cloud did not take', () => {
+  it.each(['item', 'child'] as const)('leaves the home snapshot as it was (%s)', async (kind) => {
+    const { ctx, view } = setup([item('读书', { children: [child('第一章')] })])
+    ctx.saveCards = vi.fn(async () => null)
+    if (kind === 'item') await toggleItemCheck(ctx, view(), 0)
+    else await toggleChildCheck(ctx, view(), 0, 0)
+    expect(ctx.saveHomeCache).not.toHaveBeenCalled()
+  })
+})

@@ -44,7 +44,9 @@ export function moveItemToEnd(card: Card, index: number): void {
 }
 
 async function finish(ctx: CheckOffContext, save: Promise<unknown>): Promise<void> {
-  await save
+  // A cloud save that did not go through (null) leaves the snapshot as it was: the next start must not
+  // draw the change as kept when the account does not hold it.
+  if ((await save) === null) return
   await ctx.saveHomeCache({ cards: ctx.cards, tags: ctx.tags, recurring: ctx.recurringPlans })
 }
 

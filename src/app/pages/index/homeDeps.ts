@@ -1,5 +1,6 @@
 // The home screen's link to storage: the data operations of utils/db and the few keys it reads itself.
 import * as db from '@app/utils/db'
+import { getOpenid } from '@app/utils/auth'
 import { storage } from '@app/platform/storage'
 import { showToast } from '@app/platform/feedback'
 import type { HomeDeps } from './pipeline'
@@ -38,6 +39,7 @@ export const homeDeps: HomeDeps = {
   readFailure: db.readFailure,
   cloudCardsKnown: db.cloudCardsKnown,
   showToast: (title) => showToast({ title, icon: 'none', duration: 2000 }),
+  signedOut: () => getOpenid() === '',
   readTodayDot,
   now: () => new Date(),
   afterPaint: nextPaint,

@@ -30,6 +30,11 @@ export interface HomeState {
    */
   cardsReadFailed: boolean
   homeStorageMode: StorageMode
+  /**
+   * Cloud mode without a login (logged out, or registered but never logged in): the screen shows no
+   * account data and offers the login instead.
+   */
+  signedOut: boolean
   keyboardHeight: number
   tabBarHeight: number
   inlineToastText: string
@@ -74,6 +79,7 @@ export function createHomeState(now: Date, mode: StorageMode, device: { statusBa
     cloudLoaded: false,
     cardsReadFailed: mode === 'cloud',
     homeStorageMode: mode,
+    signedOut: false,
     keyboardHeight: 0,
     tabBarHeight: 160,
     inlineToastText: '',

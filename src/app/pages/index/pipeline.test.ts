@@ -367,3 +367,30 @@ describe('carryOverCandidates', () => {
     expect(cards).toEqual(whole)
   })
 })
+
+describe('cloud mode without a login', () => {
+  it('shows nothing of the cached account, reads and writes nothing, and reads again once logged in', async () => {
+    const s = screen('cloud', stored(), stored())
+    let signedOut = true
+    s.deps.signedOut = () => signedOut
+    await s.pipeline.onShow()
+    expect([s.state.signedOut, s.state.homeDataReady, s.state.cards]).toEqual([true, true, []])
+    expect(s.deps.fetchHomeData).not.toHaveBeenCalled()
+    expect(s.deps.saveCards).not.toHaveBeenCalled()
+    expect(s.deps.saveHomeCache).not.toHaveBeenCalled()
+
+    signedOut = false
+    await s.pipeline.onShow()
+    expect(s.state.signedOut).toBe(false)
+    expect(s.deps.fetchHomeData).toHaveBeenCalledTimes(1)
+    expect(s.state.cards.map((c) => c.title)).toContain('学习')
+  })
+
+  it('a logout empties what the screen shows at once', async () => {
+    const s = screen('cloud', stored())
+    await s.pipeline.onShow()
+    expect(s.state.cards.length).toBeGreaterThan(0)
+    s.pipeline.signOut()
+    expect([s.state.signedOut, s.state.cards, s.state.recurringPlans, s.state.cardsReadFailed]).toEqual([true, [], [], true])
+  })
+})

@@ -45,6 +45,8 @@ export interface HomeDeps {
   showToast?: (text: string) => void
   readTodayDot: () => boolean
   now: () => Date
+  /** Cloud mode: there is no login whose data could be read (no openid to call with). */
+  signedOut?: () => boolean
   /** Resolves once the browser had a chance to paint what is on screen (tests: at once). */
   afterPaint?: () => Promise<void>
 }
@@ -164,7 +166,19 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
 
   /** The cards shown are not (or no longer) the account's: no whole-list save may be built from them. */
   function cloudCardsUnknown(): boolean {
-    return state.homeStorageMode === 'cloud' && (state.cardsReadFailed || (deps.cloudCardsKnown ? !deps.cloudCardsKnown() : false))
+    return state.homeStorageMode === 'cloud' && (state.signedOut || state.cardsReadFailed || (deps.cloudCardsKnown ? !deps.cloudCardsKnown() : false))
+  }
+
+  /** Shows nothing of any account: the lists emptied, the login offered (cloud mode without a login). */
+  function signOut(): void {
+    state.signedOut = true
+    state.cards = []
+    state.tags = [...defaultTags]
+    state.recurringPlans = []
+    state.recurringPlanCount = null
+    state.cloudLoaded = false
+    state.cardsReadFailed = true
+    state.homeDataReady = true
   }
 
   async function reloadHome(): Promise<void> {
@@ -172,6 +186,15 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     state.homeStorageMode = deps.getStorageMode()
     refreshCalendarDays(state, deps.now())
     const cloud = state.homeStorageMode === 'cloud'
+    if (cloud && deps.signedOut?.()) {
+      // Neither the cache nor a read: whatever the cache holds belongs to an account no one is logged in to.
+      signOut()
+      return
+    }
+    if (state.signedOut) {
+      state.signedOut = false
+      state.cardsReadFailed = cloud
+    }
     const dirty = deps.isHomeDirty()
     const fetchDue = (cloud && !state.cloudLoaded) || dirty
     let cache: Partial<HomeLists> | null | undefined = null
@@ -343,6 +366,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   /** Decides, as the show handler does, whether the stored lists must be read again. */
   function reloadDue(): boolean {
     const dirty = deps.isHomeDirty()
+    if (state.signedOut) return true
     return state.homeStorageMode === 'cloud' ? !state.cloudLoaded || dirty || cloudCardsUnknown() : dirty
   }
 
@@ -372,6 +396,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
 
   return {
     adoptList,
+    signOut,
     /**
      * Every handler of this screen that changes `cards` and saves them calls this first, so that a
      * reload that is still fetching keeps the changed cards rather than the older fetched ones.

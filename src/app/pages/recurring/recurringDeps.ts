@@ -3,7 +3,7 @@ import { toRaw } from 'vue'
 import { currentDateKey } from '@core/dates'
 import { moduleLogger } from '@core/log'
 import * as db from '@app/utils/db'
-import { hideLoading, showLoading, showModal, showToast } from '@app/platform/feedback'
+import { DANGER, hideLoading, showLoading, showModal, showToast } from '@app/platform/feedback'
 import type { RecurringScreenDeps } from './recurringScreen'
 
 const logger = moduleLogger('pages/recurring/recurring')
@@ -33,7 +33,7 @@ export const recurringDeps: RecurringScreenDeps = {
   markHomeDirty: db.markHomeDirty,
   today: currentDateKey,
   async confirm(title, content) {
-    const answer = await showModal({ title, content, confirmColor: '#FF4D4F' })
+    const answer = await showModal({ title, content, confirmColor: DANGER })
     return answer.confirm
   },
   toast: (title) => showToast({ title, icon: 'none' }),

@@ -66,3 +66,23 @@ describe('saveCards names the changed cards', () => {
     expect((t.committed('cardList') as Card[]).map((c) => c.items[0]?.completed ?? null)).toEqual([true, false, null])
   })
 })
+
+describe('the home cache of cloud mode', () => {
+  it('keeps the cloud cards as records of its own and writes only the ones a save named', async () => {
+    const t = await boot(cloudUser)
+    const list = [card('a', ['x']), card('b', ['y']), card('c', ['z'])]
+    t.db.saveHomeCache({ cards: list, tags: [], recurring: [] })
+    t.db.flushLocalWrites()
+    await t.flushStorage()
+    expect(t.backend.records.get('homeCards')!.size).toBe(3)
+    t.db.setCloudCardSave(async () => ({ count: 3 }))
+    list[1].items[0].completed = true
+    t.backend.commits.length = 0
+    await t.db.saveCards(list, ['c-b'])
+    t.db.saveHomeCache({ cards: list, tags: [], recurring: [] })
+    t.db.flushLocalWrites()
+    await t.flushStorage()
+    expect(t.backend.commits.flat().filter((c) => c.store).map((c) => `${c.store}/${c.key}`)).toEqual(['homeCards/c-b'])
+    expect((t.committed('homePageCache') as { cards: Card[] }).cards).toEqual(list)
+  })
+})

@@ -2,10 +2,10 @@
 import { moduleLogger } from '@core/log'
 import { mergeDuplicateCardsKeeping } from '@core/recurring'
 import type { Card, DateKey, RecurrenceType, RecurringPlan } from '@core/types'
-import type { ReadFailure } from '../cloudLists'
-import { markTimelineDirty } from './caches'
+import type { ReadFailure, SaveOutcome } from '../cloudLists'
+import { markHomeDirty, markTimelineDirty } from './caches'
 import {
-  callCloud, cloudList, cloudQueues, cloudRead, cloudWrite, enqueueCardWrite, failedList, failedReads, failureOfReply, isOk,
+  callCloud, cloudCards, cloudList, cloudQueues, cloudRead, cloudWrite, enqueueCardWrite, failedList, failedReads, failureOfReply, isOk,
   ownBase, ownBases, readAfterWrites, saveResult, trackedCards, trackedPlans,
 } from './cloud'
 import { isNonEmptyList, isRecord, localKeys } from './keys'
@@ -38,14 +38,16 @@ export async function fetchCards(): Promise<Card[]> {
   const mode = getStorageMode()
   logger.log('[fetchCards] 当前存储模式:', mode)
   if (mode === 'cloud') {
-    const read = await readAfterWrites([trackedCards], [cloudQueues.cards], () => cloudRead<Card>('fetchCards', 'getCards'))
+    const read = await readAfterWrites([trackedCards, cloudCards], [cloudQueues.cards], () => cloudRead<Card>('fetchCards', 'getCards'))
     if (typeof read === 'string') {
       trackedCards.noteReadFailed()
+      cloudCards.noteReadFailed()
       return failedList<Card>(read)
     }
     const list = mergeLogged(read.list, '[fetchCards] 云端卡片含重复副本，已合并:')
     // The screen holds the merged list; a save of it differs from the stored one only by the merge.
-    ownBases.set(list, trackedCards.noteRead(read.list, read.revision, false))
+    const text = cloudCards.noteRead(read.list, read.cardRevisions, false, list)
+    ownBases.set(list, trackedCards.noteRead(read.list, read.revision, false, text))
     return list
   }
   let list = readLocalList<Card>(localKeys.cards)
@@ -86,7 +88,8 @@ function takeChanged(changedIds: readonly string[] | null | undefined): string[]
  * Saves the whole card list. `changedIds` names the cards (by `_id`) this save changed, added or
  * removed; without it (null) every card counts as changed. Local mode: writes the named cards, the new
  * ones and the order only; the result is nothing (the save cannot fail towards the screen). Cloud mode:
- * the reply's `data` on code 0, null when the cards were not saved.
+ * sends only the cards that changed (see ../cloudCards); the reply's `data` on code 0, null when the
+ * cards were not saved.
  */
 export function saveCards(cards: Card[], changedIds: readonly string[] | null = null): Promise<unknown> {
   const ids = takeChanged(changedIds)
@@ -101,7 +104,8 @@ export function saveCards(cards: Card[], changedIds: readonly string[] | null = 
 
 /**
  * How cloud mode stores a card list: `changedIds` the ids of the cards changed since the last save (null:
- * not known). Resolves as `saveCards` does. The default sends the whole list.
+ * not known). Resolves as `saveCards` does. The default sends the changed cards alone, or the whole list
+ * when it cannot go card by card.
  */
 export type CloudCardSave = (cards: Card[], changedIds: string[] | null) => Promise<unknown>
 
@@ -109,7 +113,7 @@ let cloudCardSave: CloudCardSave | null = null
 /** Ids of the cards changed by the saves waiting in the queue; null once one of them did not say. */
 let cloudPending: Set<string> | null | undefined
 
-/** Replaces how cloud mode stores the card list (a client that sends only the changed cards); null restores the whole-list save. */
+/** Replaces how cloud mode stores the card list (tests); null restores the card-by-card save. */
 export function setCloudCardSave(save: CloudCardSave | null): void {
   cloudCardSave = save
 }
@@ -123,9 +127,18 @@ function saveCloudCards(cards: Card[], ids: string[] | null): Promise<unknown> {
     const pending = cloudPending
     cloudPending = undefined
     const changed = pending ? [...pending] : null
-    if (cloudCardSave) return cloudCardSave(latest, changed)
-    return saveResult('saveCards', await trackedCards.save(latest, ownBase(latest)))
+    return (cloudCardSave ?? saveCardByCard)(latest, changed)
   })
+}
+
+async function saveCardByCard(cards: Card[], changedIds: string[] | null): Promise<unknown> {
+  const outcome = await cloudCards.save(cards, changedIds)
+  if (outcome.status !== 'whole') {
+    // The whole-list state no longer matches the server's list: its next save learns how.
+    trackedCards.noteChange()
+    return saveResult('saveCards', outcome)
+  }
+  return saveResult('saveCards', await trackedCards.save(cards, ownBase(cards)))
 }
 
 export function deleteCard(cardId: string): Promise<void> {
@@ -134,7 +147,10 @@ export function deleteCard(cardId: string): Promise<void> {
     // saved it back in between.
     return cloudQueues.cards.run(async () => {
       trackedCards.noteChange()
-      if (await cloudWrite('deleteCard', 'deleteCard', { cardId }, ['[deleteCard] 准备删除卡片:', cardId])) markTimelineDirty()
+      if (await cloudWrite('deleteCard', 'deleteCard', { cardId }, ['[deleteCard] 准备删除卡片:', cardId])) {
+        cloudCards.forget(cardId)
+        markTimelineDirty()
+      }
     })
   }
   return enqueueCardWrite(async () => undefined)
@@ -155,7 +171,14 @@ export function updateItemColor(cardId: string, itemIndex: number, color: string
       item.color = color
       return true
     }
-    const outcome = await trackedCards.change(apply, async (revision) => (await callCloud('updateItemColor', { cardId, itemIndex, color, revision })) ?? { code: -1 })
+    // The card alone, from the server's copy as this device knows it; else the whole-list way.
+    let outcome: SaveOutcome<unknown> | { status: 'whole' } = await cloudCards.changeOne(cardId, (card) => apply([card]))
+    if (outcome.status === 'whole') {
+      outcome = await trackedCards.change(apply, async (revision) => (await callCloud('updateItemColor', { cardId, itemIndex, color, revision })) ?? { code: -1 })
+    } else {
+      trackedCards.noteChange()
+      if (outcome.status !== 'saved') markHomeDirty()
+    }
     logger.log('[updateItemColor] 结果:', outcome.status)
     return outcome.status === 'saved' || outcome.status === 'merged' ? (saveResult('updateItemColor', outcome), true) : (saveResult('updateItemColor', outcome), false)
   })
@@ -316,7 +339,8 @@ export async function fetchHomeData(): Promise<HomeData> {
       if (data && Array.isArray(data.cards) && Array.isArray(data.tags) && Array.isArray(data.recurring)) {
         const revisions = isRecord(res?.revisions) ? res.revisions : {}
         // What the home screen draws: the base of its later saves.
-        trackedCards.noteRead(data.cards as Card[], revisions.cards, true)
+        const text = cloudCards.noteRead(data.cards as Card[], res?.cardRevisions, true)
+        trackedCards.noteRead(data.cards as Card[], revisions.cards, true, text)
         trackedPlans.noteRead(data.recurring as RecurringPlan[], revisions.recurring, true)
         return { cards: data.cards as Card[], tags: data.tags as string[], recurring: data.recurring as RecurringPlan[] }
       }
@@ -326,10 +350,11 @@ export async function fetchHomeData(): Promise<HomeData> {
       logger.error('调用云函数 getHomeData 失败', error)
     }
     trackedCards.noteReadFailed()
+    cloudCards.noteReadFailed()
     trackedPlans.noteReadFailed()
     const failed: HomeData = { cards: failedList<Card>(reason), tags: failedList<string>(reason), recurring: failedList<RecurringPlan>(reason), failed: reason }
     failedReads.set(failed, reason)
     return failed
   }
-  return readAfterWrites([trackedCards, trackedPlans], [cloudQueues.cards, cloudQueues.recurring], read)
+  return readAfterWrites([trackedCards, cloudCards, trackedPlans], [cloudQueues.cards, cloudQueues.recurring], read)
 }

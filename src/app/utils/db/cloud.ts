@@ -9,8 +9,10 @@ import { getOpenid } from '../auth'
 import { deviceTimeZone } from '../deviceZone'
 import { noteSessionActive, noteSessionExpired } from '../session'
 import { createTrackedList, createWriteQueue, type CloudReply, type ReadFailure, type SaveOutcome } from '../cloudLists'
+import { createCardTracker } from '../cloudCards'
 import { markHomeDirty, markTimelineDirty } from './caches'
-import { isRecord } from './keys'
+import { isRecord, localKeys } from './keys'
+import { removeStored } from './local'
 import { getStorageMode, onModeSwitch } from './modes'
 
 const logger = moduleLogger('utils/db')
@@ -201,11 +203,14 @@ export async function cloudList<T>(op: string, fn: string, data: Record<string, 
   return typeof read === 'string' ? failedList<T>(read) : read.list
 }
 
-/** A cloud read of one list with its revision, or why it failed (logged). */
-export async function cloudRead<T>(op: string, fn: string, data: Record<string, unknown> = {}): Promise<{ list: T[]; revision: string | undefined } | ReadFailure> {
+/**
+ * A cloud read of one list with its revision (and, for the cards, the cards' own revisions), or why it
+ * failed (logged).
+ */
+export async function cloudRead<T>(op: string, fn: string, data: Record<string, unknown> = {}): Promise<{ list: T[]; revision: string | undefined; cardRevisions?: unknown } | ReadFailure> {
   try {
     const res = await callCloud(fn, data)
-    if (isOk(res) && Array.isArray(res.data)) return { list: res.data as T[], revision: typeof res.revision === 'string' ? res.revision : undefined }
+    if (isOk(res) && Array.isArray(res.data)) return { list: res.data as T[], revision: typeof res.revision === 'string' ? res.revision : undefined, cardRevisions: res.cardRevisions }
     logger.error(`[${op}] 云函数 ${fn} 返回错误`, res)
     return failureOfReply(res)
   } catch (error) {
@@ -232,6 +237,22 @@ export const trackedCards = createTrackedList<Card>({
   fetch: () => cloudRead<Card>('saveCards', 'getCards'),
   send: sendList('saveCards'),
   merge: mergeCardLists,
+  replaced: (list, reason) => tellReplaced('cards', list, reason),
+})
+
+/** One card joined three-way: the merge of the card lists, on lists of that card alone. */
+function mergeOneCard(base: Card | null, mine: Card | null, theirs: Card | null): { card: Card | null } | null {
+  const one = (c: Card | null) => (c ? [c] : [])
+  const joined = mergeCardLists(one(base), one(mine), one(theirs))
+  // Two cards of one id (both sides added one) cannot go card by card: the server's stands.
+  if (!joined || joined.length > 1) return null
+  return { card: joined[0] ?? null }
+}
+
+/** The card list saved card by card (see ../cloudCards); trackedCards is its whole-list fallback. */
+export const cloudCards = createCardTracker({
+  send: async (data) => (await callCloud('saveCardChanges', { ...data })) ?? { code: -1 },
+  merge: mergeOneCard,
   replaced: (list, reason) => tellReplaced('cards', list, reason),
 })
 
@@ -323,6 +344,23 @@ export async function fetchUserStats(days = 7): Promise<Record<string, unknown> 
 }
 
 onModeSwitch(() => {
+  cloudCards.reset()
   trackedCards.reset()
   trackedPlans.reset()
 })
+
+/**
+ * After a logout: nothing of the account stays on the device. In cloud mode the screens' snapshots
+ * (home, timeline, plans) hold the account's lists: they are removed, what the device knew of the
+ * account's lists is forgotten, and every screen reads anew on its next show (which, without a login,
+ * offers the login instead). In local mode the snapshots are the device's own lists and stay.
+ */
+export function forgetAccountData(): void {
+  trackedCards.reset()
+  trackedPlans.reset()
+  if (getStorageMode() === 'cloud') {
+    for (const key of [localKeys.homeCache, localKeys.timelineCache, localKeys.recurringCache]) removeStored(key)
+  }
+  markHomeDirty()
+  markTimelineDirty()
+}

@@ -33,7 +33,7 @@ export {
 export type { HomePageCache } from './caches'
 export {
   networkFailedMessage, tooLargeMessage, reloadedMessage, readFailure, onListReplaced, enqueueCardWrite, enqueueHistoryWrite,
-  waitForPendingWrites, callCloud, cloudCardsKnown, fetchAnnouncement, fetchUserStats,
+  waitForPendingWrites, callCloud, cloudCardsKnown, fetchAnnouncement, fetchUserStats, forgetAccountData,
 } from './cloud'
 export type { CloudResult, ListKind, ListReplacedListener } from './cloud'
 export {

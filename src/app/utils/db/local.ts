@@ -135,6 +135,27 @@ export function writeLocalList(key: string, value: unknown): void {
   scheduleFlush()
 }
 
+/**
+ * Removes a stored list or cache, a write of it still waiting included. The home cache goes with its
+ * own card records; a record list (cards, history) is emptied.
+ */
+export function removeStored(key: string): void {
+  pendingWrites.delete(key)
+  if (isRecordList(key)) {
+    storeList(key, [])
+    return
+  }
+  if (key === localKeys.homeCache) {
+    if (homeCards.size > 0) homeCards.save([], null)
+    sinceCache = undefined
+  }
+  try {
+    storage.remove(key)
+  } catch (error) {
+    logger.error('[removeStored] 删除失败:', key, error)
+  }
+}
+
 /** This module's working list of the local history: the records themselves (see ./records). */
 export function localHistory(): CompletionRecord[] {
   return completionList()

@@ -130,3 +130,80 @@ describe('CategoryManager', () => {
     expect(m.pipeline.onShow).toHaveBeenCalled()
   })
 })
+
+describe('a save that takes long', () => {
+  it('keeps the dialog through its mask and Escape while it runs, then lets it close with a message, and still saves', async () => {
+    const env = await boot({ __orlaneth_storage_mode__: 'cloud', __orlaneth_user__: { email: 'a@b.c', openid: 'oid' } })
+    let release: () => void = () => undefined
+    const stalled = new Promise<void>((r) => { release = r })
+    env.cloud.answer = async (name) => {
+      if (name === 'getHomeData') return { code: 0, data: { cards: cards(), tags: ['日常', '学习', '工作'], recurring: [] }, revisions: { cards: 'r1', recurring: 'r1' } }
+      if (name === 'saveCards') {
+        await stalled
+        return { code: 0, data: { count: 2 }, revision: 'r2' }
+      }
+      return { code: 0, data: [] }
+    }
+    await env.db.fetchHomeData()
+    const m = await mountManager(env, 'cloud')
+    await m.open()
+    vi.useFakeTimers()
+    await m.inputs()[1].setValue('读书')
+    await m.wrapper.find('button.done').trigger('click')
+    const dialog = () => m.wrapper.find('[role="dialog"]').exists()
+
+    await m.wrapper.find('.mask').trigger('click')
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    await m.vue.nextTick()
+    expect(dialog()).toBe(true)
+    expect(m.wrapper.text()).not.toContain('保存时间较长')
+
+    vi.advanceTimersByTime(8000)
+    await m.vue.nextTick()
+    expect(m.wrapper.find('[role="status"]').text()).toBe('保存时间较长，可点击空白处关闭，保存将在后台继续')
+    await m.wrapper.find('.mask').trigger('click')
+    expect(dialog()).toBe(false)
+    expect(env.toasts).toContainEqual(expect.objectContaining({ title: '保存仍在进行，完成后自动生效' }))
+    // Opened again while the first save still runs: it says so rather than start a second edit.
+    await m.open()
+    expect(dialog()).toBe(false)
+    expect(env.toasts).toContainEqual(expect.objectContaining({ title: '上一次保存尚未完成，请稍后再试' }))
+
+    vi.useRealTimers()
+    release()
+    await vi.waitFor(() => expect(m.state.tags).toEqual(['日常', '读书', '工作']))
+    expect(m.state.cards[0].title).toBe('读书')
+    expect(dialog()).toBe(false)
+  })
+})
+
+describe('name input', () => {
+  it('takes six characters as a person counts them, an emoji of several code points as one', async () => {
+    const env = await boot({ __orlaneth_storage_mode__: 'local' })
+    const m = await mountManager(env, 'local')
+    await m.open()
+    const input = m.inputs()[0]
+    await input.setValue('🏃‍♂️跑步健身打卡')
+    expect((input.element as HTMLInputElement).value).toBe('🏃‍♂️跑步健身打')
+    await input.setValue('🏃‍♂️跑步')
+    await m.done()
+    expect(m.state.tags).toEqual(['🏃‍♂️跑步', '学习', '工作'])
+  })
+})
+
+describe('a long list', () => {
+  it('draws only the rows near the view and saves every row, drawn or not', async () => {
+    const tags = Array.from({ length: 2000 }, (_, i) => (i < 3 ? ['日常', '学习', '工作'][i] : `类${i}`))
+    const env = await boot({ __orlaneth_storage_mode__: 'local', tagList: tags })
+    const m = await mountManager(env, 'local')
+    m.state.tags = [...tags]
+    await m.open()
+    expect(m.inputs().length).toBeLessThan(50)
+    await m.wrapper.find('input[data-row="1"]').setValue('读书')
+    await m.done()
+    expect(m.state.tags).toHaveLength(2000)
+    expect(m.state.tags.slice(0, 3)).toEqual(['日常', '读书', '工作'])
+    expect(m.state.tags.at(-1)).toBe('类1999')
+    expect(m.state.cards[0].title).toBe('读书')
+  })
+})

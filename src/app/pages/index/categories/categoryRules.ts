@@ -2,10 +2,11 @@
 // names were renamed, added and deleted, and how a rename is carried into cards and plans.
 import type { Card, RecurringPlan } from '@core/types'
 import { mergeDuplicateCards } from '@core/recurring'
+import { graphemeCount, maxCategoryNameLength } from '@core/limits'
 import type { CategoryRename } from './opener'
 
-/** The category list's own limit; the input takes no more either. */
-export const maxCategoryNameLength = 6
+/** The category list's own limit, in characters as a person counts them; the input takes no more either. */
+export { maxCategoryNameLength }
 
 export const categoryMessages = {
   empty: '请至少保留一个分类',
@@ -31,7 +32,7 @@ export function checkCategoryNames(rows: readonly CategoryRow[]): CategoryCheck 
   const names = rows.map((r) => (r.name ?? '').trim()).filter((n) => n !== '')
   if (!names.length) return { ok: false, message: categoryMessages.empty }
   if (new Set(names).size !== names.length) return { ok: false, message: categoryMessages.duplicate }
-  if (names.some((n) => n.length > maxCategoryNameLength)) return { ok: false, message: categoryMessages.tooLong }
+  if (names.some((n) => graphemeCount(n) > maxCategoryNameLength)) return { ok: false, message: categoryMessages.tooLong }
   return { ok: true, names }
 }
 

@@ -17,12 +17,15 @@ describe('checkCategoryNames', () => {
     ['no rows', [], '请至少保留一个分类'],
     ['a repeat after trimming', rows(['学习'], [' 学习 ']), '分类名不能重复'],
     ['seven characters', rows(['一二三四五六七']), '分类名最多6个字'],
+    ['seven characters, one of them an emoji of several code points', rows(['🏃‍♂️跑步健身打卡']), '分类名最多6个字'],
+    // The repeat is told first, even when a name is also too long.
+    ['a repeat of a name that is too long', rows(['一二三四五六七'], ['一二三四五六七']), '分类名不能重复'],
   ])('refuses %s', (_, r, message) => {
     expect(checkCategoryNames(r as CategoryRow[])).toEqual({ ok: false, message })
   })
 
   it('gives the trimmed names in row order, leaving out blank rows', () => {
-    expect(checkCategoryNames(rows([' 读书 ', '学习'], ['', '工作'], ['一二三四五六']))).toEqual({ ok: true, names: ['读书', '一二三四五六'] })
+    expect(checkCategoryNames(rows([' 读书 ', '学习'], ['', '工作'], ['一二三四五六'], ['🏃‍♂️跑步']))).toEqual({ ok: true, names: ['读书', '一二三四五六', '🏃‍♂️跑步'] })
   })
 })
 

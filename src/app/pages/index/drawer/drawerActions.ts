@@ -21,6 +21,7 @@ import { openDialog } from './drawerState'
 import { checkUpdateAtLoad, checkUpdateFromDrawer, fallbackAppVersion, publishAppVersion } from './versions'
 import type { VersionDeps } from './versions'
 import { toggleStorageMode } from './storageSwitch'
+import { logout, openSyncEntry } from './account'
 import { bindWechatAccount, downloadWechatData } from './syncCode'
 import type { CloudReply, SyncDeps } from './syncCode'
 import { downloadAndInstallUpdate, packageInstaller, webInstaller } from './update'
@@ -89,15 +90,16 @@ export function createDrawerActions(home: HomeContext, ds: DrawerState) {
       void navigateTo({ url: loginRoute })
       return
     }
-    const { confirm } = await showModal({ title: '退出账号', content: '确定要退出当前账号吗？' })
-    if (!confirm) return
-    // The server forgets the session too; the device forgets the user whether or not it answers.
-    cloud('logout').catch((error: unknown) => logger.warn('[logout] 结束会话失败', error))
-    saveUser(null)
-    state.currentUser = null
-    clearOpenidCache()
-    showToast({ title: '已退出登录', icon: 'none' })
-    setTimer(() => void navigateTo({ url: loginRoute }), 300)
+    await logout(state, {
+      confirm: async () => (await showModal({ title: '退出账号', content: '确定要退出当前账号吗？' })).confirm,
+      endSession: () => void cloud('logout').catch((error: unknown) => logger.warn('[logout] 结束会话失败', error)),
+      saveUser,
+      clearOpenidCache,
+      forgetAccountData: db.forgetAccountData,
+      signOut: pipeline.signOut,
+      toast: (title) => showToast({ title, icon: 'none' }),
+      openLoginLater: () => void setTimer(() => void navigateTo({ url: loginRoute }), 300),
+    })
   }
 
   return {
@@ -108,7 +110,7 @@ export function createDrawerActions(home: HomeContext, ds: DrawerState) {
     closeDrawer,
     open,
     tapUser(): void {
-      if (state.homeStorageMode !== 'cloud' && !state.currentUser) void navigateTo({ url: loginRoute })
+      if (!state.currentUser) void navigateTo({ url: loginRoute })
     },
     openRecurring: () => void navigateTo({ url: '/pages/recurring/recurring' }),
     openStats: () => void navigateTo({ url: '/pages/stats/stats' }),
@@ -132,10 +134,7 @@ export function createDrawerActions(home: HomeContext, ds: DrawerState) {
         ...loading,
         inlineToast: showInlineToast,
       }),
-    openSync(): void {
-      if (state.currentUser) open('syncOptions')
-      else showInlineToast('请登录后同步数据')
-    },
+    openSync: () => openSyncEntry(state, open, showInlineToast),
     downloadWechatData: () => downloadWechatData(state, ds, syncDeps),
     bindWechatAccount: () => bindWechatAccount(state, ds, syncDeps),
     async openAnnouncement(): Promise<void> {

@@ -7,8 +7,8 @@ describe('drawer state', () => {
     ['local', { email: 'abc@b.cn' }, 'a***@b.cn'],
     ['local', null, '未登录'],
     ['local', { openid: 'x' }, '未登录'],
-    ['cloud', { email: 'abc@b.cn' }, 'Quillory'],
-    ['cloud', null, 'Quillory'],
+    ['cloud', { email: 'abc@b.cn' }, 'a***@b.cn'],
+    ['cloud', null, '未登录'],
   ])('the user line in %s mode for %o reads %s', (mode, user, name) => {
     expect(drawerUserName(mode, user as { email?: unknown } | null, maskEmail)).toBe(name)
   })

@@ -62,9 +62,11 @@ export function closeDialogFromMask(ds: DrawerState): void {
   ds.dialog = null
 }
 
-/** The user line's text: the masked e-mail in local mode, the app's name in cloud mode. */
-export function drawerUserName(mode: string, user: { email?: unknown } | null | undefined, mask: (email: unknown) => string): string {
-  if (mode === 'cloud') return 'Quillory'
+/**
+ * The user line's text: the masked e-mail of whoever is logged in, in either mode (in cloud mode it is
+ * whose data the screens show), else "未登录".
+ */
+export function drawerUserName(_mode: string, user: { email?: unknown } | null | undefined, mask: (email: unknown) => string): string {
   return user && typeof user.email === 'string' && user.email ? mask(user.email) : '未登录'
 }
 

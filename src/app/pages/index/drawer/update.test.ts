@@ -140,11 +140,16 @@ describe('the web update', () => {
     }
   })
 
-  it('with no newer build waiting, reloads on what the server has', async () => {
+  it('with no newer build on the server, says so instead of reloading on the same build', async () => {
     const reloads: string[] = []
     const web = webInstaller({ waiting: null, installing: null, update: async () => undefined }, fakeContainer(), () => void reloads.push('r'))
-    expect(await web.download(() => undefined)).toEqual({ ok: true })
-    await web.install()
-    expect(reloads).toEqual(['r'])
+    const ds = createDrawerState()
+    // A forced update whose build is not deployed yet.
+    Object.assign(ds.update, { open: false, forced: true })
+    const toasts: string[] = []
+    await downloadAndInstallUpdate(ds, { installer: async () => web, toast: (t) => void toasts.push(t) })
+    expect(reloads).toEqual([])
+    expect(toasts).toEqual(['新版本尚未就绪，请稍后再试'])
+    expect([ds.update.open, ds.update.forced, ds.update.downloading, ds.update.progress]).toEqual([false, false, false, null])
   })
 })

@@ -12,8 +12,12 @@ export const TAKE_OVER_TIMEOUT_MS = 15000
 
 /** The two ways an update can be fetched and installed; the app picks the one it runs in. */
 export interface Installer {
-  /** Downloads, reporting whole percentages. `ok` false: a bad status or no file. Rejects when the download fails. */
-  download: (onProgress: (percent: number) => void) => Promise<{ ok: boolean }>
+  /**
+   * Downloads, reporting whole percentages. `ok` false: a bad status or no file. `nothingNewer`: there
+   * is no newer build to install (a version published before its build was deployed). Rejects when the
+   * download fails.
+   */
+  download: (onProgress: (percent: number) => void) => Promise<{ ok: boolean; nothingNewer?: boolean }>
   /** Installs what was downloaded. Rejects with the platform's message when it did not install. */
   install: () => Promise<void>
 }
@@ -23,11 +27,13 @@ export interface UpdateDeps {
   toast: (text: string) => void
 }
 
+export const nothingNewerText = '新版本尚未就绪，请稍后再试'
+
 export async function downloadAndInstallUpdate(ds: DrawerState, deps: UpdateDeps): Promise<void> {
   if (ds.update.downloading) return
   ds.update.downloading = true
   ds.update.progress = 0
-  let downloaded: { ok: boolean }
+  let downloaded: { ok: boolean; nothingNewer?: boolean }
   let installer: Installer
   try {
     installer = await deps.installer()
@@ -42,6 +48,15 @@ export async function downloadAndInstallUpdate(ds: DrawerState, deps: UpdateDeps
     return
   }
   ds.update.progress = null
+  if (downloaded.nothingNewer) {
+    // Reloading would only bring back the same build and, with a forced update, the same dialog: a
+    // loop the user cannot leave. Say so once and let the user go on with this build.
+    ds.update.downloading = false
+    ds.update.open = false
+    ds.update.forced = false
+    deps.toast(nothingNewerText)
+    return
+  }
   if (!downloaded.ok) {
     ds.update.downloading = false
     deps.toast('下载失败，请重试')
@@ -120,8 +135,8 @@ function installed(worker: WorkerLike): Promise<void> {
 
 /**
  * The web: asks the service worker to look for a newer build and follows its precache as the download.
- * Installing lets the waiting worker take over and reloads the app on the new build; when no newer
- * build is waiting, the app reloads on what the server has now.
+ * Installing lets the waiting worker take over and reloads the app on the new build. When the server
+ * has no newer build, there is nothing to install, and the download says so.
  */
 export function webInstaller(reg: RegistrationLike, container: WorkerContainerLike, reload: () => void, timeoutMs = TAKE_OVER_TIMEOUT_MS): Installer {
   let worker: WorkerLike | null = null
@@ -139,7 +154,8 @@ export function webInstaller(reg: RegistrationLike, container: WorkerContainerLi
       try {
         if (!reg.waiting && !reg.installing) await reg.update()
         worker = reg.waiting ?? reg.installing
-        if (worker) await installed(worker)
+        if (!worker) return { ok: true, nothingNewer: true }
+        await installed(worker)
         onProgress(100)
         return { ok: true }
       } finally {
@@ -148,7 +164,7 @@ export function webInstaller(reg: RegistrationLike, container: WorkerContainerLi
     },
     install() {
       const next = worker
-      // Nothing newer waits, or it took over already (the first worker of the page): reload on it.
+      // It took over already (the first worker of the page): reload on it.
       if (!next || next.state === 'activating' || next.state === 'activated') {
         reload()
         return Promise.resolve()

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { checkUpdateAtLoad, checkUpdateFromDrawer, compareVersions, isVersionText, postponeUpdate, publishAppVersion, resetLoadCheck, tapUpdateMask } from './versions'
+import { checkUpdateAtLoad, checkUpdateFromDrawer, compareVersions, isVersionText, postponeUpdate, publishAppVersion, publishWarning, resetLoadCheck, tapUpdateMask } from './versions'
 import type { PublishDeps, VersionDeps } from './versions'
 import { createDrawerState } from './drawerState'
 
@@ -33,6 +33,18 @@ function latest(answer: unknown): VersionDeps {
   }
 }
 
+describe('publishWarning', () => {
+  it.each([
+    ['1.0.4', true],
+    [' 2.0.0 ', true],
+    ['1.0.3', false],
+    ['1.0.2', false],
+    ['1.2', false],
+  ])('%s against the running 1.0.3 warns: %s', (input, warns) => {
+    expect(publishWarning(input, '1.0.3') !== '').toBe(warns)
+  })
+})
+
 describe('update checks', () => {
   beforeEach(() => resetLoadCheck())
 
@@ -62,7 +74,8 @@ describe('update checks', () => {
     ['a forced newer version', { data: { version: '2.0.0', force: true } }, { open: true, upToDate: false, forced: true }],
     ['the same version', { data: { version: '1.0.3', force: true } }, { open: true, upToDate: true, forced: false }],
     ['no network', new Error('offline'), { open: true, upToDate: false, forced: false }],
-    ['no version', { data: {} }, { open: false }],
+    ['nothing published yet', { code: 0 }, { open: true, upToDate: true, forced: false }],
+    ['a refused call without a version', { code: 500, data: {} }, { open: false }],
   ])('the drawer check on %s', async (_, answer, expected) => {
     const ds = createDrawerState()
     await checkUpdateFromDrawer(ds, latest(answer))

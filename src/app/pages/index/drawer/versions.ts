@@ -35,7 +35,7 @@ export interface LatestVersion { version: string; force: boolean }
 
 export interface VersionDeps {
   /** The "getLatestVersion" result; rejects when the call fails. */
-  getLatestVersion: () => Promise<{ data?: unknown } | undefined>
+  getLatestVersion: () => Promise<{ code?: unknown; data?: unknown } | undefined>
   appVersion: () => string
 }
 
@@ -70,14 +70,21 @@ export async function checkUpdateAtLoad(ds: DrawerState, deps: VersionDeps): Pro
 
 export async function checkUpdateFromDrawer(ds: DrawerState, deps: VersionDeps): Promise<void> {
   let latest: LatestVersion | null
+  let result: { code?: unknown; data?: unknown } | undefined
   try {
-    latest = latestOf(await deps.getLatestVersion())
+    result = await deps.getLatestVersion()
+    latest = latestOf(result)
   } catch (error) {
     logger.error('读取最新版本失败', error)
     openUpdate(ds, 'update', false)
     return
   }
-  if (!latest) return
+  if (!latest) {
+    // A reply without a version means that nothing was published yet: this version is the latest.
+    // Any other answer says nothing either way.
+    if (result?.code === 0) openUpdate(ds, 'upToDate', false)
+    return
+  }
   if (compareVersions(latest.version, deps.appVersion()) <= 0) openUpdate(ds, 'upToDate', false)
   else openUpdate(ds, 'update', latest.force)
 }
@@ -91,6 +98,17 @@ export function postponeUpdate(ds: DrawerState): void {
 /** A tap on the update dialog's mask closes only the up-to-date form. */
 export function tapUpdateMask(ds: DrawerState): void {
   if (ds.update.upToDate) ds.update.open = false
+}
+
+/**
+ * The version dialog's warning: a version newer than the build this app runs (the one deployed, for an
+ * administrator who is up to date) cannot be installed by anyone yet. Forced, it would hold every user
+ * at the update dialog until the build is deployed. Empty when there is nothing to warn of.
+ */
+export function publishWarning(input: string, appVersion: string): string {
+  const version = input.trim()
+  if (!isVersionText(version) || compareVersions(version, appVersion) <= 0) return ''
+  return `${version} 比当前部署的版本 ${appVersion} 新：请先部署新版本再发布，否则用户无法更新`
 }
 
 export interface PublishDeps {

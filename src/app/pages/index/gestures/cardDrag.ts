@@ -55,11 +55,25 @@ export function dropTarget(rects: readonly (CardRect & { id: string })[], dragge
   return null
 }
 
+/**
+ * Gives every card its place in the shown order (ties by list position, as the day list sorts them) as
+ * its value of `field`. Two phones adding a card at once can give two cards one value, and swapping
+ * equal values changes nothing.
+ */
+function renumber(cards: Card[], field: 'listOrder' | 'gridOrder'): void {
+  const valueOf = (c: Card) => (typeof c[field] === 'number' && Number.isFinite(c[field]) ? (c[field] as number) : 0)
+  const order = cards.map((card, index) => ({ card, index })).sort((x, y) => valueOf(x.card) - valueOf(y.card) || x.index - y.index)
+  order.forEach(({ card }, rank) => {
+    if (card[field] !== rank) card[field] = rank
+  })
+}
+
 /** Swaps the two cards' values of `field`; false when either card is missing or both are one. */
 export function swapOrder(cards: Card[], aId: string, bId: string, field: 'listOrder' | 'gridOrder'): boolean {
   const a = cards.find((c) => c._id === aId)
   const b = cards.find((c) => c._id === bId)
   if (!a || !b || a === b) return false
+  if (a[field] === b[field]) renumber(cards, field)
   const kept = a[field]
   a[field] = b[field]
   b[field] = kept

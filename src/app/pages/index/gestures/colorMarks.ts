@@ -3,6 +3,7 @@
 import type { Card, Item, RecurringPlan } from '@core/types'
 import type { VisibleCard } from '../dayList'
 import { writeOutcome } from './writeOutcome'
+import { EDGE_MARGIN, clampStart, placeVertically } from '@app/platform/placement'
 
 /** The first is a grey close to an unmarked item's "#999". */
 export const colorPalette = ['#999797', '#F75959', '#4F8DFF', '#FFC44F', '#A0E354'] as const
@@ -18,6 +19,8 @@ export const colorNames: Readonly<Record<string, string>> = {
 
 /** Each colour of the chooser is a target of at least 44 px, so the column is never narrower. */
 export const chooserMinWidthPx = 44
+/** The column's height: one 44 px target per colour and its 4 px padding above and below. */
+export const chooserHeightPx = colorPalette.length * chooserMinWidthPx + 8
 
 export interface ScreenRect {
   top: number
@@ -49,15 +52,17 @@ export function chooserWidth(viewportWidth: number, minWidth = 0): number {
 
 /**
  * Under the icon, centred on it, kept 8 px inside the screen; the right-hand bound wins on a screen too
- * narrow for both. Null when either rectangle is unknown: the chooser then keeps its last place.
+ * narrow for both. Above the icon when there is no room for the column under it (an item near the
+ * bottom of the screen). Null when either rectangle is unknown: the chooser then keeps its last place.
  */
 export function chooserPlacement(icon: ScreenRect | null | undefined, viewport: ScreenRect | null | undefined, minWidth = 0): { top: number; left: number; width: number } | null {
   if (!icon || !viewport) return null
   const vw = viewport.width ?? viewport.right - viewport.left
   const w = chooserWidth(vw, minWidth)
   const centre = (icon.left + icon.right) / 2
-  const left = Math.min(Math.max(centre - w / 2, 8), vw - w - 8)
-  return { top: icon.bottom + 4, left, width: w }
+  const left = clampStart(centre - w / 2, w, EDGE_MARGIN, vw - EDGE_MARGIN)
+  const { top } = placeVertically(icon, chooserHeightPx, { top: viewport.top + EDGE_MARGIN, bottom: viewport.bottom - EDGE_MARGIN })
+  return { top, left, width: w }
 }
 
 export interface ColorTapPayload {

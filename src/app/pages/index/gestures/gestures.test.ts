@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Card, Item } from '@core/types'
 import type { DragState } from './cardDrag'
-import { createCardDrag, dropTarget } from './cardDrag'
+import { createCardDrag, dropTarget, swapOrder } from './cardDrag'
 import type { CardCategoryDeps, CardCategoryState } from './cardCategory'
 import { changeCardCategory, toggleCardTagDropdown } from './cardCategory'
 import type { ColorDeps, ColorState } from './colorMarks'
@@ -108,6 +108,25 @@ describe('card drag', () => {
   })
 })
 
+describe('swapOrder', () => {
+  const shown = (cards: Card[], field: 'listOrder' | 'gridOrder') =>
+    cards.map((c, i) => ({ id: c._id, v: c[field] as number, i })).sort((x, y) => x.v - y.v || x.i - y.i).map((x) => x.id).join('')
+
+  it.each<[string, number[], string, string, string]>([
+    ['two cards of one value (added on two phones at once)', [0, 1, 1, 2], 'b', 'c', 'acbd'],
+    ['the dragged card and its target alone share a value', [5, 5], 'a', 'b', 'ba'],
+    ['three cards of one value', [0, 0, 0], 'c', 'a', 'cba'],
+    ['distinct values are simply swapped', [0, 3, 7], 'a', 'c', 'cba'],
+  ])('%s', (_name, orders, dragged, target, after) => {
+    const cards = orders.map((o, i) => card('abcd'[i], `T${i}`, o))
+    expect(swapOrder(cards, dragged, target, 'listOrder')).toBe(true)
+    expect(shown(cards, 'listOrder')).toBe(after)
+    expect(new Set(cards.map((c) => c.listOrder)).size).toBe(cards.length)
+    // The other view keeps its order.
+    expect(cards.map((c) => c.gridOrder)).toEqual(orders.map((o) => 10 + o))
+  })
+})
+
 describe('colour chooser', () => {
   const viewport = { top: 0, left: 0, right: 390, bottom: 844, width: 390 }
   it.each([
@@ -118,6 +137,16 @@ describe('colour chooser', () => {
     const place = chooserPlacement(icon, viewport)
     expect(place?.top).toBe(124)
     expect(place?.left).toBeCloseTo(left)
+  })
+
+  it.each([
+    ['390x844', { top: 0, left: 0, right: 390, bottom: 844, width: 390 }],
+    ['320x568', { top: 0, left: 0, right: 320, bottom: 568, width: 320 }],
+  ])('opens above an icon near the bottom of a %s screen, all five colours on it', (_, screen) => {
+    const icon = { left: 280, right: 300, top: screen.bottom - 120, bottom: screen.bottom - 100 }
+    const place = chooserPlacement(icon, screen, 44)!
+    expect(place.top + 5 * 44 + 8).toBeLessThanOrEqual(icon.top)
+    expect(place.top).toBeGreaterThanOrEqual(8)
   })
 
   it('lets the right-hand bound win on a screen too narrow for both, and keeps its place without a rectangle', () => {
