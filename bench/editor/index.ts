@@ -132,7 +132,8 @@ async function main(): Promise<void> {
     // run through the measured windows.
     const heavyReady = async (page: Page) => {
       await page.locator('article.card').first().waitFor({ state: 'attached', timeout: 60000 })
-      await page.waitForFunction('document.querySelectorAll(".rows-pending").length === 0', undefined, { timeout: 180000, polling: 500 })
+      // A function, not text: the page's Content-Security-Policy refuses evaluated strings.
+      await page.waitForFunction(() => document.querySelectorAll('.rows-pending').length === 0, undefined, { timeout: 180000, polling: 500 })
     }
     const emptyReady = heavyReady
     const results: Record<'empty' | 'heavy', { open: number[]; typing: number[]; save: number[]; later: number[]; tapFresh: number[]; tapAfter: number[] }> = {
