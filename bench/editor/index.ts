@@ -7,7 +7,7 @@
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { seedRecords, storedValue } from '../../e2e/support/store'
+import { seedRecords } from '../../e2e/support/store'
 import { buildAccount, oneCardAccount } from '../home/data'
 import { median, withBuiltApp } from '../support/app'
 import { firstTapBench } from './firstTap'
@@ -111,7 +111,16 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   // The measured window must hold the whole save: the panel is gone and the device store holds the
   // rows (read after the window, so the check costs the measurement nothing).
   const panelGone = (await page.locator('#plan-modal').count()) === 0
-  const stored = JSON.stringify((await storedValue(page, 'cardList')) ?? [])
+  // Passed as text: tsx would wrap a function in helpers that do not exist in the page.
+  const stored = (await page.evaluate(`new Promise((resolve, reject) => {
+    const req = indexedDB.open('quillory')
+    req.onsuccess = () => {
+      const get = req.result.transaction('cards').objectStore('cards').getAll()
+      get.onsuccess = () => resolve(JSON.stringify(get.result ?? []))
+      get.onerror = () => reject(get.error)
+    }
+    req.onerror = () => reject(req.error)
+  })`)) as string
   if (!panelGone || !names.every((n) => stored.includes(n))) throw new Error('the save had not ended within the window')
   const tapAfter = await tapAdd()
   await context.close()
