@@ -94,6 +94,7 @@ test('register, log in into cloud mode, write, log out and in again; another acc
   await page.reload()
   await expect(page.getByText('云端模式需要登录账号')).toBeVisible()
   await expect(page.getByRole('checkbox', { name: '云端的事项' })).toHaveCount(0)
+  await expectAccessible(page, 'home after logout')
   await page.getByRole('button', { name: '去登录' }).click()
   await expect(page.locator('.page-host:visible .page-header__title')).toHaveText('登录')
   // The remembered login fills the screen again.

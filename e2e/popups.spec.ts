@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test'
 import type { Locator, Page } from '@playwright/test'
 import { seedStore, storedValue } from './support/store'
+import { PlanEditorModel } from './support/editor'
 
 const now = new Date('2025-07-16T09:00:00+08:00')
 const today = '2025-07-16'
@@ -75,6 +76,62 @@ for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
       await expectTappable(page, manage)
       await manage.tap()
       await expect(page.getByRole('button', { name: '完成' })).toBeVisible()
+    })
+
+    test('the new-plan editor\'s popups of its lowest row: the last choice of each is on the screen and takes the tap', async ({ page }) => {
+      await page.clock.install({ time: now })
+      await seedStore(page, {
+        cardList: [], tagList: ['日常', '学习', '工作', '健身', '阅读'], recurringPlans: [], completionHistory: [],
+        __orlaneth_notice_read__: true, __local_data_migrated_v2__: '1', __orlaneth_storage_mode__: 'local',
+      })
+      await page.goto('/')
+      const editor = new PlanEditorModel(page)
+      await editor.openFromAddMenu()
+      for (let i = 0; i < 8; i++) {
+        await editor.type(`事项${i}`)
+        await editor.enter()
+      }
+      await editor.type('最后')
+      // No separator line runs along the panel's rounded bottom edge, past its corners.
+      const edgeLines = await editor.panel.evaluate((panel) => {
+        const bottom = panel.getBoundingClientRect().bottom
+        return [...panel.querySelectorAll('*')].filter((el) => {
+          const cs = getComputedStyle(el)
+          const r = el.getBoundingClientRect()
+          return Math.abs(r.bottom - bottom) < 2 && cs.borderBottomStyle !== 'none' && cs.borderBottomWidth !== '0px' && cs.borderBottomColor !== 'rgba(0, 0, 0, 0)'
+        }).length
+      })
+      expect(edgeLines).toBe(0)
+      const last = editor.row(8)
+      await last.getByRole('button', { name: '选择分类' }).tap()
+      const tags = page.getByRole('menu', { name: '分类' })
+      await expectTappable(page, tags.locator('button').last())
+      await tags.getByRole('menuitemradio', { name: '阅读' }).tap()
+      await expect(last).toContainText('阅读')
+
+      await last.getByRole('button', { name: '设置时间' }).tap()
+      const time = page.getByRole('menu', { name: '时间' })
+      await expectTappable(page, time.locator('button').last())
+      await time.getByRole('menuitem', { name: '用时' }).tap()
+      // The longer list of durations fits as well.
+      await expectTappable(page, time.getByRole('menuitem', { name: '选择' }))
+    })
+
+    test('the range picker shows its wheels on the screen, under its month', async ({ page }) => {
+      await page.clock.install({ time: now })
+      await seedStore(page, {
+        cardList: [], tagList: ['日常'], recurringPlans: [], completionHistory: [],
+        __orlaneth_notice_read__: true, __local_data_migrated_v2__: '1', __orlaneth_storage_mode__: 'local',
+      })
+      await page.goto('/')
+      const editor = new PlanEditorModel(page)
+      await editor.openFromAddMenu()
+      await editor.type('出差')
+      await editor.timeEntry(0, '时间段')
+      const wheels = page.locator('.picker-box .wheel')
+      await expect(wheels.first()).toBeVisible()
+      const height = page.viewportSize()!.height
+      for (const box of await wheels.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom))) expect(box).toBeLessThanOrEqual(height)
     })
 
     test('a one-character name opens the edit dialog; the check box beside it keeps to itself', async ({ page }) => {

@@ -200,3 +200,36 @@ test('the editor: one category for every row, "日期" gives a clock only, typed
   const today = cards.flatMap((c) => c.items).find((i) => i.name === '背单词' && i._recurringDate === '2025-07-14')
   expect(today).toMatchObject({ time: '07:30', date: '2025-07-14' })
 })
+
+test('a plan changed after days of use keeps its done days and writes no past day again', async ({ page }) => {
+  // A daily plan since 10 July: 10 to 13 July written, 11 and 12 done.
+  const day = (d: number) => `2025-07-${String(d).padStart(2, '0')}`
+  const doneAt = (d: number) => new Date(`${day(d)}T08:00:00+08:00`).getTime()
+  const instance = (d: number) => ({
+    name: '晨跑', time: '', color: '#999', expanded: true, children: [], date: day(d), _recurringId: 'p1', _recurringDate: day(d),
+    completed: d === 11 || d === 12, completedAt: d === 11 || d === 12 ? doneAt(d) : null,
+  })
+  await seedStore(page, {
+    ...seed,
+    recurringPlans: [{ id: 'p1', items: [{ _id: 'r1', name: '晨跑', level: 0, tag: '', time: '' }], type: 'daily', weekdays: [], repeatForever: true, repeatCount: null, generatedCount: 0, createdAt: doneAt(10) }],
+    cardList: [{ _id: 'c1', title: '备忘', listOrder: 0, gridOrder: 0, items: [10, 11, 12, 13].map(instance) }],
+    completionHistory: [11, 12].map((d) => ({ _id: `h${d}`, category: '备忘', taskName: '晨跑', parentName: '', completedAt: doneAt(d) })),
+  })
+  await page.goto('/')
+  await expect(page.getByRole('checkbox', { name: '晨跑' })).toBeVisible()
+  await page.getByRole('button', { name: '侧边栏' }).click()
+  await page.getByRole('navigation', { name: '侧边栏' }).getByRole('button', { name: /重复事项/ }).click()
+  const screen = page.locator('.recurring-page')
+  await screen.getByRole('button', { name: /^日重复，修改晨跑的重复/ }).click()
+  await chooseRecurrence(page, { count: '3' })
+  await expect(screen.getByText('每天 · 3天')).toBeVisible()
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.getByRole('checkbox', { name: '晨跑' })).toBeVisible()
+
+  // The days before today stay as they were, done ones done; the new recurrence counts from today.
+  await expect.poll(() => instanceDays(page, '晨跑')).toEqual([day(10), day(11), day(12), day(13), day(14), day(15), day(16)])
+  const cards = ((await storedValue(page, 'cardList')) ?? []) as Stored
+  expect(cards.flatMap((c) => c.items).filter((i) => i.completed).map((i) => i._recurringDate).sort()).toEqual([day(11), day(12)])
+  expect(await storedValue(page, 'recurringPlans')).toMatchObject([{ type: 'daily', repeatCount: 3, generatedCount: 3, _startDate: day(14) }])
+  expect(((await storedValue(page, 'completionHistory')) as unknown[]).length).toBe(2)
+})

@@ -7,7 +7,7 @@
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { seedRecords, storedValue } from '../../e2e/support/store'
+import { seedRecords } from '../../e2e/support/store'
 import { buildAccount, oneCardAccount } from '../home/data'
 import { median, withBuiltApp } from '../support/app'
 import { firstTapBench } from './firstTap'
@@ -111,7 +111,16 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   // The measured window must hold the whole save: the panel is gone and the device store holds the
   // rows (read after the window, so the check costs the measurement nothing).
   const panelGone = (await page.locator('#plan-modal').count()) === 0
-  const stored = JSON.stringify((await storedValue(page, 'cardList')) ?? [])
+  // Passed as text: tsx would wrap a function in helpers that do not exist in the page.
+  const stored = (await page.evaluate(`new Promise((resolve, reject) => {
+    const req = indexedDB.open('quillory')
+    req.onsuccess = () => {
+      const get = req.result.transaction('cards').objectStore('cards').getAll()
+      get.onsuccess = () => resolve(JSON.stringify(get.result ?? []))
+      get.onerror = () => reject(get.error)
+    }
+    req.onerror = () => reject(req.error)
+  })`)) as string
   if (!panelGone || !names.every((n) => stored.includes(n))) throw new Error('the save had not ended within the window')
   const tapAfter = await tapAdd()
   await context.close()
@@ -123,8 +132,12 @@ async function main(): Promise<void> {
     const now = new Date()
     const heavy = buildAccount(now)
     const empty = oneCardAccount(now)
+    // The day drawn to its last row: the idle drawing of a heavy day (thousands of rows) would otherwise
+    // run through the measured windows.
     const heavyReady = async (page: Page) => {
       await page.locator('article.card').first().waitFor({ state: 'attached', timeout: 60000 })
+      // A function, not text: the page's Content-Security-Policy refuses evaluated strings.
+      await page.waitForFunction(() => document.querySelectorAll('.rows-pending').length === 0, undefined, { timeout: 180000, polling: 500 })
     }
     const emptyReady = heavyReady
     const results: Record<'empty' | 'heavy', { open: number[]; typing: number[]; save: number[]; later: number[]; tapFresh: number[]; tapAfter: number[] }> = {

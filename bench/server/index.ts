@@ -73,7 +73,13 @@ function buildHistory(cards: Card[]): CompletionRecord[] {
   }) as unknown as CompletionRecord))
 }
 
-interface Account { email: string; items: number; cards: Card[] }
+interface Account {
+  email: string
+  items: number
+  cards: Card[]
+  /** A reference account: this list kept as one stored document (under the categories), no cards. */
+  asDocument?: Card[]
+}
 
 async function seed(store: Store, accounts: Account[]): Promise<void> {
   for (const a of accounts) {
@@ -81,7 +87,7 @@ async function seed(store: Store, accounts: Account[]): Promise<void> {
     await store.createAccount(a.email, await hashPassword(PASSWORD), openid, Date.now(), dayKey(0))
     await store.putDocs(openid, {
       cards: JSON.stringify(a.cards),
-      tags: JSON.stringify(TAGS),
+      tags: JSON.stringify(a.asDocument ?? TAGS),
       recurring: '[]',
     })
     await store.replaceHistory(openid, buildHistory(a.cards))
@@ -115,7 +121,9 @@ async function load(bases: string[], session: (base: string) => { cookie: string
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
       body: JSON.stringify(s.body(openid)),
-      ...(s.setupRequest ? { setupRequest: s.setupRequest } : {}),
+      // A module that changes each request goes with the request, not the run: autocannon loads it in
+      // its worker threads from there (at the top level the path would be taken as no change at all).
+      ...(s.setupRequest ? { requests: [{ method: 'POST', setupRequest: s.setupRequest }] } : {}),
     })
   }))
   await settle(bases)
@@ -151,13 +159,17 @@ async function runEngine(label: string, bases: string[], accounts: Account[]): P
   const sessions = new Map<string, { cookie: string; openid: string }>()
   for (const base of bases) for (const a of accounts) sessions.set(`${base} ${a.email}`, await login(base, a.email))
   const of = (a: Account) => (base: string) => sessions.get(`${base} ${a.email}`)!
-  const [small, large] = accounts
+  const [small, large, document] = accounts
 
   const scenarios: [Account, Scenario][] = [
     [small, { label: 'getHomeData, 1,000 items', fn: 'getHomeData', body: (openid) => ({ openid }) }],
     [large, { label: 'getHomeData, 8,000 items', fn: 'getHomeData', body: (openid) => ({ openid }) }],
     [small, { label: 'saveCards, 1,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: small.cards }), setupRequest: join(here, 'from-many.cjs') }],
     [large, { label: 'saveCards, 8,000 items', fn: 'saveCards', body: (openid) => ({ openid, items: large.cards }), setupRequest: join(here, 'from-many.cjs') }],
+    // The card list put together from its rows, against the same list passed on as one stored document
+    // (as the cards were kept before they became rows).
+    [large, { label: 'getCards, 8,000 items', fn: 'getCards', body: (openid) => ({ openid }) }],
+    [document, { label: 'one document of 8,000 items', fn: 'getTags', body: (openid) => ({ openid }) }],
     [small, {
       label: 'addCompletionRecord, 1,000 items',
       fn: 'addCompletionRecord',
@@ -182,6 +194,9 @@ async function runEngine(label: string, bases: string[], accounts: Account[]): P
     const b = results.get(`${fn}, 8,000 items`)!
     console.log(`  ${fn}: 8,000 items run at ${(b.rps / a.rps).toFixed(2)}x the rate of 1,000 items, p99 ${(b.p99 / Math.max(a.p99, 1)).toFixed(1)}x`)
   }
+  const rows = results.get('getCards, 8,000 items')!
+  const doc = results.get('one document of 8,000 items')!
+  console.log(`  getCards, 8,000 items from rows: ${(rows.rps / doc.rps).toFixed(2)}x the rate of the same list read as one document, p99 ${(rows.p99 / Math.max(doc.p99, 1)).toFixed(1)}x`)
   const home = results.get('getHomeData, 1,000 items')!
   console.log(`  target getHomeData (1,000 items) >= 500 requests/s and p99 < 100 ms: ${home.rps >= 500 && home.p99 < 100 ? 'met' : 'NOT met'}`)
 }
@@ -189,6 +204,7 @@ async function runEngine(label: string, bases: string[], accounts: Account[]): P
 const accounts: Account[] = [
   { email: 'small@bench.example', items: 1000, cards: buildCards(1000) },
   { email: 'large@bench.example', items: 8000, cards: buildCards(8000) },
+  { email: 'document@bench.example', items: 8000, cards: [], asDocument: buildCards(8000) },
 ]
 
 async function sqliteRun(): Promise<void> {
@@ -229,7 +245,7 @@ async function postgresRun(url: string): Promise<void> {
   }
 }
 
-const sizes = accounts.map((a) => `${a.items} items: ${(JSON.stringify(a.cards).length / 1024).toFixed(0)} KiB of cards`).join(', ')
+const sizes = accounts.slice(0, 2).map((a) => `${a.items} items: ${(JSON.stringify(a.cards).length / 1024).toFixed(0)} KiB of cards`).join(', ')
 console.log(`accounts: ${sizes}`)
 
 /** Milliseconds per call of `fn`, after a warm-up. */
@@ -241,7 +257,7 @@ function timeOf(fn: () => unknown, runs = 300): number {
 }
 
 // The check of a save's list in the process, apart from the HTTP and store costs around it.
-for (const a of accounts) {
+for (const a of accounts.slice(0, 2)) {
   const body = JSON.parse(JSON.stringify({ openid: 'q_bench', items: a.cards })) as unknown
   const plain = timeOf(() => isCardSave(body), a.items > 1000 ? 60 : 300)
   const zod = timeOf(() => cardSaveSchema.safeParse(body), a.items > 1000 ? 60 : 300)

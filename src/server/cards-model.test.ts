@@ -166,6 +166,22 @@ describe.each(testEngines)('two phones changing cards at once on %s', (engine) =
     expect(p.device.db.syncStatus()).toMatchObject({ pending: 0 })
   })
 
+  it('lets the server\'s card stand where two phones changed it two ways, says so, and stores the rest', async () => {
+    expect((await user.call('saveCards', { items: [card('c1', '日常', ['跑步']), card('c2', '工作', ['周报'])] })).code).toBe(0)
+    const [a, b] = [await phone('A'), await phone('B')]
+    b.cards[0].title = '运动'
+    expect(await b.device.db.saveCards(b.cards, ['c1'])).not.toBeNull()
+    a.cards[0].title = '健身'
+    a.cards[1].items[0].completed = true
+    expect(await a.device.db.saveCards(a.cards, ['c1', 'c2'])).toEqual({ reloaded: true })
+    expect(a.device.toasts).toContainEqual(expect.objectContaining({ title: '数据已在其他设备更新，已重新加载' }))
+    const stored = (await user.call('getCards')).data as Card[]
+    expect(stored.map((c) => c.title)).toEqual(['运动', '工作'])
+    expect(stored[1].items[0].completed).toBe(true)
+    // A took the server's card over (as the home screen does after a reload).
+    expect(a.cards[0].title).toBe('运动')
+  })
+
   it('sends a check-off as the one card it changed', async () => {
     const big = Array.from({ length: 200 }, (_, i) => card(`c${i}`, `分类${i}`, Array.from({ length: 20 }, (_, k) => `事项${i}-${k}`)))
     expect((await user.call('saveCards', { items: big })).code).toBe(0)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clampStart, placeVertically } from './placement'
+import { clampStart, placeVertically, upwardShift } from './placement'
 
 // A 568 px screen with 8 px margins.
 const bounds = { top: 8, bottom: 560 }
@@ -30,5 +30,16 @@ describe('clampStart', () => {
     [0, 400, 8, 312, -88],
   ])('start %d, width %d in [%d, %d] -> %d', (start, width, min, max, expected) => {
     expect(clampStart(start, width, min, max)).toBe(expected)
+  })
+})
+
+describe('upwardShift', () => {
+  it.each<[string, { top: number; bottom: number }, number]>([
+    ['a popup that fits stays', { top: 300, bottom: 500 }, 0],
+    ['one past the bottom flips above its 44 px anchor', { top: 400, bottom: 600 }, 44 + 8 + 200],
+    ['one that cannot flip (too tall) is pulled up just enough', { top: 100, bottom: 600 }, 40],
+    ['one that can do neither keeps its top on the screen', { top: 20, bottom: 700 }, 12],
+  ])('%s', (_name, rect, shift) => {
+    expect(upwardShift(rect, bounds, 44)).toBe(shift)
   })
 })

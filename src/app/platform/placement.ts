@@ -1,3 +1,6 @@
+import { nextTick, ref, watch } from 'vue'
+import type { Ref } from 'vue'
+
 // Where a popup goes next to the control that opened it, so that all of it is on the screen: a menu
 // under the lowest row of a phone would otherwise run off the bottom edge, and its last choices could
 // not be tapped. Pure arithmetic on viewport pixels, and one helper that measures and applies it.
@@ -87,4 +90,34 @@ export function fitPopupToScreen(popup: HTMLElement, anchor: Element, gap = 4): 
   if (place.above) popup.dataset.above = ''
   else delete popup.dataset.above
   return place
+}
+
+/**
+ * For a popup already drawn under its anchor (`rect`, as laid out): how far to move it up so that it
+ * fits on the screen. Zero when it fits; else the move that puts it above its anchor (`anchorHeight`
+ * tall, `gap` from each), or, where that would leave the top of the screen, the move that just ends it
+ * at the bottom bound.
+ */
+export function upwardShift(rect: Span, bounds: Span, anchorHeight: number, gap = 4): number {
+  if (rect.bottom <= bounds.bottom) return 0
+  const height = rect.bottom - rect.top
+  const flipped = anchorHeight + 2 * gap + height
+  if (rect.top - flipped >= bounds.top) return flipped
+  return Math.max(0, Math.min(rect.bottom - bounds.bottom, rect.top - bounds.top))
+}
+
+/**
+ * For a popup that its screen places under its anchor: once it is drawn at a new place, the distance
+ * (px) to draw it higher so that it fits on the screen (see `upwardShift`); 0 while it fits.
+ */
+export function useScreenFit(el: Ref<HTMLElement | null>, placed: () => unknown, anchorHeight = 44): Ref<number> {
+  const shift = ref(0)
+  watch(placed, async (place) => {
+    shift.value = 0
+    if (!place) return
+    await nextTick()
+    const rect = el.value?.getBoundingClientRect()
+    if (rect && rect.height > 0) shift.value = upwardShift(rect, screenBounds(), anchorHeight)
+  })
+  return shift
 }

@@ -65,19 +65,20 @@ export function createNewItemWatch(): NewItemWatch {
 
 /**
  * Scrolls the row of the item shown at `itemIndex` of the card into view within `root` (when it is not
- * in view already) and marks its card. `drawAll` first draws rows still waiting (the row may be one).
+ * in view already) and marks its card. A row not drawn yet is not drawn for this (on a heavy day that
+ * would draw thousands): the end of its card comes into view instead, where the placeholder then draws
+ * its rows as any placeholder near the screen does.
  */
-export async function revealItem(root: HTMLElement | null, cardId: string, itemIndex: number, drawAll: () => Promise<void>): Promise<void> {
-  await drawAll()
+export async function revealItem(root: HTMLElement | null, cardId: string, itemIndex: number): Promise<void> {
   await nextTick()
   if (!root || typeof document === 'undefined') return
   const card = document.getElementById(`card-${cardId}`)
   if (!card) return
-  const row = document.getElementById(`record-icon-${cardId}-${itemIndex}`)?.closest('.entry') ?? card
+  const row = document.getElementById(`record-icon-${cardId}-${itemIndex}`)?.closest('.entry') ?? card.querySelector('.rows-pending') ?? card
   const view = root.getBoundingClientRect()
   const box = row.getBoundingClientRect()
   if (box.top < view.top || box.bottom > view.bottom) {
-    row.scrollIntoView({ block: 'center', behavior: prefersReducedMotion() ? 'auto' : 'smooth' })
+    row.scrollIntoView({ block: row === card ? 'end' : 'center', behavior: prefersReducedMotion() ? 'auto' : 'smooth' })
   }
   card.classList.add('card-revealed')
   setTimeout(() => card.classList.remove('card-revealed'), revealMarkMs)

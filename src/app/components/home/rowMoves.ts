@@ -56,14 +56,19 @@ export function createRowMoves(reducedMotion: () => boolean = prefersReducedMoti
       const moved = rows[jumped]
       const slot = rows[from]
       if (!moved || !slot || typeof moved.animate !== 'function') return
+      // Every place is read before any animation starts: an animation started between two reads makes
+      // the next read lay the long day out again (a layout per row slid).
       const movedBox = moved.getBoundingClientRect()
-      slide(moved, slot.getBoundingClientRect().top - movedBox.top)
+      const slotTop = slot.getBoundingClientRect().top
+      const sliding: HTMLElement[] = []
       for (let i = from; i < jumped; i++) {
         const el = rows[i]
         if (!el) continue
         if (el.getBoundingClientRect().top > bottom) break
-        slide(el, movedBox.height)
+        sliding.push(el)
       }
+      slide(moved, slotTop - movedBox.top)
+      for (const el of sliding) slide(el, movedBox.height)
     })
   }
 

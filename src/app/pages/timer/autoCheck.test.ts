@@ -6,7 +6,8 @@ import { createAutoCheck } from './autoCheck'
 import { itemKeyOf } from './timerQuery'
 import { boot } from '@app/utils/testkit'
 
-const t = new Date('2025-07-16T10:25:00+08:00').getTime()
+// A local moment: the item's day is compared with today in the device's own zone.
+const t = new Date(2025, 6, 16, 10, 25).getTime()
 const item = (name: string, over: Partial<Item> = {}): Item => ({ name, time: '09:30 25分钟', color: '#999', completed: false, children: [], date: '2025-07-16', ...over })
 const cardsOf = (): Card[] => [
   { _id: 'c0', title: '工作', listOrder: 0, gridOrder: 0, items: [item('写周报')] },

@@ -52,7 +52,8 @@ class FakeVisibility extends EventTarget {
 let app: App | null = null
 let history: MemoryHistory
 let visibility: FakeVisibility
-const t0 = new Date('2025-07-16T09:30:00+08:00').getTime()
+// A local moment: the item's day is compared with today in the device's own zone.
+const t0 = new Date(2025, 6, 16, 9, 30).getTime()
 const button = (name: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!
 const routes = () => nav.getCurrentPages().map((p) => p.route)
 

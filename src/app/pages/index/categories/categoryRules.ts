@@ -2,7 +2,7 @@
 // names were renamed, added and deleted, and how a rename is carried into cards and plans.
 import type { Card, RecurringPlan } from '@core/types'
 import { mergeDuplicateCards } from '@core/recurring'
-import { graphemeCount, maxCategoryNameLength } from '@core/limits'
+import { fitsGraphemes, maxCategoryNameLength } from '@core/limits'
 import type { CategoryRename } from './opener'
 
 /** The category list's own limit, in characters as a person counts them; the input takes no more either. */
@@ -32,7 +32,7 @@ export function checkCategoryNames(rows: readonly CategoryRow[]): CategoryCheck 
   const names = rows.map((r) => (r.name ?? '').trim()).filter((n) => n !== '')
   if (!names.length) return { ok: false, message: categoryMessages.empty }
   if (new Set(names).size !== names.length) return { ok: false, message: categoryMessages.duplicate }
-  if (names.some((n) => graphemeCount(n) > maxCategoryNameLength)) return { ok: false, message: categoryMessages.tooLong }
+  if (names.some((n) => !fitsGraphemes(n, maxCategoryNameLength))) return { ok: false, message: categoryMessages.tooLong }
   return { ok: true, names }
 }
 

@@ -118,7 +118,7 @@ export interface EditSaveDeps {
   now: () => number
   history: EditHistory
   noteCardEdit: () => void
-  saveCards: (cards: Card[]) => Promise<unknown>
+  saveCards: (cards: Card[], changedIds?: string[] | null) => Promise<unknown>
   deleteCard: (cardId: string) => Promise<unknown>
   saveHomeCache: (cache: { cards: Card[]; tags: string[]; recurring: RecurringPlan[] }) => unknown
   markHomeDirty: () => void
@@ -209,7 +209,8 @@ export async function runEditSave(input: EditSaveInput, deps: EditSaveDeps): Pro
   }
   try {
     if (!removed) deps.log('[saveEdit] 保存前 items 数:', card.items.length)
-    const result = await deps.saveCards(deps.raw(list))
+    // Only this card changed (or went): the store writes it alone.
+    const result = await deps.saveCards(deps.raw(list), typeof card._id === 'string' && card._id ? [card._id] : null)
     if (input.cloud && result === null) throw new Error('saveCards returned null')
   } catch (err) {
     putBack()
