@@ -1,4 +1,4 @@
-// Cloud mode without the network: changes stand on the phone, wait in its outbox (through a restart),
+// Cloud mode across the network's gaps and phones. Without the network: changes stand on the phone, wait in its outbox (through a restart),
 // and reach the server once, in order, when the network is back; a page killed while they are on their
 // way sends the same change again, and the server answers it as before instead of applying it twice.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
@@ -31,6 +31,9 @@ async function phone(browser: Browser, server: AccountServer, email: string): Pr
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   const page = await context.newPage()
   const openid = openidOf(page)
+  page.on('response', (r) => {
+    if (r.url().endsWith('/api/live') && r.status() === 200) liveUp.add(page)
+  })
   await logIn(page, server, email)
   return { context, page, openid }
 }
@@ -52,6 +55,9 @@ function openidOf(page: Page): () => string {
   })
   return () => openid
 }
+
+/** The pages whose live stream answered. */
+const liveUp = new Set<Page>()
 
 const marker = (page: Page) => page.locator('.home-header .sync-marker')
 
@@ -119,4 +125,32 @@ test('a page killed while its kept change is on the way: the next start sends it
   await expect(marker(again)).toHaveCount(0, { timeout: 10_000 })
   expect(replayed[0]).toBe(ids[0])
   expect((await stored(again, openid())).filter((n) => n === '开会')).toHaveLength(1)
+})
+
+test('two phones live: a change on one shows on the other within 2 s, an open editor on it stays open', async ({ browser, page, server }) => {
+  const email = 'live@quillory.test'
+  await server.register(page, email, password)
+  const { page: a } = await phone(browser, server, email)
+  await write(a, ['写周报'])
+  const { page: b } = await phone(browser, server, email)
+  await expect(b.getByRole('checkbox', { name: '写周报' })).toBeVisible()
+  // B's stream is up before the change.
+  await expect.poll(() => liveUp.has(b)).toBe(true)
+
+  await a.getByRole('checkbox', { name: '写周报' }).click()
+  await expect(b.getByRole('checkbox', { name: '写周报' })).toHaveAttribute('aria-checked', 'true', { timeout: 2000 })
+
+  // B types in the new-plan editor while A adds an item: the editor and what B typed stay.
+  await b.getByRole('button', { name: '新建', exact: true }).click()
+  await b.getByRole('menuitem', { name: '近期事项' }).click()
+  const plan = b.locator('#plan-modal')
+  await expect(plan.locator('.row-input').first()).toBeFocused()
+  await b.keyboard.type('未完的话')
+  await write(a, ['读书'])
+  await b.waitForTimeout(2500)
+  await expect(plan.locator('.row-input').first()).toHaveValue('未完的话')
+  await plan.getByRole('button', { name: '完成' }).click()
+  await expect(plan).toHaveCount(0)
+  await expect(b.getByRole('checkbox', { name: '读书' })).toBeVisible({ timeout: 2000 })
+  await expect(b.getByRole('checkbox', { name: '未完的话' })).toBeVisible()
 })
