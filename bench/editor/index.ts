@@ -132,8 +132,12 @@ async function main(): Promise<void> {
     const now = new Date()
     const heavy = buildAccount(now)
     const empty = oneCardAccount(now)
+    // The day drawn to its last row: the idle drawing of a heavy day (thousands of rows) would otherwise
+    // run through the measured windows.
     const heavyReady = async (page: Page) => {
       await page.locator('article.card').first().waitFor({ state: 'attached', timeout: 60000 })
+      // A function, not text: the page's Content-Security-Policy refuses evaluated strings.
+      await page.waitForFunction(() => document.querySelectorAll('.rows-pending').length === 0, undefined, { timeout: 180000, polling: 500 })
     }
     const emptyReady = heavyReady
     const results: Record<'empty' | 'heavy', { open: number[]; typing: number[]; save: number[]; later: number[]; tapFresh: number[]; tapAfter: number[] }> = {

@@ -121,7 +121,9 @@ async function load(bases: string[], session: (base: string) => { cookie: string
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
       body: JSON.stringify(s.body(openid)),
-      ...(s.setupRequest ? { setupRequest: s.setupRequest } : {}),
+      // A module that changes each request goes with the request, not the run: autocannon loads it in
+      // its worker threads from there (at the top level the path would be taken as no change at all).
+      ...(s.setupRequest ? { requests: [{ method: 'POST', setupRequest: s.setupRequest }] } : {}),
     })
   }))
   await settle(bases)

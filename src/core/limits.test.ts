@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clampText, graphemeCount, isItem, isNameText, maxNameLength, maxNameUnits } from './limits'
+import { clampText, graphemeCount, isItem, isNameText, jsonBytes, listFits, maxListBytes, maxNameLength, maxNameUnits, utf8Bytes } from './limits'
 
 describe('names are counted as a person sees them', () => {
   it.each<[string, number]>([
@@ -31,5 +31,27 @@ describe('names are counted as a person sees them', () => {
     expect(isNameText(maxNameLength)('a' + '\u0301'.repeat(maxNameUnits))).toBe(false)
     expect(isItem({ name: '跑'.repeat(maxNameLength) })).toBe(true)
     expect(isItem({ name: '跑'.repeat(maxNameLength + 1) })).toBe(false)
+  })
+})
+
+describe('sizes in bytes of JSON text', () => {
+  it.each<[string, string]>([
+    ['letters', 'abc'],
+    ['Chinese', '读书笔记'],
+    ['accents', 'café'],
+    ['an emoji of two units', '🏃'],
+    ['a family of joined emoji', '👨‍👩‍👧‍👦'],
+    ['a lone surrogate', '\ud800x'],
+    ['nothing', ''],
+  ])('counts %s as their UTF-8 encoding does', (_label, text) => {
+    expect(utf8Bytes(text)).toBe(new TextEncoder().encode(text).length)
+  })
+
+  it('measures a list the way a whole-list save sends it, record by record', () => {
+    const list = [{ a: '记'.repeat(100) }, { b: 1 }]
+    expect(listFits(list)).toBe(true)
+    expect(listFits(list, jsonBytes(list[0]))).toBe(true)
+    expect(listFits(list, jsonBytes(list[0]) - 1)).toBe(false)
+    expect(listFits([{ pad: 'x'.repeat(maxListBytes) }])).toBe(false)
   })
 })

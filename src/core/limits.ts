@@ -202,8 +202,11 @@ export function countItems(cards: readonly { items?: unknown }[]): number {
 // so that one call cannot store megabytes in a field nobody reads, and an account never holds a list
 // that its own whole-list save could not send back.
 
-/** One completion record: its three names at their limit in Chinese, an id, a moment and fields of the app's own. */
-export const maxCompletionRecordBytes = 8 * 1024
+/**
+ * One completion record: its three names at their limit (in Chinese, or in letters with accents
+ * stacked on them), an id, a moment and fields of the app's own.
+ */
+export const maxCompletionRecordBytes = 32 * 1024
 /** One recurring plan with its rows. */
 export const maxPlanBytes = 512 * 1024
 /** The stored JSON of one list of an account: a whole-list save of it, with its envelope, must fit in a body. */

@@ -207,7 +207,8 @@ const nextMonthDay: Rule = (s, at) => {
   return { kind: 'date', start: at, end: at + m[0].length, date }
 }
 
-const DAY_ONLY = new RegExp(`(${NUM})(号|日)`, 'y')
+// "N号" alone; "N日" alone is rare as a day and common in words ("3日游", "七日"), so it is left be.
+const DAY_ONLY = new RegExp(`(${NUM})号`, 'y')
 const dayOnly: Rule = (s, at) => {
   const m = match(DAY_ONLY, s.text, at)
   if (!m) return null
@@ -215,8 +216,6 @@ const dayOnly: Rule = (s, at) => {
   if (isDigit(prev) || isCnDigit(prev) || prev === '第' || prev === '月' || prev === '每') return null
   const end = at + m[0].length
   if (NOT_AFTER_DAY.has(s.text[end] ?? '')) return null
-  // "N日" alone is rare as a day and common in words ("3日游", "七日"); only "N号" stands alone.
-  if (m[2] === '日') return null
   const day = smallNumber(m[1])
   if (!(day >= 1 && day <= 31)) return null
   const { year, month, day: today } = parseDateKey(s.today)
@@ -238,7 +237,6 @@ const weekDay: Rule = (s, at) => {
   const weeks = (p: string | undefined) => (p === '下下' ? 2 : p === '下' ? 1 : 0)
   if (m[2]) {
     const wd = WEEKDAY[m[3]]
-    // "周日" / "星期天" inside "周日报" is fine; "礼拜天" too. No word we know continues a weekday.
     if (!m[1]) {
       // "周三": the next Wednesday from today on (today when it is one).
       const ahead = (wd - todayWd + 7) % 7
@@ -305,7 +303,7 @@ function clock(s: Scanner, at: number, afterPeriod = false): Token | null {
   const hour = smallNumber(m[1])
   if (!(hour >= 0 && hour <= 23)) return null
   let minute = 0
-  let end = at + m[0].length
+  const end = at + m[0].length
   if (m[2]) minute = 30
   else if (m[3]) minute = 15
   else if (m[4]) minute = 45

@@ -369,6 +369,8 @@ function writePrepared(cards: Card[], byTitle: CardsByTitle, prepared: PreparedR
         if (row._rangeStart) item._rangeStart = row._rangeStart
         if (row._rangeEnd) item._rangeEnd = row._rangeEnd
         if (row._rangeEndTime) item._rangeEndTime = row._rangeEndTime
+        // The bell chosen in the editor (minutes before the clock), kept as is.
+        if (typeof row.reminder === 'number') item.reminder = row.reminder
         if (explicit) delete item._noFixedDate
         card.items.push(item)
         added.push([card, item])

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Card, Item } from './types'
-import { carryOverOverdue } from './recurring'
+import { addItemsToCards, carryOverOverdue } from './recurring'
 import { clockOfTime, dueReminders, nextReminder, reminderLabel, reminderOf } from './reminders'
 import { wallMomentIn } from './zone'
 
@@ -104,6 +104,15 @@ describe('dueReminders', () => {
 })
 
 describe('reminder fields', () => {
+  it('the bell of an editor row reaches the item it becomes', () => {
+    const cards: Card[] = []
+    addItemsToCards(cards, [
+      { _id: 'a', name: '开会', level: 0, tag: '工作', time: '09:30', reminder: 15 },
+      { _id: 'b', name: '不响', level: 0, tag: '工作', time: '10:00' },
+    ], { date: '2026-12-31' })
+    expect(cards[0].items.map((i) => [i.name, i.reminder])).toEqual([['开会', 15], ['不响', undefined]])
+  })
+
   it.each([[0, 0, '准时提醒'], [30, 30, '提前30分钟'], [undefined, null, '不提醒'], ['5', null, '不提醒'], [7, null, '不提醒']] as const)('%j', (v, minutes, label) => {
     expect(reminderOf({ reminder: v })).toBe(minutes)
     expect(reminderLabel({ reminder: v })).toBe(label)

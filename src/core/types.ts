@@ -37,6 +37,8 @@ export interface Item {
   _rangeStart?: DateKey
   _rangeEnd?: DateKey
   _rangeEndTime?: string
+  /** Minutes before the clock at which the item rings (0, 5, 15, 30); absent: no reminder. */
+  reminder?: number
   _delayDays?: number
   _deletedDate?: DateKey
   [key: string]: unknown
@@ -75,6 +77,8 @@ export interface PlanRow {
   _rangeStart?: DateKey
   _rangeEnd?: DateKey
   _rangeEndTime?: string
+  /** Minutes before the clock at which the item rings (0, 5, 15, 30); absent: no reminder. */
+  reminder?: number
   _noFixedDate?: true
   /**
    * The day the row's written date stands for, set wherever the row is given a day (the date picker,

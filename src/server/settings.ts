@@ -1,6 +1,7 @@
 // Server settings, read once from the environment.
 import { isIP } from 'node:net'
 import { originOf } from './security'
+import { defaultPushHosts } from './push'
 export interface Settings {
   port: number
   host: string
@@ -33,6 +34,14 @@ export interface Settings {
   rateLimitPerMinute: number
   /** log2 of the scrypt cost N for new password hashes; 17 is the OWASP value, tests lower it. */
   scryptLogN: number
+  /** Who the push services may contact about this server's pushes (VAPID_SUBJECT, a mailto: or https: address). */
+  vapidSubject: string
+  /** Push service hosts a subscription may point to: the known ones and PUSH_HOSTS (comma-separated). */
+  pushHosts: string[]
+  /** The VAPID key pair, loaded at start (main.ts); without it the server sends no pushes. */
+  vapid?: { publicKey: string; privateKey: string; subject: string } | null
+  /** Tests only: plain-HTTP push endpoints on this machine. */
+  pushAllowLocalHttp?: boolean
 }
 
 /**
@@ -88,6 +97,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectOrigins: originList('VITE_UPDATE_PACKAGE_URL', env.VITE_UPDATE_PACKAGE_URL),
     rateLimitPerMinute: wholeNumber('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 1200),
     scryptLogN: 17,
+    vapidSubject: env.VAPID_SUBJECT || (env.ADMIN_EMAIL ? `mailto:${env.ADMIN_EMAIL.trim().toLowerCase()}` : 'mailto:admin@quillory.invalid'),
+    pushHosts: [...defaultPushHosts, ...(env.PUSH_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)],
   }
 }
 

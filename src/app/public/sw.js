@@ -37,6 +37,8 @@ self.addEventListener('install', (event) => {
 
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'quillory-skip-waiting') self.skipWaiting()
+  // The open app's own timer rings a reminder through here (see "reminders" below).
+  if (event.data && event.data.type === 'quillory-reminder') event.waitUntil(ring(event.data.reminder))
 })
 
 self.addEventListener('activate', (event) => {
@@ -124,4 +126,81 @@ self.addEventListener('fetch', (event) => {
     return
   }
   event.respondWith(asset(request))
+})
+
+// ----- reminders
+// A reminder comes from the open app (its own timer, posted here) and, in cloud mode, as a Web Push
+// from the server. Both carry the same key, used as the notification's tag; a key shown once is not
+// shown again, also after the user dismissed it, so one reminder never rings twice on a device. The
+// keys shown are kept in their own cache (not a build's, so an update keeps them), the newest few.
+const RUNG_CACHE = 'reminders-rung'
+const RUNG_URL = `${BASE}__reminders_rung__`
+const RUNG_LIMIT = 300
+let rungKeys = null
+
+async function loadRung() {
+  if (rungKeys) return rungKeys
+  rungKeys = []
+  try {
+    const hit = await (await caches.open(RUNG_CACHE)).match(RUNG_URL)
+    if (hit) rungKeys = await hit.json()
+  } catch {
+    rungKeys = []
+  }
+  return rungKeys
+}
+
+async function ring(reminder) {
+  if (!reminder || typeof reminder.key !== 'string' || !reminder.key) return
+  const keys = await loadRung()
+  // Checked and noted before any other wait: a push and the page's timer may arrive together.
+  if (keys.includes(reminder.key)) return
+  keys.push(reminder.key)
+  if (keys.length > RUNG_LIMIT) keys.splice(0, keys.length - RUNG_LIMIT)
+  const shown = await self.registration.getNotifications({ tag: reminder.key })
+  if (!shown.length) {
+    await self.registration.showNotification(String(reminder.title || '提醒'), {
+      body: String(reminder.body || ''),
+      tag: reminder.key,
+      icon: `${BASE}static/img/icon-192.png`,
+      data: { day: typeof reminder.day === 'string' ? reminder.day : '' },
+    })
+  }
+  try {
+    await (await caches.open(RUNG_CACHE)).put(RUNG_URL, new Response(JSON.stringify(keys), { headers: { 'Content-Type': 'application/json' } }))
+  } catch {
+    // Kept in memory for this worker's life; at worst a dismissed reminder rings once more.
+  }
+}
+
+self.addEventListener('push', (event) => {
+  let data = null
+  try {
+    data = event.data ? event.data.json() : null
+  } catch {
+    data = null
+  }
+  if (data && data.type === 'reminder') event.waitUntil(ring(data))
+})
+
+// A tap opens the item's day on the home screen: in an open window of the app when there is one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const day = event.notification.data && /^\d{4}-\d{2}-\d{2}$/.test(event.notification.data.day) ? event.notification.data.day : ''
+  const route = `pages/index/index${day ? `?date=${day}` : ''}`
+  const opening = (async () => {
+    const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    const page = pages.find((p) => new URL(p.url).origin === self.location.origin)
+    if (page) {
+      page.postMessage({ type: 'quillory-open-day', day })
+      await page.focus().catch(() => undefined)
+      return
+    }
+    await self.clients.openWindow(`${BASE}#/${route}`)
+  })()
+  try {
+    event.waitUntil(opening)
+  } catch {
+    // An event dispatched by a script (not by the browser) cannot extend its life; the work still runs.
+  }
 })

@@ -226,9 +226,17 @@ describe.each(testEngines)('on %s', (engine) => {
     it('renames categories all at once (a swap stays a swap), unknown fields kept', async () => {
       await seeded()
       expect(await dataOf(client, 'renameCompletionCategories', { renames: [{ oldCategory: '学习', newCategory: '工作' }, { oldCategory: '工作', newCategory: '学习' }, { oldCategory: '无', newCategory: '有' }] }))
-        .toEqual({ renamed: 2 })
+        .toEqual({ renamed: 2, ids: ['1', '2'] })
       expect((await history()).map((r) => `${r.category}/${r.taskName}`)).toEqual(['工作/a', '学习/b', '日常/c'])
       expect((await history())[2]).toMatchObject({ _x: 1 })
+    })
+
+    it('moves only the records named by id, when ids are given (a merge taken back)', async () => {
+      await seeded()
+      await dataOf(client, 'renameCompletionCategories', { renames: [{ oldCategory: '学习', newCategory: '工作' }] })
+      expect(await dataOf(client, 'renameCompletionCategories', { renames: [{ oldCategory: '工作', newCategory: '学习' }], ids: ['1'] }))
+        .toEqual({ renamed: 1, ids: ['1'] })
+      expect((await history()).map((r) => `${r.category}/${r.taskName}`)).toEqual(['学习/a', '工作/b', '日常/c'])
     })
 
     it('prunes the records of removed entries from a day on, in the zone the call names', async () => {

@@ -43,6 +43,8 @@ const removeInput = withOpenid({
 })
 const categoryRenameInput = withOpenid({
   renames: z.array(z.object({ oldCategory: name, newCategory: name.min(1) })).min(1).max(maxListLength),
+  // Only these records (by id): how a merge of two cards is taken back without moving the target's own.
+  ids: z.array(z.string().max(200)).max(maxListLength).optional(),
 })
 const entryInput = z.object({ category: name, taskName: name, parentName: name.nullable().optional() })
 const pruneInput = withOpenid({
@@ -166,19 +168,23 @@ export const historyFunctions: FunctionTable = {
   async renameCompletionCategories(data, ctx) {
     const input = parseInput(categoryRenameInput, data)
     if (!input.ok) return input.reply
-    const { openid, renames } = input.value
+    const { openid, renames, ids } = input.value
     const map = new Map<string, string>()
     for (const r of renames) if (!map.has(r.oldCategory)) map.set(r.oldCategory, r.newCategory)
-    const renamed = await ctx.store.editHistory(openid, {}, (rows) => {
+    const only = ids ? new Set(ids) : null
+    const moved = await ctx.store.editHistory(openid, {}, (rows) => {
       const changed = rows.filter((r) => {
         const next = typeof r.record.category === 'string' ? map.get(r.record.category) : undefined
         if (next === undefined || next === r.record.category) return false
+        if (only && !only.has(String(r.record._id))) return false
         r.record.category = next
         return true
       })
-      return { changed, dropped: [], result: changed.length }
+      const movedIds = changed.map((r) => r.record._id).filter((id): id is string => typeof id === 'string')
+      return { changed, dropped: [], result: { count: changed.length, ids: movedIds } }
     })
-    return ok({ renamed })
+    // The ids of the records moved come along, so that the app can take the move back exactly.
+    return ok({ renamed: moved.count, ids: moved.ids })
   },
 
   /**

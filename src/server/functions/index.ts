@@ -6,6 +6,7 @@ import { announcement } from './announcement'
 import { cardFunctions } from './cards'
 import { historyFunctions } from './history'
 import { homeFunctions } from './home'
+import { pushFunctions } from './push'
 import { recurringFunctions } from './recurring'
 import { sync } from './sync'
 import { tagFunctions } from './tags'
@@ -19,6 +20,7 @@ export const functions: FunctionTable = {
   ...cardFunctions,
   ...historyFunctions,
   ...homeFunctions,
+  ...pushFunctions,
   ...recurringFunctions,
   ...sync,
   ...tagFunctions,

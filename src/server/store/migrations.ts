@@ -261,6 +261,25 @@ export const migrations: Migration[] = [
       CREATE INDEX card_writes_created ON card_writes (created_at);
     `,
   },
+  {
+    id: 8,
+    name: 'push subscriptions and the reminders sent through them',
+    sql: `
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        openid TEXT NOT NULL,
+        json TEXT NOT NULL,
+        zone TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX push_subscriptions_openid ON push_subscriptions (openid);
+      CREATE TABLE push_sent (
+        key TEXT PRIMARY KEY,
+        sent_at BIGINT NOT NULL
+      );
+      CREATE INDEX push_sent_at ON push_sent (sent_at);
+    `,
+  },
 ]
 
 export function migrationSql(m: Migration, engine: 'sqlite' | 'postgres'): string {

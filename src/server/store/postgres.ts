@@ -5,7 +5,7 @@ import pg from 'pg'
 import { randomUUID } from 'node:crypto'
 import type { Migration } from './migrations'
 import { migrations as defaultMigrations, migrationSql, MigrationError } from './migrations'
-import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, SessionRow, Store, SyncTake } from './types'
+import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, PushSubscriptionRow, SessionRow, Store, SyncTake } from './types'
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, sizeCheckDue } from './history-rows'
@@ -43,7 +43,7 @@ export interface PostgresOptions {
  * a second on an ordinary machine (see the server bench); a few seconds mean the database is not
  * answering, and the call answers busy instead of waiting.
  */
-export const POSTGRES_TIMEOUTS = { connectMs: 3000, statementMs: 5000, queryMs: 6000, idleInTransactionMs: 10_000 }
+export const POSTGRES_TIMEOUTS = { connectMs: 5000, statementMs: 5000, queryMs: 6000, idleInTransactionMs: 10_000 }
 
 type Q = pg.PoolClient | pg.Pool
 
@@ -277,6 +277,25 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   let writesPrunedAt = 0
 
   const store: Store = {
+    async savePushSubscription(row, now) {
+      await pool.query(`INSERT INTO push_subscriptions (endpoint, openid, json, zone, updated_at) VALUES ($1, $2, $3, $4, $5)
+        ON CONFLICT (endpoint) DO UPDATE SET openid = excluded.openid, json = excluded.json, zone = excluded.zone, updated_at = excluded.updated_at`,
+      [row.endpoint, row.openid, row.json, row.zone, now])
+    },
+    async deletePushSubscription(endpoint, openid) {
+      if (openid === undefined) await pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint])
+      else await pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1 AND openid = $2', [endpoint, openid])
+    },
+    async pushSubscriptions() {
+      return (await pool.query<PushSubscriptionRow>('SELECT endpoint, openid, json, zone FROM push_subscriptions ORDER BY endpoint')).rows
+    },
+    async claimPushSend(key, now) {
+      const r = await pool.query('INSERT INTO push_sent (key, sent_at) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, now])
+      return r.rowCount === 1
+    },
+    async prunePushSent(before) {
+      await pool.query('DELETE FROM push_sent WHERE sent_at < $1', [before])
+    },
     engine: 'postgres',
     async close() {
       await pool.end()

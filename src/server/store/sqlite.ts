@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import type { Migration } from './migrations'
 import { migrations as defaultMigrations, migrationSql, MigrationError } from './migrations'
 import type {
-  Account, HistorySizeBound, AnnouncementRow, BindResult, CodeCheck, CodeRow, DocKind, DocSet, SessionRow, Store, SyncTake, VersionRow,
+  Account, HistorySizeBound, AnnouncementRow, BindResult, CodeCheck, CodeRow, DocKind, DocSet, PushSubscriptionRow, SessionRow, Store, SyncTake, VersionRow,
 } from './types'
 import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
@@ -375,8 +375,33 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     }
   })
 
+  const push = {
+    save: db.prepare(`INSERT INTO push_subscriptions (endpoint, openid, json, zone, updated_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (endpoint) DO UPDATE SET openid = excluded.openid, json = excluded.json, zone = excluded.zone, updated_at = excluded.updated_at`),
+    remove: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+    removeOwn: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND openid = ?'),
+    all: db.prepare('SELECT endpoint, openid, json, zone FROM push_subscriptions ORDER BY endpoint'),
+    claim: db.prepare('INSERT INTO push_sent (key, sent_at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
+    prune: db.prepare('DELETE FROM push_sent WHERE sent_at < ?'),
+  }
   const store: Store = {
     engine: 'sqlite',
+    async savePushSubscription(row, now) {
+      push.save.run(row.endpoint, row.openid, row.json, row.zone, now)
+    },
+    async deletePushSubscription(endpoint, openid) {
+      if (openid === undefined) push.remove.run(endpoint)
+      else push.removeOwn.run(endpoint, openid)
+    },
+    async pushSubscriptions() {
+      return push.all.all() as PushSubscriptionRow[]
+    },
+    async claimPushSend(key, now) {
+      return push.claim.run(key, now).changes === 1
+    },
+    async prunePushSent(before) {
+      push.prune.run(before)
+    },
     async close() {
       db.close()
     },

@@ -160,7 +160,28 @@ export type SyncTake = { status: 'ok'; docs: DocSet } | { status: 'none' | 'used
 
 export type BindResult = { status: 'ok'; openid: string } | { status: 'none' | 'used' | 'expired' }
 
-export interface Store extends DocStore, CardStore, HistoryStore {
+/** A browser's Web Push subscription, as the app sent it, and the zone its reminders are counted in. */
+export interface PushSubscriptionRow {
+  endpoint: string
+  openid: string
+  /** The subscription's JSON ({ endpoint, keys: { p256dh, auth } }). */
+  json: string
+  zone: string
+}
+
+/** Web Push subscriptions and the reminders sent through them. */
+export interface PushStore {
+  /** Adds or replaces the subscription of its endpoint. */
+  savePushSubscription(row: PushSubscriptionRow, now: number): Promise<void>
+  deletePushSubscription(endpoint: string, openid?: string): Promise<void>
+  pushSubscriptions(): Promise<PushSubscriptionRow[]>
+  /** Notes `key` as sent: true only for the first caller, in any process, so nothing is sent twice. */
+  claimPushSend(key: string, now: number): Promise<boolean>
+  /** Forgets the keys sent before `before` (they can no longer come due). */
+  prunePushSent(before: number): Promise<void>
+}
+
+export interface Store extends DocStore, CardStore, HistoryStore, PushStore {
   readonly engine: 'sqlite' | 'postgres'
   close(): Promise<void>
   /** Whether the database answers a trivial query within `timeoutMs` (for /healthz). */

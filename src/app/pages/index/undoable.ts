@@ -8,7 +8,8 @@ import { changedSince, journalHistory, offerUndo, plainCopy, restoreCards, rever
 export interface UndoableDeps {
   cards: () => Card[]
   writers: HistoryWriters
-  saveCards: (cards: Card[]) => Promise<unknown>
+  /** Writes the cards named (by `_id`): the ones the undo put back or took out. */
+  saveCards: (cards: Card[], changedIds: string[]) => Promise<unknown>
   markTimelineDirty: () => void
   markHomeDirty?: () => void
   saveHomeCache: () => unknown
@@ -33,7 +34,7 @@ export async function runUndoable(deps: UndoableDeps, touched: readonly Card[], 
     ;(deps.offer ?? offerUndo)(text, async () => {
       await running.catch(() => undefined)
       restoreCards(deps.cards(), changed, added)
-      const saving = deps.saveCards(deps.cards())
+      const saving = deps.saveCards(deps.cards(), [...changed.map((c) => c.id), ...added])
       await reverseHistory(deps.writers, writes)
       deps.markTimelineDirty()
       await saving

@@ -10,7 +10,7 @@ export interface DayActionDeps {
   /** The card list; null when it could not be read (a failed read is no empty account). */
   fetchCards: () => Promise<Card[] | null>
   /** Resolves null when the cloud did not save the cards, { reloaded: true } when it kept its own. */
-  saveCards: (cards: Card[]) => Promise<unknown>
+  saveCards: (cards: Card[], changedIds?: string[] | null) => Promise<unknown>
   /** Resolves false when the record was not removed. */
   removeCompletionRecord: (category: string, taskName: string, parentName: string, completedAt?: number, recordId?: string) => Promise<boolean | void>
   now: () => number

@@ -368,8 +368,9 @@ export function createTimelineScreen(deps: TimelineDeps) {
         await deleteTimelineRow(rowDeps, row, pending.undone, pending.year, pending.month, pending.date)
       }
       await reloadTimeline()
-      deps.showToast('已删除', 'success')
+      // The snackbar says "已删除" with its "撤销"; the toast says it where no undo can be offered.
       if (deps.addCompletionRecord && (before || journal.writes.length)) offerDeletionUndo(before ?? [], journal.writes)
+      else deps.showToast('已删除', 'success')
     } catch (error) {
       logger.error('删除卡片失败', error)
       deps.showToast('删除失败', 'none')
@@ -394,7 +395,7 @@ export function createTimelineScreen(deps: TimelineDeps) {
         const changed = changedSince(before, cards)
         if (changed.length) {
           restoreCards(cards, changed)
-          if ((await deps.saveCards(cards)) === null) throw new Error('cards not saved')
+          if ((await deps.saveCards(cards, changed.map((c) => c.id))) === null) throw new Error('cards not saved')
         }
         await reverseHistory({ addCompletionRecord: add, removeCompletionRecord: deps.removeCompletionRecord }, writes)
         deps.markTimelineDirty()

@@ -25,8 +25,20 @@ export function loadHomeCache(): HomePageCache | undefined {
   }
 }
 
+const homeCacheListeners = new Set<(cache: HomePageCache) => void>()
+
+/**
+ * Hears every home cache write: each change of the home screen's lists ends with one, so the reminders
+ * follow the cards without a watch over every item.
+ */
+export function onHomeCacheSaved(listener: (cache: HomePageCache) => void): () => void {
+  homeCacheListeners.add(listener)
+  return () => homeCacheListeners.delete(listener)
+}
+
 export function saveHomeCache(cache: HomePageCache): void {
   writeLocalList(localKeys.homeCache, cache)
+  for (const listener of homeCacheListeners) listener(cache)
 }
 
 export function saveRecurringCache(cache: { plans: RecurringPlan[] }): void {

@@ -201,6 +201,34 @@ export function renameHistoryCategories(renames: ReadonlyMap<string, string>): P
 }
 
 /**
+ * Moves the records of category `from` (only those whose ids are given, when given) to `to`, after every
+ * earlier history write. Resolves the ids of the records moved, so that the move can be taken back
+ * exactly; null when the cloud did not store it. Records without an id move too, but cannot be named.
+ */
+export function moveHistoryCategory(from: string, to: string, ids?: readonly string[]): Promise<string[] | null> {
+  return enqueueHistoryWrite(async () => {
+    const only = ids ? new Set(ids) : null
+    if (getStorageMode() !== 'cloud') {
+      const moved: string[] = []
+      for (const record of localHistory()) {
+        if (!record || record.category !== from || (only && !only.has(String(record._id)))) continue
+        record.category = to
+        noteCompletionChanged(record)
+        if (typeof record._id === 'string') moved.push(record._id)
+      }
+      if (moved.length) markTimelineDirty()
+      return moved
+    }
+    const data = { renames: [{ oldCategory: from, newCategory: to }], ...(ids ? { ids: [...ids] } : {}) }
+    const res = await callCloud('renameCompletionCategories', data)
+    if (!isOk(res)) return null
+    markTimelineDirty()
+    const movedIds = (res?.data as { ids?: unknown } | undefined)?.ids
+    return Array.isArray(movedIds) ? movedIds.filter((id): id is string => typeof id === 'string') : []
+  })
+}
+
+/**
  * Drops the records of removed entries from `fromDate` on, after every earlier history write has
  * settled. True when something was removed. A failed cloud call rejects.
  */

@@ -27,7 +27,7 @@ export { getStorageMode, setStorageMode, hasAnyLocalData, loadStorageMode, migra
 export { setLocalWriteScheduler, flushLocalWrites, dropLocalCopies, readLocalList, writeLocalList } from './local'
 export type { WriteScheduler } from './local'
 export {
-  loadHomeCache, saveHomeCache, saveRecurringCache, refreshFlags, markHomeDirty, markTimelineDirty, isHomeMarkedDirty,
+  loadHomeCache, saveHomeCache, onHomeCacheSaved, saveRecurringCache, refreshFlags, markHomeDirty, markTimelineDirty, isHomeMarkedDirty,
   isTimelineMarkedDirty, isHomeDirty, isTimelineDirty, clearHomeDirty, clearTimelineDirty,
 } from './caches'
 export type { HomePageCache } from './caches'
@@ -44,7 +44,7 @@ export type { RecurringSettings, HomeData, TagEdit, CloudCardSave } from './card
 export { cardOrderKey, homeCardOrderKey, layoutKey } from './records'
 export {
   fetchHistory, peekLocalHistory, saveHistory, readCloudHistory, replaceCloudHistory, addCompletionRecord, removeCompletionRecord, renameCompletionRecord,
-  renameHistoryCategories, pruneCompletionHistory, fetchTimeline,
+  renameHistoryCategories, moveHistoryCategory, pruneCompletionHistory, fetchTimeline,
 } from './history'
 export type { TimelinePage } from './history'
 

@@ -35,6 +35,7 @@ export function openEditRows(card: Card, day: DateKey, today: DateKey, ms: numbe
     if (item._timeRange) row._timeRange = true
     if (item._rangeStart) row._rangeStart = item._rangeStart
     if (item._rangeEnd) row._rangeEnd = item._rangeEnd
+    if (typeof item.reminder === 'number') row.reminder = item.reminder
     rows.push(row)
     ;(item.children ?? []).forEach((child, j) => {
       rows.push({ _id: `edit-${ms}-${i}-${j}`, name: child.name, level: 1, tag: '', time: '', _original: child })
@@ -318,6 +319,9 @@ function changedItem(w: EditWork, r: EditRow, name: string, reopened: Item[]): I
     delete o._rangeEndTime
   }
   if (r._noFixedDate) o._noFixedDate = true
+  // The bell chosen in the time menu (minutes before the clock), or none.
+  if (typeof r.reminder === 'number') o.reminder = r.reminder
+  else delete o.reminder
   const d = rowDayKey(r, dayOf(o) || w.input.day)
   const startChanged = splitTimeText(r.time).startTime !== splitTimeText(r._originalTime ?? '').startTime
   if (d && startChanged && !r._timeRange && (d !== dayOf(o) || o._noFixedDate)) {
@@ -333,6 +337,7 @@ function changedItem(w: EditWork, r: EditRow, name: string, reopened: Item[]): I
 function newItem(r: EditRow, name: string, day: DateKey): Item {
   const item: Item = { name, time: r.time || '', color: '#999', completed: false, expanded: true, children: [], date: rowDayKey(r, day) || day }
   if (r._noFixedDate) item._noFixedDate = true
+  if (typeof r.reminder === 'number') item.reminder = r.reminder
   return item
 }
 

@@ -12,6 +12,7 @@ import { createCardDrag } from './cardDrag'
 import { changeCardCategory, toggleCardTagDropdown } from './cardCategory'
 import type { ColorTapPayload } from './colorMarks'
 import { applyItemColor, chooserMinWidthPx, chooserPlacement, closedChooser, openColorDropdown, placeChooser } from './colorMarks'
+import { offerUndo, plainCopy, restoreCards } from '@app/utils/undo'
 
 // Storage and the cloud get plain records: reactive proxies cannot be cloned into IndexedDB.
 export const plain = <T>(v: T): T => toRaw(v)
@@ -53,6 +54,51 @@ export function cardCategoryChange(ctx: HomeContext) {
   }
 }
 
+/**
+ * The card title's dropdown: a change into a category that has a card merges the two, and offers
+ * "已合并 · 撤销". The undo puts both cards back as they were and moves back exactly the records the
+ * merge moved (by id), not the target category's own.
+ */
+export function undoableCardCategoryChange(ctx: HomeContext) {
+  const change = cardCategoryChange(ctx)
+  return async (index: number, name: string): Promise<boolean> => {
+    const { state } = ctx
+    const card = state.cards[index]
+    const targetIndex = state.cards.findIndex((c, i) => i !== index && (c.title ?? '') === name)
+    const oldTitle = card?.title ?? ''
+    if (!card || targetIndex < 0 || oldTitle === name) return change(index, name)
+    const copies = [index, targetIndex].map((i) => ({ id: String(state.cards[i]._id ?? ''), index: i, copy: plainCopy(state.cards[i]) }))
+    let moved: string[] | null = null
+    ctx.pipeline.noteCardEdit()
+    const merged = await changeCardCategory(state, index, name, {
+      saveCards: db.saveCards,
+      deleteCard: db.deleteCard,
+      renameHistoryCategories: async () => {
+        moved = await db.moveHistoryCategory(oldTitle, name)
+        return moved !== null
+      },
+      markTimelineDirty: db.markTimelineDirty,
+      markHomeDirty: db.markHomeDirty,
+      saveHomeCache: db.saveHomeCache,
+      toast,
+      reload: reloadHome(ctx),
+      plain,
+    })
+    if (!merged) return false
+    offerUndo('已合并', async () => {
+      ctx.pipeline.noteCardEdit()
+      restoreCards(state.cards, copies)
+      const saving = db.saveCards(plain(state.cards), copies.map((c) => c.id))
+      const back = moved
+      if (back && back.length) await db.moveHistoryCategory(name, oldTitle, back)
+      await saving
+      db.markTimelineDirty()
+      db.saveHomeCache({ cards: plain(state.cards), tags: plain(state.tags), recurring: plain(state.recurringPlans) })
+    })
+    return true
+  }
+}
+
 export function createHomeGestures(ctx: HomeContext, afterRender: () => Promise<unknown>) {
   const { state } = ctx
   const drag = createCardDrag(state, {
@@ -69,7 +115,7 @@ export function createHomeGestures(ctx: HomeContext, afterRender: () => Promise<
     plain,
   })
   const chooser = reactive(closedChooser())
-  const changeCategory = cardCategoryChange(ctx)
+  const changeCategory = undoableCardCategoryChange(ctx)
 
   async function onRecordIcon(p: ColorTapPayload): Promise<void> {
     // The mask and every other popup close the chooser through the shared flag alone.
