@@ -148,20 +148,22 @@ describe.each(testEngines)('two phones changing cards at once on %s', (engine) =
     for (const p of phones) expect((await p.device.db.fetchHomeData()).cards).toEqual(stored)
   }, 60_000)
 
-  it('asks to log in again when a card save finds the session ended, and sends the change once logged in', async () => {
+  it('asks to log in again when a card save finds the session ended, keeps the change on the phone and sends it once logged in', async () => {
     expect((await user.call('saveCards', { items: [card('c1', '日常', ['跑步']), card('c2', '工作', ['周报'])] })).code).toBe(0)
     const p = await phone('A')
     await server.store.deleteSession((await import('./auth')).sha256(decodeURIComponent(user.cookie.split('=')[1])))
     p.cards[0].items[0].completed = true
-    expect(await p.device.db.saveCards(p.cards, ['c1'])).toBeNull()
+    expect(await p.device.db.saveCards(p.cards, ['c1'])).toMatchObject({ kept: true })
+    expect(p.device.db.syncStatus()).toMatchObject({ pending: 1 })
     expect(p.device.toasts).toEqual([{ modal: '登录已过期，请重新登录' }])
     const again = await server.login(user.email, user.password)
     p.device.cookie.value = again.cookie
-    // The next save names another card only; the refused one goes with it.
+    // The next save names another card only; the kept one goes before it.
     p.cards[1].items.push(item('开会'))
     expect(await p.device.db.saveCards(p.cards, ['c2'])).not.toBeNull()
     const stored = (await again.call('getCards')).data as Card[]
     expect(stored.map((c) => c.items.map((i) => `${i.name}${i.completed ? '✓' : ''}`).join(' '))).toEqual(['跑步✓', '周报 开会'])
+    expect(p.device.db.syncStatus()).toMatchObject({ pending: 0 })
   })
 
   it('lets the server\'s card stand where two phones changed it two ways, says so, and stores the rest', async () => {

@@ -14,6 +14,7 @@ import type { CloudResult, FnContext, FunctionTable, SessionAccount } from './fu
 import { functions as defaultFunctions, SYNC_CODE_FUNCTIONS } from './functions/index'
 import { maxBodyBytes } from '@core/limits'
 import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
+import { localBus, noticeOf, postgresBus, registerLiveRoute, type LiveBus } from './live'
 import { contentSecurityPolicy, isForeignHost, isForeignOrigin, securityHeaders } from './security'
 import { DEVICE_COOKIE, deviceCookie, readCookie, readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
 import { BodyGateBusyError, createBodyGate } from './body-gate'
@@ -42,6 +43,8 @@ export interface AppOptions {
   functions?: FunctionTable
   /** Where log lines go (tests capture them); false turns logging off. */
   log?: { write(line: string): void } | false
+  /** How live notices reach the account's open apps (default: within this process, across processes on PostgreSQL). */
+  live?: LiveBus
 }
 
 const refusal = (code: number, message: string): CloudResult => ({ code, message })
@@ -54,6 +57,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const headers = securityHeaders(contentSecurityPolicy(dist, settings.connectOrigins))
   const allowedOrigins = new Set(settings.allowedOrigins)
   const gate = createBodyGate(LARGE_BODY)
+  const live = options.live ?? (settings.databaseUrl ? await postgresBus(settings.databaseUrl) : localBus())
   const largeByClient = new Map<string, number>()
 
   const app = Fastify({
@@ -79,6 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // And so do the HTTP parser's, which never reach a route (bad request lines, headers too large).
     clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => clientError(err, socket, headers),
   })
+
+  if (!options.live) app.addHook('onClose', async () => live.close())
 
   // Security headers on every answer, static files and refusals included.
   app.addHook('onRequest', async (request, reply) => {
@@ -243,6 +249,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     }
     const result = await fn(data, ctx)
+    const notice = session ? noticeOf(name, result) : null
+    if (notice && session) live.publish(String(session.accountId), notice)
     reply.header('Cache-Control', 'no-store')
     // A function may hand back JSON text it already holds (the stored lists), sent as it is.
     if (typeof result === 'string' || result instanceof Uint8Array) return reply.type('application/json; charset=utf-8').send(result)
@@ -258,6 +266,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     }, (request, reply) => dispatch(name, request, reply))
   }
+  registerLiveRoute(app, live, async (request, reply) => {
+    const session = await sessionOf(request, reply)
+    return session ? String(session.accountId) : null
+  })
   app.post('/api/fn/:name', {
     bodyLimit: SMALL_BODY,
     preParsing: async (request, reply) => refuseEarly(request, reply, 404, refusal(404, '云函数不存在')),

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './http'
+import type { LiveBus } from './live'
 import { readSettings } from './settings'
 import type { Settings } from './settings'
 import { memoryMailer } from './mail'
@@ -32,6 +33,8 @@ export interface TestServerOptions {
   postgresUrl?: string
   /** With engine "postgres": the pool's limits (see PostgresOptions). */
   postgres?: { queryTimeoutMs?: number; statementTimeoutMs?: number; connectionTimeoutMs?: number }
+  /** How live notices travel (default: within the app). */
+  live?: LiveBus
 }
 
 export interface CallOptions {
@@ -110,6 +113,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     store,
     mailer,
     functions: options.functions,
+    live: options.live,
     log: lines ? { write: (line: string) => void lines.push(line) } : false,
   })
   await app.ready()

@@ -151,6 +151,15 @@ export interface CardTracker {
   changeOne(cardId: string, apply: (card: Card) => boolean): Promise<CardSaveOutcome>
   /** A card was deleted by a single call: the snapshots forget it. */
   forget(cardId: string): void
+  /** The server's cards `list` is saved against (null: not known card by card). */
+  snapshotFor(list: object): CardSnapshot | null
+  /**
+   * The changes a failed save did not get across were taken over by the caller (kept to send later):
+   * this tracker no longer sends them again itself.
+   */
+  dropUnsent(): void
+  /** Cards stored by another path: later saves build on them (text null: the card is gone). */
+  noteStored(cards: readonly { id: string; text: string | null; rev: number }[]): void
 }
 
 /**
@@ -450,6 +459,17 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
       base.cards.set(cardId, was)
       // The screens hold the whole list: the caller marks them to read the joined card at their next show.
       return result.reloaded ? { status: 'reloaded', list: [] } : { status: 'merged', data: result.data, list: [] }
+    },
+    snapshotFor(list) {
+      return blocked || !known ? null : baseOf(list)
+    },
+    dropUnsent() {
+      pending = null
+      unsent.clear()
+    },
+    noteStored(cards) {
+      // Lists other screens read themselves keep their bases: their saves are joined with these.
+      if (home) keepScreenCards(home, new Map(cards.map((c) => [c.id, { text: c.text, rev: c.rev }])))
     },
     forget(cardId) {
       if (!home) return

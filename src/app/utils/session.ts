@@ -41,7 +41,25 @@ export function noteSessionExpired(): void {
   }
 }
 
+const activeListeners = new Set<() => void>()
+
+/** Calls `listener` each time a call succeeds after the session had ended. Returns the function that stops listening. */
+export function onSessionActive(listener: () => void): () => void {
+  activeListeners.add(listener)
+  return () => {
+    activeListeners.delete(listener)
+  }
+}
+
 /** A call with a session succeeded (after a new login): a later ending is told again. */
 export function noteSessionActive(): void {
+  if (!expired) return
   expired = false
+  for (const listener of [...activeListeners]) {
+    try {
+      listener()
+    } catch {
+      // As for the ending's listeners.
+    }
+  }
 }

@@ -12,6 +12,7 @@ import { isNonEmptyList, isRecord, localKeys } from './keys'
 import { noteCardsSaved, readHomeCache, readLocalList, writeLocalList } from './local'
 import { localCards } from './records'
 import { getStorageMode } from './modes'
+import { cardOutbox, keepCardChanges, sendKeptChanges } from './offline'
 
 const logger = moduleLogger('utils/db')
 
@@ -44,7 +45,7 @@ export async function fetchCards(): Promise<Card[]> {
       cloudCards.noteReadFailed()
       return failedList<Card>(read)
     }
-    const list = mergeLogged(read.list, '[fetchCards] 云端卡片含重复副本，已合并:')
+    const list = mergeLogged(cardOutbox.overlay(read.list), '[fetchCards] 云端卡片含重复副本，已合并:')
     // The screen holds the merged list; a save of it differs from the stored one only by the merge.
     const text = cloudCards.noteRead(read.list, read.cardRevisions, false, list)
     ownBases.set(list, trackedCards.noteRead(read.list, read.revision, false, text))
@@ -132,7 +133,18 @@ function saveCloudCards(cards: Card[], ids: string[] | null): Promise<unknown> {
 }
 
 async function saveCardByCard(cards: Card[], changedIds: string[] | null): Promise<unknown> {
+  // While changes wait on the device, they go first; should they still not get across, later ones wait
+  // behind them (they reach the server in order).
+  if (!(await sendKeptChanges())) {
+    const kept = await keepCardChanges(cards, changedIds)
+    if (kept) return kept
+  }
   const outcome = await cloudCards.save(cards, changedIds)
+  // No network, a failing server or an ended session: the change stands on the device and goes later.
+  if (outcome.status === 'failed' && (outcome.reason === 'network' || outcome.reason === 'auth' || outcome.reason === 'server')) {
+    const kept = await keepCardChanges(cards, changedIds)
+    if (kept) return kept
+  }
   if (outcome.status !== 'whole') {
     // The whole-list state no longer matches the server's list: its next save learns how.
     trackedCards.noteChange()
@@ -342,7 +354,8 @@ export async function fetchHomeData(): Promise<HomeData> {
         const text = cloudCards.noteRead(data.cards as Card[], res?.cardRevisions, true)
         trackedCards.noteRead(data.cards as Card[], revisions.cards, true, text)
         trackedPlans.noteRead(data.recurring as RecurringPlan[], revisions.recurring, true)
-        return { cards: data.cards as Card[], tags: data.tags as string[], recurring: data.recurring as RecurringPlan[] }
+        // Changes still waiting on the device stand over what the server gave.
+        return { cards: cardOutbox.overlay(data.cards as Card[]), tags: data.tags as string[], recurring: data.recurring as RecurringPlan[] }
       }
       logger.error('云函数 getHomeData 返回错误', res)
       reason = failureOfReply(res)

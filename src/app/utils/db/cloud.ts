@@ -241,7 +241,7 @@ export const trackedCards = createTrackedList<Card>({
 })
 
 /** One card joined three-way: the merge of the card lists, on lists of that card alone. */
-function mergeOneCard(base: Card | null, mine: Card | null, theirs: Card | null): { card: Card | null } | null {
+export function mergeOneCard(base: Card | null, mine: Card | null, theirs: Card | null): { card: Card | null } | null {
   const one = (c: Card | null) => (c ? [c] : [])
   const joined = mergeCardLists(one(base), one(mine), one(theirs))
   // Two cards of one id (both sides added one) cannot go card by card: the server's stands.

@@ -15,6 +15,7 @@ import { getStorageMode, loadStorageMode, migrateLegacyData } from './modes'
 import { localHistory } from './local'
 import { convertStoredLayout, onRecordsChangedElsewhere } from './records'
 import { refreshFlags } from './caches'
+import { startOutbox } from './offline'
 
 export { isSessionExpired, onSessionExpired, sessionExpiredMessage } from '../session'
 export type { ReadFailure } from '../cloudLists'
@@ -33,7 +34,7 @@ export {
 export type { HomePageCache } from './caches'
 export {
   networkFailedMessage, tooLargeMessage, reloadedMessage, readFailure, onListReplaced, enqueueCardWrite, enqueueHistoryWrite,
-  waitForPendingWrites, callCloud, cloudCardsKnown, fetchAnnouncement, fetchUserStats, forgetAccountData,
+  callCloud, cloudCardsKnown, fetchAnnouncement, fetchUserStats, forgetAccountData,
 } from './cloud'
 export type { CloudResult, ListKind, ListReplacedListener } from './cloud'
 export {
@@ -47,6 +48,8 @@ export {
   renameHistoryCategories, moveHistoryCategory, pruneCompletionHistory, fetchTimeline,
 } from './history'
 export type { TimelinePage } from './history'
+export { syncStatus, onSyncStatus, clearSyncFailures, flushOutbox, waitForPendingWrites } from './offline'
+export type { OutboxStatus, RefusedChange } from '../outbox'
 
 // ---------------------------------------------------------------------------------------------------
 // Start-up, once, when this module is first evaluated.
@@ -54,6 +57,7 @@ export type { TimelinePage } from './history'
 convertStoredLayout()
 loadStorageMode()
 migrateLegacyData()
+startOutbox()
 
 // Another tab changed cards or completions: this tab's screens read them again at their next show.
 onRecordsChangedElsewhere(({ cards, history }) => {

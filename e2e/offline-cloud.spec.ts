@@ -1,0 +1,122 @@
+// Cloud mode without the network: changes stand on the phone, wait in its outbox (through a restart),
+// and reach the server once, in order, when the network is back; a page killed while they are on their
+// way sends the same change again, and the server answers it as before instead of applying it twice.
+import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { expect, openApp, test } from './support/accountServer'
+import type { AccountServer } from './support/accountServer'
+
+const password = 'Offline-Secret-1'
+
+async function logIn(page: Page, server: AccountServer, email: string) {
+  await openApp(page, server, `/#/pages/login/login?email=${encodeURIComponent(email)}`)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+async function write(page: Page, names: string[]) {
+  await page.getByRole('button', { name: '新建', exact: true }).click()
+  await page.getByRole('menuitem', { name: '近期事项' }).click()
+  const plan = page.locator('#plan-modal')
+  await expect(plan.locator('.row-input').first()).toBeFocused()
+  for (const [i, name] of names.entries()) {
+    if (i > 0) await page.keyboard.press('Enter')
+    await page.keyboard.type(name)
+  }
+  await plan.getByRole('button', { name: '完成' }).click()
+  await expect(plan).toHaveCount(0)
+  for (const name of names) await expect(page.getByRole('checkbox', { name })).toBeVisible()
+}
+
+async function phone(browser: Browser, server: AccountServer, email: string): Promise<{ context: BrowserContext; page: Page; openid: () => string }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  const openid = openidOf(page)
+  await logIn(page, server, email)
+  return { context, page, openid }
+}
+
+/** The items of the account's cards as the server holds them: name, ✓ when done. */
+async function stored(page: Page, openid: string): Promise<string[]> {
+  return page.evaluate(async (openid) => {
+    const res = await fetch('/api/fn/getCards', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
+    const reply = (await res.json()) as { data: { items: { name: string; completed: boolean }[] }[] }
+    return reply.data.flatMap((c) => c.items.map((i) => `${i.name}${i.completed ? '✓' : ''}`))
+  }, openid)
+}
+
+/** The account's openid, as the app's calls carry it. */
+function openidOf(page: Page): () => string {
+  let openid = ''
+  page.on('request', (r) => {
+    if (!openid && r.url().includes('/api/fn/') && !r.url().endsWith('/login')) openid = (JSON.parse(r.postData() ?? '{}') as { openid?: string }).openid ?? ''
+  })
+  return () => openid
+}
+
+const marker = (page: Page) => page.locator('.home-header .sync-marker')
+
+test('offline check-offs and new items stand on the phone and arrive once, in order, when back online', async ({ browser, page, server }) => {
+  const email = 'offline@quillory.test'
+  await server.register(page, email, password)
+  const { context, page: a, openid } = await phone(browser, server, email)
+  await write(a, ['写周报', '读书'])
+  const sent: string[] = []
+  a.on('response', (r) => {
+    if (r.url().endsWith('/api/fn/saveCardChanges')) sent.push(JSON.parse(r.request().postData() ?? '{}').writeId)
+  })
+
+  await context.setOffline(true)
+  await a.getByRole('checkbox', { name: '读书' }).click()
+  await expect(a.getByRole('checkbox', { name: '读书' })).toHaveAttribute('aria-checked', 'true')
+  await write(a, ['买菜'])
+  await expect(marker(a)).toHaveText(/1 项未同步/)
+  await expect(a.getByText('保存失败，请重试')).toHaveCount(0)
+
+  await context.setOffline(false)
+  await expect(marker(a)).toHaveCount(0, { timeout: 10_000 })
+  const items = await stored(a, openid())
+  expect(items.sort()).toEqual(['买菜', '写周报', '读书✓'].sort())
+  // Every change the server answered went once (the attempts while offline got no answer).
+  expect(new Set(sent).size).toBe(sent.length)
+
+  // Another phone sees what the first did offline.
+  const { page: b } = await phone(browser, server, email)
+  await expect(b.getByRole('checkbox', { name: '读书' })).toHaveAttribute('aria-checked', 'true')
+  await expect(b.getByRole('checkbox', { name: '买菜' })).toHaveCount(1)
+})
+
+test('a page killed while its kept change is on the way: the next start sends it again, applied once', async ({ browser, page, server }) => {
+  const email = 'killed@quillory.test'
+  await server.register(page, email, password)
+  const { context, page: a, openid } = await phone(browser, server, email)
+  await write(a, ['写周报'])
+
+  await context.setOffline(true)
+  await write(a, ['开会'])
+  await expect(marker(a)).toHaveText(/1 项未同步/)
+
+  // Back online, the replay reaches the server and is stored, but the page dies before the answer.
+  const ids: string[] = []
+  let stored1!: () => void
+  const reached = new Promise<void>((resolve) => (stored1 = resolve))
+  await a.route('**/api/fn/saveCardChanges', async (route) => {
+    ids.push(JSON.parse(route.request().postData() ?? '{}').writeId)
+    await route.fetch()
+    stored1()
+    // The answer never comes back: the page is closed first.
+  })
+  await context.setOffline(false)
+  await reached
+  await a.close()
+
+  const again = await context.newPage()
+  const replayed: string[] = []
+  again.on('request', (r) => {
+    if (r.url().endsWith('/api/fn/saveCardChanges')) replayed.push(JSON.parse(r.postData() ?? '{}').writeId)
+  })
+  await openApp(again, server, '/')
+  await expect(again.getByRole('checkbox', { name: '开会' })).toHaveCount(1)
+  await expect(marker(again)).toHaveCount(0, { timeout: 10_000 })
+  expect(replayed[0]).toBe(ids[0])
+  expect((await stored(again, openid())).filter((n) => n === '开会')).toHaveLength(1)
+})
