@@ -95,6 +95,14 @@ test('register, log in into cloud mode, write, log out and in again; another acc
   await expect(page.getByText('云端模式需要登录账号')).toBeVisible()
   await expect(page.getByRole('checkbox', { name: '云端的事项' })).toHaveCount(0)
   await expectAccessible(page, 'home after logout')
+  // The timeline has nothing of the account either, and no failed read to tell of.
+  await page.getByRole('tab', { name: '时间轴' }).click()
+  await expect(page.getByText('暂无记录')).toBeVisible()
+  // A failed read would say so within its load; give the load the time to end.
+  await page.waitForTimeout(1000)
+  await expect(page.getByText(/请重新部署|网络异常/)).toHaveCount(0)
+  await expect(page.getByText('云端的事项')).toHaveCount(0)
+  await page.getByRole('tab', { name: '事项' }).click()
   await page.getByRole('button', { name: '去登录' }).click()
   await expect(page.locator('.page-host:visible .page-header__title')).toHaveText('登录')
   // The remembered login fills the screen again.

@@ -4,7 +4,6 @@
 // marked briefly. Recurring instances (the generation makes them on its own) and items that only move
 // (a carry-over, a check-off) are no news, nor is anything of a list loaded anew.
 import { nextTick } from 'vue'
-import { prefersReducedMotion } from './rowMoves'
 
 export interface WatchedCard {
   _id?: string
@@ -78,7 +77,8 @@ export async function revealItem(root: HTMLElement | null, cardId: string, itemI
   const view = root.getBoundingClientRect()
   const box = row.getBoundingClientRect()
   if (box.top < view.top || box.bottom > view.bottom) {
-    row.scrollIntoView({ block: row === card ? 'end' : 'center', behavior: prefersReducedMotion() ? 'auto' : 'smooth' })
+    // At once, not smoothly: a smooth scroll over a long day paints every frame of the way.
+    row.scrollIntoView({ block: row === card ? 'end' : 'center', behavior: 'auto' })
   }
   card.classList.add('card-revealed')
   setTimeout(() => card.classList.remove('card-revealed'), revealMarkMs)

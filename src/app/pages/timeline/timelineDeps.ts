@@ -1,6 +1,7 @@
 // The timeline screen's link to storage and the platform: the data operations of utils/db, the key of
 // the all-days notice, and the platform's sheet, toast and loading indicator.
 import * as db from '@app/utils/db'
+import { getOpenid } from '@app/utils/auth'
 import { storage } from '@app/platform/storage'
 import { hideLoading, showActionSheet, showLoading, showToast } from '@app/platform/feedback'
 import { reduceTimeline } from '@core/timeline'
@@ -14,6 +15,9 @@ const wellFormed = (list: unknown): TimelineMonth[] => reduceTimeline(Array.isAr
 import type { TimelineDeps } from './timelineScreen'
 
 export const allViewUnlockedKey = 'timeline_all_view_unlocked'
+
+/** Cloud mode without a login (logged out): there is no account to read, and no call can fail. */
+const signedOut = () => db.getStorageMode() === 'cloud' && getOpenid() === ''
 
 /** The next frame, then the end of its task: what was rendered before is on the screen by then. */
 function nextPaint(): Promise<void> {
@@ -34,6 +38,7 @@ export const timelineDeps: TimelineDeps = {
   waitForPendingWrites: db.waitForPendingWrites,
   // A failed cloud read gives a marked empty list: no account is empty because a call failed.
   async fetchCards() {
+    if (signedOut()) return []
     const cards = await db.fetchCards()
     return db.readFailure(cards) ? null : cards
   },
@@ -46,6 +51,8 @@ export const timelineDeps: TimelineDeps = {
     return db.readFailure(history) ? null : history
   },
   async fetchTimeline() {
+    // Shown as empty, not as a failed read with its toast: nothing of any account is on the phone.
+    if (signedOut()) return []
     const page = await db.fetchTimeline(0)
     if (!page || page.failed) return null
     return wellFormed(page.data)
