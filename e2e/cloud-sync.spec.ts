@@ -154,3 +154,34 @@ test('two phones live: a change on one shows on the other within 2 s, an open ed
   await expect(b.getByRole('checkbox', { name: '读书' })).toBeVisible({ timeout: 2000 })
   await expect(b.getByRole('checkbox', { name: '未完的话' })).toBeVisible()
 })
+
+for (const [answer, button] of [['yes', '上传'], ['no', '不上传']] as const) {
+  test(`first sign-in with local data into an empty account, answered ${answer}`, async ({ browser, page, server }) => {
+    const email = `first-${answer}@quillory.test`
+    await server.register(page, email, password)
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const p = await context.newPage()
+    const openid = openidOf(p)
+    await openApp(p, server, '/')
+    const notice = p.getByRole('button', { name: '知道了' })
+    if (await notice.isVisible().catch(() => false)) await notice.click()
+    await write(p, ['本机的事'])
+    await logIn(p, server, email)
+    const ask = p.getByRole('alertdialog')
+    await expect(ask).toContainText('将本机数据上传到这个账号？')
+    await expect(ask).toContainText('本机有 1 项事项')
+    await ask.getByRole('button', { name: button, exact: true }).click()
+    await expect(ask).toHaveCount(0)
+    await expect.poll(() => openid()).not.toBe('')
+    if (answer === 'yes') {
+      await expect.poll(() => stored(p, openid())).toEqual(['本机的事'])
+      await expect(p.getByRole('checkbox', { name: '本机的事' })).toBeVisible()
+    } else {
+      await expect.poll(() => stored(p, openid())).toEqual([])
+    }
+    // Asked once: a new login of this phone does not ask again.
+    await logIn(p, server, email)
+    await expect(p.getByRole('checkbox', { name: '本机的事' })).toHaveCount(answer === 'yes' ? 1 : 0)
+    await expect(p.getByRole('alertdialog')).toHaveCount(0)
+  })
+}
