@@ -13,7 +13,7 @@ import { noteCardsSaved, readHomeCache, readLocalList, writeLocalList } from './
 import { localCards } from './records'
 import { getStorageMode } from './modes'
 import { cardOutbox, keepCardChanges, sendKeptChanges } from './offline'
-import { noteHomeLists, readHomeChanges } from './delta'
+import { noteHomeCards, noteHomeLists, readHomeChanges } from './delta'
 
 const logger = moduleLogger('utils/db')
 
@@ -364,6 +364,7 @@ export async function fetchHomeData(): Promise<HomeData> {
         trackedCards.noteRead(data.cards as Card[], revisions.cards, true, text)
         trackedPlans.noteRead(data.recurring as RecurringPlan[], revisions.recurring, true)
         noteHomeLists(data.tags as unknown[], data.recurring as unknown[], revisions)
+        noteHomeCards(data.cards as Card[], res?.cardRevisions)
         // Changes still waiting on the device stand over what the server gave.
         return { cards: cardOutbox.overlay(data.cards as Card[]), tags: data.tags as string[], recurring: data.recurring as RecurringPlan[] }
       }
