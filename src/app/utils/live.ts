@@ -34,8 +34,10 @@ export function isOwnChange(notice: LiveNotice, revisionOf: (id: string) => numb
 }
 
 function tell(notice: LiveNotice | null): void {
-  markHomeDirty()
   markTimelineDirty()
+  // The completion history is drawn by the timeline alone, which reads it at its next show.
+  if (notice && notice.lists.every((l) => l === 'history')) return
+  markHomeDirty()
   for (const listener of [...listeners]) {
     try {
       listener(notice)
