@@ -12,6 +12,7 @@
 //
 // The engines read what a change needs, hand it to `planCardChange` (pure) and write what it says.
 
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { nameKey } from './history-rows'
 
 /** The `card_id` column: the JSON form of a string `_id` (as in history rows), else NULL. */
@@ -213,7 +214,7 @@ export function planReplace(meta: CardMeta, stored: readonly StoredCard[], cards
  * older app after one check-off rewrites one row, and does not turn every other device's next card
  * change into a conflict. Cards without an id always get new rows.
  */
-export function planListSave(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[]): CardWrites {
+export function planListSave(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[], texts?: readonly string[]): CardWrites {
   const rev = meta.rev + 1
   const byId = new Map<string, StoredCard[]>()
   for (const row of [...stored].sort((a, b) => a.pos - b.pos || a.slot - b.slot)) {
@@ -226,7 +227,7 @@ export function planListSave(meta: CardMeta, stored: readonly StoredCard[], card
   const writes: CardWrites = { insert: [], update: [], remove: [], move: [], meta }
   let nextSlot = meta.nextSlot
   cards.forEach((card, pos) => {
-    const json = JSON.stringify(card)
+    const json = texts?.[pos] ?? JSON.stringify(card)
     const idKey = cardIdKey(card)
     const row = idKey === null ? undefined : byId.get(idKey)?.shift()
     if (!row) {
@@ -241,6 +242,39 @@ export function planListSave(meta: CardMeta, stored: readonly StoredCard[], card
   for (const row of stored) if (!used.has(row.slot)) writes.remove.push(row.slot)
   writes.meta = { rev, nextSlot, count: cards.length }
   return writes
+}
+
+/**
+ * How long one stretch of a large save's work may hold the event loop before it lets other calls run.
+ * A save of the largest account is a second of work; in one piece it would stall every other user's
+ * calls for that second.
+ */
+export const SLICE_MS = 8
+
+/** A clock of the work done since the last turn given to other calls; `due()` when one is owed. */
+export function sliceClock(sliceMs = SLICE_MS): { due(): boolean; yield(): Promise<void> } {
+  let start = performance.now()
+  return {
+    due: () => performance.now() - start >= sliceMs,
+    async yield() {
+      await nextTurn()
+      start = performance.now()
+    },
+  }
+}
+
+/**
+ * Each card's JSON, as a row stores it (JSON.stringify of the card), made a slice at a time: the one
+ * serialisation of a whole-list save, handed on to the store.
+ */
+export async function cardTexts(cards: readonly unknown[], sliceMs = SLICE_MS): Promise<string[]> {
+  const clock = sliceClock(sliceMs)
+  const texts = new Array<string>(cards.length)
+  for (let i = 0; i < cards.length; i++) {
+    texts[i] = JSON.stringify(cards[i])
+    if ((i & 15) === 15 && clock.due()) await clock.yield()
+  }
+  return texts
 }
 
 /** One row of a single-card edit ("deleteCard", "updateItemColor"). */

@@ -155,11 +155,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   }
   const ROW = 'slot, pos, card_id AS "idKey", rev, json'
   /** Replaces the cards; the caller holds the card lock. */
-  async function replaceCardsWith(c: Q, openid: string, cards: readonly unknown[], expected?: string): Promise<{ stale: boolean; revision: string }> {
+  async function replaceCardsWith(c: Q, openid: string, cards: readonly unknown[], expected?: string, texts?: readonly string[]): Promise<{ stale: boolean; revision: string }> {
     const meta = (await cardMetaOf(c, openid)) ?? emptyMeta
     if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
     const stored = (await c.query<StoredCard>(`SELECT ${ROW} FROM card_rows WHERE openid = $1`, [openid])).rows
-    const writes = planListSave(meta, stored, cards)
+    const writes = planListSave(meta, stored, cards, texts)
     await writeCards(c, openid, writes)
     return { stale: false, revision: listRevision(writes.meta.rev) }
   }
@@ -327,10 +327,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       const read = await readDocsWith(pool, openid, kinds, true, kinds.includes('cards'))
       return { docs: read.docs as Partial<Record<DocKind, Uint8Array>>, cards: { revision: read.revision, revisions: read.revisions } }
     },
-    async replaceCards(openid, cards, expected) {
+    async replaceCards(openid, cards, expected, texts) {
       return tx(async (c) => {
         await cardLock(c, openid)
-        return replaceCardsWith(c, openid, cards, expected)
+        return replaceCardsWith(c, openid, cards, expected, texts)
       })
     },
     async changeCards(openid, change: CardChange, maxCards) {
