@@ -14,6 +14,7 @@ import type { CloudResult, FnContext, FunctionTable, SessionAccount } from './fu
 import { functions as defaultFunctions, SYNC_CODE_FUNCTIONS } from './functions/index'
 import { maxBodyBytes } from '@core/limits'
 import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
+import { NestedTooDeepError, parseJsonInSlices, parserOf, SLICED_FROM } from './json-slices'
 import { contentSecurityPolicy, isForeignHost, isForeignOrigin, securityHeaders } from './security'
 import { DEVICE_COOKIE, deviceCookie, readCookie, readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
 import { BodyGateBusyError, createBodyGate } from './body-gate'
@@ -138,6 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
+    if (text.length >= SLICED_FROM) return void parseJsonInSlices(text, parserOf(defaultJson, request), { maxDepth: MAX_JSON_DEPTH }).then((v) => done(null, v), (err: Error) => done(err instanceof NestedTooDeepError ? Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true }) : err, undefined))
     if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) return done(Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true }), undefined)
     defaultJson(request, text, done)
   })

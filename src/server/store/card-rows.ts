@@ -12,7 +12,7 @@
 //
 // The engines read what a change needs, hand it to `planCardChange` (pure) and write what it says.
 
-import { setImmediate as nextTurn } from 'node:timers/promises'
+import { SLICE_MS, sliceClock } from '../slices'
 import { nameKey } from './history-rows'
 
 /** The `card_id` column: the JSON form of a string `_id` (as in history rows), else NULL. */
@@ -242,25 +242,6 @@ export function planListSave(meta: CardMeta, stored: readonly StoredCard[], card
   for (const row of stored) if (!used.has(row.slot)) writes.remove.push(row.slot)
   writes.meta = { rev, nextSlot, count: cards.length }
   return writes
-}
-
-/**
- * How long one stretch of a large save's work may hold the event loop before it lets other calls run.
- * A save of the largest account is a second of work; in one piece it would stall every other user's
- * calls for that second.
- */
-export const SLICE_MS = 8
-
-/** A clock of the work done since the last turn given to other calls; `due()` when one is owed. */
-export function sliceClock(sliceMs = SLICE_MS): { due(): boolean; yield(): Promise<void> } {
-  let start = performance.now()
-  return {
-    due: () => performance.now() - start >= sliceMs,
-    async yield() {
-      await nextTurn()
-      start = performance.now()
-    },
-  }
 }
 
 /**

@@ -12,7 +12,8 @@ import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planListSave, sliceClock, writeIdKeptMs } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planListSave, writeIdKeptMs } from './card-rows'
+import { sliceClock } from '../slices'
 
 /** Stored rows read ahead of a save, at the list revision they were read at. */
 interface RowsAhead {
