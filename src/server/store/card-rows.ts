@@ -215,6 +215,26 @@ export function planReplace(meta: CardMeta, stored: readonly StoredCard[], cards
  * change into a conflict. Cards without an id always get new rows.
  */
 export function planListSave(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[], texts?: readonly string[]): CardWrites {
+  const steps = listSaveSteps(meta, stored, cards, texts)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+/** planListSave, with turns for other calls between slices of the cards (the plan of a large list). */
+export async function planListSaveInSlices(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[], texts?: readonly string[]): Promise<CardWrites> {
+  const clock = sliceClock()
+  const steps = listSaveSteps(meta, stored, cards, texts)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+    if (clock.due()) await clock.yield()
+  }
+}
+
+/** The work of planListSave, pausing after every few cards. */
+function* listSaveSteps(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[], texts?: readonly string[]): Generator<void, CardWrites> {
   const rev = meta.rev + 1
   const byId = new Map<string, StoredCard[]>()
   for (const row of [...stored].sort((a, b) => a.pos - b.pos || a.slot - b.slot)) {
@@ -223,22 +243,25 @@ export function planListSave(meta: CardMeta, stored: readonly StoredCard[], card
     if (list) list.push(row)
     else byId.set(row.idKey, [row])
   }
+  yield
   const used = new Set<number>()
   const writes: CardWrites = { insert: [], update: [], remove: [], move: [], meta }
   let nextSlot = meta.nextSlot
-  cards.forEach((card, pos) => {
+  for (let pos = 0; pos < cards.length; pos++) {
+    if ((pos & 31) === 31) yield
+    const card = cards[pos]
     const json = texts?.[pos] ?? JSON.stringify(card)
     const idKey = cardIdKey(card)
     const row = idKey === null ? undefined : byId.get(idKey)?.shift()
     if (!row) {
       writes.insert.push({ slot: nextSlot, pos, idKey, rev, json })
       nextSlot += 1
-      return
+      continue
     }
     used.add(row.slot)
     if (row.json !== json) writes.update.push({ slot: row.slot, rev, json })
     if (row.pos !== pos) writes.move.push({ slot: row.slot, pos })
-  })
+  }
   for (const row of stored) if (!used.has(row.slot)) writes.remove.push(row.slot)
   writes.meta = { rev, nextSlot, count: cards.length }
   return writes

@@ -10,7 +10,7 @@ import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planListSave, writeIdKeptMs } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planListSaveInSlices, writeIdKeptMs } from './card-rows'
 
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
@@ -159,7 +159,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     const meta = (await cardMetaOf(c, openid)) ?? emptyMeta
     if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
     const stored = (await c.query<StoredCard>(`SELECT ${ROW} FROM card_rows WHERE openid = $1`, [openid])).rows
-    const writes = planListSave(meta, stored, cards, texts)
+    // Under the card lock: the plan of a large list may take turns with other calls.
+    const writes = await planListSaveInSlices(meta, stored, cards, texts)
     await writeCards(c, openid, writes)
     return { stale: false, revision: listRevision(writes.meta.rev) }
   }

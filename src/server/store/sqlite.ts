@@ -12,13 +12,13 @@ import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planListSave, writeIdKeptMs } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planListSave, planListSaveInSlices, writeIdKeptMs } from './card-rows'
 import { sliceClock } from '../slices'
 
-/** Stored rows read ahead of a save, at the list revision they were read at. */
-interface RowsAhead {
+/** A whole-list save planned ahead from the stored rows, at the list revision they were read at. */
+interface PlannedAhead {
   rev: number
-  rows: StoredCard[]
+  writes: CardWrites
 }
 
 /** Rows per statement of a read ahead (about a MiB of the largest cards). */
@@ -173,24 +173,25 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     putCardMeta(openid, w.meta)
   }
 
-  const replaceCardsTx = db.transaction((openid: string, cards: readonly unknown[], expected?: string, texts?: readonly string[], ahead?: RowsAhead | null) => {
+  const replaceCardsTx = db.transaction((openid: string, cards: readonly unknown[], expected?: string, texts?: readonly string[], ahead?: PlannedAhead | null) => {
     const meta = cardMetaOf(openid) ?? emptyMeta
     if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
-    const stored = ahead && ahead.rev === meta.rev ? ahead.rows : (c.all.all(openid) as StoredCard[])
-    const writes = planListSave(meta, stored, cards, texts)
+    const writes = ahead && ahead.rev === meta.rev ? ahead.writes : planListSave(meta, c.all.all(openid) as StoredCard[], cards, texts)
     writeCards(openid, writes)
     return { stale: false, revision: listRevision(writes.meta.rev) }
   })
 
   /**
-   * The account's stored rows, read ahead of a whole-list save a few hundred at a time with turns for
-   * other calls between: reading tens of MiB of rows inside the save's transaction would hold the event
-   * loop (and so every other user's calls) for all of it. They go with the list revision they were read
-   * at, and the save uses them only when that is still the revision inside its transaction: every card
-   * write takes a new one. Null when a write came between the first slice and the last.
+   * A whole-list save planned ahead: the account's stored rows read a few hundred at a time and the
+   * plan made, with turns for other calls between. Reading tens of MiB of rows and comparing them
+   * inside the save's transaction would hold the event loop (and so every other user's calls) for all
+   * of it. The plan goes with the list revision the rows were read at, and the save uses it only when
+   * that is still the revision inside its transaction: every card write takes a new one. Null when a
+   * write came between the first slice and the last.
    */
-  async function rowsAhead(openid: string): Promise<RowsAhead | null> {
-    const rev = cardMetaOf(openid)?.rev ?? 0
+  async function planAhead(openid: string, cards: readonly unknown[], texts?: readonly string[]): Promise<PlannedAhead | null> {
+    const meta = cardMetaOf(openid) ?? emptyMeta
+    const rev = meta.rev
     const rows: StoredCard[] = []
     const clock = sliceClock()
     let after = Number.MIN_SAFE_INTEGER
@@ -201,7 +202,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
       after = part[part.length - 1].slot
       if (clock.due()) await clock.yield()
     }
-    return (cardMetaOf(openid)?.rev ?? 0) === rev ? { rev, rows } : null
+    if ((cardMetaOf(openid)?.rev ?? 0) !== rev) return null
+    return { rev, writes: await planListSaveInSlices(meta, rows, cards, texts) }
   }
 
   const changeCardsTx = db.transaction((openid: string, change: CardChange, maxCards: number, now: number): CardChangeResult => {
@@ -463,7 +465,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     async replaceCards(openid, cards, expected, texts) {
       // A save built from a revision that is gone is refused without reading anything ahead.
       const current = listRevision(cardMetaOf(openid)?.rev ?? 0)
-      const ahead = expected === undefined || expected === current ? await rowsAhead(openid) : null
+      const ahead = expected === undefined || expected === current ? await planAhead(openid, cards, texts) : null
       return replaceCardsTx(openid, cards, expected, texts, ahead)
     },
     async changeCards(openid, change, maxCards) {
