@@ -14,9 +14,18 @@ export const CLOSE_BRACE = 125
 export const CLOSE_BRACKET = 93
 
 /** The index of the quote that closes the string opened at `at` (escapes skipped), or the text's length. */
-export function endOfString(text: string, at: number): number {
+export function endOfString(text: string | Uint8Array, at: number): number {
   const n = text.length
   let i = at + 1
+  if (typeof text !== 'string') {
+    // The same over UTF-8 bytes (no byte of a multi-byte character is a quote or a backslash).
+    for (; i < n; i++) {
+      const d = text[i]
+      if (d === BACKSLASH) i++
+      else if (d === QUOTE) break
+    }
+    return i
+  }
   for (; i < n; i++) {
     const d = text.charCodeAt(i)
     if (d === BACKSLASH) i++

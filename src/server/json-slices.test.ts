@@ -20,7 +20,7 @@ function whole(text: string): Outcome {
 
 async function sliced(text: string, pieceChars: number): Promise<Outcome> {
   try {
-    return { json: JSON.stringify(await parseJsonInSlices(text, parse, { maxDepth: MAX, pieceChars, sliceMs: 0 })) }
+    return { json: JSON.stringify(await parseJsonInSlices(Buffer.from(text), parse, { maxDepth: MAX, pieceChars, sliceMs: 0 })) }
   } catch (err) {
     if (err instanceof NestedTooDeepError) return { error: 'too deep' }
     return { error: (err as { code?: string }).code ?? String(err) }
@@ -65,10 +65,12 @@ describe('a large body parsed in pieces', () => {
     for (const pieceChars of [4, 12, 40, 1000]) expect(await sliced(text, pieceChars)).toEqual(expected)
   })
 
-  it('keeps a key "__proto__" out of the prototype and the key order of every record', async () => {
+  it('keeps the prototype, the key order of every record, and takes white space as the empty value given', async () => {
     const text = JSON.stringify({ z: 1, items: Array.from({ length: 50 }, (_, i) => ({ b: i, a: [i, `名${i}`], c: { y: 1, x: 2 } })), a: 'end' })
-    const value = await parseJsonInSlices(text, parse, { maxDepth: MAX, pieceChars: 64, sliceMs: 0 })
+    const value = await parseJsonInSlices(Buffer.from(text), parse, { maxDepth: MAX, pieceChars: 64, sliceMs: 0 })
     expect(JSON.stringify(value)).toBe(text)
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype)
+    // A body of white space only is the server's empty record.
+    expect(await parseJsonInSlices(Buffer.from(' \n\t '), parse, { maxDepth: MAX, empty: {} })).toEqual({})
   })
 })

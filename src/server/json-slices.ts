@@ -2,6 +2,10 @@
 // whole-list save of the largest account is tens of MiB of JSON: JSON.parse of it in one go holds the
 // event loop for a few hundred milliseconds, and every other user's call waits that long.
 //
+// The body stays bytes: only the pieces are decoded, so the body is never one string either (its
+// decoding alone would be a block of a hundred milliseconds). Every byte the split looks at is ASCII,
+// and no byte of a multi-byte UTF-8 character is, so a piece decodes as it would within the whole.
+//
 // One pass over the text finds the top record's members (and checks the nesting depth on the way);
 // a member too large for one piece is split the same way into its entries or members, and runs of small
 // entries are parsed together as one piece. Every piece goes through the same parser as a small body,
@@ -29,19 +33,22 @@ const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9
 
 interface Options {
   maxDepth: number
+  /** The value of a body of white space only (else the parser's answer to it). */
+  empty?: unknown
   /** For tests: small pieces, to split small texts. */
   pieceChars?: number
   sliceMs?: number
 }
 
 /**
- * The value of `text` as `parse` gives it, parsed in pieces (see above). Throws what `parse` throws for
- * a bad text, and NestedTooDeepError (before parsing anything) when it nests deeper than `maxDepth`.
+ * The value of the JSON text in `body` (UTF-8) as `parse` gives it, parsed in pieces (see above); a
+ * body of white space only is `options.empty` where given. Throws what `parse` throws for a bad text, and NestedTooDeepError (before parsing anything) when it nests deeper than `maxDepth`.
  */
-export async function parseJsonInSlices(text: string, parse: (piece: string) => unknown, options: Options): Promise<unknown> {
+export async function parseJsonInSlices(body: Buffer, parse: (piece: string) => unknown, options: Options): Promise<unknown> {
   const piece = options.pieceChars ?? PIECE_CHARS
   const clock = sliceClock(options.sliceMs)
-  const n = text.length
+  const n = body.length
+  const text = (start: number, end: number) => body.toString('utf8', start, end)
 
   /** The separators at the top level of the container opened at `at`, and where it closes (-1: never). */
   async function scan(at: number, depthOf: number, checkDepth: boolean): Promise<{ commas: number[]; colons: number[]; closedAt: number }> {
@@ -50,9 +57,9 @@ export async function parseJsonInSlices(text: string, parse: (piece: string) => 
     let depth = 0
     let checkAt = at + 65536
     for (let i = at + 1; i < n; i++) {
-      const c = text.charCodeAt(i)
+      const c = body[i]
       if (c === QUOTE) {
-        i = endOfString(text, i)
+        i = endOfString(body, i)
       } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
         depth++
         if (checkDepth && depthOf + depth > options.maxDepth) throw new NestedTooDeepError()
@@ -73,8 +80,8 @@ export async function parseJsonInSlices(text: string, parse: (piece: string) => 
 
   /** [start, end) without the white space around it. */
   function trim(start: number, end: number): [number, number] {
-    while (start < end && isSpace(text.charCodeAt(start))) start++
-    while (end > start && isSpace(text.charCodeAt(end - 1))) end--
+    while (start < end && isSpace(body[start])) start++
+    while (end > start && isSpace(body[end - 1])) end--
     return [start, end]
   }
 
@@ -86,11 +93,11 @@ export async function parseJsonInSlices(text: string, parse: (piece: string) => 
 
   /** The value of text[start, end), trimmed and not empty; `separators` when its container was scanned. */
   async function valueOf(start: number, end: number, depthOf: number, separators?: { commas: number[]; colons: number[] }): Promise<unknown> {
-    const open = text.charCodeAt(start)
-    const close = text.charCodeAt(end - 1)
+    const open = body[start]
+    const close = body[end - 1]
     const isList = open === OPEN_BRACKET && close === CLOSE_BRACKET
     const isRecord = open === OPEN_BRACE && close === CLOSE_BRACE
-    if (end - start <= piece || (!isList && !isRecord)) return parsed(text.slice(start, end))
+    if (end - start <= piece || (!isList && !isRecord)) return parsed(text(start, end))
     const { commas, colons } = separators ?? (await scan(start, depthOf, false))
     // The entries (or members) between the separators.
     const spans: [number, number][] = []
@@ -112,7 +119,7 @@ export async function parseJsonInSlices(text: string, parse: (piece: string) => 
     let runEnd = -1
     const flush = async () => {
       if (runStart < 0) return
-      const values = (await parsed(`[${text.slice(runStart, runEnd)}]`)) as unknown[]
+      const values = (await parsed(`[${text(runStart, runEnd)}]`)) as unknown[]
       for (const v of values) out.push(v)
       runStart = -1
     }
@@ -140,11 +147,11 @@ export async function parseJsonInSlices(text: string, parse: (piece: string) => 
       const value: [number, number] = colon < 0 ? [e, e] : trim(colon + 1, e)
       return { s, e, colon, value, large: colon >= 0 && value[1] - value[0] > piece }
     })
-    const record = (await parsed(`{${members.map((m) => (m.large ? `${text.slice(m.s, m.colon)}:0` : text.slice(m.s, m.e))).join(',')}}`)) as Record<string, unknown>
+    const record = (await parsed(`{${members.map((m) => (m.large ? `${text(m.s, m.colon)}:0` : text(m.s, m.e))).join(',')}}`)) as Record<string, unknown>
     // The record's own piece parsed, so every member has a key. A later member of the same name wins, as
     // in the parser.
     const last = new Map<string, number>()
-    members.forEach((m, i) => last.set(parse(text.slice(m.s, m.colon)) as string, i))
+    members.forEach((m, i) => last.set(parse(text(m.s, m.colon)) as string, i))
     for (const [key, i] of last) {
       const m = members[i]
       if (!m.large) continue
@@ -157,7 +164,7 @@ export async function parseJsonInSlices(text: string, parse: (piece: string) => 
     }
     // A large value that a later member of its name replaced is still checked, as the parser checks it.
     for (let i = 0; i < members.length; i++) {
-      if (members[i].large && last.get(parse(text.slice(members[i].s, members[i].colon)) as string) !== i) await valueOf(members[i].value[0], members[i].value[1], depthOf + 1)
+      if (members[i].large && last.get(parse(text(members[i].s, members[i].colon)) as string) !== i) await valueOf(members[i].value[0], members[i].value[1], depthOf + 1)
     }
     return record
   }
@@ -165,10 +172,12 @@ export async function parseJsonInSlices(text: string, parse: (piece: string) => 
   // The whole text in one go where it is small, or not one list or record with nothing after it: the
   // parser's own answer (an error, as a rule).
   const [start, end] = trim(0, n)
-  const open = text.charCodeAt(start)
+  if (start === end && 'empty' in options) return options.empty
+  const open = body[start]
   const whole = (): unknown => {
-    if (jsonNestsDeeperThan(text, options.maxDepth)) throw new NestedTooDeepError()
-    return parse(text)
+    const whole = text(0, n)
+    if (jsonNestsDeeperThan(whole, options.maxDepth)) throw new NestedTooDeepError()
+    return parse(whole)
   }
   if (n < piece || (open !== OPEN_BRACE && open !== OPEN_BRACKET) || options.maxDepth < 1) return whole()
   const top = await scan(start, 1, true)
