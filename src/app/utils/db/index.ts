@@ -49,6 +49,8 @@ export {
 } from './history'
 export type { TimelinePage } from './history'
 export { syncStatus, onSyncStatus, clearSyncFailures, flushOutbox, waitForPendingWrites } from './offline'
+export { setReadStateStore } from './delta'
+export type { ReadState, ReadStateStore } from './delta'
 export type { OutboxStatus, RefusedChange } from '../outbox'
 
 // ---------------------------------------------------------------------------------------------------
