@@ -234,7 +234,7 @@ test('the administrator sees the statistics and publishes a version that the nex
   expect(loads).toBe(0)
 })
 
-test('an expired session leads to the login screen and back to the unsaved edit', async ({ page, server }) => {
+test('an expired session leads to the login screen and back; the edit made meanwhile is kept and goes out after the login', async ({ page, server }) => {
   const [email, password] = ['fay@quillory.test', 'Fay-Secret-4']
   await server.register(page, email, password)
   await openApp(page, server, `/#/pages/login/login?email=${encodeURIComponent(email)}`)
@@ -256,12 +256,12 @@ test('an expired session leads to the login screen and back to the unsaved edit'
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('登录成功')).toBeVisible()
-  // The same home screen, with the editor and its row as they were; the save now goes through.
-  await expect(editor.panel).toBeVisible()
-  await expect(editor.input(0)).toHaveValue('过期后写完的事项')
-  expect(await page.evaluate(() => (window as unknown as { __quillory: { pages(): unknown[] } }).__quillory.pages().length)).toBe(1)
-  await editor.done()
+  // The same home screen: the save was kept on the phone when the session had ended (the editor
+  // closed with it), and it goes out once logged in again.
+  await expect(editor.panel).toBeHidden()
   await expect(page.getByRole('checkbox', { name: '过期后写完的事项' })).toBeVisible()
+  expect(await page.evaluate(() => (window as unknown as { __quillory: { pages(): unknown[] } }).__quillory.pages().length)).toBe(1)
+  await expect(page.locator('.home-header .sync-marker')).toHaveCount(0)
   await page.reload()
   await expect(page.getByRole('checkbox', { name: '过期后写完的事项' })).toBeVisible()
 })

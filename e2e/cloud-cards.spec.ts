@@ -68,6 +68,10 @@ test('two phones changing one card at once both keep their change', async ({ bro
   await server.register(page, email, password)
   const a = await phone(browser, server, email)
   await write(a, ['写周报', '读书'])
+  // A hears nothing live (as with a stream that is down), so it has not seen B's change when it taps.
+  await a.context().route('**/api/live', (r) => r.abort())
+  await a.reload()
+  await expect(a.getByRole('checkbox', { name: '读书' })).toBeVisible()
   const b = await phone(browser, server, email)
   await expect(b.getByRole('checkbox', { name: '读书' })).toBeVisible()
 

@@ -65,6 +65,8 @@ test('the storage switch: cloud needs a login; both stores keep their own items'
   await page.getByPlaceholder('请输入邮箱号').fill('eve@quillory.test')
   await page.getByPlaceholder('请输入密码').fill('Eve-Secret-2')
   await page.getByPlaceholder('请输入密码').press('Enter')
+  // The account is empty: the phone offers to upload its item, and "no" copies nothing.
+  await page.getByRole('alertdialog').getByRole('button', { name: '不上传', exact: true }).click()
   await expect(page.getByText('点击此处新建当日事项')).toBeVisible()
   await expect(page.getByRole('checkbox', { name: '手机上的事项' })).toHaveCount(0)
 

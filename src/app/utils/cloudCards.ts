@@ -158,6 +158,8 @@ export interface CardTracker {
    * this tracker no longer sends them again itself.
    */
   dropUnsent(): void
+  /** The revision of the card as the home screen's base holds it (undefined: not held). */
+  revisionOf(cardId: string): number | undefined
   /** Cards stored by another path: later saves build on them (text null: the card is gone). */
   noteStored(cards: readonly { id: string; text: string | null; rev: number }[]): void
 }
@@ -462,6 +464,9 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
     },
     snapshotFor(list) {
       return blocked || !known ? null : baseOf(list)
+    },
+    revisionOf(cardId) {
+      return home?.cards.get(cardId)?.rev
     },
     dropUnsent() {
       pending = null

@@ -367,10 +367,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
 // The device store of the outbox: its own small IndexedDB database (one record per account), so it is
 // written in one transaction of its own, apart from the card records.
 
-const dbName = 'quillory-outbox'
-const storeName = 'outbox'
-
-export function indexedDbOutboxStore(factory: IDBFactory): OutboxStore {
+/** Records by key in an IndexedDB database of their own (one object store). */
+export function indexedDbRecords<T>(factory: IDBFactory, dbName: string, storeName = 'records'): { load(key: string): Promise<T | undefined>; save(key: string, value: T): Promise<void> } {
   let opening: Promise<IDBDatabase> | null = null
   const db = () =>
     (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -387,7 +385,7 @@ export function indexedDbOutboxStore(factory: IDBFactory): OutboxStore {
       const d = await db()
       return new Promise((resolve, reject) => {
         const req = d.transaction(storeName, 'readonly').objectStore(storeName).get(k)
-        req.onsuccess = () => resolve(req.result as OutboxState | undefined)
+        req.onsuccess = () => resolve(req.result as T | undefined)
         req.onerror = () => reject(req.error)
       })
     },
@@ -402,6 +400,10 @@ export function indexedDbOutboxStore(factory: IDBFactory): OutboxStore {
       })
     },
   }
+}
+
+export function indexedDbOutboxStore(factory: IDBFactory): OutboxStore {
+  return indexedDbRecords<OutboxState>(factory, 'quillory-outbox', 'outbox')
 }
 
 /** Where IndexedDB is missing: the outbox lasts as long as the page. */

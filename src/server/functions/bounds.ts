@@ -32,6 +32,7 @@ const limits: Record<string, number> = {
   deleteRecurringPlans: LIST_BODY,
   addTags: LIST_BODY,
   updateTags: LIST_BODY,
+  getHomeChanges: LIST_BODY,
   getCards: SMALL_BODY,
   getHistory: SMALL_BODY,
   getHomeData: SMALL_BODY,

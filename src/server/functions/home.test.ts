@@ -74,4 +74,29 @@ describe.each(testEngines)('on %s', (engine) => {
       expect(await snapshot(client, other.openid)).toEqual(theirs)
     })
   })
+
+  describe('getHomeChanges', () => {
+    const card = (id: string, name: string) => ({ _id: id, title: '日常', items: [{ name, completed: false }] })
+    it.each<[string, (held: Record<string, number>) => Record<string, number>, () => Promise<unknown>, string[], string[], boolean]>([
+      ['nothing changed: no cards, no lists', (h) => h, async () => undefined, [], ['c1', 'c2'], false],
+      ['one card changed: that card alone', (h) => h, () => dataOf(client, 'saveCardChanges', { changed: [{ card: card('c2', '改'), base: 1 }], removed: [] }), ['c2'], ['c1', 'c2'], false],
+      ['a card new to the device', (h) => ({ c1: h.c1 }), async () => undefined, ['c2'], ['c1', 'c2'], false],
+      ['a card removed elsewhere: gone from the order', (h) => h, () => dataOf(client, 'saveCardChanges', { changed: [], removed: [{ _id: 'c1', base: 1 }] }), [], ['c2'], false],
+      ['a category added: the categories too', (h) => h, () => dataOf(client, 'addTags', { tags: ['健身'] }), [], ['c1', 'c2'], true],
+    ])('%s', async (_, heldOf, change, changed, order, tagsSent) => {
+      await dataOf(client, 'saveCardChanges', { changed: [{ card: card('c1', 'a'), base: null }, { card: card('c2', 'b'), base: null }], removed: [] })
+      const home = await client.call('getHomeData')
+      const held = Object.fromEntries((home.data as { cards: { _id: string }[] }).cards.map((c, i) => [c._id, (home.cardRevisions as number[])[i]]))
+      const revisions = home.revisions as { tags: string; recurring: string }
+      await change()
+      const reply = await client.call('getHomeChanges', { cards: heldOf(held), revisions })
+      expect(reply.code).toBe(0)
+      const data = reply.data as { changed: { _id: string }[]; order: string[]; tags?: string[]; recurring?: unknown[] }
+      expect(data.changed.map((c) => c._id)).toEqual(changed)
+      expect(data.order).toEqual(order)
+      expect('tags' in data).toBe(tagsSent)
+      expect('recurring' in data).toBe(false)
+      expect(reply.cardRevisions).toHaveLength(order.length)
+    })
+  })
 })

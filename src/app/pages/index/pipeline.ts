@@ -181,8 +181,9 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     state.homeDataReady = true
   }
 
-  async function reloadHome(): Promise<void> {
-    state.homeDataReady = false
+  /** `fromCache` false: the screen already shows the day (another phone's change), only the read is due. */
+  async function reloadHome(fromCache = true): Promise<void> {
+    if (fromCache) state.homeDataReady = false
     state.homeStorageMode = deps.getStorageMode()
     refreshCalendarDays(state, deps.now())
     const cloud = state.homeStorageMode === 'cloud'
@@ -199,7 +200,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     const fetchDue = (cloud && !state.cloudLoaded) || dirty
     let cache: Partial<HomeLists> | null | undefined = null
     try {
-      cache = deps.loadHomeCache()
+      cache = fromCache || !state.homeDataReady ? deps.loadHomeCache() : null
     } catch {
       cache = null
     }
@@ -420,6 +421,13 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     onLoad: () =>
       serial(async () => {
         await reloadHome()
+        await finishHomeLoad()
+      }),
+    /** Another phone changed the account: the shown day is read again, without the cache's first paint. */
+    onChangedElsewhere: () =>
+      serial(async () => {
+        if (!reloadDue()) return
+        await reloadHome(false)
         await finishHomeLoad()
       }),
     /** Show handler's data part: reload when dirty, else only move the dates on. */

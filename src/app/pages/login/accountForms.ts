@@ -9,7 +9,9 @@ import { hideLoading, showLoading, showToast } from '@app/platform/feedback'
 import { redirectTo, reLaunch } from '@app/platform/navigation'
 import { clearRepeating, setRepeating, setTimer } from '@app/platform/timers'
 import type { RepeatingId } from '@app/platform/timers'
-import { getStorageMode, markHomeDirty, markTimelineDirty, setStorageMode } from '@app/utils/db'
+import { getStorageMode, hasAnyLocalData, markHomeDirty, markTimelineDirty, setStorageMode } from '@app/utils/db'
+import { importBackup, readStoredLists } from '@app/utils/backup'
+import { offerLocalUpload, uploadDeps } from '@app/utils/firstSignIn'
 import type { StorageMode } from '@app/utils/db'
 import { saveRememberedLogin, saveUser } from '@app/utils/auth'
 import type { UserRecord } from '@app/utils/auth'
@@ -112,6 +114,11 @@ export interface AccountDeps {
   afterLogin: (email: string) => void
   /** Replaces the current screen by the login screen with these fields filled. */
   openLogin: (email: string, password: string) => void
+  /**
+   * Before a login switches local mode to cloud: reads what the phone holds, and gives what to run once
+   * switched (the offer to upload it into an empty account).
+   */
+  beforeCloudSwitch?: () => Promise<(account: string) => Promise<unknown>>
 }
 
 export const accountDeps: AccountDeps = {
@@ -134,6 +141,10 @@ export const accountDeps: AccountDeps = {
   openLogin: (email, password) => {
     handOverPassword(email, password)
     void redirectTo({ url: loginUrl(email) })
+  },
+  async beforeCloudSwitch() {
+    const local = hasAnyLocalData() ? await readStoredLists('local') : null
+    return (account) => offerLocalUpload(local, account, uploadDeps(() => readStoredLists('cloud'), importBackup))
   },
 }
 
@@ -174,8 +185,10 @@ export async function submitLogin(form: LoginForm, deps: AccountDeps = accountDe
   deps.saveUser({ email, openid: typeof result?.openid === 'string' ? result.openid : '' })
   await deps.saveRememberedLogin(email, form.password)
   if (deps.getStorageMode() !== 'cloud') {
+    const afterSwitch = await deps.beforeCloudSwitch?.().catch(() => undefined)
     deps.setStorageMode('cloud')
     deps.toast('已登录，自动切换到云端模式')
+    await afterSwitch?.(typeof result?.openid === 'string' ? result.openid : '').catch((error) => logger.error('上传本机数据失败', error))
   } else {
     deps.toast('登录成功', { icon: 'success' })
   }

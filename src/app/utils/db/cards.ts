@@ -13,6 +13,7 @@ import { noteCardsSaved, readHomeCache, readLocalList, writeLocalList } from './
 import { localCards } from './records'
 import { getStorageMode } from './modes'
 import { cardOutbox, keepCardChanges, sendKeptChanges } from './offline'
+import { noteHomeCards, noteHomeLists, readHomeChanges } from './delta'
 
 const logger = moduleLogger('utils/db')
 
@@ -345,6 +346,14 @@ export async function fetchHomeData(): Promise<HomeData> {
   const read = async (): Promise<HomeData> => {
     let reason: ReadFailure = 'network'
     try {
+      // What changed since the lists this device holds, when it holds them.
+      const delta = await readHomeChanges()
+      if (delta) {
+        const text = cloudCards.noteRead(delta.cards, delta.cardRevisions, true)
+        trackedCards.noteRead(delta.cards, delta.revisions.cards, true, text)
+        trackedPlans.noteRead(delta.recurring, delta.revisions.recurring, true)
+        return { cards: cardOutbox.overlay(delta.cards), tags: delta.tags, recurring: delta.recurring }
+      }
       const res = await callCloud('getHomeData')
       logger.log('[fetchHomeData] 云函数返回:', res)
       const data = isOk(res) && isRecord(res.data) ? res.data : null
@@ -354,6 +363,8 @@ export async function fetchHomeData(): Promise<HomeData> {
         const text = cloudCards.noteRead(data.cards as Card[], res?.cardRevisions, true)
         trackedCards.noteRead(data.cards as Card[], revisions.cards, true, text)
         trackedPlans.noteRead(data.recurring as RecurringPlan[], revisions.recurring, true)
+        noteHomeLists(data.tags as unknown[], data.recurring as unknown[], revisions)
+        noteHomeCards(data.cards as Card[], res?.cardRevisions)
         // Changes still waiting on the device stand over what the server gave.
         return { cards: cardOutbox.overlay(data.cards as Card[]), tags: data.tags as string[], recurring: data.recurring as RecurringPlan[] }
       }

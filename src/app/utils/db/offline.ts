@@ -6,11 +6,12 @@ import { showToast } from '@app/platform/feedback'
 import type { Card } from '@core/types'
 import { getOpenid } from '../auth'
 import { changeData, diffCards } from '../cloudCards'
-import { createOutbox, indexedDbOutboxStore, memoryOutboxStore, type OutboxStatus, type RefusedChange } from '../outbox'
+import { createOutbox, indexedDbOutboxStore, indexedDbRecords, memoryOutboxStore, type OutboxStatus, type RefusedChange } from '../outbox'
 import { onSessionActive } from '../session'
 import { markHomeDirty, markTimelineDirty } from './caches'
 import { callCloud, cloudCards, cloudQueues, mergeOneCard, trackedCards, waitForPendingWrites as waitForQueuedWrites } from './cloud'
 import { getStorageMode } from './modes'
+import { setReadStateStore, type ReadState } from './delta'
 
 const firstDelay = 2000
 const longestDelay = 60000
@@ -119,6 +120,9 @@ export function clearSyncFailures(): Promise<void> {
 }
 
 let started = false
+
+// What each home read leaves for the next start's read of what changed (./delta).
+if (typeof indexedDB !== 'undefined') setReadStateStore(indexedDbRecords<ReadState>(indexedDB, 'quillory-reads'))
 
 /** At start: the changes kept before go out before the first read (which waits for the card queue). */
 export function startOutbox(): void {

@@ -1,4 +1,4 @@
-// Cloud mode without the network: changes stand on the phone, wait in its outbox (through a restart),
+// Cloud mode across the network's gaps and phones. Without the network: changes stand on the phone, wait in its outbox (through a restart),
 // and reach the server once, in order, when the network is back; a page killed while they are on their
 // way sends the same change again, and the server answers it as before instead of applying it twice.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
@@ -31,6 +31,9 @@ async function phone(browser: Browser, server: AccountServer, email: string): Pr
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   const page = await context.newPage()
   const openid = openidOf(page)
+  page.on('response', (r) => {
+    if (r.url().endsWith('/api/live') && r.status() === 200) liveUp.add(page)
+  })
   await logIn(page, server, email)
   return { context, page, openid }
 }
@@ -52,6 +55,9 @@ function openidOf(page: Page): () => string {
   })
   return () => openid
 }
+
+/** The pages whose live stream answered. */
+const liveUp = new Set<Page>()
 
 const marker = (page: Page) => page.locator('.home-header .sync-marker')
 
@@ -120,3 +126,62 @@ test('a page killed while its kept change is on the way: the next start sends it
   expect(replayed[0]).toBe(ids[0])
   expect((await stored(again, openid())).filter((n) => n === '开会')).toHaveLength(1)
 })
+
+test('two phones live: a change on one shows on the other within 2 s, an open editor on it stays open', async ({ browser, page, server }) => {
+  const email = 'live@quillory.test'
+  await server.register(page, email, password)
+  const { page: a } = await phone(browser, server, email)
+  await write(a, ['写周报'])
+  const { page: b } = await phone(browser, server, email)
+  await expect(b.getByRole('checkbox', { name: '写周报' })).toBeVisible()
+  // B's stream is up before the change.
+  await expect.poll(() => liveUp.has(b)).toBe(true)
+
+  await a.getByRole('checkbox', { name: '写周报' }).click()
+  await expect(b.getByRole('checkbox', { name: '写周报' })).toHaveAttribute('aria-checked', 'true', { timeout: 2000 })
+
+  // B types in the new-plan editor while A adds an item: the editor and what B typed stay.
+  await b.getByRole('button', { name: '新建', exact: true }).click()
+  await b.getByRole('menuitem', { name: '近期事项' }).click()
+  const plan = b.locator('#plan-modal')
+  await expect(plan.locator('.row-input').first()).toBeFocused()
+  await b.keyboard.type('未完的话')
+  await write(a, ['读书'])
+  await b.waitForTimeout(2500)
+  await expect(plan.locator('.row-input').first()).toHaveValue('未完的话')
+  await plan.getByRole('button', { name: '完成' }).click()
+  await expect(plan).toHaveCount(0)
+  await expect(b.getByRole('checkbox', { name: '读书' })).toBeVisible({ timeout: 2000 })
+  await expect(b.getByRole('checkbox', { name: '未完的话' })).toBeVisible()
+})
+
+for (const [answer, button] of [['yes', '上传'], ['no', '不上传']] as const) {
+  test(`first sign-in with local data into an empty account, answered ${answer}`, async ({ browser, page, server }) => {
+    const email = `first-${answer}@quillory.test`
+    await server.register(page, email, password)
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const p = await context.newPage()
+    const openid = openidOf(p)
+    await openApp(p, server, '/')
+    const notice = p.getByRole('button', { name: '知道了' })
+    if (await notice.isVisible().catch(() => false)) await notice.click()
+    await write(p, ['本机的事'])
+    await logIn(p, server, email)
+    const ask = p.getByRole('alertdialog')
+    await expect(ask).toContainText('将本机数据上传到这个账号？')
+    await expect(ask).toContainText('本机有 1 项事项')
+    await ask.getByRole('button', { name: button, exact: true }).click()
+    await expect(ask).toHaveCount(0)
+    await expect.poll(() => openid()).not.toBe('')
+    if (answer === 'yes') {
+      await expect.poll(() => stored(p, openid())).toEqual(['本机的事'])
+      await expect(p.getByRole('checkbox', { name: '本机的事' })).toBeVisible()
+    } else {
+      await expect.poll(() => stored(p, openid())).toEqual([])
+    }
+    // Asked once: a new login of this phone does not ask again.
+    await logIn(p, server, email)
+    await expect(p.getByRole('checkbox', { name: '本机的事' })).toHaveCount(answer === 'yes' ? 1 : 0)
+    await expect(p.getByRole('alertdialog')).toHaveCount(0)
+  })
+}
