@@ -11,6 +11,7 @@ import { functions } from './functions/index'
 import { BODY_LIMIT } from './http'
 import { parseTrustProxy } from './settings'
 import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
+import { SLICED_FROM } from './json-slices'
 import { SENDS_PER_CLIENT_HOUR } from './functions/account'
 
 let server: TestServer | null = null
@@ -260,12 +261,13 @@ describe('deeply nested bodies', () => {
     expect(jsonNestsDeeperThan(text, MAX_JSON_DEPTH)).toBe(deeper)
   })
 
-  it('refuses a body nested too deeply with a clear 400 and stores nothing', async () => {
+  // A large body is parsed in pieces, and the rule holds there too.
+  it.each([['small', ''], ['parsed in pieces', 'x'.repeat(SLICED_FROM)]])('refuses a %s body nested too deeply with a clear 400 and stores nothing', async (_label, pad) => {
     server = await buildTestServer()
     const user = await server.createUser('deep@example.com')
     const deep = '['.repeat(100_000) + ']'.repeat(100_000)
     // An unchecked field of a card, carried along untouched: it would have been stored and later walked.
-    const payload = `{"openid":"${user.openid}","items":[{"_id":"c1","title":"日常","items":[],"extra":${deep}}]}`
+    const payload = `{"openid":"${user.openid}","items":[{"_id":"c0","title":"日常","items":[],"pad":"${pad}"},{"_id":"c1","title":"日常","items":[],"extra":${deep}}]}`
     const res = await server.app.inject({ method: 'POST', url: '/api/fn/saveCards', headers: { 'content-type': 'application/json', cookie: user.cookie }, payload })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ code: 400, message: '数据层级过深' })

@@ -15,6 +15,7 @@ import { functions as defaultFunctions, SYNC_CODE_FUNCTIONS } from './functions/
 import { maxBodyBytes } from '@core/limits'
 import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
 import { localBus, noticeOf, postgresBus, registerLiveRoute, type LiveBus } from './live'
+import { NestedTooDeepError, parseJsonInSlices, parserOf, SLICED_FROM } from './json-slices'
 import { contentSecurityPolicy, isForeignHost, isForeignOrigin, securityHeaders } from './security'
 import { DEVICE_COOKIE, deviceCookie, readCookie, readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
 import { BodyGateBusyError, createBodyGate } from './body-gate'
@@ -141,7 +142,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A call without data (or an empty body) means the empty record. A body nested too deeply is refused
   // before anything walks it (see ./json-depth).
   const defaultJson = app.getDefaultJsonParser('error', 'error')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (typeof body !== 'string' && body.length >= SLICED_FROM) return void parseJsonInSlices(body, parserOf(defaultJson, request), { maxDepth: MAX_JSON_DEPTH, empty: {} }).then((v) => done(null, v), (err: Error) => done(err instanceof NestedTooDeepError ? Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true }) : err, undefined))
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
     if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) return done(Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true }), undefined)

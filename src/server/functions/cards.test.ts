@@ -56,6 +56,9 @@ describe.each(testEngines)('on %s', (engine) => {
       ['an order that is text', { items: [card('c', 'x', [], { listOrder: '1' })] }],
       ['a name of 501 characters', { items: [card('c', 'x', [item('a'.repeat(501))])] }],
       ['20,001 cards', { items: Array.from({ length: 20_001 }, (_, i) => card(`c${i}`, 't')) }],
+      // Long lists are checked a slice at a time: a bad card or envelope is found there too.
+      ['a bad card late in a long list', { items: Array.from({ length: 900 }, (_, i) => (i === 850 ? { ...card(`c${i}`, 't'), title: 5 } : card(`c${i}`, 't'))) }],
+      ['a revision that is a number beside a long list', { items: Array.from({ length: 900 }, (_, i) => card(`c${i}`, 't')), revision: 7 }],
     ])('refuses %s and keeps the stored list', async (_name, data) => {
       await dataOf(client, 'saveCards', { items: [card('c1', '日常', [item('keep')])] })
       await expectRefused(client, 'saveCards', data)

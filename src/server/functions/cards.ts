@@ -5,6 +5,7 @@ import type { FunctionTable } from './types'
 import { codes, fail, id, isListSave, isOpenid, isRecord, maxListLength, moment as momentValue, name, ok, parseInput, revisionField, saveWholeList, shortText, staleMessage, storedReply, withOpenid } from './lists'
 import { isCard, isIntIn, listOf, maxChildren, maxColorLength, maxShortText, orNull, recordOf, type Check } from '@core/limits'
 import type { CardConflict } from '../store/card-rows'
+import { sliceClock } from '../slices'
 
 const moment = momentValue.nullable()
 
@@ -89,6 +90,22 @@ export const isChangeSet = recordOf({
   writeId: (v) => typeof v === 'string' && v.length >= 1 && v.length <= 100,
 }, ['openid', 'changed', 'removed'])
 
+/**
+ * isCardSave, a slice of cards at a time with turns for other calls between: the check of the largest
+ * list is tens of milliseconds.
+ */
+async function passesCardSave(data: unknown): Promise<boolean> {
+  const items = isRecord(data) ? data.items : undefined
+  if (!isRecord(data) || !Array.isArray(items) || items.length < 256) return isCardSave(data)
+  if (items.length > maxListLength || !isCardSave({ openid: data.openid, items: [], revision: data.revision })) return false
+  const clock = sliceClock()
+  for (let i = 0; i < items.length; i++) {
+    if (!isCard(items[i])) return false
+    if ((i & 15) === 15 && clock.due()) await clock.yield()
+  }
+  return true
+}
+
 /** A card the server holds, as a conflict reply carries it: the card (null: deleted) and its revision. */
 function conflictOf(c: CardConflict): { _id: string; card: unknown; revision: number | null } {
   return { _id: c.id, card: c.json === null ? null : JSON.parse(c.json), revision: c.revision }
@@ -107,7 +124,7 @@ export const cardFunctions: FunctionTable = {
    */
   async saveCards(data, ctx) {
     // The plain check passes a good list at a fraction of zod's cost; zod names what is wrong.
-    if (!isCardSave(data)) {
+    if (!(await passesCardSave(data))) {
       const input = parseInput(saveInput, data)
       if (!input.ok) return input.reply
     }

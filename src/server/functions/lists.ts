@@ -8,6 +8,7 @@ import { z } from 'zod'
 import { isTimeZone } from '@core/zone'
 import type { CloudResult } from './types'
 import type { CardStore, DocKind, DocStore } from '../store/types'
+import { cardTexts } from '../store/card-rows'
 import { fitsGraphemes, listOf, maxGeneratedCount, maxMoment, maxNameLength, maxNameUnits, maxRepeatCount, maxShortText, minMoment, recordOf, type Check } from '@core/limits'
 
 /**
@@ -47,7 +48,8 @@ const isRevision = (v: unknown) => v === undefined || (typeof v === 'string' && 
  */
 export async function saveWholeList(store: DocStore & Pick<CardStore, 'replaceCards'>, openidValue: string, kind: DocKind, items: unknown[], revision: string | undefined): Promise<CloudResult> {
   if (kind === 'cards') {
-    const saved = await store.replaceCards(openidValue, items, revision)
+    // Each card serialised once, a slice at a time, before the store's transaction.
+    const saved = await store.replaceCards(openidValue, items, revision, await cardTexts(items))
     if (saved.stale) return { code: codes.stale, message: staleMessage, revision: saved.revision }
     return ok({ count: items.length }, { revision: saved.revision })
   }

@@ -170,6 +170,38 @@ describe.each(testEngines)('card rows on %s', (engine) => {
     expect(await store.getDoc('b', 'cards')).toBeNull()
   })
 
+  it('saves a long list over itself with the texts made beforehand, rewriting only the cards that changed', async () => {
+    const store = await open(engine)
+    // Longer than one statement of the rows read ahead of a save.
+    const list = Array.from({ length: 700 }, (_, i) => card(`c${i}`, { n: i }))
+    await store.replaceCards('a', list, undefined, list.map((c) => JSON.stringify(c)))
+    const r0 = await revs(store)
+    const next = list.map((c, i) => (i === 400 ? { ...c, n: 'changed' } : c)).filter((_, i) => i !== 650)
+    const saved = await store.replaceCards('a', next, (await store.readLists('a', ['cards'])).cards.revision, next.map((c) => JSON.stringify(c)))
+    expect(saved.stale).toBe(false)
+    expect(await store.getDoc('a', 'cards')).toBe(JSON.stringify(next))
+    const r1 = await revs(store)
+    const moved = Object.keys(r1).filter((id) => r1[id] !== r0[id])
+    expect(moved).toEqual(['c400'])
+  })
+
+  it('saves the list as sent when another write comes while the save reads the stored rows', async () => {
+    const store = await open(engine)
+    const list = [card('c1'), card('c2')]
+    await store.replaceCards('a', list)
+    const r0 = await revs(store)
+    // The whole-list save (no revision: an older app) starts, and the change lands while it is under way.
+    const save = store.replaceCards('a', [...list, card('c3')], undefined, [...list, card('c3')].map((c) => JSON.stringify(c)))
+    const change = store.changeCards('a', { put: [{ id: 'c1', base: r0.c1, json: JSON.stringify(card('c1', { title: '工作' })) }], removed: [], order: null }, 100)
+    await Promise.all([save, change])
+    const sent = JSON.stringify([...list, card('c3')])
+    const changedLast = JSON.stringify([card('c1', { title: '工作' }), card('c2'), card('c3')])
+    // On SQLite the change lands between the save's read ahead and its transaction: the save comes
+    // last, and its list must stand as sent, not as planned from the rows it read before the change.
+    // On PostgreSQL either may come last, and the list is what the last one makes of it.
+    expect(engine === 'sqlite' ? [sent] : [sent, changedLast]).toContain(await store.getDoc('a', 'cards'))
+  })
+
   it('edits the rows of one id for the single-card calls and reports the revisions around it', async () => {
     const store = await open(engine)
     await store.putDoc('a', 'cards', JSON.stringify([card('d'), card('k'), card('d', { copy: 2 })]))

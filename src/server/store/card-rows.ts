@@ -12,6 +12,7 @@
 //
 // The engines read what a change needs, hand it to `planCardChange` (pure) and write what it says.
 
+import { SLICE_MS, sliceClock } from '../slices'
 import { nameKey } from './history-rows'
 
 /** The `card_id` column: the JSON form of a string `_id` (as in history rows), else NULL. */
@@ -213,7 +214,27 @@ export function planReplace(meta: CardMeta, stored: readonly StoredCard[], cards
  * older app after one check-off rewrites one row, and does not turn every other device's next card
  * change into a conflict. Cards without an id always get new rows.
  */
-export function planListSave(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[]): CardWrites {
+export function planListSave(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[], texts?: readonly string[]): CardWrites {
+  const steps = listSaveSteps(meta, stored, cards, texts)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+/** planListSave, with turns for other calls between slices of the cards (the plan of a large list). */
+export async function planListSaveInSlices(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[], texts?: readonly string[]): Promise<CardWrites> {
+  const clock = sliceClock()
+  const steps = listSaveSteps(meta, stored, cards, texts)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+    if (clock.due()) await clock.yield()
+  }
+}
+
+/** The work of planListSave, pausing after every few cards. */
+function* listSaveSteps(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[], texts?: readonly string[]): Generator<void, CardWrites> {
   const rev = meta.rev + 1
   const byId = new Map<string, StoredCard[]>()
   for (const row of [...stored].sort((a, b) => a.pos - b.pos || a.slot - b.slot)) {
@@ -222,25 +243,42 @@ export function planListSave(meta: CardMeta, stored: readonly StoredCard[], card
     if (list) list.push(row)
     else byId.set(row.idKey, [row])
   }
+  yield
   const used = new Set<number>()
   const writes: CardWrites = { insert: [], update: [], remove: [], move: [], meta }
   let nextSlot = meta.nextSlot
-  cards.forEach((card, pos) => {
-    const json = JSON.stringify(card)
+  for (let pos = 0; pos < cards.length; pos++) {
+    if ((pos & 31) === 31) yield
+    const card = cards[pos]
+    const json = texts?.[pos] ?? JSON.stringify(card)
     const idKey = cardIdKey(card)
     const row = idKey === null ? undefined : byId.get(idKey)?.shift()
     if (!row) {
       writes.insert.push({ slot: nextSlot, pos, idKey, rev, json })
       nextSlot += 1
-      return
+      continue
     }
     used.add(row.slot)
     if (row.json !== json) writes.update.push({ slot: row.slot, rev, json })
     if (row.pos !== pos) writes.move.push({ slot: row.slot, pos })
-  })
+  }
   for (const row of stored) if (!used.has(row.slot)) writes.remove.push(row.slot)
   writes.meta = { rev, nextSlot, count: cards.length }
   return writes
+}
+
+/**
+ * Each card's JSON, as a row stores it (JSON.stringify of the card), made a slice at a time: the one
+ * serialisation of a whole-list save, handed on to the store.
+ */
+export async function cardTexts(cards: readonly unknown[], sliceMs = SLICE_MS): Promise<string[]> {
+  const clock = sliceClock(sliceMs)
+  const texts = new Array<string>(cards.length)
+  for (let i = 0; i < cards.length; i++) {
+    texts[i] = JSON.stringify(cards[i])
+    if ((i & 15) === 15 && clock.due()) await clock.yield()
+  }
+  return texts
 }
 
 /** One row of a single-card edit ("deleteCard", "updateItemColor"). */

@@ -10,7 +10,7 @@ import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planListSave, writeIdKeptMs } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planListSaveInSlices, writeIdKeptMs } from './card-rows'
 
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
@@ -155,11 +155,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   }
   const ROW = 'slot, pos, card_id AS "idKey", rev, json'
   /** Replaces the cards; the caller holds the card lock. */
-  async function replaceCardsWith(c: Q, openid: string, cards: readonly unknown[], expected?: string): Promise<{ stale: boolean; revision: string }> {
+  async function replaceCardsWith(c: Q, openid: string, cards: readonly unknown[], expected?: string, texts?: readonly string[]): Promise<{ stale: boolean; revision: string }> {
     const meta = (await cardMetaOf(c, openid)) ?? emptyMeta
     if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
     const stored = (await c.query<StoredCard>(`SELECT ${ROW} FROM card_rows WHERE openid = $1`, [openid])).rows
-    const writes = planListSave(meta, stored, cards)
+    // Under the card lock: the plan of a large list may take turns with other calls.
+    const writes = await planListSaveInSlices(meta, stored, cards, texts)
     await writeCards(c, openid, writes)
     return { stale: false, revision: listRevision(writes.meta.rev) }
   }
@@ -327,10 +328,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       const read = await readDocsWith(pool, openid, kinds, true, kinds.includes('cards'))
       return { docs: read.docs as Partial<Record<DocKind, Uint8Array>>, cards: { revision: read.revision, revisions: read.revisions } }
     },
-    async replaceCards(openid, cards, expected) {
+    async replaceCards(openid, cards, expected, texts) {
       return tx(async (c) => {
         await cardLock(c, openid)
-        return replaceCardsWith(c, openid, cards, expected)
+        return replaceCardsWith(c, openid, cards, expected, texts)
       })
     },
     async changeCards(openid, change: CardChange, maxCards) {

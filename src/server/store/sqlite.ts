@@ -12,7 +12,17 @@ import { DOC_KINDS } from './types'
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planListSave, writeIdKeptMs } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planListSave, planListSaveInSlices, writeIdKeptMs } from './card-rows'
+import { sliceClock } from '../slices'
+
+/** A whole-list save planned ahead from the stored rows, at the list revision they were read at. */
+interface PlannedAhead {
+  rev: number
+  writes: CardWrites
+}
+
+/** Rows per statement of a read ahead (about a MiB of the largest cards). */
+const AHEAD_ROWS = 256
 
 export interface SqliteOptions {
   migrations?: Migration[]
@@ -134,6 +144,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     rowsOfId: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows INDEXED BY card_rows_id WHERE openid = ? AND card_id = ?'),
     placed: db.prepare('SELECT slot, pos, card_id AS idKey FROM card_rows WHERE openid = ?'),
     all: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows WHERE openid = ?'),
+    slotsAfter: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows WHERE openid = ? AND slot > ? ORDER BY slot LIMIT ?'),
     insert: db.prepare('INSERT INTO card_rows (openid, slot, pos, card_id, rev, json) VALUES (?, ?, ?, ?, ?, ?)'),
     update: db.prepare('UPDATE card_rows SET rev = ?, json = ? WHERE openid = ? AND slot = ?'),
     updateWithId: db.prepare('UPDATE card_rows SET rev = ?, json = ?, card_id = ? WHERE openid = ? AND slot = ?'),
@@ -162,13 +173,38 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     putCardMeta(openid, w.meta)
   }
 
-  const replaceCardsTx = db.transaction((openid: string, cards: readonly unknown[], expected?: string) => {
+  const replaceCardsTx = db.transaction((openid: string, cards: readonly unknown[], expected?: string, texts?: readonly string[], ahead?: PlannedAhead | null) => {
     const meta = cardMetaOf(openid) ?? emptyMeta
     if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
-    const writes = planListSave(meta, c.all.all(openid) as StoredCard[], cards)
+    const writes = ahead && ahead.rev === meta.rev ? ahead.writes : planListSave(meta, c.all.all(openid) as StoredCard[], cards, texts)
     writeCards(openid, writes)
     return { stale: false, revision: listRevision(writes.meta.rev) }
   })
+
+  /**
+   * A whole-list save planned ahead: the account's stored rows read a few hundred at a time and the
+   * plan made, with turns for other calls between. Reading tens of MiB of rows and comparing them
+   * inside the save's transaction would hold the event loop (and so every other user's calls) for all
+   * of it. The plan goes with the list revision the rows were read at, and the save uses it only when
+   * that is still the revision inside its transaction: every card write takes a new one. Null when a
+   * write came between the first slice and the last.
+   */
+  async function planAhead(openid: string, cards: readonly unknown[], texts?: readonly string[]): Promise<PlannedAhead | null> {
+    const meta = cardMetaOf(openid) ?? emptyMeta
+    const rev = meta.rev
+    const rows: StoredCard[] = []
+    const clock = sliceClock()
+    let after = Number.MIN_SAFE_INTEGER
+    for (;;) {
+      const part = c.slotsAfter.all(openid, after, AHEAD_ROWS) as StoredCard[]
+      for (const row of part) rows.push(row)
+      if (part.length < AHEAD_ROWS) break
+      after = part[part.length - 1].slot
+      if (clock.due()) await clock.yield()
+    }
+    if ((cardMetaOf(openid)?.rev ?? 0) !== rev) return null
+    return { rev, writes: await planListSaveInSlices(meta, rows, cards, texts) }
+  }
 
   const changeCardsTx = db.transaction((openid: string, change: CardChange, maxCards: number, now: number): CardChangeResult => {
     if (change.writeId) {
@@ -426,8 +462,11 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     async readLists(openid, kinds) {
       return readListsTx(openid, kinds)
     },
-    async replaceCards(openid, cards, expected) {
-      return replaceCardsTx(openid, cards, expected)
+    async replaceCards(openid, cards, expected, texts) {
+      // A save built from a revision that is gone is refused without reading anything ahead.
+      const current = listRevision(cardMetaOf(openid)?.rev ?? 0)
+      const ahead = expected === undefined || expected === current ? await planAhead(openid, cards, texts) : null
+      return replaceCardsTx(openid, cards, expected, texts, ahead)
     },
     async changeCards(openid, change, maxCards) {
       const now = Date.now()

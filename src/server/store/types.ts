@@ -57,8 +57,9 @@ export interface CardStore {
   /**
    * Replaces the whole card list, unless `expected` is given and is no longer the list's revision
    * (`stale`, nothing written). `revision` is the list's revision afterwards (or the current one).
+   * `texts`, when given, are the cards' JSON (JSON.stringify of each, see cardTexts), made beforehand.
    */
-  replaceCards(openid: string, cards: readonly unknown[], expected?: string): Promise<{ stale: boolean; revision: string }>
+  replaceCards(openid: string, cards: readonly unknown[], expected?: string, texts?: readonly string[]): Promise<{ stale: boolean; revision: string }>
   /** Changes some cards, each checked against the revision it was built from: all or nothing. */
   changeCards(openid: string, change: CardChange, maxCards: number): Promise<CardChangeResult>
   /**
