@@ -67,6 +67,11 @@ export function connectLive(): void {
     readyBefore = true
   })
   es.addEventListener('change', (event) => {
+    // Logged out (or back in local mode) since the stream opened: it is no longer this device's.
+    if (!getOpenid() || getStorageMode() !== 'cloud') {
+      close()
+      return
+    }
     let notice: LiveNotice
     try {
       notice = JSON.parse((event as MessageEvent<string>).data) as LiveNotice
