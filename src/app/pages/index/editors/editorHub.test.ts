@@ -54,6 +54,22 @@ describe('editor hub', () => {
     expect(hideKeyboard).toHaveBeenCalledTimes(3)
   })
 
+  it.each([
+    ['no field holds the focus then', 'a', null, 2],
+    ['the same field took the focus back', 'a', 'a', 2],
+    ['a field was focused only afterwards', null, 'b', 1],
+    ['the user tapped another field since', 'a', 'b', 1],
+  ] as const)('the later keyboard hide: %s', (_, before, after, hides) => {
+    const later: (() => void)[] = []
+    const hideKeyboard = vi.fn()
+    let focused: string | null = before
+    const hub = createEditorHub({ hideKeyboard, later: (fn) => later.push(fn), focusedField: () => focused })
+    hub.blurEditorInputs()
+    focused = after
+    later.forEach((fn) => fn())
+    expect(hideKeyboard).toHaveBeenCalledTimes(hides)
+  })
+
   it('closeTimeMenus and closeEditorPopups reach every editor; an unregistered editor is forgotten', () => {
     const { hub, eds } = setup(['plan'])
     for (const ed of Object.values(eds)) toggleTimeMenu(ed, 0)

@@ -20,6 +20,8 @@ export interface RegisteredEditor {
 export interface EditorHubDeps {
   hideKeyboard: () => void
   later: (fn: () => void, ms: number) => void
+  /** The text field that holds the focus, if any. */
+  focusedField?: () => unknown
 }
 
 export function createEditorHub(deps: EditorHubDeps) {
@@ -44,11 +46,19 @@ export function createEditorHub(deps: EditorHubDeps) {
         }
       }
     },
-    /** Every editor's rows lose the focus; the keyboard is hidden now and once more 80 ms later. */
+    /**
+     * Every editor's rows lose the focus; the keyboard is hidden now and once more 80 ms later, for a
+     * field that gets the focus back by itself. A field the user has tapped in the meantime keeps it:
+     * the later hide would otherwise swallow what they started typing there.
+     */
     blurEditorInputs(): void {
       for (const e of editors.values()) blurRow(e.editor)
+      const blurred = deps.focusedField?.() ?? null
       deps.hideKeyboard()
-      deps.later(deps.hideKeyboard, 80)
+      deps.later(() => {
+        const now = deps.focusedField?.() ?? null
+        if (now === null || now === blurred) deps.hideKeyboard()
+      }, 80)
     },
     closeEditorPopups(): void {
       for (const e of editors.values()) {
