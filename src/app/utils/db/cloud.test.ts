@@ -122,8 +122,6 @@ describe('cloud writes (pattern A)', () => {
   const rows: Row[] = [
     ['deleteCard', (db) => db.deleteCard('c1'), 'deleteCard', { cardId: 'c1' }, '[deleteCard] 准备删除卡片:', true],
     ['saveHistory', (db) => db.saveHistory([]), 'saveHistory', { items: [] }, '[saveHistory] 准备保存历史记录', false],
-    ['removeCompletionRecord', (db) => db.removeCompletionRecord('日常', '跑步', ''), 'removeCompletionRecord', { category: '日常', taskName: '跑步', parentName: '', timeZone: expect.any(String) }, '[removeCompletionRecord] 准备删除完成记录:', true],
-    ['removeCompletionRecord with moment and id', (db) => db.removeCompletionRecord('日常', '跑步', '', 5, 'r1'), 'removeCompletionRecord', { category: '日常', taskName: '跑步', parentName: '', completedAt: 5, _id: 'r1', timeZone: expect.any(String) }, '[removeCompletionRecord] 准备删除完成记录:', true],
     ['addRecurringPlan', (db) => db.addRecurringPlan({ id: 'p0' } as never), 'addRecurringPlan', { plan: { id: 'p0' } }, '[addRecurringPlan] 准备新增重复计划:', false],
     ['updateRecurringPlan', (db) => db.updateRecurringPlan('p0', { type: 'weekly', weekdays: [1], repeatForever: false, repeatCount: 3 }), 'updateRecurringPlan', { planId: 'p0', type: 'weekly', weekdays: [1], repeatForever: false, repeatCount: 3 }, '[updateRecurringPlan] 准备更新重复计划:', false],
     ['deleteRecurringPlans', (db) => db.deleteRecurringPlans(['p0']), 'deleteRecurringPlans', { planIds: ['p0'] }, '[deleteRecurringPlans] 准备删除重复计划:', false],
@@ -228,6 +226,38 @@ describe('cloud writes (pattern A)', () => {
     expect(await t.db.saveCards([card('日常')])).toBeUndefined()
     expect(t.db.isTimelineDirty()).toBe(true)
     expect(t.calls).toEqual([])
+  })
+
+  it.each([
+    ['removeCompletionRecord', (db: Boot['db']) => db.removeCompletionRecord('日常', '跑步', ''), { category: '日常', taskName: '跑步', parentName: '', timeZone: expect.any(String) }, '[removeCompletionRecord] 准备删除完成记录:'],
+    ['removeCompletionRecord with moment and id', (db: Boot['db']) => db.removeCompletionRecord('日常', '跑步', '', 5, 'r1'), { category: '日常', taskName: '跑步', parentName: '', completedAt: 5, _id: 'r1', timeZone: expect.any(String) }, '[removeCompletionRecord] 准备删除完成记录:'],
+    ['addCompletionRecord', (db: Boot['db']) => db.addCompletionRecord('日常', '跑步', '', 7), { record: expect.objectContaining({ taskName: '跑步', completedAt: 7 }), timeZone: expect.any(String) }, '[addCompletionRecord] 准备添加完成记录:'],
+  ] as const)('%s: stored, refused, or kept on the device while the network is gone and sent once it is back', async (name, run, data, announce) => {
+    const fn = name.split(' ')[0]
+    const t = await boot(cloudUser)
+    t.db.clearTimelineDirty()
+    expect(await run(t.db)).toBe(true)
+    expect(t.calls).toEqual([{ name: fn, data: { ...data, openid: 'oid-1' } }])
+    expect(t.logged('log', announce)).toHaveLength(1)
+    expect(t.db.isTimelineDirty()).toBe(true)
+
+    t.db.clearTimelineDirty()
+    t.cloud.answer = () => ({ code: 3, message: '不行' })
+    expect(await run(t.db)).toBe(false)
+    expect(t.logged('error', `云函数 ${fn} 返回错误`)).toEqual([[`云函数 ${fn} 返回错误`, { code: 3, message: '不行' }]])
+    expect(t.db.isTimelineDirty()).toBe(false)
+
+    // No network: the write stands on the device, and later writes wait behind it.
+    t.cloud.answer = () => { throw timeoutError() }
+    expect(await run(t.db)).toBe(true)
+    expect(await run(t.db)).toBe(true)
+    const tried = t.calls.length
+    expect(t.calls.slice(-1)[0].name).toBe(fn)
+    t.cloud.answer = () => ({ code: 0 })
+    await t.db.flushOutbox()
+    expect(t.calls.slice(tried).map((c) => c.name)).toEqual([fn, fn])
+    await t.db.flushOutbox()
+    expect(t.calls.length).toBe(tried + 2)
   })
 
   it('addCompletionRecord sends a full new record without a same-day check', async () => {

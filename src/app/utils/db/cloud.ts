@@ -197,6 +197,25 @@ export async function cloudWrite(op: string, fn: string, data: Record<string, un
   return false
 }
 
+/**
+ * A cloud write that tells a failure which may pass (no network, an ended session, a busy server) from
+ * a refusal of the write itself.
+ */
+export async function cloudWriteOutcome(op: string, fn: string, data: Record<string, unknown>, announce: unknown[]): Promise<'ok' | 'later' | 'refused'> {
+  logger.log(...announce)
+  try {
+    const res = await callCloud(fn, data)
+    logger.log(`[${op}] 云函数返回:`, res)
+    if (isOk(res)) return 'ok'
+    logger.error(`云函数 ${fn} 返回错误`, res)
+    const code = (res as CloudResult | undefined)?.code
+    return code === undefined || code === 401 || code === 503 ? 'later' : 'refused'
+  } catch (error) {
+    logger.error(`调用云函数 ${fn} 失败`, error)
+    return 'later'
+  }
+}
+
 /** Pattern B (simple reads): the reply's list on code 0, else an empty list marked as a failed read. */
 export async function cloudList<T>(op: string, fn: string, data: Record<string, unknown> = {}): Promise<T[]> {
   const read = await cloudRead<T>(op, fn, data)

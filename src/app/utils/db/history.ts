@@ -11,6 +11,7 @@ import { isRecord, localKeys } from './keys'
 import { localHistory, readLocalList, writeLocalList } from './local'
 import { keepCompletions, noteCompletionChanged } from './records'
 import { getStorageMode } from './modes'
+import { sendOrKeepRecordWrite } from './offline'
 
 const logger = moduleLogger('utils/db')
 
@@ -99,7 +100,8 @@ export function addCompletionRecord(category: string, taskName: string, parentNa
       return true
     }
     const record: CompletionRecord = { _id: newId(), category, taskName, parentName: parentName ?? '', completedAt: moment }
-    if (await cloudWrite('addCompletionRecord', 'addCompletionRecord', withZone({ record }), ['[addCompletionRecord] 准备添加完成记录:', record])) {
+    // Without the network or the session the record waits on the device with the card it belongs to.
+    if (await sendOrKeepRecordWrite({ fn: 'addCompletionRecord', data: withZone({ record }) }, ['[addCompletionRecord] 准备添加完成记录:', record])) {
       markTimelineDirty()
       return true
     }
@@ -128,7 +130,7 @@ export function removeCompletionRecord(
     const data: Record<string, unknown> = { category, taskName, parentName }
     if (completedAt !== undefined && completedAt !== null) data.completedAt = completedAt
     if (recordId !== undefined && recordId !== null) data._id = recordId
-    if (await cloudWrite('removeCompletionRecord', 'removeCompletionRecord', withZone(data), ['[removeCompletionRecord] 准备删除完成记录:', data])) {
+    if (await sendOrKeepRecordWrite({ fn: 'removeCompletionRecord', data: withZone(data) }, ['[removeCompletionRecord] 准备删除完成记录:', data])) {
       markTimelineDirty()
       return true
     }

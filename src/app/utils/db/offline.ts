@@ -9,7 +9,8 @@ import { changeData, diffCards } from '../cloudCards'
 import { createOutbox, indexedDbOutboxStore, indexedDbRecords, memoryOutboxStore, type OutboxStatus, type RefusedChange } from '../outbox'
 import { onSessionActive } from '../session'
 import { markHomeDirty, markTimelineDirty } from './caches'
-import { callCloud, cloudCards, cloudQueues, mergeOneCard, trackedCards, waitForPendingWrites as waitForQueuedWrites } from './cloud'
+import { callCloud, cloudCards, cloudQueues, cloudWriteOutcome, mergeOneCard, trackedCards, waitForPendingWrites as waitForQueuedWrites } from './cloud'
+import { createRecordOutbox, type KeptRecordWrite } from './recordOutbox'
 import { getStorageMode } from './modes'
 import { setReadStateStore, type ReadState } from './delta'
 
@@ -37,8 +38,43 @@ export const cardOutbox = createOutbox({
   newWriteId,
 })
 
+// Completion writes wait on the device beside the card changes and go out after them.
+const recordOutbox = createRecordOutbox(
+  typeof indexedDB !== 'undefined' ? indexedDbRecords<KeptRecordWrite[]>(indexedDB, 'quillory-record-outbox') : memoryRecords(),
+  (write) => cloudWriteOutcome(write.fn, write.fn, write.data, [`[${write.fn}] 发送本机保存的完成记录变更:`, write.data]),
+)
+
+function memoryRecords() {
+  const held = new Map<string, KeptRecordWrite[]>()
+  return { load: async (key: string) => held.get(key), save: async (key: string, value: KeptRecordWrite[]) => void held.set(key, value) }
+}
+
 let attempts = 0
 let timer: ReturnType<typeof setTimeout> | null = null
+
+function retryLater(): void {
+  const delay = Math.min(longestDelay, firstDelay * 2 ** attempts)
+  attempts += 1
+  timer = setTimeout(() => void flushOutbox(), delay)
+}
+
+/**
+ * Sends a completion write, or keeps it on the device when it cannot get through (or other writes
+ * wait before it). True when it was stored or kept; false when the server refused it or the device
+ * could not keep it.
+ */
+export async function sendOrKeepRecordWrite(write: KeptRecordWrite, announce: unknown[]): Promise<boolean> {
+  const openid = getOpenid()
+  if (!openid) return false
+  const behind = !cardOutbox.isEmpty() || (await recordOutbox.waiting(openid))
+  if (!behind) {
+    const outcome = await cloudWriteOutcome(write.fn, write.fn, write.data, announce)
+    if (outcome !== 'later') return outcome === 'ok'
+  }
+  if (!(await recordOutbox.keep(openid, write))) return false
+  if (!timer) timer = setTimeout(() => void flushOutbox(), firstDelay)
+  return true
+}
 
 async function openForAccount(): Promise<boolean> {
   const openid = getOpenid()
@@ -54,17 +90,16 @@ export function flushOutbox(): Promise<void> {
     timer = null
   }
   return cloudQueues.cards.run(async () => {
-    if (!(await openForAccount()) || cardOutbox.isEmpty()) return
-    const outcome = await cardOutbox.flush()
-    if (outcome === 'done') {
-      attempts = 0
-      return
+    if (!(await openForAccount())) return
+    if (!cardOutbox.isEmpty()) {
+      const outcome = await cardOutbox.flush()
+      // An ended session waits for the new login; the rest is tried again, less often each time.
+      if (outcome === 'session') return
+      if (outcome !== 'done') return retryLater()
     }
-    // An ended session waits for the new login; the rest is tried again, less often each time.
-    if (outcome === 'session') return
-    const delay = Math.min(longestDelay, firstDelay * 2 ** attempts)
-    attempts += 1
-    timer = setTimeout(() => void flushOutbox(), delay)
+    const openid = getOpenid()
+    if (openid && (await recordOutbox.flush(openid)) === 'later') return retryLater()
+    attempts = 0
   }).catch(() => undefined)
 }
 
