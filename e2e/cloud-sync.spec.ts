@@ -47,6 +47,15 @@ async function stored(page: Page, openid: string): Promise<string[]> {
   }, openid)
 }
 
+/** The names of the account's completion records as the server holds them. */
+async function records(page: Page, openid: string): Promise<string[]> {
+  return page.evaluate(async (openid) => {
+    const res = await fetch('/api/fn/getHistory', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
+    const reply = (await res.json()) as { data: { taskName: string }[] }
+    return reply.data.map((r) => r.taskName)
+  }, openid)
+}
+
 /** The account's openid, as the app's calls carry it. */
 function openidOf(page: Page): () => string {
   let openid = ''
@@ -82,6 +91,8 @@ test('offline check-offs and new items stand on the phone and arrive once, in or
   await expect(marker(a)).toHaveCount(0, { timeout: 10_000 })
   const items = await stored(a, openid())
   expect(items.sort()).toEqual(['买菜', '写周报', '读书✓'].sort())
+  // The check-off's completion record came after its card.
+  await expect.poll(() => records(a, openid()), { timeout: 10_000 }).toEqual(['读书'])
   // Every change the server answered went once (the attempts while offline got no answer).
   expect(new Set(sent).size).toBe(sent.length)
 
