@@ -2,31 +2,14 @@
 // record), never the account's whole list; and two phones of one account that change the same card at
 // once both keep their change.
 import type { Browser, Page, Request } from '@playwright/test'
-import { expect, openApp, test } from './support/accountServer'
+import { expect, test } from './support/accountServer'
 import type { AccountServer } from './support/accountServer'
+import { logIn as logInAs, writeItems } from './support/cloudPhone'
 
 const password = 'Cards-Secret-1'
 
-async function logIn(page: Page, server: AccountServer, email: string) {
-  await openApp(page, server, `/#/pages/login/login?email=${encodeURIComponent(email)}`)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-}
-
-/** Writes items into today's default card through the new-plan editor. */
-async function write(page: Page, names: string[]) {
-  await page.getByRole('button', { name: '新建', exact: true }).click()
-  await page.getByRole('menuitem', { name: '近期事项' }).click()
-  const plan = page.locator('#plan-modal')
-  await expect(plan.locator('.row-input').first()).toBeFocused()
-  for (const [i, name] of names.entries()) {
-    if (i > 0) await page.keyboard.press('Enter')
-    await page.keyboard.type(name)
-  }
-  await plan.getByRole('button', { name: '完成' }).click()
-  await expect(plan).toHaveCount(0)
-  for (const name of names) await expect(page.getByRole('checkbox', { name })).toBeVisible()
-}
+const logIn = (page: Page, server: AccountServer, email: string) => logInAs(page, server, email, password)
+const write = writeItems
 
 async function phone(browser: Browser, server: AccountServer, email: string): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage()

@@ -4,28 +4,12 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { expect, openApp, test } from './support/accountServer'
 import type { AccountServer } from './support/accountServer'
+import { logIn as logInAs, writeItems } from './support/cloudPhone'
 
 const password = 'Offline-Secret-1'
 
-async function logIn(page: Page, server: AccountServer, email: string) {
-  await openApp(page, server, `/#/pages/login/login?email=${encodeURIComponent(email)}`)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-}
-
-async function write(page: Page, names: string[]) {
-  await page.getByRole('button', { name: '新建', exact: true }).click()
-  await page.getByRole('menuitem', { name: '近期事项' }).click()
-  const plan = page.locator('#plan-modal')
-  await expect(plan.locator('.row-input').first()).toBeFocused()
-  for (const [i, name] of names.entries()) {
-    if (i > 0) await page.keyboard.press('Enter')
-    await page.keyboard.type(name)
-  }
-  await plan.getByRole('button', { name: '完成' }).click()
-  await expect(plan).toHaveCount(0)
-  for (const name of names) await expect(page.getByRole('checkbox', { name })).toBeVisible()
-}
+const logIn = (page: Page, server: AccountServer, email: string) => logInAs(page, server, email, password)
+const write = writeItems
 
 async function phone(browser: Browser, server: AccountServer, email: string): Promise<{ context: BrowserContext; page: Page; openid: () => string }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
