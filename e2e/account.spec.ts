@@ -165,6 +165,8 @@ test('the checks, the server\'s refusals and a blocked code button', async ({ pa
   await expectAccessible(page, 'registration with a running count-down')
 
   await page.getByRole('button', { name: '已有账号？去登录' }).click()
+  // The registration screen stays until the login screen has come: its e-mail field must not take the typing.
+  await expect(page.locator('.page-host:visible .page-header__title')).toHaveText('登录')
   await login(page, 'carol@quillory.test', 'wrong-password')
   await toast('邮箱或密码错误')
   await expectAccessible(page, 'login')
