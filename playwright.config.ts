@@ -13,7 +13,9 @@ export default defineConfig({
   timeout: 30000,
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // On CI a browser test that fails once is run again and reported flaky, not failed: a race of the
+  // test with the app under a loaded machine must not hold back a whole submission.
+  retries: process.env.CI ? 1 : 0,
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },

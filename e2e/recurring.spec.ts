@@ -196,9 +196,9 @@ test('the editor: one category for every row, "日期" gives a clock only, typed
   await expect(study.getByRole('checkbox', { name: '复习' })).toBeVisible()
   const plans = (await storedValue(page, 'recurringPlans')) as { items: { name: string; tag: string; time: string }[] }[]
   expect(plans.map((p) => p.items.map((r) => [r.name, r.tag, r.time]))).toEqual([[['背单词', '学习', '07:30'], ['复习', '学习', '']]])
-  const cards = (await storedValue(page, 'cardList')) as Stored
-  const today = cards.flatMap((c) => c.items).find((i) => i.name === '背单词' && i._recurringDate === '2025-07-14')
-  expect(today).toMatchObject({ time: '07:30', date: '2025-07-14' })
+  // The instance is committed to the device store shortly after it is drawn.
+  const todayInstance = async () => (((await storedValue(page, 'cardList')) ?? []) as Stored).flatMap((c) => c.items).find((i) => i.name === '背单词' && i._recurringDate === '2025-07-14')
+  await expect.poll(todayInstance).toMatchObject({ time: '07:30', date: '2025-07-14' })
 })
 
 test('a plan changed after days of use keeps its done days and writes no past day again', async ({ page }) => {
