@@ -118,7 +118,7 @@ function waitOf(reply: CloudReply | undefined): OutboxWait | null {
   return null
 }
 
-function refusalText(reply: CloudReply | undefined): string {
+export function refusalText(reply: CloudReply | undefined): string {
   if (reply?.code === 413) return '数据过多，无法保存'
   if (reply?.code === 404) return '卡片已被删除'
   return typeof reply?.message === 'string' && reply.message ? reply.message : '服务器拒绝了这项修改'
