@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Card, RecurringPlan } from '@core/types'
 import { buildTestServer, testEngines, type TestServer, type TestUser } from './test-helper'
 import { bootDevice, type Device } from './device-harness'
+import type { ReadState, ReadStateStore } from '@app/utils/db'
 
 const at = (h: number) => new Date(2026, 2, 8, h).getTime()
 const item = (name: string) => ({ name, time: '', color: '#999', completed: false, children: [], date: '2026-03-08' })
@@ -14,6 +15,14 @@ const plan = (id: string, name: string): RecurringPlan =>
   ({ id, items: [{ _id: `r-${id}`, name, level: 0, tag: '学习', time: '' }], type: 'daily', weekdays: [], repeatForever: true, repeatCount: null, generatedCount: 0, createdAt: at(6) })
 const offline = () => {
   throw new Error('offline')
+}
+
+function memoryState(): ReadStateStore {
+  const kept = new Map<string, string>()
+  return {
+    load: async (k) => (kept.has(k) ? (JSON.parse(kept.get(k)!) as ReadState) : undefined),
+    save: async (k, v) => void kept.set(k, JSON.stringify(v)),
+  }
 }
 
 describe.each(testEngines)('changes kept without the network on %s', (engine) => {
@@ -109,5 +118,39 @@ describe.each(testEngines)('changes kept without the network on %s', (engine) =>
     await a.db.flushOutbox()
     expect(a.db.syncStatus()).toMatchObject({ pending: 0, refused: [{ title: '修改重复计划', reason: '重复计划已被删除' }] })
     expect(a.toasts).toContainEqual(expect.objectContaining({ title: '同步失败：重复计划已被删除' }))
+  })
+
+  it('a start without the network shows what the phone holds and keeps the changes made then, built on the revisions it last read', async () => {
+    const state = memoryState()
+    const first = await bootDevice(server, user)
+    first.db.setReadStateStore(state)
+    const home = await first.db.fetchHomeData()
+    // Another phone changes the other card meanwhile.
+    const b = await phone()
+    const theirs = b.home.cards.map((c) => c._id === 'w' ? { ...c, items: [{ ...c.items[0], name: '周报（改）' }] } : c)
+    expect(await b.device.db.saveCards(theirs, ['w'])).not.toBeNull()
+
+    // The app opened again with no network: the cached day is shown.
+    const again = await bootDevice(server, user)
+    again.db.setReadStateStore(state)
+    await again.db.saveHomeCache({ cards: JSON.parse(JSON.stringify(home.cards)) as Card[], tags: home.tags, recurring: home.recurring })
+    again.hooks.before = offline
+    const held = await again.db.fetchHomeData()
+    expect(again.db.readFailure(held)).toBeUndefined()
+    expect(held.offline).toBe('network')
+    expect(held.cards.map((c) => c.items[0].name)).toEqual(['背单词', '周报'])
+    held.cards[0].items[0] = { ...held.cards[0].items[0], completed: true, completedAt: at(15) }
+    expect(await again.db.saveCards(held.cards, ['s'])).not.toBeNull()
+    held.cards.push(card('n', '日常', ['新事项'], 2))
+    expect(await again.db.saveCards(held.cards, ['n'])).not.toBeNull()
+    expect(await again.db.saveRecurring([...held.recurring, plan('p2', '跑步')])).toBe(true)
+    expect(again.db.syncStatus().pending).toBe(3)
+
+    again.hooks.before = undefined
+    await again.db.flushOutbox()
+    expect(again.db.syncStatus()).toMatchObject({ pending: 0, refused: [] })
+    const after = await phone()
+    expect(after.home.cards.map((c) => [c._id, c.items[0].name, c.items[0].completed])).toEqual([['s', '背单词', true], ['w', '周报（改）', false], ['n', '新事项', false]])
+    expect(after.home.recurring.map((p) => p.id)).toEqual(['p1', 'p2'])
   })
 })

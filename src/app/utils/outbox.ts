@@ -102,6 +102,8 @@ export interface Outbox {
   onStatus(listener: (status: OutboxStatus) => void): () => void
   /** Forgets the refused changes shown to the user. */
   clearRefused(): Promise<void>
+  /** Why a save that was kept here did not get through (the marker says what it waits for). */
+  noteWait(why: OutboxWait): void
 }
 
 const emptyState = (): OutboxState => ({ entries: [], order: null, sending: null, refused: [] })
@@ -357,6 +359,10 @@ export function createOutbox(options: OutboxOptions): Outbox {
     async clearRefused() {
       state.refused = []
       await persist()
+      tell()
+    },
+    noteWait(why) {
+      waiting = why
       tell()
     },
   }

@@ -13,7 +13,7 @@ import { noteCardsSaved, readHomeCache, readLocalList, writeLocalList } from './
 import { localCards } from './records'
 import { getStorageMode } from './modes'
 import { cardOutbox, changesWaiting, keepCall, keepCardChanges, sendKeptChanges, sendOrKeepCall } from './offline'
-import { noteHomeCards, noteHomeLists, readHomeChanges } from './delta'
+import { heldHomeLists, noteHomeCards, noteHomeLists, readHomeChanges } from './delta'
 
 const logger = moduleLogger('utils/db')
 
@@ -143,7 +143,7 @@ async function saveCardByCard(cards: Card[], changedIds: string[] | null): Promi
   const outcome = await cloudCards.save(cards, changedIds)
   // No network, a failing server or an ended session: the change stands on the device and goes later.
   if (outcome.status === 'failed' && (outcome.reason === 'network' || outcome.reason === 'auth' || outcome.reason === 'server')) {
-    const kept = await keepCardChanges(cards, changedIds)
+    const kept = await keepCardChanges(cards, changedIds, outcome.reason)
     if (kept) return kept
   }
   if (outcome.status !== 'whole') {
@@ -200,7 +200,7 @@ export function updateItemColor(cardId: string, itemIndex: number, color: string
       if (outcome.status !== 'saved' && outcome.status !== 'failed') markHomeDirty()
     }
     logger.log('[updateItemColor] 结果:', outcome.status)
-    if (cards && waitsForLater(outcome) && (await keepCardChanges(cards, [cardId]))) return true
+    if (cards && waitsForLater(outcome) && (await keepCardChanges(cards, [cardId], (outcome as { reason?: ReadFailure }).reason))) return true
     return outcome.status === 'saved' || outcome.status === 'merged' ? (saveResult('updateItemColor', outcome), true) : (saveResult('updateItemColor', outcome), false)
   })
 }
@@ -354,6 +354,8 @@ export interface HomeData {
   recurring: RecurringPlan[]
   /** Set when the cloud read failed: the three lists are empty and say nothing of the account. */
   failed?: ReadFailure
+  /** The cloud could not be read, and these are the lists the device holds (changes are kept and sent later). */
+  offline?: ReadFailure
   [key: string]: unknown
 }
 
@@ -395,6 +397,17 @@ export async function fetchHomeData(): Promise<HomeData> {
       reason = failureOfReply(res)
     } catch (error) {
       logger.error('调用云函数 getHomeData 失败', error)
+    }
+    // Without the network, a working server or the session, the lists this device holds stand: what the
+    // user changes now is built on them and kept on the device until it can go.
+    const held = await heldHomeLists()
+    if (held) {
+      logger.warn('[fetchHomeData] 云端暂不可用，使用本机保存的数据:', reason)
+      if (held.restored) {
+        cloudCards.noteRead(held.cards.map((c) => JSON.parse(JSON.stringify(c)) as Card), held.restored.revisions, true)
+        if (held.restored.recurringRevision) trackedPlans.noteRead(held.recurring, held.restored.recurringRevision, true)
+      }
+      return { cards: held.cards, tags: held.tags, recurring: held.recurring, offline: reason }
     }
     trackedCards.noteReadFailed()
     cloudCards.noteReadFailed()

@@ -14,6 +14,7 @@ import { markHomeDirty, markTimelineDirty } from './caches'
 import { callCloud, cloudCards, cloudQueues, cloudRead, mergeOneCard, reloadedMessage, tellReplaced, trackedCards, trackedPlans, waitForPendingWrites as waitForQueuedWrites, type CloudResult } from './cloud'
 import { createCallOutbox, type CallSendOutcome, type KeptCall, type KeptCallStore, type KeptRecordWrite } from './callOutbox'
 import { getStorageMode } from './modes'
+import type { ReadFailure } from '../cloudLists'
 import { setReadStateStore, type ReadState } from './delta'
 
 const logger = moduleLogger('utils/db')
@@ -227,7 +228,7 @@ export function flushOutbox(): Promise<void> {
  * save does (the change stands on the device), or null when they cannot be kept card by card (the list
  * is not known card by card, or the device store refused them): the caller reports a failed save.
  */
-export async function keepCardChanges(cards: Card[], changedIds: readonly string[] | null): Promise<unknown> {
+export async function keepCardChanges(cards: Card[], changedIds: readonly string[] | null, why?: ReadFailure | 'unread' | 'tooLarge'): Promise<unknown> {
   const base = cloudCards.snapshotFor(cards)
   if (!base) return null
   const diff = diffCards(cards, base, changedIds)
@@ -239,6 +240,7 @@ export async function keepCardChanges(cards: Card[], changedIds: readonly string
     return null
   }
   cloudCards.dropUnsent()
+  if (why === 'auth' || why === 'network' || why === 'server') cardOutbox.noteWait(why === 'auth' ? 'session' : why)
   markTimelineDirty()
   scheduleFlush()
   return { count: diff.mine.size, kept: true }
@@ -299,6 +301,8 @@ export function startOutbox(): void {
   if (started) return
   started = true
   void flushOutbox()
-  if (typeof window !== 'undefined') window.addEventListener('online', () => void flushOutbox())
+  // Back online: what waits goes, and the screens read what other phones changed meanwhile at their
+  // next show (a read made offline gave what the device held).
+  if (typeof window !== 'undefined') window.addEventListener('online', () => void flushOutbox().then(() => markHomeDirty()))
   onSessionActive(() => void flushOutbox())
 }
