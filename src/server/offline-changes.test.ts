@@ -69,7 +69,8 @@ describe.each(testEngines)('changes kept without the network on %s', (engine) =>
     expect(await a.db.updateTags({ renames: [{ oldName: '学习', newName: '阅读' }], added: [], deleted: [] })).toBe(true)
     expect(await a.db.renameHistoryCategories(new Map([['学习', '阅读']]))).toBe(true)
     expect(a.db.syncStatus()).toMatchObject({ waiting: 'network', refused: [] })
-    expect(a.db.syncStatus().pending).toBeGreaterThanOrEqual(7)
+    // Two cards and four plan and category changes; the card's removal and the records' rename go with their cards.
+    expect(a.db.syncStatus().pending).toBe(6)
 
     // Meanwhile the other phone adds a plan of its own.
     const b = await phone()

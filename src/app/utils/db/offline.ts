@@ -267,7 +267,9 @@ export async function waitForPendingWrites(): Promise<void> {
 export function syncStatus(): OutboxStatus {
   const cards = cardOutbox.status()
   const calls = callOutbox.status()
-  const pending = cards.pending + calls.pending
+  // A check-off is one change to the user, though its card and its record go apart.
+  const own = calls.pending - calls.withCards
+  const pending = cards.pending + own || (calls.pending ? 1 : 0)
   return {
     pending,
     waiting: pending ? cards.waiting ?? callWait : null,
