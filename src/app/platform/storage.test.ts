@@ -318,7 +318,7 @@ describe('a record collection read after the first screen', () => {
 
   it('stays closed after a failed read, and the next call reads again', async () => {
     const mem = withRecords()
-    const load = mem.loadRecords.bind(mem)
+    const load = mem.loadRecords!.bind(mem)
     let fail = true
     mem.loadRecords = (stores) => (fail && stores?.includes('completions') ? Promise.reject(new Error('read failed')) : load(stores))
     await initStorage(mem, { later: ['completions'] })

@@ -134,7 +134,7 @@ describe('completion history read after the first screen', () => {
 
   it('when the read fails, nothing is written and no empty history is handed out', async () => {
     const backend = await storeWith([rec('跑步', at(2026, 3, 7))])
-    const load = backend.loadRecords.bind(backend)
+    const load = backend.loadRecords!.bind(backend)
     backend.loadRecords = (stores) => (stores?.includes('completions') ? Promise.reject(new Error('read failed')) : load(stores))
     const t = await boot({}, { backend, historyLater: true })
     expect(await t.db.addCompletionRecord('日常', '游泳')).toBe(false)
