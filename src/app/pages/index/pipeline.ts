@@ -103,11 +103,34 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   const paint = deps.afterPaint ?? (() => Promise.resolve())
   // Card-list saves started by the user's own actions on this screen (see `noteCardEdit`).
   let cardEdits = 0
-  async function loadCards(list?: Card[]): Promise<void> {
+  /** Cards carried over before they were drawn, whose save is still to come (`applyDateCarryOverAndSave`). */
+  const carriedUnsaved = new Set<string>()
+
+  /**
+   * Carries the overdue items of `cards` over before the list is drawn, on the plain records: the first
+   * paint then shows today's carried rows at once, instead of drawing the day, carrying over through
+   * the reactive proxies and drawing it again. Only records no row shows yet are changed this way
+   * (nothing on screen would see the change); the save follows with the rest of the load.
+   */
+  function carryOverBeforeDraw(cards: readonly Card[]): void {
+    const shown = new Set<unknown>()
+    for (const card of raw(state.cards)) for (const item of raw(card)?.items ?? []) shown.add(raw(item))
+    const candidates = carryOverCandidates(cards, todayKeyAt(deps.now()))
+    if (!candidates.length || candidates.some((item) => shown.has(item))) return
+    const before = candidates.map((i) => JSON.stringify(i))
+    const { changed } = carryOverOverdue([{ items: candidates } as Card], deps.now().getTime())
+    if (!changed) return
+    const moved = new Set(candidates.filter((item, i) => JSON.stringify(item) !== before[i]))
+    for (const id of cardIdsOf(cards, moved)) carriedUnsaved.add(id)
+  }
+
+  /** `carryFirst`: the list is the account's (a good read), so its overdue items may be carried over before it is drawn. */
+  async function loadCards(list?: Card[], carryFirst = false): Promise<void> {
     try {
       const given = Array.isArray(list)
       const source = given ? list : await deps.fetchCards()
       const merged = mergeDuplicateCardsKeeping(raw(source ?? []) as Card[])
+      if (carryFirst) carryOverBeforeDraw(merged)
       const total = merged.reduce((n, c) => n + (Array.isArray(c.items) ? c.items.length : 0), 0)
       logger.log('[loadCards] 卡片数:', merged.length, '| 事项总数:', total, '| 数据来源:', given ? '缓存/入参' : 'fetchCards')
       // A card that already has every field is taken as it is: the screen holds the stored record, so
@@ -205,7 +228,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       cache = null
     }
     if (cache) {
-      await Promise.all([loadCards(cache.cards), loadTags(cache.tags), loadRecurring(cache.recurring)])
+      // In cloud mode the cache is no read of the account: its overdue items are carried once the read is in.
+      await Promise.all([loadCards(cache.cards, !cloud), loadTags(cache.tags), loadRecurring(cache.recurring)])
       state.homeDataReady = true
     }
     const editsBefore = cardEdits
@@ -229,7 +253,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
         // mode the read waits for this device's card writes, so the fetched cards hold the change, and
         // the screen must show them: the next save is joined with the list it descends from.
         const keepShown = !cloud && Boolean(cache) && cardEdits !== editsBefore
-        await Promise.all([keepShown ? Promise.resolve() : loadCards(data.cards), loadTags(data.tags), loadRecurring(data.recurring)])
+        await Promise.all([keepShown ? Promise.resolve() : loadCards(data.cards, !cloud || !deps.cloudCardsKnown || deps.cloudCardsKnown()), loadTags(data.tags), loadRecurring(data.recurring)])
         logger.log('[onShow] 加载数据耗时', Date.now() - started, 'ms')
         await deps.saveHomeCache({ cards: keepShown ? raw(state.cards) : data.cards, tags: data.tags, recurring: data.recurring })
         if (cloud) {
@@ -255,14 +279,15 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     try {
       const now = deps.now()
       const candidates = carryOverCandidates(raw(state.cards), todayKeyAt(now))
-      if (!candidates.length) return
       // What each candidate was: the save names only the cards of the items the rule changed.
       const before = candidates.map((i) => JSON.stringify(i))
       // The rule works item by item, so a card holding only the candidates gives the same result.
-      const { changed } = carryOverOverdue([{ items: candidates.map((i) => reactive(i)) } as Card], now.getTime())
-      if (!changed) return
+      const { changed } = candidates.length ? carryOverOverdue([{ items: candidates.map((i) => reactive(i)) } as Card], now.getTime()) : { changed: false }
+      if (!changed && !carriedUnsaved.size) return
       const moved = new Set(candidates.filter((item, i) => JSON.stringify(item) !== before[i]))
-      await deps.saveCards(raw(state.cards), cardIdsOf(raw(state.cards), moved))
+      const ids = new Set([...carriedUnsaved, ...cardIdsOf(raw(state.cards), moved)])
+      carriedUnsaved.clear()
+      await deps.saveCards(raw(state.cards), [...ids])
       await deps.saveHomeCache(homeCacheOf(state))
       logger.log('[applyDateCarryOverAndSave] 已自动推迟未完成的近期事项并保存')
     } catch (err) {
