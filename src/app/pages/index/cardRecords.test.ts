@@ -17,7 +17,7 @@ describe('held card records', () => {
     ['a sub-item field', (c) => (c[0].items[0].children![0].completed = true), false, true, false, true],
     ['the item order', (c) => c[0].items.push(c[0].items.splice(0, 1)[0]), false, true, false, false],
     ['a card field', (c) => (c[1].expandedList = false), false, false, true, false],
-    ['an item field removed', (c) => delete c[1].items[0].color, false, false, true, false],
+    ['an item field removed', (c) => delete (c[1].items[0] as Partial<Item>).color, false, false, true, false],
     ['a card added', (c) => c.push(card('c', [])), true, false, false, false],
     ['a card replaced', (c) => (c[1] = card('b', [])), true, false, false, false],
   ]
