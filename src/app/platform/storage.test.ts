@@ -322,3 +322,42 @@ describe('storage', () => {
     expect(() => fresh.storage.set('x', 1)).toThrow(/initStorage/)
   })
 })
+
+describe('a record collection read after the first screen', () => {
+  const withRecords = () => {
+    const mem = memoryBackend({ k: 1 })
+    mem.records.get('cards')!.set('c1', { title: '日常' })
+    mem.records.get('completions')!.set('0002.a', { n: 2 })
+    mem.records.get('completions')!.set('0001.a', { n: 1 })
+    return mem
+  }
+
+  it('is closed until read; then holds the stored records in key order and commits writes', async () => {
+    const mem = withRecords()
+    await initStorage(mem, { later: ['completions'] })
+    expect(storage.records('cards').get('c1')).toEqual({ title: '日常' })
+    expect(storage.recordsLoaded('completions')).toBe(false)
+    // An empty answer here would let a caller save a history that was never read.
+    expect(() => storage.records('completions').size).toThrow(/loadRecords/)
+    expect(() => storage.records('completions').set('0003.a', { n: 3 })).toThrow(/loadRecords/)
+    await Promise.all([storage.loadRecords('completions'), storage.loadRecords('completions')])
+    expect(storage.records('completions').keys()).toEqual(['0001.a', '0002.a'])
+    storage.records('completions').set('0003.a', { n: 3 })
+    expect(await storage.flush()).toBe(true)
+    expect([...mem.records.get('completions')!.keys()].sort()).toEqual(['0001.a', '0002.a', '0003.a'])
+  })
+
+  it('stays closed after a failed read, and the next call reads again', async () => {
+    const mem = withRecords()
+    const load = mem.loadRecords!.bind(mem)
+    let fail = true
+    mem.loadRecords = (stores) => (fail && stores?.includes('completions') ? Promise.reject(new Error('read failed')) : load(stores))
+    await initStorage(mem, { later: ['completions'] })
+    await expect(storage.loadRecords('completions')).rejects.toThrow('read failed')
+    expect(storage.recordsLoaded('completions')).toBe(false)
+    expect(() => storage.records('completions').keys()).toThrow(/loadRecords/)
+    fail = false
+    await storage.loadRecords('completions')
+    expect(storage.records('completions').get('0001.a')).toEqual({ n: 1 })
+  })
+})

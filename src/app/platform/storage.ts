@@ -42,8 +42,8 @@ export interface StorageAddress {
 export interface StorageBackend {
   readonly name: string
   loadAll(): Promise<Map<string, unknown>>
-  /** Every record of each collection, in key order. */
-  loadRecords?(): Promise<Map<RecordStore, Map<string, unknown>>>
+  /** Every record of each collection named (default: all), in key order. */
+  loadRecords?(stores?: readonly RecordStore[]): Promise<Map<RecordStore, Map<string, unknown>>>
   /** The stored values of these addresses now (undefined: absent), for a change another tab made. */
   read?(addresses: readonly StorageAddress[]): Promise<unknown[]>
   commit(changes: readonly StorageChange[]): Promise<void>
@@ -63,6 +63,14 @@ export type StorageErrorListener = (failure: StorageFailure) => void
 let backend: StorageBackend | null = null
 let mirror = new Map<string, unknown>()
 let recordMirror = new Map<RecordStore, Map<string, unknown>>()
+/**
+ * Collections left out of the first load (`initStorage`'s `later`), until `loadRecords` has read them:
+ * reading 15,000 completions costs a quarter of a second on a slow phone, which the first screen
+ * does not need. Until then the collection is closed: any use of it throws, so that nothing is ever
+ * taken (or saved) from a list that was not read.
+ */
+const unloaded = new Set<RecordStore>()
+const loading = new Map<RecordStore, Promise<void>>()
 /** Dirty key-value keys as they are; dirty records as `address(store, key)`. */
 const dirty = new Set<string>()
 /** Key-value keys that describe the records (their order, the layout): committed with the records, never apart. */
@@ -80,9 +88,10 @@ let pageHandlersAttached = false
 /**
  * Loads the mirror from `backend` (default: IndexedDB, else localStorage, else a stand-in that keeps
  * the data on screen and reports every write as unsaved) and wires the flush on page hide. Called once by main.ts before the first screen; calling it again (tests)
- * flushes and closes the previous backend first.
+ * flushes and closes the previous backend first. The collections in `later` are not read now: see
+ * `storage.loadRecords`.
  */
-export async function initStorage(next?: StorageBackend): Promise<void> {
+export async function initStorage(next?: StorageBackend, options: { later?: readonly RecordStore[] } = {}): Promise<void> {
   if (backend) {
     await flush()
     backend.close?.()
@@ -91,6 +100,8 @@ export async function initStorage(next?: StorageBackend): Promise<void> {
   }
   dirty.clear()
   lateKeys.clear()
+  unloaded.clear()
+  loading.clear()
   let chosen = next ?? defaultBackend()
   let loaded: Map<string, unknown>
   try {
@@ -102,11 +113,15 @@ export async function initStorage(next?: StorageBackend): Promise<void> {
     chosen = hasLocalStorage() ? localStorageBackend() : unavailableBackend()
     loaded = await chosen.loadAll()
   }
-  const records = (await chosen.loadRecords?.()) ?? new Map<RecordStore, Map<string, unknown>>()
+  // A backend that cannot read collections apart reads them all now.
+  const later = chosen.loadRecords ? recordStores.filter((store) => options.later?.includes(store)) : []
+  const now = recordStores.filter((store) => !later.includes(store))
+  const records = (await chosen.loadRecords?.(now)) ?? new Map<RecordStore, Map<string, unknown>>()
   backend = chosen
   mirror = loaded
   if (chosen.name === 'indexeddb') openChannel()
-  recordMirror = new Map(recordStores.map((store) => [store, records.get(store) ?? new Map<string, unknown>()]))
+  recordMirror = new Map(now.map((store) => [store, records.get(store) ?? new Map<string, unknown>()]))
+  for (const store of later) unloaded.add(store)
   if (chosen.name !== 'memory' && chosen.name !== 'unavailable') requestPersistence()
   attachPageHandlers()
 }
@@ -335,6 +350,7 @@ export interface RecordCollection {
 function collection(store: RecordStore): RecordCollection {
   const held = () => {
     requireBackend()
+    if (unloaded.has(store)) throw new Error(`storage: the records of ${store} were used before loadRecords() read them`)
     let map = recordMirror.get(store)
     if (!map) recordMirror.set(store, (map = new Map()))
     return map
@@ -374,8 +390,34 @@ export function bindToRecords(...keys: string[]): void {
   for (const key of keys) boundKeys.add(key)
 }
 
+/** Reads a collection left out of the first load; at once when it is loaded. Rejects when the read failed (it is tried again on the next call). */
+function loadRecords(store: RecordStore): Promise<void> {
+  if (!unloaded.has(store)) return Promise.resolve()
+  const running = loading.get(store)
+  if (running) return running
+  const target = requireBackend()
+  const run = (async () => {
+    const records = await target.loadRecords!([store])
+    // A new backend since (tests): its own first load decided.
+    if (target !== backend || !unloaded.has(store)) return
+    recordMirror.set(store, records.get(store) ?? new Map<string, unknown>())
+    unloaded.delete(store)
+  })()
+  loading.set(store, run)
+  const done = () => {
+    if (loading.get(store) === run) loading.delete(store)
+  }
+  run.then(done, done)
+  return run
+}
+
 export const storage = {
-  /** The record collection `store` (see `recordStores`). */
+  /** The collection has been read (always, unless `initStorage` was told to read it later). */
+  recordsLoaded(store: RecordStore): boolean {
+    return !unloaded.has(store)
+  },
+  loadRecords,
+  /** The record collection `store` (see `recordStores`); throws on use while it is not loaded. */
   records(store: RecordStore): RecordCollection {
     let c = collections.get(store)
     if (!c) collections.set(store, (c = collection(store)))
@@ -502,7 +544,14 @@ async function takeExternal(change: ExternalChange): Promise<void> {
   const target = backend
   if (!target?.read || !change || !Array.isArray(change.keys)) return
   const addresses: StorageAddress[] = change.keys.map((key) => ({ key }))
-  for (const store of recordStores) for (const key of change.records?.[store] ?? []) addresses.push({ store, key })
+  for (const store of recordStores) {
+    const keys = change.records?.[store] ?? []
+    if (!keys.length) continue
+    // A collection being read takes the change after that read; one not read yet will read it then.
+    if (loading.has(store)) await loading.get(store)!.catch(() => undefined)
+    if (unloaded.has(store)) continue
+    for (const key of keys) addresses.push({ store, key })
+  }
   if (!addresses.length) return
   let values: unknown[]
   try {
@@ -665,11 +714,12 @@ export function indexedDbBackend(options: IndexedDbOptions = {}): StorageBackend
       })
       return out
     },
-    async loadRecords() {
-      const d = await db()
-      const tx = d.transaction([...recordStores], 'readonly')
+    async loadRecords(stores = recordStores) {
       const out = new Map<RecordStore, Map<string, unknown>>()
-      await Promise.all(recordStores.map(async (name) => {
+      if (!stores.length) return out
+      const d = await db()
+      const tx = d.transaction([...stores], 'readonly')
+      await Promise.all(stores.map(async (name) => {
         const store = tx.objectStore(name)
         const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())])
         const map = new Map<string, unknown>()
@@ -795,13 +845,13 @@ export function localStorageBackend(target?: Storage): StorageBackend {
       }
       return out
     },
-    async loadRecords() {
+    async loadRecords(stores = recordStores) {
       const s = ls()
-      const out = new Map<RecordStore, Map<string, unknown>>(recordStores.map((store) => [store, new Map()]))
+      const out = new Map<RecordStore, Map<string, unknown>>(stores.map((store) => [store, new Map()]))
       const found: [RecordStore, string, string][] = []
       for (let i = 0; i < s.length; i++) {
         const full = s.key(i)
-        const store = full === null ? undefined : recordStores.find((r) => full.startsWith(lsRecordPrefix(r)))
+        const store = full === null ? undefined : stores.find((r) => full.startsWith(lsRecordPrefix(r)))
         if (store && full !== null) found.push([store, full.slice(lsRecordPrefix(store).length), full])
       }
       // In key order, as IndexedDB gives them.
@@ -876,8 +926,11 @@ export function memoryBackend(
     async loadAll() {
       return new Map([...held].map(([k, v]) => [k, structuredClone(v)]))
     },
-    async loadRecords() {
-      return new Map([...records].map(([store, map]) => [store, new Map(sorted(map).map((k) => [k, structuredClone(map.get(k))]))]))
+    async loadRecords(stores = recordStores) {
+      return new Map(stores.map((store) => {
+        const map = records.get(store)!
+        return [store, new Map(sorted(map).map((k) => [k, structuredClone(map.get(k))]))]
+      }))
     },
     async read(addresses) {
       return addresses.map(({ store, key }) => structuredClone((store ? records.get(store)! : held).get(key)))

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRaw } from 'vue'
 import type { Card, Item, RecurringPlan } from '@core/types'
 import { setLogSink } from '@core/log'
 import { createHomeState } from './homeState'
@@ -87,6 +87,35 @@ describe('first display', () => {
     await s.pipeline.reloadHome()
     expect(ready).toEqual([true, true])
     expect(s.state.tags).toEqual(['日常', '学习'])
+  })
+})
+
+describe('carry-over before the first draw', () => {
+  it('the first paint shows the carried rows; their save comes after it', async () => {
+    const f = fakeStore('local', stored())
+    const painted: { date?: string; saves: number }[] = []
+    f.deps.afterPaint = async () => void painted.push({ date: state.cards[0]?.items[0]?.date, saves: vi.mocked(f.deps.saveCards).mock.calls.length })
+    const state = reactive(createHomeState(clock, 'local', { statusBarHeight: 20, windowWidth: 390, windowHeight: 844 }))
+    await createHomePipeline(state, f.deps).onLoad()
+    expect(painted[0]).toEqual({ date: '2025-07-16', saves: 0 })
+    expect(f.store.lists.cards[0].items[0]).toMatchObject({ date: '2025-07-16', _delayDays: 3, time: '7月16日 09:30' })
+    expect(vi.mocked(f.deps.saveCards).mock.calls[0][1]).toEqual(['c1'])
+  })
+
+  it('a card already on screen is carried over through the screen, so its rows change', async () => {
+    const f = fakeStore('local', stored())
+    const state = reactive(createHomeState(clock, 'local', { statusBarHeight: 20, windowWidth: 390, windowHeight: 844 }))
+    const pipeline = createHomePipeline(state, f.deps)
+    await pipeline.loadCards(structuredClone(stored().cards))
+    // A drawn row holds its item and is not drawn again when the list is replaced by the same records.
+    const row = state.cards[0].items[0]
+    const shownDate = computed(() => row.date)
+    expect(shownDate.value).toBe('2025-07-13')
+    // The read hands back the very records the screen shows (local mode keeps one copy of each card).
+    f.deps.fetchHomeData = vi.fn(async () => ({ ...structuredClone(f.store.lists), cards: toRaw(state.cards) }))
+    await pipeline.onChangedElsewhere()
+    expect(shownDate.value).toBe('2025-07-16')
+    expect(f.store.lists.cards[0].items[0]._delayDays).toBe(3)
   })
 })
 
