@@ -164,6 +164,11 @@ describe.each(testEngines)('changes kept without the network on %s', (engine) =>
     expect(a.db.readFailure(plans)).toBeUndefined()
     expect(plans.map((p) => p.id)).toEqual(['p1'])
     expect(await a.db.updateRecurringPlan('p1', { type: 'weekly', weekdays: [5], repeatForever: true, repeatCount: null })).toBe(true)
+    await a.db.addRecurringPlan(plan('p2', '跑步'))
+    expect(await a.db.deleteRecurringPlans(['p2'])).toBe(true)
+    await a.db.addRecurringPlan(plan('p3', '冥想'))
+    // Read again (the screen's reload after a change): the waiting changes stand in what it shows.
+    expect((await a.db.fetchRecurring()).map((p) => [p.id, p.type])).toEqual([['p1', 'weekly'], ['p3', 'daily']])
     const cards = await a.db.fetchCards()
     expect(a.db.readFailure(cards)).toBeUndefined()
     cards[1].items = []
@@ -172,6 +177,7 @@ describe.each(testEngines)('changes kept without the network on %s', (engine) =>
     await a.db.flushOutbox()
     const after = await phone()
     expect(after.home.recurring[0]).toMatchObject({ id: 'p1', type: 'weekly', weekdays: [5] })
+    expect(after.home.recurring.map((p) => p.id)).toEqual(['p1', 'p3'])
     expect(after.home.cards.map((c) => [c._id, c.items.length])).toEqual([['s', 1], ['w', 0]])
   })
 })

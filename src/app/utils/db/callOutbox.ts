@@ -142,6 +142,10 @@ export function createCallOutbox(store: KeptCallStore, send: (call: KeptCall) =>
       }
       return { outcome: 'done', refused }
     },
+    /** The calls of the account waiting now, oldest first. */
+    async waitingCalls(account: string): Promise<readonly KeptCall[]> {
+      return [...(await stateOf(account)).calls]
+    },
     status(): CallOutboxStatus {
       if (!held) return { pending: 0, withCards: 0, refused: [] }
       const withCards = held.state.calls.filter((c) => cardBound.has(c.fn)).length

@@ -12,7 +12,7 @@ import { isNonEmptyList, isRecord, localKeys } from './keys'
 import { noteCardsSaved, readHomeCache, readLocalList, writeLocalList } from './local'
 import { localCards } from './records'
 import { getStorageMode } from './modes'
-import { cardOutbox, changesWaiting, keepCall, keepCardChanges, sendKeptChanges, sendOrKeepCall } from './offline'
+import { cardOutbox, changesWaiting, keepCall, keepCardChanges, overlayKeptPlans, sendKeptChanges, sendOrKeepCall } from './offline'
 import { heldHomeLists, noteHomeCards, noteHomeLists, readHomeChanges, type HeldLists } from './delta'
 
 const logger = moduleLogger('utils/db')
@@ -216,7 +216,7 @@ export async function fetchRecurring(): Promise<RecurringPlan[]> {
     const read = await readAfterWrites([trackedPlans], [cloudQueues.recurring], () => cloudRead<RecurringPlan>('fetchRecurring', 'getRecurringPlans'))
     if (typeof read === 'string') {
       const held = await heldLists()
-      if (held) return held.recurring
+      if (held) return overlayKeptPlans(held.recurring)
       trackedPlans.noteReadFailed()
       return failedList<RecurringPlan>(read)
     }
@@ -421,7 +421,7 @@ export async function fetchHomeData(): Promise<HomeData> {
     const held = await heldLists()
     if (held) {
       logger.warn('[fetchHomeData] 云端暂不可用，使用本机保存的数据:', reason)
-      return { cards: cardOutbox.overlay(held.cards), tags: held.tags, recurring: held.recurring, offline: reason }
+      return { cards: cardOutbox.overlay(held.cards), tags: held.tags, recurring: await overlayKeptPlans(held.recurring), offline: reason }
     }
     trackedCards.noteReadFailed()
     cloudCards.noteReadFailed()

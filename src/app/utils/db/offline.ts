@@ -176,6 +176,42 @@ export function sendOrKeepRecordWrite(write: KeptRecordWrite, announce: unknown[
   return sendOrKeepCall({ title: '完成记录', ...write }, announce)
 }
 
+const planId = (p: unknown) => String((p as { id?: unknown } | null)?.id ?? '')
+
+/**
+ * The plan changes waiting on the device laid over a plan list it holds, applied as the server will
+ * apply them: what the screens show while the server is out of reach.
+ */
+export async function overlayKeptPlans(list: RecurringPlan[]): Promise<RecurringPlan[]> {
+  const openid = getOpenid()
+  if (!openid) return list
+  const calls = (await callOutbox.waitingCalls(openid)).filter((c) => /RecurringPlan/.test(c.fn))
+  if (!calls.length) return list
+  let plans = JSON.parse(JSON.stringify(list)) as RecurringPlan[]
+  for (const { fn, data } of calls) {
+    if (fn === 'saveRecurringPlans' && Array.isArray(data.items)) plans = JSON.parse(JSON.stringify(data.items)) as RecurringPlan[]
+    else if (fn === 'addRecurringPlan' && data.plan) {
+      const plan = JSON.parse(JSON.stringify(data.plan)) as RecurringPlan
+      const at = plans.findIndex((p) => planId(p) === planId(plan))
+      if (at >= 0) plans[at] = plan
+      else plans.push(plan)
+    } else if (fn === 'updateRecurringPlan') {
+      const plan = plans.find((p) => planId(p) === String(data.planId))
+      if (!plan) continue
+      plan.type = data.type as RecurringPlan['type']
+      plan.weekdays = data.type === 'weekly' && Array.isArray(data.weekdays) ? [...(data.weekdays as number[])] : []
+      plan.repeatForever = data.repeatForever === true
+      plan.repeatCount = data.repeatForever === true ? null : (data.repeatCount as number | null)
+      plan.generatedCount = 0
+      if (typeof data.startDate === 'string') plan._startDate = data.startDate
+    } else if (fn === 'deleteRecurringPlans' && Array.isArray(data.planIds)) {
+      const gone = new Set((data.planIds as unknown[]).map(String))
+      plans = plans.filter((p) => !gone.has(planId(p)))
+    }
+  }
+  return plans
+}
+
 /** Changes wait on the device: a new one of any kind goes behind them. */
 export async function changesWaiting(): Promise<boolean> {
   const openid = getOpenid()
