@@ -135,6 +135,46 @@ test('a start with no network shows the cached day and keeps the changes made th
   expect((await stored(a)).sort()).toEqual(['买菜', '写周报', '读书✓'].sort())
 })
 
+test('a page killed while a kept completion record is on the way: the next start sends it again under its id, stored once', async ({ browser, page, server }) => {
+  const email = 'killed-record@quillory.test'
+  await server.register(page, email, password)
+  const { context, page: a } = await phone(browser, server, email)
+  await writeItems(a, ['写周报'])
+  await context.setOffline(true)
+  await a.getByRole('checkbox', { name: '写周报' }).click()
+  await expect(marker(a)).toHaveText('1 项未同步')
+
+  // Back online the card goes, then the record reaches the server, but the page dies before the answer.
+  const ids: string[] = []
+  let reached!: () => void
+  const stored1 = new Promise<void>((resolve) => (reached = resolve))
+  await a.route('**/api/fn/addCompletionRecord', async (route) => {
+    ids.push(JSON.parse(route.request().postData() ?? '{}').writeId)
+    await route.fetch()
+    reached()
+  })
+  await context.setOffline(false)
+  await stored1
+  await a.close()
+
+  const again = await context.newPage()
+  const replayed: string[] = []
+  again.on('request', (r) => {
+    if (r.url().endsWith('/api/fn/addCompletionRecord')) replayed.push(JSON.parse(r.postData() ?? '{}').writeId)
+  })
+  await again.goto(server.url)
+  await expect(again.getByRole('checkbox', { name: '写周报' })).toHaveAttribute('aria-checked', 'true')
+  await expect.poll(() => replayed.length, { timeout: 15_000 }).toBe(1)
+  expect(replayed[0]).toBe(ids[0])
+  await expect(marker(again)).toHaveCount(0, { timeout: 15_000 })
+  const user = (await storedValue(again, '__orlaneth_user__')) as { openid: string }
+  const history = await again.evaluate(async (openid) => {
+    const res = await fetch('/api/fn/getHistory', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
+    return ((await res.json()) as { data: { taskName: string }[] }).data.map((r) => r.taskName)
+  }, user.openid)
+  expect(history).toEqual(['写周报'])
+})
+
 test('a change the server refuses for good is named by the marker with its card and why, told once', async ({ browser, page, server }) => {
   const email = 'refused@quillory.test'
   await server.register(page, email, password)
