@@ -69,7 +69,10 @@ function memoryRecords(): KeptCallStore {
 
 /** The failures worth waiting out (no network, an ended session, a failing server); else the answer stands. */
 function outcomeOf(res: CloudResult | undefined, fn = ''): CallSendOutcome {
-  if (res?.code === 0) return 'ok'
+  if (res?.code === 0) {
+    callWait = null
+    return 'ok'
+  }
   const code = res?.code
   if (typeof code !== 'number' || code === 401 || code < 0 || code >= 500) {
     callWait = code === 401 ? 'session' : 'server'
