@@ -50,6 +50,8 @@ export interface HomeDeps {
   signedOut?: () => boolean
   /** Resolves once the browser had a chance to paint what is on screen (tests: at once). */
   afterPaint?: () => Promise<void>
+  /** Hears of every card save, by this screen or another one (`changedIds` null: any card); returns the unsubscribe. */
+  onCardsSaved?: (listener: (changedIds: readonly string[] | null) => void) => () => void
 }
 
 /** The next frame, then the end of its task: what was rendered before is on the screen by then. */
@@ -142,6 +144,24 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   let cardEdits = 0
   /** Cards carried over before they were drawn, whose save is still to come (`applyDateCarryOverAndSave`). */
   const carriedUnsaved = new Set<string>()
+  // Cards saved since the list was last read (null: any card). Another screen (the plans, the timeline)
+  // changes the stored records in place, the very records this screen holds: the next read keeps them,
+  // and only this tells the screen that their views are out of date.
+  let savedSinceRead: Set<string> | null = new Set()
+  const stopHearingSaves = deps.onCardsSaved?.((ids) => {
+    if (ids === null) savedSinceRead = null
+    else if (savedSinceRead) for (const id of ids) savedSinceRead.add(id)
+  })
+
+  /** The cards of `next` that were already on the screen and saved since the last read count as changed. */
+  function noteSavedInPlace(next: readonly Card[]): void {
+    const saved = savedSinceRead
+    savedSinceRead = new Set()
+    if (saved && !saved.size) return
+    const shown = new Set<unknown>(raw(state.cards))
+    const touched = next.filter((c) => shown.has(c) && (!saved || saved.has(c._id)))
+    if (touched.length) noteWritten(touched, touched.flatMap((c) => (Array.isArray(c.items) ? c.items : [])))
+  }
 
   /**
    * Carries the overdue items of `cards` over before the list is drawn, on the plain records: the first
@@ -167,6 +187,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       const given = Array.isArray(list)
       const source = given ? list : await deps.fetchCards()
       const merged = keepSameCards(mergeDuplicateCardsKeeping(raw(source ?? []) as Card[]), raw(state.cards) as Card[])
+      noteSavedInPlace(merged)
       if (carryFirst) carryOverBeforeDraw(merged)
       const total = merged.reduce((n, c) => n + (Array.isArray(c.items) ? c.items.length : 0), 0)
       logger.log('[loadCards] 卡片数:', merged.length, '| 事项总数:', total, '| 数据来源:', given ? '缓存/入参' : 'fetchCards')
@@ -469,6 +490,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   return {
     adoptList,
     signOut,
+    /** The screen is gone: it no longer hears of card saves. */
+    dispose: () => stopHearingSaves?.(),
     /**
      * Every handler of this screen that changes `cards` and saves them calls this first, so that a
      * reload that is still fetching keeps the changed cards rather than the older fetched ones.

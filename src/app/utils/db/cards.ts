@@ -89,6 +89,21 @@ function takeChanged(changedIds: readonly string[] | null | undefined): string[]
   return ids
 }
 
+type CardsSavedListener = (changedIds: readonly string[] | null) => void
+const savedListeners = new Set<CardsSavedListener>()
+
+/**
+ * Hears of every card save, with the ids of the cards it changed (null: any). The screens share the
+ * stored records, so a screen holding them learns here which of its cards another one changed in place.
+ * Returns the unsubscribe function.
+ */
+export function onCardsSaved(listener: CardsSavedListener): () => void {
+  savedListeners.add(listener)
+  return () => {
+    savedListeners.delete(listener)
+  }
+}
+
 /**
  * Saves the whole card list. `changedIds` names the cards (by `_id`) this save changed, added or
  * removed; without it (null) every card counts as changed. Local mode: writes the named cards, the new
@@ -99,6 +114,7 @@ function takeChanged(changedIds: readonly string[] | null | undefined): string[]
 export function saveCards(cards: Card[], changedIds: readonly string[] | null = null): Promise<unknown> {
   const ids = takeChanged(changedIds)
   noteCardsSaved(cards, ids)
+  for (const listener of [...savedListeners]) listener(ids)
   if (getStorageMode() === 'cloud') return saveCloudCards(cards, ids)
   return enqueueCardWrite(async () => {
     localCards.save(cards, ids)
