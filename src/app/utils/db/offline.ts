@@ -1,7 +1,8 @@
 // Cloud card changes made while they cannot reach the server are kept on the device (../outbox) and sent
 // when they can: at start, when the browser is back online, on a timer that waits longer after each
 // failed attempt, and when the session is back after a new login. While anything waits, later changes
-// wait behind it, so they reach the server in the order they were made.
+// wait behind it, so they reach the server in the order they were made. The single changes (a card
+// deleted or recoloured, plans, categories, completions) wait in ./callOutbox and go after the cards.
 import { showToast } from '@app/platform/feedback'
 import { moduleLogger } from '@core/log'
 import { mergePlanLists } from '@core/merge'
