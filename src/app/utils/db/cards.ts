@@ -375,11 +375,14 @@ export async function deleteTag(tagName: string): Promise<boolean | undefined> {
  */
 async function heldLists(): Promise<HeldLists | null> {
   const held = await heldHomeLists()
-  if (held?.restored) {
-    cloudCards.noteRead(held.cards.map((c) => JSON.parse(JSON.stringify(c)) as Card), held.restored.revisions, true)
-    if (held.restored.recurringRevision) trackedPlans.noteRead(held.recurring, held.restored.recurringRevision, true)
+  if (!held) return null
+  // Copies: the cache's records are the stored ones, and the screens change what they are given in place.
+  const lists = JSON.parse(JSON.stringify({ cards: held.cards, tags: held.tags, recurring: held.recurring })) as HeldLists
+  if (held.restored) {
+    cloudCards.noteRead(JSON.parse(JSON.stringify(held.cards)) as Card[], held.restored.revisions, true)
+    if (held.restored.recurringRevision) trackedPlans.noteRead(lists.recurring, held.restored.recurringRevision, true)
   }
-  return held
+  return lists
 }
 
 export interface HomeData {
