@@ -86,6 +86,46 @@ test('offline edits, colours, check-offs and new items stand on the phone and ar
   await expect(b.getByRole('checkbox', { name: '买菜' })).toHaveCount(1)
 })
 
+test('category changes made offline (a card moved to another category, names renamed and deleted) reach every list once back online', async ({ browser, page, server }) => {
+  const email = 'categories@quillory.test'
+  await server.register(page, email, password)
+  const { context, page: a } = await phone(browser, server, email)
+  await writeItems(a, ['写周报', '读书'])
+  await a.getByRole('checkbox', { name: '读书' }).click()
+  await expect(a.getByRole('checkbox', { name: '读书' })).toHaveAttribute('aria-checked', 'true')
+  const card = (title: string) => a.getByRole('article', { name: title, exact: true })
+  const title = await a.getByRole('article').first().getAttribute('aria-label')
+
+  await context.setOffline(true)
+  // The card moves to 学习, and its done item's record with it.
+  await card(title!).getByRole('button', { name: `分类 ${title}` }).click()
+  await a.getByRole('menuitem', { name: '学习' }).click()
+  await expect(card('学习').getByRole('checkbox', { name: '读书' })).toBeVisible()
+  // 学习 is renamed, 工作 deleted.
+  await card('学习').getByRole('button', { name: '分类 学习' }).click()
+  await a.getByRole('menuitem', { name: '管理' }).click()
+  const manager = a.getByRole('dialog', { name: '管理分类' })
+  const names = manager.getByRole('textbox', { name: '分类名' })
+  await names.nth(1).fill('读书会')
+  await manager.getByRole('button', { name: /^删除分类/ }).nth(2).click()
+  await manager.getByRole('button', { name: '完成' }).click()
+  await expect(manager).toHaveCount(0)
+  await expect(card('读书会').getByRole('checkbox', { name: '读书' })).toBeVisible()
+  await expect(a.getByText('保存失败，请重试')).toHaveCount(0)
+  await expect(marker(a)).toHaveText(/\d+ 项未同步/)
+
+  await context.setOffline(false)
+  await expect(marker(a)).toHaveCount(0, { timeout: 15_000 })
+  const user = (await storedValue(a, '__orlaneth_user__')) as { openid: string }
+  const read = (fn: string) => a.evaluate(async ([fn, openid]) => {
+    const res = await fetch(`/api/fn/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
+    return ((await res.json()) as { data: unknown }).data
+  }, [fn, user.openid] as const)
+  expect(((await read('getCards')) as { title: string }[]).map((c) => c.title)).toEqual(['读书会'])
+  expect(await read('getTags')).toEqual(['日常', '读书会'])
+  expect(((await read('getHistory')) as { category: string; taskName: string }[]).map((r) => `${r.category}:${r.taskName}`)).toEqual(['读书会:读书'])
+})
+
 test('changes made with the session ended wait on the phone and go out after the new login, back where the user was', async ({ browser, page, server }) => {
   const email = 'ended@quillory.test'
   await server.register(page, email, password)
