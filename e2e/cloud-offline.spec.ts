@@ -126,6 +126,60 @@ test('category changes made offline (a card moved to another category, names ren
   expect(((await read('getHistory')) as { category: string; taskName: string }[]).map((r) => `${r.category}:${r.taskName}`)).toEqual(['读书会:读书'])
 })
 
+async function addPlan(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: '新建', exact: true }).click()
+  await page.getByRole('menuitem', { name: '重复事项' }).click()
+  const panel = page.locator('#recurring-modal')
+  await expect(panel.locator('.row-input').first()).toBeFocused()
+  await page.keyboard.type(name)
+  await panel.getByRole('button', { name: '设置重复' }).click()
+  const d = page.getByRole('dialog', { name: '设置重复' })
+  await d.getByRole('radio', { name: '日重复' }).click()
+  await d.getByRole('radio', { name: '永远' }).click()
+  await d.getByRole('button', { name: '确定' }).click()
+  await panel.getByRole('button', { name: '完成' }).click()
+  await expect(panel).toHaveCount(0)
+  await expect(page.getByRole('checkbox', { name })).toBeVisible()
+}
+
+test('plans added, changed and deleted offline show on the plans screen as made and reach the server once back online', async ({ browser, page, server }) => {
+  const email = 'plans@quillory.test'
+  await server.register(page, email, password)
+  const { context, page: a } = await phone(browser, server, email)
+  await addPlan(a, '晨跑')
+
+  await context.setOffline(true)
+  await addPlan(a, '冥想')
+  await a.getByRole('button', { name: '侧边栏' }).click()
+  await a.getByRole('navigation', { name: '侧边栏' }).getByRole('button', { name: /重复事项/ }).click()
+  const screen = a.locator('.recurring-page')
+  await expect(screen.getByText('晨跑')).toBeVisible()
+  await expect(screen.getByText('冥想')).toBeVisible()
+  await screen.getByRole('button', { name: /修改晨跑的重复/ }).click()
+  const d = a.getByRole('dialog', { name: '设置重复' })
+  await d.getByRole('radio', { name: '周重复' }).click()
+  await d.getByRole('button', { name: '周一' }).click()
+  await d.getByRole('button', { name: '确定' }).click()
+  await expect(d).toHaveCount(0)
+  await screen.getByRole('button', { name: '编辑' }).click()
+  await screen.getByRole('checkbox', { name: /冥想/ }).click()
+  await screen.getByRole('button', { name: /删除选中/ }).click()
+  await a.getByRole('alertdialog').getByRole('button', { name: '确定' }).click()
+  await expect(screen.getByText('冥想')).toHaveCount(0)
+  await expect(screen.getByText('晨跑')).toBeVisible()
+  await expect(a.getByText(/保存失败|删除失败/)).toHaveCount(0)
+
+  await context.setOffline(false)
+  await a.getByRole('button', { name: '返回' }).click()
+  await expect(marker(a)).toHaveCount(0, { timeout: 15_000 })
+  const user = (await storedValue(a, '__orlaneth_user__')) as { openid: string }
+  const plans = await a.evaluate(async (openid) => {
+    const res = await fetch('/api/fn/getRecurringPlans', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
+    return ((await res.json()) as { data: { items: { name: string }[]; type: string; weekdays: number[] }[] }).data
+  }, user.openid)
+  expect(plans.map((p) => [p.items[0].name, p.type, p.weekdays])).toEqual([['晨跑', 'weekly', [1]]])
+})
+
 test('changes made with the session ended wait on the phone and go out after the new login, back where the user was', async ({ browser, page, server }) => {
   const email = 'ended@quillory.test'
   await server.register(page, email, password)
