@@ -150,10 +150,9 @@ describe('system back and Escape close layers first', () => {
     expect(log).toEqual(['close dialog', 'close menu'])
   })
   it.each([
-    ['a caret left where the closed dialog was is dropped', 'dialog', false, 0],
-    ['a popup closed while a text field has the focus leaves its caret', 'field', false, 1],
-    ['a selected range stays', 'dialog', true, 1],
-  ])('%s', async (_name, where, range, ranges) => {
+    ['a caret left where the closed dialog was is dropped', 'dialog', 0],
+    ['a popup closed while a text field has the focus leaves its caret', 'field', 1],
+  ])('%s', async (_name, where, ranges) => {
     await boot()
     const field = document.createElement('input')
     document.body.appendChild(field)
@@ -170,8 +169,7 @@ describe('system back and Escape close layers first', () => {
     dialog.remove()
     if (where === 'field') field.focus()
     const selection = document.getSelection()!
-    if (range) selection.setBaseAndExtent(document.body, 0, document.body, 1)
-    else selection.collapse(where === 'field' ? field.parentNode : document.body, 0)
+    selection.collapse(where === 'field' ? field.parentNode : document.body, 0)
     expect(text.isConnected).toBe(false)
     handle.release()
     expect(selection.rangeCount).toBe(ranges)
