@@ -76,7 +76,9 @@ export async function measureEditDialog(page: Page, cdp: CDPSession, idle: numbe
   const savedAt = Date.now()
   const painted = (await page.evaluate(paintedAfter(
     `{ const b = [...document.querySelectorAll('#edit-modal button')].find((e) => e.textContent.trim() === '完成'); if (!b) throw new Error('no 完成'); b.click() }`,
-    `!document.querySelector('#edit-modal') && [...document.querySelectorAll(${JSON.stringify(first)})].some((e) => e.textContent.trim() === ${JSON.stringify(newName)})`,
+    // The first row only (the edited item keeps its place): a search of every row on each frame
+    // would be counted with the save.
+    `!document.getElementById('edit-modal') && document.querySelector(${JSON.stringify(first)})?.textContent.trim() === ${JSON.stringify(newName)}`,
   ))) as number
   await untilQuiet(page, cdp)
   const save = (await busyMs(cdp)) - beforeSave - idlePerMs * (Date.now() - savedAt)

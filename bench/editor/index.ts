@@ -55,12 +55,19 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   const idles = [await act('0'), await act('0'), await act('0')]
   const idle = Math.min(...idles)
   if (process.env.BENCH_VERBOSE) console.log('idle windows', idles.map((x) => x.toFixed(0)).join(' '))
-  const tap = (selector: string, text?: string) => `(() => {
+  const find = (selector: string, text?: string) => `(() => {
     const els = [...document.querySelectorAll(${JSON.stringify(selector)})]
     const el = els.find((e) => ${JSON.stringify(text ?? '')} === '' || e.textContent.trim() === ${JSON.stringify(text ?? '')})
     if (!el) throw new Error('not found: ' + ${JSON.stringify(selector)})
-    el.click()
+    return el
   })()`
+  const tap = (selector: string, text?: string) => `${find(selector, text)}.click()`
+  // The element is looked up before the measured window: a search of a heavy page's 20,000 elements is
+  // the driver's work, not the app's.
+  const tapFound = async (selector: string, text?: string) => {
+    await page.evaluate(`window.__target = ${find(selector, text)}`)
+    return act('window.__target.click()')
+  }
   // A real tap on "新建" (Event Timing: touch to the next paint), then the menu closed again.
   const tapAdd = async () => {
     await page.evaluate(`(() => { window.__ev = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__ev.push(e.duration) }).observe({ type: 'event', durationThreshold: 16 }) })()`)
@@ -74,7 +81,7 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
     return ms
   }
   const tapFresh = await tapAdd()
-  const open = (await act(tap('button[aria-label="新建"]'))) + (await act(tap('[role="menuitem"]', '近期事项'))) - 2 * idle
+  const open = (await tapFound('button[aria-label="新建"]')) + (await tapFound('[role="menuitem"]', '近期事项')) - 2 * idle
   await page.locator('#plan-modal .row-input').first().waitFor()
   const names = Array.from({ length: 5 }, (_, i) => `基准事项${run}-${i + 1}`)
   const beforeTyping = await busyMs(cdp)
