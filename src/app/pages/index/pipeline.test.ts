@@ -271,6 +271,26 @@ describe('normalisation on load', () => {
     expect(s.state.tags).toEqual(['学习', '工作'])
   })
 
+  it('a list read again keeps the shown record of every card that came back the same, and still merges new repeats', async () => {
+    const s = screen('local', stored())
+    const card = (id: string, names: string[]): Card => ({ _id: id, title: id, listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true, items: names.map((n) => item(n)) })
+    const first = [card('a', ['x']), card('b', ['y'])]
+    await s.pipeline.loadCards(first)
+    const [a, b] = s.state.cards
+    // Read again from elsewhere: "a" equal, "b" with an item checked off.
+    const again = structuredClone(first)
+    again[1].items[0].completed = true
+    await s.pipeline.loadCards(again)
+    expect(s.state.cards[0]).toBe(a)
+    expect(s.state.cards[1]).not.toBe(b)
+    expect(s.state.cards[1].items[0].completed).toBe(true)
+    // The same records again, one of them now holding a repeated item: it is merged.
+    const shown = s.state.cards
+    shown[0].items.push(item('x'))
+    await s.pipeline.loadCards([...shown])
+    expect(s.state.cards.map((c) => c.items.map((i) => i.name))).toEqual([['x'], ['y']])
+  })
+
   it('a plan list that needed repair is saved back; a failing fetch leaves empty lists', async () => {
     const s = screen('local', stored())
     await s.pipeline.loadRecurring([plan({ items: [{ name: 'A', level: 0, tag: '', time: '' }, { name: 'B', level: 0, tag: '', time: '' }] })])

@@ -136,6 +136,25 @@ function homeCacheOf(s: HomeState): HomeLists {
   return { cards: raw(s.cards), tags: raw(s.tags), recurring: raw(s.recurringPlans) }
 }
 
+// Cards found free of repeated items, with the item list they had then: a show draws from the cache,
+// whose records are the ones read before, and need not look for repeats among thousands of items again.
+const checkedCards = new WeakMap<Card, { items: unknown; length: number }>()
+
+/** `list` with repeated cards and items merged; the list itself when it holds none. */
+function withoutRepeats(list: Card[]): Card[] {
+  const titles = new Set<unknown>()
+  const known = list.every((c) => {
+    const seen = c && typeof c === 'object' ? checkedCards.get(c) : undefined
+    if (!seen || seen.items !== c.items || seen.length !== (Array.isArray(c.items) ? c.items.length : -1) || titles.has(c.title ?? '')) return false
+    titles.add(c.title ?? '')
+    return true
+  })
+  if (known) return list
+  const merged = mergeDuplicateCardsKeeping(list)
+  if (merged === list) for (const c of list) if (c && typeof c === 'object' && Array.isArray(c.items)) checkedCards.set(c, { items: c.items, length: c.items.length })
+  return merged
+}
+
 export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   const paint = deps.afterPaint ?? (() => Promise.resolve())
   // Card-list saves started by the user's own actions on this screen (see `noteCardEdit`).
@@ -144,7 +163,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     try {
       const given = Array.isArray(list)
       const source = given ? list : await deps.fetchCards()
-      const merged = keepSameCards(mergeDuplicateCardsKeeping(raw(source ?? []) as Card[]), raw(state.cards) as Card[])
+      const merged = keepSameCards(withoutRepeats(raw(source ?? []) as Card[]), raw(state.cards) as Card[])
       const total = merged.reduce((n, c) => n + (Array.isArray(c.items) ? c.items.length : 0), 0)
       logger.log('[loadCards] 卡片数:', merged.length, '| 事项总数:', total, '| 数据来源:', given ? '缓存/入参' : 'fetchCards')
       // A card that already has every field is taken as it is: the screen holds the stored record, so
