@@ -50,6 +50,8 @@ export interface HomeDeps {
   signedOut?: () => boolean
   /** Resolves once the browser had a chance to paint what is on screen (tests: at once). */
   afterPaint?: () => Promise<void>
+  /** Hears of every card save, by this screen or another one (`changedIds` null: any card); returns the unsubscribe. */
+  onCardsSaved?: (listener: (changedIds: readonly string[] | null) => void) => () => void
 }
 
 /** The next frame, then the end of its task: what was rendered before is on the screen by then. */
@@ -140,11 +142,14 @@ function homeCacheOf(s: HomeState): HomeLists {
 // whose records are the ones read before, and need not look for repeats among thousands of items again.
 const checkedCards = new WeakMap<Card, { items: unknown; length: number }>()
 
-/** `list` with repeated cards and items merged; the list itself when it holds none. */
-function withoutRepeats(list: Card[]): Card[] {
+/**
+ * `list` with repeated cards and items merged; the list itself when it holds none. `saved`: the ids of
+ * the cards saved since the last read (null: any may have been), which are searched again.
+ */
+function withoutRepeats(list: Card[], saved: ReadonlySet<string> | null): Card[] {
   const titles = new Set<unknown>()
-  const known = list.every((c) => {
-    const seen = c && typeof c === 'object' ? checkedCards.get(c) : undefined
+  const known = saved !== null && list.every((c) => {
+    const seen = c && typeof c === 'object' && !saved.has(c._id) ? checkedCards.get(c) : undefined
     if (!seen || seen.items !== c.items || seen.length !== (Array.isArray(c.items) ? c.items.length : -1) || titles.has(c.title ?? '')) return false
     titles.add(c.title ?? '')
     return true
@@ -159,11 +164,53 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   const paint = deps.afterPaint ?? (() => Promise.resolve())
   // Card-list saves started by the user's own actions on this screen (see `noteCardEdit`).
   let cardEdits = 0
-  async function loadCards(list?: Card[]): Promise<void> {
+  /** Cards carried over before they were drawn, whose save is still to come (`applyDateCarryOverAndSave`). */
+  const carriedUnsaved = new Set<string>()
+  // Cards saved since the list was last read (null: any card). Another screen (the plans, the timeline)
+  // changes the stored records in place, the very records this screen holds: the next read keeps them,
+  // and only this tells the screen that their views are out of date.
+  let savedSinceRead: Set<string> | null = new Set()
+  const stopHearingSaves = deps.onCardsSaved?.((ids) => {
+    if (ids === null) savedSinceRead = null
+    else if (savedSinceRead) for (const id of ids) savedSinceRead.add(id)
+  })
+
+  /** The cards of `next` that were already on the screen and saved since the last read count as changed. */
+  function noteSavedInPlace(next: readonly Card[]): void {
+    const saved = savedSinceRead
+    savedSinceRead = new Set()
+    if (saved && !saved.size) return
+    const shown = new Set<unknown>(raw(state.cards))
+    const touched = next.filter((c) => shown.has(c) && (!saved || saved.has(c._id)))
+    if (touched.length) noteWritten(touched, touched.flatMap((c) => (Array.isArray(c.items) ? c.items : [])))
+  }
+
+  /**
+   * Carries the overdue items of `cards` over before the list is drawn, on the plain records: the first
+   * paint then shows today's carried rows at once, instead of drawing the day, carrying over through
+   * the reactive proxies and drawing it again. Only records no row shows yet are changed this way
+   * (nothing on screen would see the change); the save follows with the rest of the load.
+   */
+  function carryOverBeforeDraw(cards: readonly Card[]): void {
+    const shown = new Set<unknown>()
+    for (const card of raw(state.cards)) for (const item of raw(card)?.items ?? []) shown.add(raw(item))
+    const candidates = carryOverCandidates(cards, todayKeyAt(deps.now()))
+    if (!candidates.length || candidates.some((item) => shown.has(item))) return
+    const before = candidates.map((i) => JSON.stringify(i))
+    const { changed } = carryOverOverdue([{ items: candidates } as Card], deps.now().getTime())
+    if (!changed) return
+    const moved = new Set(candidates.filter((item, i) => JSON.stringify(item) !== before[i]))
+    for (const id of idsOf(cardsHolding(cards, moved))) carriedUnsaved.add(id)
+  }
+
+  /** `carryFirst`: the list is the account's (a good read), so its overdue items may be carried over before it is drawn. */
+  async function loadCards(list?: Card[], carryFirst = false): Promise<void> {
     try {
       const given = Array.isArray(list)
       const source = given ? list : await deps.fetchCards()
-      const merged = keepSameCards(withoutRepeats(raw(source ?? []) as Card[]), raw(state.cards) as Card[])
+      const merged = keepSameCards(withoutRepeats(raw(source ?? []) as Card[], savedSinceRead), raw(state.cards) as Card[])
+      noteSavedInPlace(merged)
+      if (carryFirst) carryOverBeforeDraw(merged)
       const total = merged.reduce((n, c) => n + (Array.isArray(c.items) ? c.items.length : 0), 0)
       logger.log('[loadCards] 卡片数:', merged.length, '| 事项总数:', total, '| 数据来源:', given ? '缓存/入参' : 'fetchCards')
       // A card that already has every field is taken as it is: the screen holds the stored record, so
@@ -261,7 +308,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       cache = null
     }
     if (cache) {
-      await Promise.all([loadCards(cache.cards), loadTags(cache.tags), loadRecurring(cache.recurring)])
+      // In cloud mode the cache is no read of the account: its overdue items are carried once the read is in.
+      await Promise.all([loadCards(cache.cards, !cloud), loadTags(cache.tags), loadRecurring(cache.recurring)])
       state.homeDataReady = true
     }
     const editsBefore = cardEdits
@@ -285,7 +333,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
         // mode the read waits for this device's card writes, so the fetched cards hold the change, and
         // the screen must show them: the next save is joined with the list it descends from.
         const keepShown = !cloud && Boolean(cache) && cardEdits !== editsBefore
-        await Promise.all([keepShown ? Promise.resolve() : loadCards(data.cards), loadTags(data.tags), loadRecurring(data.recurring)])
+        await Promise.all([keepShown ? Promise.resolve() : loadCards(data.cards, !cloud || !deps.cloudCardsKnown || deps.cloudCardsKnown()), loadTags(data.tags), loadRecurring(data.recurring)])
         logger.log('[onShow] 加载数据耗时', Date.now() - started, 'ms')
         await deps.saveHomeCache({ cards: keepShown ? raw(state.cards) : data.cards, tags: data.tags, recurring: data.recurring })
         if (cloud) {
@@ -311,17 +359,18 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     try {
       const now = deps.now()
       const candidates = carryOverCandidates(raw(state.cards), todayKeyAt(now))
-      if (!candidates.length) return
       // What each candidate was: the save names only the cards of the items the rule changed.
       const before = candidates.map((i) => JSON.stringify(i))
       // The rule works item by item, so a card holding only the candidates gives the same result.
-      const { changed } = carryOverOverdue([{ items: candidates.map((i) => reactive(i)) } as Card], now.getTime())
-      if (!changed) return
+      const { changed } = candidates.length ? carryOverOverdue([{ items: candidates.map((i) => reactive(i)) } as Card], now.getTime()) : { changed: false }
+      if (!changed && !carriedUnsaved.size) return
       const moved = new Set(candidates.filter((item, i) => JSON.stringify(item) !== before[i]))
       const movedCards = cardsHolding(raw(state.cards), moved)
       // The rule wrote to the plain records: the screen is told which cards and items changed.
       noteWritten(movedCards, [...moved])
-      await deps.saveCards(raw(state.cards), idsOf(movedCards))
+      const ids = new Set([...carriedUnsaved, ...idsOf(movedCards)])
+      carriedUnsaved.clear()
+      await deps.saveCards(raw(state.cards), [...ids])
       await deps.saveHomeCache(homeCacheOf(state))
       logger.log('[applyDateCarryOverAndSave] 已自动推迟未完成的近期事项并保存')
     } catch (err) {
@@ -463,6 +512,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   return {
     adoptList,
     signOut,
+    /** The screen is gone: it no longer hears of card saves. */
+    dispose: () => stopHearingSaves?.(),
     /**
      * Every handler of this screen that changes `cards` and saves them calls this first, so that a
      * reload that is still fetching keeps the changed cards rather than the older fetched ones.
