@@ -125,13 +125,37 @@ export function keepSameCards(next: Card[], shown: readonly Card[]): Card[] {
   let kept = 0
   const out = next.map((card) => {
     const old = typeof card?._id === 'string' ? byId.get(card._id) : undefined
-    if (old && old !== card && sameData(old, card)) {
+    if (!old || old === card) return card
+    if (sameData(old, card)) {
       kept++
       return old
     }
+    keepSameItems(card, old)
     return card
   })
   return kept ? out : next
+}
+
+/**
+ * A card that came back changed keeps, in its new record, the shown record of every item that came
+ * back the same: the rows of those items stay as they are, and only the changed ones are drawn again.
+ */
+function keepSameItems(card: Card, old: Card): void {
+  if (!Array.isArray(card.items) || !Array.isArray(old.items)) return
+  const byName = new Map<unknown, Item[]>()
+  for (const item of old.items) {
+    if (!item || typeof item !== 'object') continue
+    const same = byName.get(item.name)
+    if (same) same.push(item)
+    else byName.set(item.name, [item])
+  }
+  card.items.forEach((item, i) => {
+    const same = item && typeof item === 'object' ? byName.get(item.name) : undefined
+    const j = same ? same.findIndex((o) => sameData(o, item)) : -1
+    if (j < 0) return
+    card.items[i] = same![j]
+    same!.splice(j, 1)
+  })
 }
 
 function homeCacheOf(s: HomeState): HomeLists {
@@ -235,7 +259,9 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       const result = Array.isArray(list) ? list : await deps.fetchTags()
       if (Array.isArray(result)) {
         const unique = [...new Set(result)]
-        state.tags = unique.length ? unique : [...defaultTags]
+        const tags = unique.length ? unique : [...defaultTags]
+        // The same tags again keep their list: every card is given it, and a new one draws every card again.
+        if (!sameData(raw(state.tags), tags)) state.tags = tags
       }
     } catch {
       state.tags = [...defaultTags]
