@@ -168,19 +168,32 @@ const checkedCards = new WeakMap<Card, { items: unknown; length: number }>()
 
 /**
  * `list` with repeated cards and items merged; the list itself when it holds none. `saved`: the ids of
- * the cards saved since the last read (null: any may have been), which are searched again.
+ * the cards saved since the last read (null: any may have been), which are searched again. With every
+ * title once, repeats can only be within a card: only the cards not known free of them are searched.
  */
 function withoutRepeats(list: Card[], saved: ReadonlySet<string> | null): Card[] {
   const titles = new Set<unknown>()
-  const known = saved !== null && list.every((c) => {
-    const seen = c && typeof c === 'object' && !saved.has(c._id) ? checkedCards.get(c) : undefined
-    if (!seen || seen.items !== c.items || seen.length !== (Array.isArray(c.items) ? c.items.length : -1) || titles.has(c.title ?? '')) return false
+  const unique = list.every((c) => {
+    if (!c || typeof c !== 'object' || titles.has(c.title ?? '')) return false
     titles.add(c.title ?? '')
     return true
   })
-  if (known) return list
+  const known = (c: Card) => {
+    const seen = saved !== null && !saved.has(c._id) ? checkedCards.get(c) : undefined
+    return Boolean(seen && seen.items === c.items && seen.length === (Array.isArray(c.items) ? c.items.length : -1))
+  }
+  const note = (c: Card) => {
+    if (Array.isArray(c.items)) checkedCards.set(c, { items: c.items, length: c.items.length })
+  }
+  if (unique) {
+    const fresh = list.filter((c) => !known(c))
+    if (fresh.every((c) => { const one = [c]; return mergeDuplicateCardsKeeping(one) === one })) {
+      fresh.forEach(note)
+      return list
+    }
+  }
   const merged = mergeDuplicateCardsKeeping(list)
-  if (merged === list) for (const c of list) if (c && typeof c === 'object' && Array.isArray(c.items)) checkedCards.set(c, { items: c.items, length: c.items.length })
+  if (merged === list) list.forEach(note)
   return merged
 }
 
@@ -434,6 +447,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       for (const i of changedAt) {
         const card = state.cards[i]
         card.items = raw(card.items).slice()
+        // Generation adds no repeats: a card known free of them stays known with its new list.
+        if (checkedCards.has(cards[i])) checkedCards.set(cards[i], { items: cards[i].items, length: cards[i].items.length })
       }
       state.cards.push(...added)
     }
