@@ -18,14 +18,19 @@ async function phone(browser: Browser, server: AccountServer, email: string): Pr
   return { context, page }
 }
 
+/** What the server holds for the account: the data of `fn`, called with this phone's session. */
+async function onServer<T>(page: Page, fn: string): Promise<T> {
+  const user = (await storedValue(page, '__orlaneth_user__')) as { openid: string }
+  return page.evaluate(async ([fn, openid]) => {
+    const res = await fetch(`/api/fn/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
+    return ((await res.json()) as { data: unknown }).data
+  }, [fn, user.openid] as const) as Promise<T>
+}
+
 /** The account's items as the server holds them: name, ✓ when done, the colour when not grey. */
 async function stored(page: Page): Promise<string[]> {
-  const user = (await storedValue(page, '__orlaneth_user__')) as { openid: string }
-  return page.evaluate(async (openid) => {
-    const res = await fetch('/api/fn/getCards', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
-    const reply = (await res.json()) as { data: { items: { name: string; completed: boolean; color?: string }[] }[] }
-    return reply.data.flatMap((c) => c.items.map((i) => `${i.name}${i.completed ? '✓' : ''}${i.color && i.color !== '#999' ? ` ${i.color}` : ''}`))
-  }, user.openid)
+  const cards = await onServer<{ items: { name: string; completed: boolean; color?: string }[] }[]>(page, 'getCards')
+  return cards.flatMap((c) => c.items.map((i) => `${i.name}${i.completed ? '✓' : ''}${i.color && i.color !== '#999' ? ` ${i.color}` : ''}`))
 }
 
 const marker = (page: Page) => page.locator('.home-header .sync-marker')
@@ -116,11 +121,7 @@ test('category changes made offline (a card moved to another category, names ren
 
   await context.setOffline(false)
   await expect(marker(a)).toHaveCount(0, { timeout: 15_000 })
-  const user = (await storedValue(a, '__orlaneth_user__')) as { openid: string }
-  const read = (fn: string) => a.evaluate(async ([fn, openid]) => {
-    const res = await fetch(`/api/fn/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
-    return ((await res.json()) as { data: unknown }).data
-  }, [fn, user.openid] as const)
+  const read = (fn: string) => onServer<unknown>(a, fn)
   expect(((await read('getCards')) as { title: string }[]).map((c) => c.title)).toEqual(['读书会'])
   expect(await read('getTags')).toEqual(['日常', '读书会'])
   expect(((await read('getHistory')) as { category: string; taskName: string }[]).map((r) => `${r.category}:${r.taskName}`)).toEqual(['读书会:读书'])
@@ -172,11 +173,7 @@ test('plans added, changed and deleted offline show on the plans screen as made 
   await context.setOffline(false)
   await a.getByRole('button', { name: '返回' }).click()
   await expect(marker(a)).toHaveCount(0, { timeout: 15_000 })
-  const user = (await storedValue(a, '__orlaneth_user__')) as { openid: string }
-  const plans = await a.evaluate(async (openid) => {
-    const res = await fetch('/api/fn/getRecurringPlans', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
-    return ((await res.json()) as { data: { items: { name: string }[]; type: string; weekdays: number[] }[] }).data
-  }, user.openid)
+  const plans = await onServer<{ items: { name: string }[]; type: string; weekdays: number[] }[]>(a, 'getRecurringPlans')
   expect(plans.map((p) => [p.items[0].name, p.type, p.weekdays])).toEqual([['晨跑', 'weekly', [1]]])
 })
 
@@ -261,11 +258,7 @@ test('a page killed while a kept completion record is on the way: the next start
   await expect.poll(() => replayed.length, { timeout: 15_000 }).toBe(1)
   expect(replayed[0]).toBe(ids[0])
   await expect(marker(again)).toHaveCount(0, { timeout: 15_000 })
-  const user = (await storedValue(again, '__orlaneth_user__')) as { openid: string }
-  const history = await again.evaluate(async (openid) => {
-    const res = await fetch('/api/fn/getHistory', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
-    return ((await res.json()) as { data: { taskName: string }[] }).data.map((r) => r.taskName)
-  }, user.openid)
+  const history = (await onServer<{ taskName: string }[]>(again, 'getHistory')).map((r) => r.taskName)
   expect(history).toEqual(['写周报'])
 })
 
