@@ -41,8 +41,10 @@ describe('a long day is drawn in slices', () => {
     const queue = createRowQueue(() => 30)
     const [a, b, c] = mountCards(queue, [cardOf('a', 20), cardOf('b', 20), cardOf('c', 5)])
     await nextTick()
-    // 20 + 10 items of the budget; the third card still draws its first row.
-    expect([rows(a), rows(b), rows(c)]).toEqual([40, 20, 2])
+    // 20 + 10 items of the budget; the third card, below the first screen, only its header and placeholder.
+    expect([rows(a), rows(b), rows(c)]).toEqual([40, 20, 0])
+    expect(c.find('.card-head').exists()).toBe(true)
+    expect(c.find('.rows-pending').exists()).toBe(true)
     expect(a.find('.rows-pending').exists()).toBe(false)
     expect(b.find('.rows-pending').attributes('style')).toContain(`height: ${10 * (45 + 38)}px`)
     await queue.drawAll()

@@ -1,8 +1,8 @@
 // Drawing a long day without drawing all of it at once. A heavy day holds thousands of rows (1,600
 // items carried to today with a sub-item each), and creating and laying out all of them before the
-// first paint took seconds on a phone. So each card draws its first rows at once, as many as fill
-// about a screen and a half over all cards, and keeps a placeholder of the estimated height for the
-// rest. The rest is drawn in small slices:
+// first paint took seconds on a phone. So the cards draw their first rows at once, as many as fill
+// about a screen over all cards (the cards further down none), and keep a placeholder of the estimated
+// height for the rest. The rest is drawn in small slices:
 // - at once when a placeholder comes within a screen of the visible part of the list (scrolling): a
 //   slice, or, when the placeholder is on the screen itself (a fling to the end of the list), every row
 //   down to the bottom of the screen in one go, so that the rows the user looks at come in one frame
@@ -170,8 +170,10 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
   return {
     take(items) {
       if (!canWait) return Number.POSITIVE_INFINITY
-      // Every card draws at least its first row, so a card is never only a header and a placeholder.
-      const n = Math.max(Math.min(items, remaining), Math.min(items, 1))
+      // Cards below the first screen draw no row at first: each row drawn before the first paint delays
+      // it, and forty cards of one row each cost as much as the screen itself. Their rows follow at
+      // once when the list is scrolled to them, and in idle time.
+      const n = Math.min(items, remaining)
       remaining -= n
       return n
     },

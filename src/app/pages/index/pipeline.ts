@@ -113,15 +113,18 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
    * (nothing on screen would see the change); the save follows with the rest of the load.
    */
   function carryOverBeforeDraw(cards: readonly Card[]): void {
+    const today = todayKeyAt(deps.now())
+    const groups = cards.map((card) => carryOverCandidates([card], today))
+    if (!groups.some((g) => g.length)) return
     const shown = new Set<unknown>()
     for (const card of raw(state.cards)) for (const item of raw(card)?.items ?? []) shown.add(raw(item))
-    const candidates = carryOverCandidates(cards, todayKeyAt(deps.now()))
-    if (!candidates.length || candidates.some((item) => shown.has(item))) return
-    const before = candidates.map((i) => JSON.stringify(i))
-    const { changed } = carryOverOverdue([{ items: candidates } as Card], deps.now().getTime())
-    if (!changed) return
-    const moved = new Set(candidates.filter((item, i) => JSON.stringify(item) !== before[i]))
-    for (const id of cardIdsOf(cards, moved)) carriedUnsaved.add(id)
+    if (shown.size && groups.some((g) => g.some((item) => shown.has(item)))) return
+    // Card by card, so that the rule says which cards it changed.
+    const moment = deps.now().getTime()
+    groups.forEach((items, i) => {
+      const id = cards[i]?._id
+      if (items.length && carryOverOverdue([{ items } as Card], moment).changed && typeof id === 'string' && id) carriedUnsaved.add(id)
+    })
   }
 
   /** `carryFirst`: the list is the account's (a good read), so its overdue items may be carried over before it is drawn. */
@@ -130,12 +133,11 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       const given = Array.isArray(list)
       const source = given ? list : await deps.fetchCards()
       const merged = mergeDuplicateCardsKeeping(raw(source ?? []) as Card[])
-      if (carryFirst) carryOverBeforeDraw(merged)
       const total = merged.reduce((n, c) => n + (Array.isArray(c.items) ? c.items.length : 0), 0)
       logger.log('[loadCards] 卡片数:', merged.length, '| 事项总数:', total, '| 数据来源:', given ? '缓存/入参' : 'fetchCards')
       // A card that already has every field is taken as it is: the screen holds the stored record, so
       // a save of another card leaves it unwritten, and nothing is copied on a show.
-      state.cards = merged.map((c, i) => (complete(c) ? c : {
+      const loaded = merged.map((c, i) => (complete(c) ? c : {
         ...c,
         items: Array.isArray(c.items) ? c.items : [],
         listOrder: typeof c.listOrder === 'number' ? c.listOrder : i,
@@ -144,6 +146,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
         expandedGrid: c.expandedGrid !== undefined ? c.expandedGrid : c.expanded,
         _id: c._id || newId(),
       }))
+      if (carryFirst) carryOverBeforeDraw(loaded)
+      state.cards = loaded
     } catch (err) {
       logger.error('[loadCards] 加载失败，卡片置空', err)
       state.cards = []
