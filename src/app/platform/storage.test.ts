@@ -78,6 +78,37 @@ describe('storage', () => {
     expect(storage.keys().sort()).toEqual(['A', 'C'])
   })
 
+  it('on page hide hands what is pending to the backend at once, not behind a commit still running', async () => {
+    const mem = memoryBackend()
+    await initStorage(mem)
+    // The first commit does not finish while the page is still there.
+    const commit = mem.commit.bind(mem)
+    let release = () => {}
+    mem.commit = (changes) => {
+      mem.commit = commit
+      mem.commits.push(changes.map((c) => ({ ...c })))
+      return new Promise((resolve, reject) => { release = () => reject(new DOMException('gone', 'AbortError')) })
+    }
+    try {
+      storage.set('A', 1)
+      await Promise.resolve()
+      await Promise.resolve()
+      expect(mem.commits).toHaveLength(1)
+      storage.set('B', 2)
+      window.dispatchEvent(new Event('pagehide'))
+      await Promise.resolve()
+      await Promise.resolve()
+      // The second commit started in the same turn and carries the running commit's key again.
+      expect(mem.commits.map((c) => c.map((x) => x.key).sort())).toEqual([['A'], ['A', 'B']])
+      expect([mem.entries.get('A'), mem.entries.get('B')]).toEqual([1, 2])
+    } finally {
+      // The first commit failing afterwards leaves nothing unsaved that the second did not store.
+      release()
+    }
+    expect(await storage.flush()).toBe(true)
+    expect([mem.entries.get('A'), mem.entries.get('B')]).toEqual([1, 2])
+  })
+
   it('stores a copy: later changes to the caller\'s object, or to what get returned, change nothing', async () => {
     const mem = memoryBackend()
     await initStorage(mem)

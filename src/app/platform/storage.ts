@@ -77,6 +77,8 @@ const dirty = new Set<string>()
 const boundKeys = new Set<string>()
 let chain: Promise<void> = Promise.resolve()
 let commitQueued = false
+/** The keys of the commit the backend is working on now (empty between commits). */
+let inFlight: string[] = []
 /** Keys whose pending write may wait for idle time (`setMany`'s `later`), and whether that wait is scheduled. */
 const lateKeys = new Set<string>()
 let lateQueued = false
@@ -149,9 +151,9 @@ function attachPageHandlers(): void {
   if (pageHandlersAttached || typeof window === 'undefined' || typeof document === 'undefined') return
   pageHandlersAttached = true
   // A page being hidden may be killed without further notice: commit what is pending while we can.
-  const onPageHide = () => void flush()
+  const onPageHide = () => void flushOnHide()
   const onVisibility = () => {
-    if (document.visibilityState === 'hidden') void flush()
+    if (document.visibilityState === 'hidden') void flushOnHide()
   }
   window.addEventListener('pagehide', onPageHide)
   document.addEventListener('visibilitychange', onVisibility)
@@ -223,6 +225,7 @@ async function runBatch(withLate = false): Promise<void> {
   if (keys.length === 0) return
   for (const key of keys) dirty.delete(key)
   const changes = keys.map(changeOf)
+  inFlight = keys
   try {
     await target.commit(changes)
     announce(changes)
@@ -232,6 +235,8 @@ async function runBatch(withLate = false): Promise<void> {
       failed(keys, error)
       return
     }
+  } finally {
+    inFlight = []
   }
   // One value the backend cannot take must not hold back every other key, now and in every later
   // batch: retry apart, the records and the keys that describe them still as one commit.
@@ -289,6 +294,30 @@ export async function flush(): Promise<boolean> {
   if (!backend) return true
   commitQueued = false
   await enqueueBatch(true)
+  return dirty.size === 0
+}
+
+/**
+ * `flush` for a page being hidden or closed: the page may get no further turn of its event loop, so
+ * the pending keys are handed to the backend in this turn rather than behind a commit still running.
+ * The running commit's keys go again with them (the mirror holds their values): were that commit to
+ * fail after the page is gone, nothing would be left to retry it. The backend orders the two commits
+ * as they were started, so the later values land last.
+ */
+export async function flushOnHide(): Promise<boolean> {
+  if (!backend) return true
+  if (inFlight.length === 0) return flush()
+  const target = backend
+  commitQueued = false
+  const keys = [...new Set([...dirty, ...inFlight])]
+  for (const key of keys) dirty.delete(key)
+  const changes = keys.map(changeOf)
+  try {
+    await target.commit(changes)
+    announce(changes)
+  } catch (error) {
+    failed(keys, error)
+  }
   return dirty.size === 0
 }
 
@@ -453,6 +482,7 @@ export const storage = {
     return [...mirror.keys()]
   },
   flush,
+  flushOnHide,
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -726,6 +756,9 @@ export function indexedDbBackend(options: IndexedDbOptions = {}): StorageBackend
             if (change.remove) store.delete(change.key)
             else store.put(change.value, change.key)
           }
+          // Commit now rather than when the requests' answers come back: a page closed in between
+          // (a reload right after a change) would otherwise leave the transaction uncommitted.
+          tx.commit?.()
         } catch (error) {
           // put throws synchronously for a value it cannot clone.
           try {

@@ -12,7 +12,7 @@ import { loadLocalHistory, localHistory, readLocalList, writeLocalList } from '.
 import { storage } from '@app/platform/storage'
 import { keepCompletions, noteCompletionChanged } from './records'
 import { getStorageMode } from './modes'
-import { sendOrKeepRecordWrite } from './offline'
+import { sendOrKeepCall, sendOrKeepRecordWrite } from './offline'
 
 const logger = moduleLogger('utils/db')
 
@@ -177,17 +177,9 @@ export function renameCompletionRecord(category: string, renames: CompletionRena
         return true
       })
     }
-    logger.log('[renameCompletionRecord] 准备更新完成记录:', category, renames)
-    try {
-      const res = await callCloud('renameCompletionRecord', { category, renames })
-      logger.log('[renameCompletionRecord] 云函数返回:', res)
-      if (isOk(res)) {
-        markTimelineDirty()
-        return true
-      }
-      logger.error('云函数 renameCompletionRecord 返回错误', res)
-    } catch (error) {
-      logger.error('调用云函数 renameCompletionRecord 失败', error)
+    if (await sendOrKeepCall({ fn: 'renameCompletionRecord', data: { category, renames }, title: '完成记录的名称' }, ['[renameCompletionRecord] 准备更新完成记录:', category, renames])) {
+      markTimelineDirty()
+      return true
     }
     showToast({ title: renameFailedToast, icon: 'none', duration: 3000 })
     return false
@@ -219,7 +211,7 @@ export function renameHistoryCategories(renames: ReadonlyMap<string, string>): P
       })
     }
     const list = [...renames].map(([oldCategory, newCategory]) => ({ oldCategory, newCategory }))
-    if (!(await cloudWrite('renameHistoryCategories', 'renameCompletionCategories', { renames: list }, ['[renameHistoryCategories] 准备更新完成记录分类:', list]))) return false
+    if (!(await sendOrKeepCall({ fn: 'renameCompletionCategories', data: { renames: list }, title: '完成记录的分类' }, ['[renameHistoryCategories] 准备更新完成记录分类:', list]))) return false
     markTimelineDirty()
     return true
   })

@@ -69,7 +69,7 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   // A hidden page may be killed without further notice: give the store what is pending and commit it.
   const onHide = () => {
     flushLocalWrites()
-    void storage.flush()
+    void storage.flushOnHide()
   }
   window.addEventListener('pagehide', onHide)
   document.addEventListener('visibilitychange', () => {
