@@ -38,7 +38,8 @@ const rows = (w: ReturnType<typeof mount>) => w.findAll('[role="checkbox"]').len
 describe('a long day is drawn in slices', () => {
   it('draws the first screen at once, a placeholder for the rest, and every row on drawAll', async () => {
     vi.stubGlobal('IntersectionObserver', FakeObserver)
-    const queue = createRowQueue(() => 30)
+    // 30 rows of an item and its sub-item.
+    const queue = createRowQueue(() => 30 * (45 + 38))
     const [a, b, c] = mountCards(queue, [cardOf('a', 20), cardOf('b', 20), cardOf('c', 5)])
     await nextTick()
     // 20 + 10 items of the budget; the third card, below the first screen, only its header and placeholder.

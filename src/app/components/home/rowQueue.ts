@@ -36,8 +36,11 @@ interface PendingCard {
 }
 
 export interface RowQueue {
-  /** Rows a card may draw at once when it appears; taken from the first-screen budget. */
-  take(items: number): number
+  /**
+   * Rows a card may draw at once when it appears, taken from the first-screen budget: of the estimated
+   * heights `heightOf` (index → px) when given, else counted as rows of `itemRowHeight`.
+   */
+  take(items: number, heightOf?: (index: number) => number): number
   register(card: PendingCard): void
   unregister(card: PendingCard): void
   /** The placeholder of a card appeared or went. */
@@ -90,14 +93,14 @@ function onIdle(fn: () => void): IdleHandle {
 }
 
 /**
- * `firstScreenItems`: how many item rows the first paint draws over all cards (a screen and a half).
+ * `firstScreen`: how many pixels of rows the first paint draws over all cards (about a screen).
  * Without IntersectionObserver (tests, old browsers) every row is drawn at once.
  */
-export function createRowQueue(firstScreenItems: () => number): RowQueue {
+export function createRowQueue(firstScreen: () => number): RowQueue {
   const canWait = typeof IntersectionObserver === 'function'
   const cards = new Set<PendingCard>()
   const byElement = new Map<Element, PendingCard>()
-  let remaining = firstScreenItems()
+  let remaining = firstScreen()
   let root: Element | null = null
   let observer: IntersectionObserver | null = null
   let idle: IdleHandle | null = null
@@ -168,13 +171,16 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
   }
 
   return {
-    take(items) {
+    take(items, heightOf) {
       if (!canWait) return Number.POSITIVE_INFINITY
       // Cards below the first screen draw no row at first: each row drawn before the first paint delays
       // it, and forty cards of one row each cost as much as the screen itself. Their rows follow at
       // once when the list is scrolled to them, and in idle time.
-      const n = Math.min(items, remaining)
-      remaining -= n
+      let n = 0
+      while (n < items && remaining > 0) {
+        remaining -= heightOf ? heightOf(n) : itemRowHeight
+        n++
+      }
       return n
     },
     register(card) {
@@ -201,7 +207,7 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
       }
     },
     reset() {
-      remaining = firstScreenItems()
+      remaining = firstScreen()
     },
     setRoot(el) {
       if (el === root) return
@@ -235,9 +241,9 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
  * A card's side: how many of its items to draw now, and the placeholder element to watch. Without a
  * queue (a card outside the home screen, or tests) everything is drawn.
  */
-export function useRowBudget(total: () => number): { drawn: Ref<number>; placeholder: Ref<HTMLElement | null> } {
+export function useRowBudget(total: () => number, heightOf?: (index: number) => number): { drawn: Ref<number>; placeholder: Ref<HTMLElement | null> } {
   const queue = inject(rowQueueKey, null)
-  const drawn = ref(queue ? queue.take(total()) : Number.POSITIVE_INFINITY)
+  const drawn = ref(queue ? queue.take(total(), heightOf) : Number.POSITIVE_INFINITY)
   const placeholder = ref<HTMLElement | null>(null)
   if (!queue) return { drawn, placeholder }
   const self: PendingCard = {
