@@ -122,7 +122,39 @@ export function rebaseTimeText(dateKey: DateKey | null | undefined, text: TimeTe
 
 /** Whole days from one DateKey to another, signed; a daylight-saving day still counts as one. */
 export function daysBetween(from: DateKey, to: DateKey): number {
+  // Calendar arithmetic for well-formed keys: no Date per call (the carry-over counts thousands of
+  // delays at start), and no time zone at all, so no clock change can make a day longer or shorter.
+  const a = dayNumberOf(from)
+  const b = dayNumberOf(to)
+  if (a !== null && b !== null) return b - a
   return Math.round((localMidnight(to) - localMidnight(from)) / DAY_MS)
+}
+
+/**
+ * The day number (days since 1970-01-01) of a key written YYYY-MM-DD with a month 01-12 and a day
+ * 01-31 (a day past the month's end runs into the next month, as a Date would); null for anything else.
+ */
+function dayNumberOf(key: DateKey): number | null {
+  if (typeof key !== 'string' || key.length !== 10 || key.charCodeAt(4) !== 45 || key.charCodeAt(7) !== 45) return null
+  let y = 0
+  for (let i = 0; i < 4; i++) {
+    const c = key.charCodeAt(i) - 48
+    if (c < 0 || c > 9) return null
+    y = y * 10 + c
+  }
+  const digit = (i: number) => key.charCodeAt(i) - 48
+  const [m1, m2, d1, d2] = [digit(5), digit(6), digit(8), digit(9)]
+  if ([m1, m2, d1, d2].some((c) => c < 0 || c > 9)) return null
+  const m = m1 * 10 + m2
+  const d = d1 * 10 + d2
+  if (m < 1 || m > 12 || d < 1 || d > 31) return null
+  // Days from the civil date, counting years from March so that the leap day ends a year.
+  const yy = m <= 2 ? y - 1 : y
+  const era = Math.floor(yy / 400)
+  const yoe = yy - era * 400
+  const doy = Math.floor((153 * ((m + 9) % 12) + 2) / 5) + d - 1
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy
+  return era * 146097 + doe - 719468
 }
 
 /** Local midnight of a DateKey in epoch ms. */
