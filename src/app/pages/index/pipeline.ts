@@ -49,6 +49,8 @@ export interface HomeDeps {
   signedOut?: () => boolean
   /** Resolves once the browser had a chance to paint what is on screen (tests: at once). */
   afterPaint?: () => Promise<void>
+  /** Resolves in a background task, after input, rendering and the rows the screen draws first (tests: at once). */
+  inBackground?: () => Promise<void>
 }
 
 /** The next frame, then the end of its task: what was rendered before is on the screen by then. */
@@ -57,6 +59,16 @@ export function nextPaint(): Promise<void> {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0))
     else setTimeout(resolve, 0)
   })
+}
+
+/**
+ * A background task: it runs after input, rendering and tasks of a higher priority, such as the rows
+ * a scroll or a fling asked for. Without a task scheduler, the next task.
+ */
+export function backgroundTask(): Promise<void> {
+  const g = globalThis as unknown as { scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<unknown> } }
+  if (typeof g.scheduler?.postTask === 'function') return g.scheduler.postTask(() => undefined, { priority: 'background' }).then(() => undefined, () => undefined)
+  return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
 // Storage and the cloud get plain records: reactive proxies cannot be cloned into IndexedDB.
@@ -337,8 +349,11 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       loadTodayDot()
       return
     }
+    // The saves and the generation (which may have months to catch up) wait for a background task, so
+    // that the rows the user scrolls or flings to right after the first paint are drawn first.
+    await deps.inBackground?.()
     await applyDateCarryOverAndSave()
-    // The carried items reach the screen before the generation, which may have months to catch up.
+    // The carried items reach the screen before the generation.
     await paint()
     logger.log('[onShow] recurringPlans count before generate:', state.recurringPlans.length)
     try {
