@@ -86,6 +86,22 @@ describe('a long day is drawn in slices', () => {
     queue.dispose()
   })
 
+  it('a card mounted after the first paint onto a list scrolled to it draws its rows at once, before the observer reports', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const queue = createRowQueue(() => 1)
+    queue.startIdle()
+    // The placeholder lies across the whole screen.
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return (this.classList.contains('rows-pending') ? { top: -200, bottom: 30 * 83 - 200, height: 30 * 83 } : { top: 0, bottom: 0, height: 0 }) as DOMRect
+    })
+    const [a] = mountCards(queue, [cardOf('a', 30)])
+    await nextTick()
+    await nextTick()
+    expect(rows(a)).toBe(2 + Math.ceil((window.innerHeight + 200) / 83) * 2)
+    rect.mockRestore()
+    queue.dispose()
+  })
+
   it.each([
     ['below the screen (the margin ahead)', { top: 900, bottom: 1730, height: 830 }, 12],
     ['above the screen', { top: -1000, bottom: -170, height: 830 }, 12],

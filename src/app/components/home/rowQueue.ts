@@ -141,6 +141,29 @@ export function createRowQueue(firstScreen: () => number): RowQueue {
     return typeof window !== 'undefined' ? { top: 0, bottom: window.innerHeight } : null
   }
 
+  // Cards mounted after the first paint onto a list the user has already scrolled or flung (the cards
+  // below the first screen, components/home/DayList.vue): a placeholder on the screen draws its rows in
+  // this task rather than after the observer's first report, which comes a frame or more later. All
+  // placeholders of one render are measured together, in one layout.
+  const toLook = new Set<Element>()
+  function lookSoon(el: Element): void {
+    if (toLook.size === 0) queueMicrotask(lookNow)
+    toLook.add(el)
+  }
+  function lookNow(): void {
+    const els = [...toLook]
+    toLook.clear()
+    if (disposed || !canWait) return
+    const view = visibleBounds()
+    const seen = els.map((el) => (el.isConnected ? el.getBoundingClientRect() : null))
+    els.forEach((el, i) => {
+      const card = byElement.get(el)
+      const box = seen[i]
+      if (!card || !box || !card.pending() || !view || box.top >= view.bottom || box.bottom <= view.top) return
+      card.grow(rowsToFill(box, card.pending(), view))
+    })
+  }
+
   let idleSlice = rowSlice
   function idleStep(): void {
     idle = null
@@ -204,6 +227,7 @@ export function createRowQueue(firstScreen: () => number): RowQueue {
         byElement.set(el, card)
         io()?.observe(el)
         kickIdle()
+        if (idleOn) lookSoon(el)
       }
     },
     reset() {
