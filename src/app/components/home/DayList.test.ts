@@ -27,9 +27,12 @@ describe('a long day mounts its cards in two steps', () => {
     expect(w.findAll('article.card')).toHaveLength(12)
   })
 
-  it('a short day mounts every card at once', () => {
-    const w = mount(DayList, { props: props([cardOf('a', 3), cardOf('b', 2)]) })
-    expect(w.findAll('article.card')).toHaveLength(2)
+  it.each([
+    ['a short day', [cardOf('a', 3), cardOf('b', 2)], 'list'],
+    ['a long day in the grid, whose columns are balanced over all cards', Array.from({ length: 10 }, (_, i) => cardOf(`c${i}`, 40)), 'grid'],
+  ] as const)('%s mounts every card at once', (_name, cards, viewMode) => {
+    const w = mount(DayList, { props: { ...props([...cards]), cards: visibleCards([...cards], today, viewMode, today), viewMode } })
+    expect(w.findAll('article.card')).toHaveLength(cards.length)
     expect(w.find('.cards-pending').exists()).toBe(false)
   })
 })
