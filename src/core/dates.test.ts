@@ -117,6 +117,7 @@ describe('daysBetween', () => {
     }
     expect(daysBetween('2025-7-1', '2025-07-03')).toBe(2)
     expect(daysBetween('2025/07/01', '2025-07-03')).toBeNaN()
+    expect(daysBetween('2025-0a-01', '2025-07-03')).toBeNaN()
   })
 })
 

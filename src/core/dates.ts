@@ -130,24 +130,27 @@ export function daysBetween(from: DateKey, to: DateKey): number {
   return Math.round((localMidnight(to) - localMidnight(from)) / DAY_MS)
 }
 
+/** The number written by `length` digits of `text` from `start`; -1 when one of them is no digit. */
+function digitsAt(text: string, start: number, length: number): number {
+  let n = 0
+  for (let i = start; i < start + length; i++) {
+    const c = text.charCodeAt(i) - 48
+    if (c < 0 || c > 9) return -1
+    n = n * 10 + c
+  }
+  return n
+}
+
 /**
  * The day number (days since 1970-01-01) of a key written YYYY-MM-DD with a month 01-12 and a day
  * 01-31 (a day past the month's end runs into the next month, as a Date would); null for anything else.
  */
 function dayNumberOf(key: DateKey): number | null {
   if (typeof key !== 'string' || key.length !== 10 || key.charCodeAt(4) !== 45 || key.charCodeAt(7) !== 45) return null
-  let y = 0
-  for (let i = 0; i < 4; i++) {
-    const c = key.charCodeAt(i) - 48
-    if (c < 0 || c > 9) return null
-    y = y * 10 + c
-  }
-  const digit = (i: number) => key.charCodeAt(i) - 48
-  const [m1, m2, d1, d2] = [digit(5), digit(6), digit(8), digit(9)]
-  if ([m1, m2, d1, d2].some((c) => c < 0 || c > 9)) return null
-  const m = m1 * 10 + m2
-  const d = d1 * 10 + d2
-  if (m < 1 || m > 12 || d < 1 || d > 31) return null
+  const y = digitsAt(key, 0, 4)
+  const m = digitsAt(key, 5, 2)
+  const d = digitsAt(key, 8, 2)
+  if (y < 0 || m < 1 || m > 12 || d < 1 || d > 31) return null
   // Days from the civil date, counting years from March so that the leap day ends a year.
   const yy = m <= 2 ? y - 1 : y
   const era = Math.floor(yy / 400)
