@@ -114,18 +114,32 @@ const TRAILING_CLOCK = /(\d{2}:\d{2})$/
  */
 export function rebaseTimeText(dateKey: DateKey | null | undefined, text: TimeText | null | undefined): TimeText {
   if (!dateKey) return text ? String(text) : ''
-  const { month, day } = parseDateKey(dateKey)
-  const head = `${month}月${day}日`
+  const head = dayHeadOf(dateKey)
   const clock = text ? TRAILING_CLOCK.exec(String(text)) : null
   return clock ? `${head} ${clock[1]}` : head
+}
+
+// The carry-over rebases and counts thousands of entries onto the same day at start: the last day's
+// parts are kept (both depend on the key alone).
+let lastHead: { key: DateKey; head: string } | null = null
+let lastDay: { key: DateKey; n: number | null } | null = null
+
+/** "{month}月{day}日" of a DateKey. */
+function dayHeadOf(dateKey: DateKey): string {
+  if (lastHead?.key !== dateKey) {
+    const { month, day } = parseDateKey(dateKey)
+    lastHead = { key: dateKey, head: `${month}月${day}日` }
+  }
+  return lastHead.head
 }
 
 /** Whole days from one DateKey to another, signed; a daylight-saving day still counts as one. */
 export function daysBetween(from: DateKey, to: DateKey): number {
   // Calendar arithmetic for well-formed keys: no Date per call (the carry-over counts thousands of
   // delays at start), and no time zone at all, so no clock change can make a day longer or shorter.
+  if (lastDay?.key !== to) lastDay = { key: to, n: dayNumberOf(to) }
   const a = dayNumberOf(from)
-  const b = dayNumberOf(to)
+  const b = lastDay.n
   if (a !== null && b !== null) return b - a
   return Math.round((localMidnight(to) - localMidnight(from)) / DAY_MS)
 }
