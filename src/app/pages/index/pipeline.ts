@@ -86,10 +86,16 @@ export function carryOverCandidates(cards: readonly Card[], todayKey: DateKey): 
   for (const card of cards) {
     for (const item of card?.items ?? []) {
       if (!item || item._noFixedDate) continue
+      // Plain loops: this runs over every item of the account before the first paint.
       const children = Array.isArray(item.children) ? item.children : []
-      const undated = (!item.date && !item._recurringDate) || children.some((c) => !c?.date)
-      const movable = !item._recurringDate && !item._timeRange && !item.completed &&
-        ((item.date ?? '') < todayKey || children.some((c) => !c?._recurringDate && !c?.completed && (c?.date ?? '') < todayKey))
+      let undated = !item.date && !item._recurringDate
+      const open = !item._recurringDate && !item._timeRange && !item.completed
+      let movable = open && (item.date ?? '') < todayKey
+      for (let i = 0; i < children.length && !undated; i++) {
+        const c = children[i]
+        if (!c?.date) undated = true
+        else if (open && !movable && !c._recurringDate && !c.completed && c.date < todayKey) movable = true
+      }
       if (undated || movable) out.push(item)
     }
   }
