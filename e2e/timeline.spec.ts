@@ -131,9 +131,7 @@ test('deleting a past day\'s done entries removes their records for good', async
   await expect(page.getByText('已删除')).toBeVisible()
   await expect(dayCard(page, '7月14日')).toHaveCount(0)
   await expect(dayCard(page, '7月13日')).toBeVisible()
-  // The removal is committed to the device store before the page is loaded anew.
-  await expect.poll(async () => ((await storedValue(page, 'completionHistory')) as { _id: string }[] | undefined)?.map((r) => r._id)).toEqual(['h3'])
-
+  // A reload at once after the deletion was acknowledged keeps it: the closing page commits what it holds.
   await page.reload()
   await expect(dayCard(page, '7月13日')).toBeVisible()
   await expect(dayCard(page, '7月14日')).toHaveCount(0)

@@ -4,6 +4,7 @@
 import { createApp } from 'vue'
 import './styles/global.css'
 import { indexedDbBackend, initStorage, localStorageBackend, unavailableBackend } from '@app/platform/storage'
+import { readAfterFirstScreen, readWhatStartNeeds } from '@app/utils/db/startup'
 import { getCurrentPages, observePages, onAppLaunch, onAppShow, startNavigation } from '@app/platform/navigation'
 import type { PageInstance } from '@app/platform/navigation'
 import { installAppLogSink, moduleLogger } from '@app/utils/log'
@@ -14,12 +15,13 @@ async function openStorage(): Promise<void> {
   // The last one cannot fail to open: it keeps the data on screen and reports every write as unsaved.
   for (const backend of [indexedDbBackend, localStorageBackend, unavailableBackend]) {
     try {
-      await initStorage(backend())
-      return
+      await initStorage(backend(), { later: readAfterFirstScreen })
+      break
     } catch (error) {
       logger.warn('[initStorage] 存储不可用，改用下一种:', backend.name, error)
     }
   }
+  await readWhatStartNeeds()
 }
 
 /**

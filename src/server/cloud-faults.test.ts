@@ -35,7 +35,7 @@ describe.each(testEngines)('cloud mode on %s', (engine) => {
 
   const serverCards = async () => (await user.call('getCards')).data as Card[]
 
-  it('an ended session is told once, keeps what the device holds, and works again after a new login', async () => {
+  it('an ended session is told once, keeps what the device holds and the changes made meanwhile, and sends them after a new login', async () => {
     const phone = await bootDevice(server, user)
     const home = await phone.db.fetchHomeData()
     expect(titles(home.cards)).toEqual(['日常: 跑步 买菜', '工作: 周报'])
@@ -45,21 +45,26 @@ describe.each(testEngines)('cloud mode on %s', (engine) => {
 
     // The session ends on the server (30 days unused).
     await server.store.deleteSession((await import('./auth')).sha256(decodeURIComponent(user.cookie.split('=')[1])))
-    const failed = await phone.db.fetchHomeData()
-    expect(phone.db.readFailure(failed)).toBe('auth')
-    expect(await phone.db.saveCards([...home.cards, card('c3', '新卡')])).toBeNull()
+    const held = await phone.db.fetchHomeData()
+    // What the device holds stands, and a change made now waits on the device.
+    expect(phone.db.readFailure(held)).toBeUndefined()
+    expect(held.offline).toBe('auth')
+    expect(titles(held.cards)).toEqual(['日常: 跑步 买菜', '工作: 周报'])
+    expect(await phone.db.saveCards([...held.cards, card('c3', '新卡')], ['c3'])).not.toBeNull()
+    expect(phone.db.syncStatus()).toMatchObject({ pending: 1, waiting: 'session' })
     expect(phone.db.readFailure(await phone.db.fetchCards())).toBe('auth')
     expect(phone.toasts).toEqual([{ modal: '登录已过期，请重新登录' }])
     expect(told).toEqual([1])
     expect(phone.db.isSessionExpired()).toBe(true)
-    // Nothing the device holds was replaced by the refused reads.
-    expect(titles(phone.db.loadHomeCache()!.cards)).toEqual(['日常: 跑步 买菜', '工作: 周报'])
 
     user = await server.login(user.email, user.password)
     phone.cookie.value = user.cookie
-    expect(titles((await phone.db.fetchHomeData()).cards)).toEqual(['日常: 跑步 买菜', '工作: 周报'])
+    expect(titles((await phone.db.fetchHomeData()).cards)).toEqual(['日常: 跑步 买菜', '工作: 周报', '新卡: '])
     expect(phone.db.isSessionExpired()).toBe(false)
-    expect(titles(await serverCards())).toEqual(['日常: 跑步 买菜', '工作: 周报'])
+    // The session is back: what waited goes out.
+    await phone.db.waitForPendingWrites()
+    expect(titles(await serverCards())).toEqual(['日常: 跑步 买菜', '工作: 周报', '新卡: '])
+    expect(phone.db.syncStatus().pending).toBe(0)
   })
 
   it('a failed home read is not an empty account: no save built from it reaches the server', async () => {

@@ -78,6 +78,37 @@ describe('storage', () => {
     expect(storage.keys().sort()).toEqual(['A', 'C'])
   })
 
+  it('on page hide hands what is pending to the backend at once, not behind a commit still running', async () => {
+    const mem = memoryBackend()
+    await initStorage(mem)
+    // The first commit does not finish while the page is still there.
+    const commit = mem.commit.bind(mem)
+    let release = () => {}
+    mem.commit = (changes) => {
+      mem.commit = commit
+      mem.commits.push(changes.map((c) => ({ ...c })))
+      return new Promise((resolve, reject) => { release = () => reject(new DOMException('gone', 'AbortError')) })
+    }
+    try {
+      storage.set('A', 1)
+      await Promise.resolve()
+      await Promise.resolve()
+      expect(mem.commits).toHaveLength(1)
+      storage.set('B', 2)
+      window.dispatchEvent(new Event('pagehide'))
+      await Promise.resolve()
+      await Promise.resolve()
+      // The second commit started in the same turn and carries the running commit's key again.
+      expect(mem.commits.map((c) => c.map((x) => x.key).sort())).toEqual([['A'], ['A', 'B']])
+      expect([mem.entries.get('A'), mem.entries.get('B')]).toEqual([1, 2])
+    } finally {
+      // The first commit failing afterwards leaves nothing unsaved that the second did not store.
+      release()
+    }
+    expect(await storage.flush()).toBe(true)
+    expect([mem.entries.get('A'), mem.entries.get('B')]).toEqual([1, 2])
+  })
+
   it('stores a copy: later changes to the caller\'s object, or to what get returned, change nothing', async () => {
     const mem = memoryBackend()
     await initStorage(mem)
@@ -289,5 +320,44 @@ describe('storage', () => {
     const fresh = await import('./storage')
     expect(() => fresh.storage.get('x')).toThrow(/initStorage/)
     expect(() => fresh.storage.set('x', 1)).toThrow(/initStorage/)
+  })
+})
+
+describe('a record collection read after the first screen', () => {
+  const withRecords = () => {
+    const mem = memoryBackend({ k: 1 })
+    mem.records.get('cards')!.set('c1', { title: '日常' })
+    mem.records.get('completions')!.set('0002.a', { n: 2 })
+    mem.records.get('completions')!.set('0001.a', { n: 1 })
+    return mem
+  }
+
+  it('is closed until read; then holds the stored records in key order and commits writes', async () => {
+    const mem = withRecords()
+    await initStorage(mem, { later: ['completions'] })
+    expect(storage.records('cards').get('c1')).toEqual({ title: '日常' })
+    expect(storage.recordsLoaded('completions')).toBe(false)
+    // An empty answer here would let a caller save a history that was never read.
+    expect(() => storage.records('completions').size).toThrow(/loadRecords/)
+    expect(() => storage.records('completions').set('0003.a', { n: 3 })).toThrow(/loadRecords/)
+    await Promise.all([storage.loadRecords('completions'), storage.loadRecords('completions')])
+    expect(storage.records('completions').keys()).toEqual(['0001.a', '0002.a'])
+    storage.records('completions').set('0003.a', { n: 3 })
+    expect(await storage.flush()).toBe(true)
+    expect([...mem.records.get('completions')!.keys()].sort()).toEqual(['0001.a', '0002.a', '0003.a'])
+  })
+
+  it('stays closed after a failed read, and the next call reads again', async () => {
+    const mem = withRecords()
+    const load = mem.loadRecords!.bind(mem)
+    let fail = true
+    mem.loadRecords = (stores) => (fail && stores?.includes('completions') ? Promise.reject(new Error('read failed')) : load(stores))
+    await initStorage(mem, { later: ['completions'] })
+    await expect(storage.loadRecords('completions')).rejects.toThrow('read failed')
+    expect(storage.recordsLoaded('completions')).toBe(false)
+    expect(() => storage.records('completions').keys()).toThrow(/loadRecords/)
+    fail = false
+    await storage.loadRecords('completions')
+    expect(storage.records('completions').get('0001.a')).toEqual({ n: 1 })
   })
 })

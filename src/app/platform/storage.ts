@@ -42,8 +42,8 @@ export interface StorageAddress {
 export interface StorageBackend {
   readonly name: string
   loadAll(): Promise<Map<string, unknown>>
-  /** Every record of each collection, in key order. */
-  loadRecords?(): Promise<Map<RecordStore, Map<string, unknown>>>
+  /** Every record of each collection named (default: all), in key order. */
+  loadRecords?(stores?: readonly RecordStore[]): Promise<Map<RecordStore, Map<string, unknown>>>
   /** The stored values of these addresses now (undefined: absent), for a change another tab made. */
   read?(addresses: readonly StorageAddress[]): Promise<unknown[]>
   commit(changes: readonly StorageChange[]): Promise<void>
@@ -63,12 +63,22 @@ export type StorageErrorListener = (failure: StorageFailure) => void
 let backend: StorageBackend | null = null
 let mirror = new Map<string, unknown>()
 let recordMirror = new Map<RecordStore, Map<string, unknown>>()
+/**
+ * Collections left out of the first load (`initStorage`'s `later`), until `loadRecords` has read them:
+ * reading 15,000 completions costs a quarter of a second on a slow phone, which the first screen
+ * does not need. Until then the collection is closed: any use of it throws, so that nothing is ever
+ * taken (or saved) from a list that was not read.
+ */
+const unloaded = new Set<RecordStore>()
+const loading = new Map<RecordStore, Promise<void>>()
 /** Dirty key-value keys as they are; dirty records as `address(store, key)`. */
 const dirty = new Set<string>()
 /** Key-value keys that describe the records (their order, the layout): committed with the records, never apart. */
 const boundKeys = new Set<string>()
 let chain: Promise<void> = Promise.resolve()
 let commitQueued = false
+/** The keys of the commit the backend is working on now (empty between commits). */
+let inFlight: string[] = []
 /** Keys whose pending write may wait for idle time (`setMany`'s `later`), and whether that wait is scheduled. */
 const lateKeys = new Set<string>()
 let lateQueued = false
@@ -78,9 +88,10 @@ let pageHandlersAttached = false
 /**
  * Loads the mirror from `backend` (default: IndexedDB, else localStorage, else a stand-in that keeps
  * the data on screen and reports every write as unsaved) and wires the flush on page hide. Called once by main.ts before the first screen; calling it again (tests)
- * flushes and closes the previous backend first.
+ * flushes and closes the previous backend first. The collections in `later` are not read now: see
+ * `storage.loadRecords`.
  */
-export async function initStorage(next?: StorageBackend): Promise<void> {
+export async function initStorage(next?: StorageBackend, options: { later?: readonly RecordStore[] } = {}): Promise<void> {
   if (backend) {
     await flush()
     backend.close?.()
@@ -89,6 +100,8 @@ export async function initStorage(next?: StorageBackend): Promise<void> {
   }
   dirty.clear()
   lateKeys.clear()
+  unloaded.clear()
+  loading.clear()
   let chosen = next ?? defaultBackend()
   let loaded: Map<string, unknown>
   try {
@@ -100,11 +113,15 @@ export async function initStorage(next?: StorageBackend): Promise<void> {
     chosen = hasLocalStorage() ? localStorageBackend() : unavailableBackend()
     loaded = await chosen.loadAll()
   }
-  const records = (await chosen.loadRecords?.()) ?? new Map<RecordStore, Map<string, unknown>>()
+  // A backend that cannot read collections apart reads them all now.
+  const later = chosen.loadRecords ? recordStores.filter((store) => options.later?.includes(store)) : []
+  const now = recordStores.filter((store) => !later.includes(store))
+  const records = (await chosen.loadRecords?.(now)) ?? new Map<RecordStore, Map<string, unknown>>()
   backend = chosen
   mirror = loaded
   if (chosen.name === 'indexeddb') openChannel()
-  recordMirror = new Map(recordStores.map((store) => [store, records.get(store) ?? new Map<string, unknown>()]))
+  recordMirror = new Map(now.map((store) => [store, records.get(store) ?? new Map<string, unknown>()]))
+  for (const store of later) unloaded.add(store)
   if (chosen.name !== 'memory' && chosen.name !== 'unavailable') requestPersistence()
   attachPageHandlers()
 }
@@ -134,9 +151,9 @@ function attachPageHandlers(): void {
   if (pageHandlersAttached || typeof window === 'undefined' || typeof document === 'undefined') return
   pageHandlersAttached = true
   // A page being hidden may be killed without further notice: commit what is pending while we can.
-  const onPageHide = () => void flush()
+  const onPageHide = () => void flushOnHide()
   const onVisibility = () => {
-    if (document.visibilityState === 'hidden') void flush()
+    if (document.visibilityState === 'hidden') void flushOnHide()
   }
   window.addEventListener('pagehide', onPageHide)
   document.addEventListener('visibilitychange', onVisibility)
@@ -208,6 +225,7 @@ async function runBatch(withLate = false): Promise<void> {
   if (keys.length === 0) return
   for (const key of keys) dirty.delete(key)
   const changes = keys.map(changeOf)
+  inFlight = keys
   try {
     await target.commit(changes)
     announce(changes)
@@ -217,6 +235,8 @@ async function runBatch(withLate = false): Promise<void> {
       failed(keys, error)
       return
     }
+  } finally {
+    inFlight = []
   }
   // One value the backend cannot take must not hold back every other key, now and in every later
   // batch: retry apart, the records and the keys that describe them still as one commit.
@@ -277,6 +297,30 @@ export async function flush(): Promise<boolean> {
   return dirty.size === 0
 }
 
+/**
+ * `flush` for a page being hidden or closed: the page may get no further turn of its event loop, so
+ * the pending keys are handed to the backend in this turn rather than behind a commit still running.
+ * The running commit's keys go again with them (the mirror holds their values): were that commit to
+ * fail after the page is gone, nothing would be left to retry it. The backend orders the two commits
+ * as they were started, so the later values land last.
+ */
+export async function flushOnHide(): Promise<boolean> {
+  if (!backend) return true
+  if (inFlight.length === 0) return flush()
+  const target = backend
+  commitQueued = false
+  const keys = [...new Set([...dirty, ...inFlight])]
+  for (const key of keys) dirty.delete(key)
+  const changes = keys.map(changeOf)
+  try {
+    await target.commit(changes)
+    announce(changes)
+  } catch (error) {
+    failed(keys, error)
+  }
+  return dirty.size === 0
+}
+
 /** Listens for failed commits; returns the unsubscribe function. */
 export function onStorageError(listener: StorageErrorListener): () => void {
   errorListeners.add(listener)
@@ -306,6 +350,7 @@ export interface RecordCollection {
 function collection(store: RecordStore): RecordCollection {
   const held = () => {
     requireBackend()
+    if (unloaded.has(store)) throw new Error(`storage: the records of ${store} were used before loadRecords() read them`)
     let map = recordMirror.get(store)
     if (!map) recordMirror.set(store, (map = new Map()))
     return map
@@ -345,8 +390,34 @@ export function bindToRecords(...keys: string[]): void {
   for (const key of keys) boundKeys.add(key)
 }
 
+/** Reads a collection left out of the first load; at once when it is loaded. Rejects when the read failed (it is tried again on the next call). */
+function loadRecords(store: RecordStore): Promise<void> {
+  if (!unloaded.has(store)) return Promise.resolve()
+  const running = loading.get(store)
+  if (running) return running
+  const target = requireBackend()
+  const run = (async () => {
+    const records = await target.loadRecords!([store])
+    // A new backend since (tests): its own first load decided.
+    if (target !== backend || !unloaded.has(store)) return
+    recordMirror.set(store, records.get(store) ?? new Map<string, unknown>())
+    unloaded.delete(store)
+  })()
+  loading.set(store, run)
+  const done = () => {
+    if (loading.get(store) === run) loading.delete(store)
+  }
+  run.then(done, done)
+  return run
+}
+
 export const storage = {
-  /** The record collection `store` (see `recordStores`). */
+  /** The collection has been read (always, unless `initStorage` was told to read it later). */
+  recordsLoaded(store: RecordStore): boolean {
+    return !unloaded.has(store)
+  },
+  loadRecords,
+  /** The record collection `store` (see `recordStores`); throws on use while it is not loaded. */
   records(store: RecordStore): RecordCollection {
     let c = collections.get(store)
     if (!c) collections.set(store, (c = collection(store)))
@@ -411,6 +482,7 @@ export const storage = {
     return [...mirror.keys()]
   },
   flush,
+  flushOnHide,
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -472,7 +544,14 @@ async function takeExternal(change: ExternalChange): Promise<void> {
   const target = backend
   if (!target?.read || !change || !Array.isArray(change.keys)) return
   const addresses: StorageAddress[] = change.keys.map((key) => ({ key }))
-  for (const store of recordStores) for (const key of change.records?.[store] ?? []) addresses.push({ store, key })
+  for (const store of recordStores) {
+    const keys = change.records?.[store] ?? []
+    if (!keys.length) continue
+    // A collection being read takes the change after that read; one not read yet will read it then.
+    if (loading.has(store)) await loading.get(store)!.catch(() => undefined)
+    if (unloaded.has(store)) continue
+    for (const key of keys) addresses.push({ store, key })
+  }
   if (!addresses.length) return
   let values: unknown[]
   try {
@@ -635,11 +714,12 @@ export function indexedDbBackend(options: IndexedDbOptions = {}): StorageBackend
       })
       return out
     },
-    async loadRecords() {
-      const d = await db()
-      const tx = d.transaction([...recordStores], 'readonly')
+    async loadRecords(stores = recordStores) {
       const out = new Map<RecordStore, Map<string, unknown>>()
-      await Promise.all(recordStores.map(async (name) => {
+      if (!stores.length) return out
+      const d = await db()
+      const tx = d.transaction([...stores], 'readonly')
+      await Promise.all(stores.map(async (name) => {
         const store = tx.objectStore(name)
         const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())])
         const map = new Map<string, unknown>()
@@ -676,6 +756,9 @@ export function indexedDbBackend(options: IndexedDbOptions = {}): StorageBackend
             if (change.remove) store.delete(change.key)
             else store.put(change.value, change.key)
           }
+          // Commit now rather than when the requests' answers come back: a page closed in between
+          // (a reload right after a change) would otherwise leave the transaction uncommitted.
+          tx.commit?.()
         } catch (error) {
           // put throws synchronously for a value it cannot clone.
           try {
@@ -762,13 +845,13 @@ export function localStorageBackend(target?: Storage): StorageBackend {
       }
       return out
     },
-    async loadRecords() {
+    async loadRecords(stores = recordStores) {
       const s = ls()
-      const out = new Map<RecordStore, Map<string, unknown>>(recordStores.map((store) => [store, new Map()]))
+      const out = new Map<RecordStore, Map<string, unknown>>(stores.map((store) => [store, new Map()]))
       const found: [RecordStore, string, string][] = []
       for (let i = 0; i < s.length; i++) {
         const full = s.key(i)
-        const store = full === null ? undefined : recordStores.find((r) => full.startsWith(lsRecordPrefix(r)))
+        const store = full === null ? undefined : stores.find((r) => full.startsWith(lsRecordPrefix(r)))
         if (store && full !== null) found.push([store, full.slice(lsRecordPrefix(store).length), full])
       }
       // In key order, as IndexedDB gives them.
@@ -843,8 +926,11 @@ export function memoryBackend(
     async loadAll() {
       return new Map([...held].map(([k, v]) => [k, structuredClone(v)]))
     },
-    async loadRecords() {
-      return new Map([...records].map(([store, map]) => [store, new Map(sorted(map).map((k) => [k, structuredClone(map.get(k))]))]))
+    async loadRecords(stores = recordStores) {
+      return new Map(stores.map((store) => {
+        const map = records.get(store)!
+        return [store, new Map(sorted(map).map((k) => [k, structuredClone(map.get(k))]))]
+      }))
     },
     async read(addresses) {
       return addresses.map(({ store, key }) => structuredClone((store ? records.get(store)! : held).get(key)))

@@ -74,6 +74,12 @@ async function readCloudCards(): Promise<unknown[] | null> {
  */
 export async function readStoredLists(mode: BackupMode = db.getStorageMode()): Promise<BackupLists | null> {
   if (mode !== 'cloud') {
+    try {
+      await db.loadLocalHistory()
+    } catch (error) {
+      logger.error('[backup] 读取本地完成记录失败', error)
+      return null
+    }
     return {
       cards: db.readLocalList(db.localKeys.cards),
       tags: db.readLocalList(db.localKeys.tags),

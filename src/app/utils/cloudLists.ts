@@ -117,6 +117,16 @@ export interface TrackedList<T> {
   /** Forgets everything (the storage mode changed: what the screens hold came from the other store). */
   reset(): void
   /**
+   * The list (JSON) a save of the screens' list (or of `own`'s) would be built from; null when none was
+   * read (nothing may be saved).
+   */
+  baseOf(own?: { base: string }): string | null
+  /**
+   * A save was kept on the device to send later: the screens' list (or `own`'s) descends from `list`
+   * from now on, so the next save is built on it.
+   */
+  noteKept(list: T[], own?: { saved(text: string): void }): void
+  /**
    * Saves the whole list. `own` names the list this one was built from when the caller read it itself
    * (another screen than home): the merge then works from that, and `own.saved` hears what the list
    * now stands at on the server.
@@ -171,6 +181,15 @@ export function createTrackedList<T>(options: TrackedListOptions<T>): TrackedLis
     reset() {
       screen = server = revision = null
       blocked = false
+    },
+    baseOf(own) {
+      if (own) return own.base
+      return tracked.known() ? screen : null
+    },
+    noteKept(list, own) {
+      const text = JSON.stringify(list)
+      if (own) own.saved(text)
+      else screen = text
     },
     async save(list, own) {
       if (!tracked.known() || screen === null || server === null || revision === null) return { status: 'failed', reason: 'unread' }

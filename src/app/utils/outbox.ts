@@ -102,6 +102,8 @@ export interface Outbox {
   onStatus(listener: (status: OutboxStatus) => void): () => void
   /** Forgets the refused changes shown to the user. */
   clearRefused(): Promise<void>
+  /** Why a save that was kept here did not get through (the marker says what it waits for). */
+  noteWait(why: OutboxWait): void
 }
 
 const emptyState = (): OutboxState => ({ entries: [], order: null, sending: null, refused: [] })
@@ -118,7 +120,7 @@ function waitOf(reply: CloudReply | undefined): OutboxWait | null {
   return null
 }
 
-function refusalText(reply: CloudReply | undefined): string {
+export function refusalText(reply: CloudReply | undefined): string {
   if (reply?.code === 413) return '数据过多，无法保存'
   if (reply?.code === 404) return '卡片已被删除'
   return typeof reply?.message === 'string' && reply.message ? reply.message : '服务器拒绝了这项修改'
@@ -357,6 +359,10 @@ export function createOutbox(options: OutboxOptions): Outbox {
     async clearRefused() {
       state.refused = []
       await persist()
+      tell()
+    },
+    noteWait(why) {
+      waiting = why
       tell()
     },
   }

@@ -42,7 +42,8 @@ export const timeoutError = () => Object.assign(new Error('云函数 超时：60
 export async function boot(
   entries: Record<string, unknown> = {},
   /** `backend`: start on this store (a restart of the app on what an earlier boot committed). */
-  options: { failWrites?: boolean; deviceId?: string; backend?: MemoryBackend } = {},
+  /** `historyLater`: the history is read after the first screen, as the app starts (main.ts). */
+  options: { failWrites?: boolean; deviceId?: string; backend?: MemoryBackend; historyLater?: boolean } = {},
 ): Promise<Boot> {
   vi.resetModules()
   const toasts: unknown[] = []
@@ -67,7 +68,13 @@ export async function boot(
   })
   const platform = await import('@app/platform/storage')
   const backend = options.backend ?? platform.memoryBackend(entries, { failWrites: options.failWrites })
-  await platform.initStorage(backend)
+  if (options.historyLater) {
+    const startup = await import('./db/startup')
+    await platform.initStorage(backend, { later: startup.readAfterFirstScreen })
+    await startup.readWhatStartNeeds()
+  } else {
+    await platform.initStorage(backend)
+  }
   const calls: CloudCall[] = []
   const cloud: Boot['cloud'] = { answer: () => ({ code: 0 }) }
   const client = await import('@app/platform/cloud')

@@ -57,20 +57,28 @@ export async function reverseHistory(writers: HistoryWriters, writes: readonly H
   }
 }
 
-/** A plain deep copy of records that may be Vue proxies (structuredClone refuses proxies). */
+/** A plain deep copy of records (JSON data) that may be proxies: every array and record is new. */
 export function plainCopy<T>(value: T): T {
-  return structuredClone(deepRaw(value))
-}
-
-function deepRaw<T>(value: T): T {
   const raw = toRaw(value)
-  if (Array.isArray(raw)) return raw.map(deepRaw) as T
+  if (Array.isArray(raw)) return raw.map(plainCopy) as T
   if (raw && typeof raw === 'object') {
     const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(raw)) out[k] = deepRaw(v)
+    for (const [k, v] of Object.entries(raw)) out[k] = plainCopy(v)
     return out as T
   }
   return raw
+}
+
+/** The records (JSON data, proxies or not) hold the same data; stops at the first difference. */
+function sameData(a: unknown, b: unknown): boolean {
+  const x = toRaw(a)
+  const y = toRaw(b)
+  if (x === y) return true
+  if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null || Array.isArray(x) !== Array.isArray(y)) return false
+  if (Array.isArray(x)) return x.length === (y as unknown[]).length && x.every((v, i) => sameData(v, (y as unknown[])[i]))
+  const keys = Object.keys(x).filter((k) => (x as Record<string, unknown>)[k] !== undefined)
+  if (keys.length !== Object.keys(y).filter((k) => (y as Record<string, unknown>)[k] !== undefined).length) return false
+  return keys.every((k) => sameData((x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k]))
 }
 
 export interface CardCopy {
@@ -88,8 +96,8 @@ export function copyCards(cards: readonly Card[]): CardCopy[] {
 export function changedSince(before: readonly CardCopy[], after: readonly Card[]): CardCopy[] {
   // Only the cards copied before are compared: a tap on a heavy day must not write out every card.
   const ids = new Set(before.map((b) => b.id))
-  const now = new Map(after.filter((c) => ids.has(String(c?._id ?? ''))).map((c) => [String(c?._id ?? ''), JSON.stringify(deepRaw(c))]))
-  return before.filter((b) => b.id && now.get(b.id) !== JSON.stringify(b.copy))
+  const now = new Map(after.filter((c) => ids.has(String(c?._id ?? ''))).map((c) => [String(c?._id ?? ''), c]))
+  return before.filter((b) => b.id && (!now.has(b.id) || !sameData(now.get(b.id), b.copy)))
 }
 
 /** The cards the action created (not there before): an undo takes them out again. */

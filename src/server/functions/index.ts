@@ -1,6 +1,7 @@
 // The function table: every cloud function by the name the app calls it, merged from one table per area.
 import type { FunctionTable } from './types'
 import { account } from './account'
+import { withAnswersKept } from './once'
 import { activity } from './activity'
 import { announcement } from './announcement'
 import { cardFunctions } from './cards'
@@ -13,7 +14,7 @@ import { tagFunctions } from './tags'
 import { timelineFunctions } from './timeline'
 import { versions } from './versions'
 
-export const functions: FunctionTable = {
+export const functions: FunctionTable = withAnswersKept({
   ...account,
   ...activity,
   ...announcement,
@@ -26,7 +27,7 @@ export const functions: FunctionTable = {
   ...tagFunctions,
   ...timelineFunctions,
   ...versions,
-}
+})
 
 /**
  * Functions whose `openid` field is a sync code from the mini program, not an account's openid: the

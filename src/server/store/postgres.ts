@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import type { Migration } from './migrations'
 import { migrations as defaultMigrations, migrationSql, MigrationError } from './migrations'
 import type { Account, AnnouncementRow, CodeRow, DocKind, DocSet, PushSubscriptionRow, SessionRow, Store, SyncTake } from './types'
-import { DOC_KINDS } from './types'
+import { DOC_KINDS, writeClaimMs } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, StoredCard } from './card-rows'
@@ -296,6 +296,23 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async prunePushSent(before) {
       await pool.query('DELETE FROM push_sent WHERE sent_at < $1', [before])
+    },
+    async claimWrite(openid, key, now) {
+      // A claim in progress is a row with an empty result (an answer is never empty: it is a JSON record).
+      const made = await pool.query("INSERT INTO card_writes (openid, write_id, result, created_at) VALUES ($1, $2, '', $3) ON CONFLICT DO NOTHING", [openid, key, now])
+      if (made.rowCount === 1) return { status: 'claimed' }
+      const { rows } = await pool.query<{ result: string; at: string }>('SELECT result, created_at AS at FROM card_writes WHERE openid = $1 AND write_id = $2', [openid, key])
+      const row = rows[0]
+      if (!row) return { status: 'busy' }
+      if (row.result !== '') return { status: 'answer', answer: row.result }
+      if (now - Number(row.at) < writeClaimMs) return { status: 'busy' }
+      // Taken over from a process that died in the change; only one of several callers gets it.
+      const again = await pool.query("UPDATE card_writes SET created_at = $1 WHERE openid = $2 AND write_id = $3 AND result = '' AND created_at = $4", [now, openid, key, row.at])
+      return again.rowCount === 1 ? { status: 'claimed' } : { status: 'busy' }
+    },
+    async endWrite(openid, key, answer, now) {
+      if (answer === null) await pool.query('DELETE FROM card_writes WHERE openid = $1 AND write_id = $2', [openid, key])
+      else await pool.query('UPDATE card_writes SET result = $1, created_at = $2 WHERE openid = $3 AND write_id = $4', [answer, now, openid, key])
     },
     engine: 'postgres',
     async close() {

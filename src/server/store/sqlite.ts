@@ -10,7 +10,7 @@ import { migrations as defaultMigrations, migrationSql, MigrationError } from '.
 import type {
   Account, HistorySizeBound, AnnouncementRow, BindResult, CodeCheck, CodeRow, DocKind, DocSet, PushSubscriptionRow, SessionRow, Store, SyncTake, VersionRow,
 } from './types'
-import { DOC_KINDS } from './types'
+import { DOC_KINDS, writeClaimMs, type WriteClaim } from './types'
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
@@ -184,7 +184,24 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     written: db.prepare('SELECT result FROM card_writes WHERE openid = ? AND write_id = ?').pluck(),
     noteWrite: db.prepare('INSERT INTO card_writes (openid, write_id, result, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
     pruneWrites: db.prepare('DELETE FROM card_writes WHERE created_at < ?'),
+    // A claim in progress is a row with an empty result (an answer is never empty: it is a JSON record).
+    claimRow: db.prepare('SELECT result, created_at AS at FROM card_writes WHERE openid = ? AND write_id = ?'),
+    claimNew: db.prepare("INSERT INTO card_writes (openid, write_id, result, created_at) VALUES (?, ?, '', ?)"),
+    claimAgain: db.prepare("UPDATE card_writes SET created_at = ? WHERE openid = ? AND write_id = ? AND result = ''"),
+    endClaim: db.prepare('UPDATE card_writes SET result = ?, created_at = ? WHERE openid = ? AND write_id = ?'),
+    dropClaim: db.prepare('DELETE FROM card_writes WHERE openid = ? AND write_id = ?'),
   }
+  const claimWriteTx = db.transaction((openid: string, key: string, now: number): WriteClaim => {
+    const row = c.claimRow.get(openid, key) as { result: string; at: number } | undefined
+    if (!row) {
+      c.claimNew.run(openid, key, now)
+      return { status: 'claimed' }
+    }
+    if (row.result !== '') return { status: 'answer', answer: row.result }
+    if (now - Number(row.at) < writeClaimMs) return { status: 'busy' }
+    c.claimAgain.run(now, openid, key)
+    return { status: 'claimed' }
+  })
   let writesPrunedAt = 0
   const cardMetaOf = (openid: string): CardMeta | null => cardMetaWith(cards, openid)
   const putCardMeta = (openid: string, m: CardMeta) => c.putMeta.run(openid, m.rev, m.nextSlot, m.count)
@@ -426,6 +443,14 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     },
     async claimPushSend(key, now) {
       return push.claim.run(key, now).changes === 1
+    },
+    async claimWrite(openid, key, now) {
+      // Immediate: two processes on one file never both take a claim.
+      return claimWriteTx.immediate(openid, key, now)
+    },
+    async endWrite(openid, key, answer, now) {
+      if (answer === null) c.dropClaim.run(openid, key)
+      else c.endClaim.run(answer, now, openid, key)
     },
     async prunePushSent(before) {
       push.prune.run(before)

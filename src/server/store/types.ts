@@ -182,7 +182,26 @@ export interface PushStore {
   prunePushSent(before: number): Promise<void>
 }
 
-export interface Store extends DocStore, CardStore, HistoryStore, PushStore {
+/**
+ * A claim on a write id of a single change: `answer` the reply kept from the first time (the change is
+ * not run again), `claimed` the caller runs the change and ends the claim, `busy` another call of that
+ * id is running now.
+ */
+export type WriteClaim = { status: 'answer'; answer: string } | { status: 'claimed' } | { status: 'busy' }
+
+/**
+ * Write ids of single changes (the card-change call keeps its own in its transaction). A claim that was
+ * never ended (the process died in the change) is taken over after `writeClaimMs`.
+ */
+export interface WriteIdStore {
+  claimWrite(openid: string, key: string, now: number): Promise<WriteClaim>
+  /** Ends a claim: `answer` is kept (for the id's lifetime); null forgets the id (the change failed). */
+  endWrite(openid: string, key: string, answer: string | null, now: number): Promise<void>
+}
+
+export const writeClaimMs = 60_000
+
+export interface Store extends DocStore, CardStore, HistoryStore, PushStore, WriteIdStore {
   readonly engine: 'sqlite' | 'postgres'
   close(): Promise<void>
   /** Whether the database answers a trivial query within `timeoutMs` (for /healthz). */

@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import type { Card, Item } from '@core/types'
 import CardItem from '../CardItem.vue'
 import { visibleCards } from '@app/pages/index/dayList'
-import { createRowQueue, rowQueueKey } from './rowQueue'
+import { createRowQueue, rowQueueKey, rowsToFill } from './rowQueue'
 
 const today = '2025-07-16'
 const item = (name: string): Item => ({ name, time: '', color: '#999', completed: false, children: [{ name: `${name}-子`, completed: false, date: today }], date: today })
@@ -66,6 +66,32 @@ describe('a long day is drawn in slices', () => {
     // Idle slices come when the machine has time: a busy test run can take seconds.
     await vi.waitFor(() => expect(rows(a)).toBe(80), { timeout: 15_000 })
     queue.dispose()
+  })
+
+  it('a placeholder on the screen itself (a fling) draws every row down to the bottom of the screen at once', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const queue = createRowQueue(() => 1)
+    const [a] = mountCards(queue, [cardOf('a', 40)])
+    await nextTick()
+    const placeholder = a.find('.rows-pending').element
+    // 39 rows of 83 px pending, the placeholder from 2,000 px above the top of the screen to below its bottom.
+    const height = 39 * (45 + 38)
+    const bottom = window.innerHeight
+    report!([{ target: placeholder, isIntersecting: true, boundingClientRect: { top: -2000, bottom: height - 2000, height } } as never])
+    await nextTick()
+    expect(rows(a)).toBe(2 + Math.ceil((bottom + 2000) / (45 + 38)) * 2)
+    queue.dispose()
+  })
+
+  it.each([
+    ['below the screen (the margin ahead)', { top: 900, bottom: 1730, height: 830 }, 12],
+    ['above the screen', { top: -1000, bottom: -170, height: 830 }, 12],
+    ['its top on the screen', { top: 700, bottom: 1530, height: 830 }, 12],
+    ['reaching over the whole screen', { top: -830, bottom: 996, height: 1826 }, 20],
+    ['without a box', undefined, 12],
+  ])('rowsToFill: a placeholder %s', (_name, box, expected) => {
+    // A screen from 0 to 800 px; rows of 83 px.
+    expect(rowsToFill(box, Math.round((box?.height ?? 830) / 83), { top: 0, bottom: 800 })).toBe(expected)
   })
 
   it('rows that come after the idle pass ended are still drawn in idle time', async () => {

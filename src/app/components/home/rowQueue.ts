@@ -3,7 +3,10 @@
 // first paint took seconds on a phone. So each card draws its first rows at once, as many as fill
 // about a screen and a half over all cards, and keeps a placeholder of the estimated height for the
 // rest. The rest is drawn in small slices:
-// - at once when a placeholder comes within a screen of the visible part of the list (scrolling);
+// - at once when a placeholder comes within a screen of the visible part of the list (scrolling): a
+//   slice, or, when the placeholder is on the screen itself (a fling to the end of the list), every row
+//   down to the bottom of the screen in one go, so that the rows the user looks at come in one frame
+//   instead of a slice a frame;
 // - otherwise in idle time after the first paint, card by card in the order of the list, until every
 //   row exists.
 // Rows once drawn stay drawn, so check-off, long press, the colour mark and the delay mark work on
@@ -52,6 +55,24 @@ export interface RowQueue {
 
 export const rowQueueKey: InjectionKey<RowQueue> = Symbol('rowQueue')
 
+/** The part of an IntersectionObserver entry the queue reads (a test's stand-in may leave the box out). */
+interface SeenEntry {
+  target: Element
+  isIntersecting: boolean
+  boundingClientRect?: { top: number; bottom: number; height: number }
+}
+
+/**
+ * Rows to draw for a placeholder that came near: a slice, or, when it is on the screen (`view`, the
+ * visible part of the list), as many as reach down to the bottom of the screen. Rows are drawn from the
+ * placeholder's top, and the rows not drawn are `pending` of its estimated height.
+ */
+export function rowsToFill(box: SeenEntry['boundingClientRect'], pending: number, view: { top: number; bottom: number } | null): number {
+  if (!box || !view || pending <= 0 || box.height <= 0 || box.top >= view.bottom || box.bottom <= view.top) return rowSlice
+  const perRow = box.height / pending
+  return Math.max(rowSlice, Math.ceil((Math.min(box.bottom, view.bottom) - box.top) / perRow))
+}
+
 type IdleHandle = { cancel(): void }
 /**
  * The next slice runs as a background task: after input and rendering, but without the up to 50 ms
@@ -87,12 +108,14 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
   function io(): IntersectionObserver | null {
     if (!canWait || disposed) return null
     if (!observer) {
-      observer = new IntersectionObserver((entries) => {
+      observer = new IntersectionObserver((entries: SeenEntry[]) => {
+        let view: { top: number; bottom: number } | null = null
         for (const entry of entries) {
           if (!entry.isIntersecting) continue
           const card = byElement.get(entry.target)
           if (!card || !card.pending()) continue
-          card.grow(rowSlice)
+          view ??= visibleBounds()
+          card.grow(rowsToFill(entry.boundingClientRect, card.pending(), view))
           // Observing again reports the placeholder at once: while it is still near, the next slice follows.
           void nextTick(() => {
             if (!observer || !entry.target.isConnected || byElement.get(entry.target) !== card) return
@@ -104,6 +127,15 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
       for (const el of byElement.keys()) observer.observe(el)
     }
     return observer
+  }
+
+  /** The visible part of the list: the scrolling element's box, or the window's. */
+  function visibleBounds(): { top: number; bottom: number } | null {
+    if (root) {
+      const r = root.getBoundingClientRect()
+      return { top: r.top, bottom: r.bottom }
+    }
+    return typeof window !== 'undefined' ? { top: 0, bottom: window.innerHeight } : null
   }
 
   let idleSlice = rowSlice

@@ -34,6 +34,7 @@ export const homeDeps: HomeDeps = {
   fetchTags: db.fetchTags,
   fetchRecurring: db.fetchRecurring,
   saveCards: db.saveCards,
+  onCardsSaved: db.onCardsSaved,
   saveRecurring: db.saveRecurring,
   getRecurringCount: db.getRecurringCount,
   readFailure: db.readFailure,

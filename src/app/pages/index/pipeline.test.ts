@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRaw } from 'vue'
 import type { Card, Item, RecurringPlan } from '@core/types'
 import { setLogSink } from '@core/log'
 import { createHomeState } from './homeState'
@@ -8,6 +8,7 @@ import { carryOverCandidates, createHomePipeline } from './pipeline'
 import { carryOverOverdue } from '@core/recurring'
 import type { HomeDeps, HomeLists } from './pipeline'
 import { createCalendarActions } from './calendarActions'
+import { itemRevision, revisionOf } from './cardRecords'
 
 // Wednesday 16 July 2025, 09:00 local.
 let clock = new Date(2025, 6, 16, 9, 0)
@@ -87,6 +88,35 @@ describe('first display', () => {
     await s.pipeline.reloadHome()
     expect(ready).toEqual([true, true])
     expect(s.state.tags).toEqual(['日常', '学习'])
+  })
+})
+
+describe('carry-over before the first draw', () => {
+  it('the first paint shows the carried rows; their save comes after it', async () => {
+    const f = fakeStore('local', stored())
+    const painted: { date?: string; saves: number }[] = []
+    f.deps.afterPaint = async () => void painted.push({ date: state.cards[0]?.items[0]?.date, saves: vi.mocked(f.deps.saveCards).mock.calls.length })
+    const state = reactive(createHomeState(clock, 'local', { statusBarHeight: 20, windowWidth: 390, windowHeight: 844 }))
+    await createHomePipeline(state, f.deps).onLoad()
+    expect(painted[0]).toEqual({ date: '2025-07-16', saves: 0 })
+    expect(f.store.lists.cards[0].items[0]).toMatchObject({ date: '2025-07-16', _delayDays: 3, time: '7月16日 09:30' })
+    expect(vi.mocked(f.deps.saveCards).mock.calls[0][1]).toEqual(['c1'])
+  })
+
+  it('a card already on screen is carried over through the screen, so its rows change', async () => {
+    const f = fakeStore('local', stored())
+    const state = reactive(createHomeState(clock, 'local', { statusBarHeight: 20, windowWidth: 390, windowHeight: 844 }))
+    const pipeline = createHomePipeline(state, f.deps)
+    await pipeline.loadCards(structuredClone(stored().cards))
+    // A drawn row holds its item and is not drawn again when the list is replaced by the same records.
+    const row = state.cards[0].items[0]
+    const shownDate = computed(() => row.date)
+    expect(shownDate.value).toBe('2025-07-13')
+    // The read hands back the very records the screen shows (local mode keeps one copy of each card).
+    f.deps.fetchHomeData = vi.fn(async () => ({ ...structuredClone(f.store.lists), cards: toRaw(state.cards) }))
+    await pipeline.onChangedElsewhere()
+    expect(shownDate.value).toBe('2025-07-16')
+    expect(f.store.lists.cards[0].items[0]._delayDays).toBe(3)
   })
 })
 
@@ -392,5 +422,40 @@ describe('cloud mode without a login', () => {
     expect(s.state.cards.length).toBeGreaterThan(0)
     s.pipeline.signOut()
     expect([s.state.signedOut, s.state.cards, s.state.recurringPlans, s.state.cardsReadFailed]).toEqual([true, [], [], true])
+  })
+})
+
+describe('cards another screen changed in place', () => {
+  it('a show after another screen saved a card of the shared records draws that card again, and no other', async () => {
+    const card = (id: string, title: string): Card => ({ _id: id, title, listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true, items: [item(`${title}一`), item(`${title}二`)] })
+    const f = fakeStore('local', { cards: [card('c1', '学习'), card('c2', '工作')], tags: ['学习', '工作'], recurring: [] })
+    // As the device store does, every read hands out the same records, and every save is announced.
+    const listeners = new Set<(ids: readonly string[] | null) => void>()
+    f.deps.fetchHomeData = vi.fn(async () => ({ ...f.store.lists, cards: f.store.lists.cards }))
+    f.deps.fetchCards = vi.fn(async () => f.store.lists.cards)
+    f.deps.loadHomeCache = () => ({ ...f.store.lists, cards: f.store.lists.cards })
+    f.deps.saveCards = vi.fn(async (_cards: Card[], ids?: string[] | null) => { for (const l of listeners) l(ids ?? null) })
+    f.deps.onCardsSaved = (l) => { listeners.add(l); return () => listeners.delete(l) }
+    const state = reactive(createHomeState(clock, 'local', { statusBarHeight: 20, windowWidth: 390, windowHeight: 844 }))
+    const pipeline = createHomePipeline(state, f.deps)
+    await pipeline.onLoad()
+    const [study, work] = toRaw(state.cards)
+    const before = [revisionOf(study), revisionOf(work), itemRevision(study.items[1])]
+
+    // The plans screen takes an item out of the stored record itself and saves that card.
+    f.store.lists.cards[0].items.splice(0, 1)
+    f.store.lists.cards[0].items[0].completed = true
+    await f.deps.saveCards(f.store.lists.cards, ['c1'])
+    f.flags.dirty = true
+    await pipeline.onShow()
+
+    expect(toRaw(state.cards)[0]).toBe(study)
+    expect(revisionOf(study)).toBeGreaterThan(before[0])
+    expect(itemRevision(study.items[0])).toBeGreaterThan(before[2])
+    expect(revisionOf(work)).toBe(before[1])
+
+    // Gone, the screen hears of no more saves.
+    pipeline.dispose()
+    expect(listeners.size).toBe(0)
   })
 })

@@ -10,6 +10,7 @@ import type { HomeState, StorageMode } from './homeState'
 import { todayKeyAt } from './homeState'
 import { refreshCalendarDays } from './calendarActions'
 import { lastStripDay } from './calendar'
+import { noteWritten } from './cardRecords'
 
 const logger = moduleLogger('pages/index/index')
 
@@ -49,6 +50,8 @@ export interface HomeDeps {
   signedOut?: () => boolean
   /** Resolves once the browser had a chance to paint what is on screen (tests: at once). */
   afterPaint?: () => Promise<void>
+  /** Hears of every card save, by this screen or another one (`changedIds` null: any card); returns the unsubscribe. */
+  onCardsSaved?: (listener: (changedIds: readonly string[] | null) => void) => () => void
 }
 
 /** The next frame, then the end of its task: what was rendered before is on the screen by then. */
@@ -88,11 +91,47 @@ function complete(c: Card): boolean {
     typeof c._id === 'string' && c._id !== ''
 }
 
-/** The ids of the cards holding `items`. */
-function cardIdsOf(cards: readonly Card[], items: ReadonlySet<Item>): string[] {
-  const ids: string[] = []
-  for (const card of cards) if (card?.items?.some((i) => items.has(i)) && card._id) ids.push(card._id)
-  return ids
+/** The cards holding `items`. */
+function cardsHolding(cards: readonly Card[], items: ReadonlySet<Item>): Card[] {
+  return cards.filter((card) => card?.items?.some((i) => items.has(i)))
+}
+
+const idsOf = (cards: readonly Card[]): string[] => cards.flatMap((c) => (typeof c._id === 'string' && c._id ? [c._id] : []))
+
+/** Equal plain data (records read from JSON: no dates, maps or cycles). */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false
+    return true
+  }
+  if (Array.isArray(b)) return false
+  const ka = Object.keys(a)
+  if (ka.length !== Object.keys(b).length) return false
+  for (const k of ka) if (!Object.prototype.hasOwnProperty.call(b, k) || !sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false
+  return true
+}
+
+/**
+ * The list read again, with the record shown now kept for every card that came back the same: its
+ * view and its rows stay as they are, and only the cards another phone changed are drawn again.
+ */
+export function keepSameCards(next: Card[], shown: readonly Card[]): Card[] {
+  if (!shown.length) return next
+  const byId = new Map<string, Card>()
+  for (const card of shown) if (card && typeof card._id === 'string' && card._id) byId.set(card._id, card)
+  let kept = 0
+  const out = next.map((card) => {
+    const old = typeof card?._id === 'string' ? byId.get(card._id) : undefined
+    if (old && old !== card && sameData(old, card)) {
+      kept++
+      return old
+    }
+    return card
+  })
+  return kept ? out : next
 }
 
 function homeCacheOf(s: HomeState): HomeLists {
@@ -103,11 +142,53 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   const paint = deps.afterPaint ?? (() => Promise.resolve())
   // Card-list saves started by the user's own actions on this screen (see `noteCardEdit`).
   let cardEdits = 0
-  async function loadCards(list?: Card[]): Promise<void> {
+  /** Cards carried over before they were drawn, whose save is still to come (`applyDateCarryOverAndSave`). */
+  const carriedUnsaved = new Set<string>()
+  // Cards saved since the list was last read (null: any card). Another screen (the plans, the timeline)
+  // changes the stored records in place, the very records this screen holds: the next read keeps them,
+  // and only this tells the screen that their views are out of date.
+  let savedSinceRead: Set<string> | null = new Set()
+  const stopHearingSaves = deps.onCardsSaved?.((ids) => {
+    if (ids === null) savedSinceRead = null
+    else if (savedSinceRead) for (const id of ids) savedSinceRead.add(id)
+  })
+
+  /** The cards of `next` that were already on the screen and saved since the last read count as changed. */
+  function noteSavedInPlace(next: readonly Card[]): void {
+    const saved = savedSinceRead
+    savedSinceRead = new Set()
+    if (saved && !saved.size) return
+    const shown = new Set<unknown>(raw(state.cards))
+    const touched = next.filter((c) => shown.has(c) && (!saved || saved.has(c._id)))
+    if (touched.length) noteWritten(touched, touched.flatMap((c) => (Array.isArray(c.items) ? c.items : [])))
+  }
+
+  /**
+   * Carries the overdue items of `cards` over before the list is drawn, on the plain records: the first
+   * paint then shows today's carried rows at once, instead of drawing the day, carrying over through
+   * the reactive proxies and drawing it again. Only records no row shows yet are changed this way
+   * (nothing on screen would see the change); the save follows with the rest of the load.
+   */
+  function carryOverBeforeDraw(cards: readonly Card[]): void {
+    const shown = new Set<unknown>()
+    for (const card of raw(state.cards)) for (const item of raw(card)?.items ?? []) shown.add(raw(item))
+    const candidates = carryOverCandidates(cards, todayKeyAt(deps.now()))
+    if (!candidates.length || candidates.some((item) => shown.has(item))) return
+    const before = candidates.map((i) => JSON.stringify(i))
+    const { changed } = carryOverOverdue([{ items: candidates } as Card], deps.now().getTime())
+    if (!changed) return
+    const moved = new Set(candidates.filter((item, i) => JSON.stringify(item) !== before[i]))
+    for (const id of idsOf(cardsHolding(cards, moved))) carriedUnsaved.add(id)
+  }
+
+  /** `carryFirst`: the list is the account's (a good read), so its overdue items may be carried over before it is drawn. */
+  async function loadCards(list?: Card[], carryFirst = false): Promise<void> {
     try {
       const given = Array.isArray(list)
       const source = given ? list : await deps.fetchCards()
-      const merged = mergeDuplicateCardsKeeping(raw(source ?? []) as Card[])
+      const merged = keepSameCards(mergeDuplicateCardsKeeping(raw(source ?? []) as Card[]), raw(state.cards) as Card[])
+      noteSavedInPlace(merged)
+      if (carryFirst) carryOverBeforeDraw(merged)
       const total = merged.reduce((n, c) => n + (Array.isArray(c.items) ? c.items.length : 0), 0)
       logger.log('[loadCards] 卡片数:', merged.length, '| 事项总数:', total, '| 数据来源:', given ? '缓存/入参' : 'fetchCards')
       // A card that already has every field is taken as it is: the screen holds the stored record, so
@@ -205,7 +286,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       cache = null
     }
     if (cache) {
-      await Promise.all([loadCards(cache.cards), loadTags(cache.tags), loadRecurring(cache.recurring)])
+      // In cloud mode the cache is no read of the account: its overdue items are carried once the read is in.
+      await Promise.all([loadCards(cache.cards, !cloud), loadTags(cache.tags), loadRecurring(cache.recurring)])
       state.homeDataReady = true
     }
     const editsBefore = cardEdits
@@ -229,7 +311,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
         // mode the read waits for this device's card writes, so the fetched cards hold the change, and
         // the screen must show them: the next save is joined with the list it descends from.
         const keepShown = !cloud && Boolean(cache) && cardEdits !== editsBefore
-        await Promise.all([keepShown ? Promise.resolve() : loadCards(data.cards), loadTags(data.tags), loadRecurring(data.recurring)])
+        await Promise.all([keepShown ? Promise.resolve() : loadCards(data.cards, !cloud || !deps.cloudCardsKnown || deps.cloudCardsKnown()), loadTags(data.tags), loadRecurring(data.recurring)])
         logger.log('[onShow] 加载数据耗时', Date.now() - started, 'ms')
         await deps.saveHomeCache({ cards: keepShown ? raw(state.cards) : data.cards, tags: data.tags, recurring: data.recurring })
         if (cloud) {
@@ -255,14 +337,18 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     try {
       const now = deps.now()
       const candidates = carryOverCandidates(raw(state.cards), todayKeyAt(now))
-      if (!candidates.length) return
       // What each candidate was: the save names only the cards of the items the rule changed.
       const before = candidates.map((i) => JSON.stringify(i))
       // The rule works item by item, so a card holding only the candidates gives the same result.
-      const { changed } = carryOverOverdue([{ items: candidates.map((i) => reactive(i)) } as Card], now.getTime())
-      if (!changed) return
+      const { changed } = candidates.length ? carryOverOverdue([{ items: candidates.map((i) => reactive(i)) } as Card], now.getTime()) : { changed: false }
+      if (!changed && !carriedUnsaved.size) return
       const moved = new Set(candidates.filter((item, i) => JSON.stringify(item) !== before[i]))
-      await deps.saveCards(raw(state.cards), cardIdsOf(raw(state.cards), moved))
+      const movedCards = cardsHolding(raw(state.cards), moved)
+      // The rule wrote to the plain records: the screen is told which cards and items changed.
+      noteWritten(movedCards, [...moved])
+      const ids = new Set([...carriedUnsaved, ...idsOf(movedCards)])
+      carriedUnsaved.clear()
+      await deps.saveCards(raw(state.cards), [...ids])
       await deps.saveHomeCache(homeCacheOf(state))
       logger.log('[applyDateCarryOverAndSave] 已自动推迟未完成的近期事项并保存')
     } catch (err) {
@@ -282,19 +368,25 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     const itemsBefore = cards.map((c) => (Array.isArray(c.items) ? c.items.slice() : []))
     const flags = generateRecurring(cards, plans, horizon, todayKeyAt(deps.now()))
     const changedIds: string[] = []
+    const changedAt: number[] = []
     if (flags.cards) {
       cards.forEach((card, i) => {
         const was = itemsBefore[i]
         const now = Array.isArray(card.items) ? card.items : []
         const differs = !was || was.length !== now.length || now.some((item, j) => item !== was[j])
-        if (differs && typeof card._id === 'string' && card._id) changedIds.push(card._id)
+        if (!differs) return
+        if (i < before) changedAt.push(i)
+        if (typeof card._id === 'string' && card._id) changedIds.push(card._id)
       })
     }
     if (flags.cards) {
       const added = cards.splice(before)
-      state.cards.forEach((card) => {
+      // Only the cards that got or lost items are written through the screen's list: the others
+      // keep their view.
+      for (const i of changedAt) {
+        const card = state.cards[i]
         card.items = raw(card.items).slice()
-      })
+      }
       state.cards.push(...added)
     }
     return { ...flags, changedIds }
@@ -398,6 +490,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
   return {
     adoptList,
     signOut,
+    /** The screen is gone: it no longer hears of card saves. */
+    dispose: () => stopHearingSaves?.(),
     /**
      * Every handler of this screen that changes `cards` and saves them calls this first, so that a
      * reload that is still fetching keeps the changed cards rather than the older fetched ones.

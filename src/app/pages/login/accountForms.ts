@@ -9,7 +9,7 @@ import { hideLoading, showLoading, showToast } from '@app/platform/feedback'
 import { redirectTo, reLaunch } from '@app/platform/navigation'
 import { clearRepeating, setRepeating, setTimer } from '@app/platform/timers'
 import type { RepeatingId } from '@app/platform/timers'
-import { getStorageMode, hasAnyLocalData, markHomeDirty, markTimelineDirty, setStorageMode } from '@app/utils/db'
+import { getStorageMode, hasAnyLocalData, loadLocalHistory, markHomeDirty, markTimelineDirty, setStorageMode } from '@app/utils/db'
 import { importBackup, readStoredLists } from '@app/utils/backup'
 import { offerLocalUpload, uploadDeps } from '@app/utils/firstSignIn'
 import type { StorageMode } from '@app/utils/db'
@@ -143,7 +143,9 @@ export const accountDeps: AccountDeps = {
     void redirectTo({ url: loginUrl(email) })
   },
   async beforeCloudSwitch() {
-    const local = hasAnyLocalData() ? await readStoredLists('local') : null
+    // Whether the device holds any history is known once the store has read it (after the first screen).
+    const historyRead = await loadLocalHistory().then(() => true, () => false)
+    const local = historyRead && hasAnyLocalData() ? await readStoredLists('local') : null
     return (account) => offerLocalUpload(local, account, uploadDeps(() => readStoredLists('cloud'), importBackup))
   },
 }

@@ -5,15 +5,15 @@ import type { Card, DateKey, RecurrenceType, RecurringPlan } from '@core/types'
 import type { ReadFailure, SaveOutcome } from '../cloudLists'
 import { markHomeDirty, markTimelineDirty } from './caches'
 import {
-  callCloud, cloudCards, cloudList, cloudQueues, cloudRead, cloudWrite, enqueueCardWrite, failedList, failedReads, failureOfReply, isOk,
+  callCloud, cloudCards, cloudList, cloudQueues, cloudRead, enqueueCardWrite, failedList, failedReads, failureOfReply, isOk,
   ownBase, ownBases, readAfterWrites, saveResult, trackedCards, trackedPlans,
 } from './cloud'
 import { isNonEmptyList, isRecord, localKeys } from './keys'
 import { noteCardsSaved, readHomeCache, readLocalList, writeLocalList } from './local'
 import { localCards } from './records'
 import { getStorageMode } from './modes'
-import { cardOutbox, keepCardChanges, sendKeptChanges } from './offline'
-import { noteHomeCards, noteHomeLists, readHomeChanges } from './delta'
+import { cardOutbox, changesWaiting, keepCall, keepCardChanges, sendKeptChanges, sendOrKeepCall } from './offline'
+import { heldHomeLists, noteHomeCards, noteHomeLists, readHomeChanges } from './delta'
 
 const logger = moduleLogger('utils/db')
 
@@ -86,6 +86,21 @@ function takeChanged(changedIds: readonly string[] | null | undefined): string[]
   return ids
 }
 
+type CardsSavedListener = (changedIds: readonly string[] | null) => void
+const savedListeners = new Set<CardsSavedListener>()
+
+/**
+ * Hears of every card save, with the ids of the cards it changed (null: any). The screens share the
+ * stored records, so a screen holding them learns here which of its cards another one changed in place.
+ * Returns the unsubscribe function.
+ */
+export function onCardsSaved(listener: CardsSavedListener): () => void {
+  savedListeners.add(listener)
+  return () => {
+    savedListeners.delete(listener)
+  }
+}
+
 /**
  * Saves the whole card list. `changedIds` names the cards (by `_id`) this save changed, added or
  * removed; without it (null) every card counts as changed. Local mode: writes the named cards, the new
@@ -96,6 +111,7 @@ function takeChanged(changedIds: readonly string[] | null | undefined): string[]
 export function saveCards(cards: Card[], changedIds: readonly string[] | null = null): Promise<unknown> {
   const ids = takeChanged(changedIds)
   noteCardsSaved(cards, ids)
+  for (const listener of [...savedListeners]) listener(ids)
   if (getStorageMode() === 'cloud') return saveCloudCards(cards, ids)
   return enqueueCardWrite(async () => {
     localCards.save(cards, ids)
@@ -143,7 +159,7 @@ async function saveCardByCard(cards: Card[], changedIds: string[] | null): Promi
   const outcome = await cloudCards.save(cards, changedIds)
   // No network, a failing server or an ended session: the change stands on the device and goes later.
   if (outcome.status === 'failed' && (outcome.reason === 'network' || outcome.reason === 'auth' || outcome.reason === 'server')) {
-    const kept = await keepCardChanges(cards, changedIds)
+    const kept = await keepCardChanges(cards, changedIds, outcome.reason)
     if (kept) return kept
   }
   if (outcome.status !== 'whole') {
@@ -157,10 +173,10 @@ async function saveCardByCard(cards: Card[], changedIds: string[] | null): Promi
 export function deleteCard(cardId: string): Promise<void> {
   if (getStorageMode() === 'cloud') {
     // The device saves the list without the card first; this drops it should another device have
-    // saved it back in between.
+    // saved it back in between. Without the network it waits on the device behind that save.
     return cloudQueues.cards.run(async () => {
       trackedCards.noteChange()
-      if (await cloudWrite('deleteCard', 'deleteCard', { cardId }, ['[deleteCard] 准备删除卡片:', cardId])) {
+      if (await sendOrKeepCall({ fn: 'deleteCard', data: { cardId }, title: '删除卡片' }, ['[deleteCard] 准备删除卡片:', cardId])) {
         cloudCards.forget(cardId)
         markTimelineDirty()
       }
@@ -169,17 +185,24 @@ export function deleteCard(cardId: string): Promise<void> {
   return enqueueCardWrite(async () => undefined)
 }
 
+const waitsForLater = (outcome: { status: string; reason?: string }) =>
+  outcome.status === 'failed' && (outcome.reason === 'network' || outcome.reason === 'auth' || outcome.reason === 'server')
+
 /**
  * Sets the colour of the item at `itemIndex` of the card. The index means the item of the list the
  * screen holds; should the server's list differ (another device saved), the colour goes into the
- * screen's list and that is saved whole, joined with the server's. True when the colour was stored.
+ * screen's list and that is saved whole, joined with the server's. `cards`, the screens' list with the
+ * colour set: kept on the device when the colour cannot reach the server now. True when the colour was
+ * stored (or kept).
  */
-export function updateItemColor(cardId: string, itemIndex: number, color: string): Promise<boolean> {
+export function updateItemColor(cardId: string, itemIndex: number, color: string, cards?: Card[]): Promise<boolean> {
   if (getStorageMode() !== 'cloud') return enqueueCardWrite(async () => true)
   return cloudQueues.cards.run(async () => {
     logger.log('[updateItemColor] 准备更新颜色:', { cardId, itemIndex, color })
-    const apply = (cards: Card[]) => {
-      const item = cards.find((c) => isRecord(c) && c._id === cardId)?.items?.[itemIndex]
+    // Changes kept on the device go first; should they still not get across, this one waits behind them.
+    if (cards && !(await sendKeptChanges()) && (await keepCardChanges(cards, [cardId]))) return true
+    const apply = (list: Card[]) => {
+      const item = list.find((c) => isRecord(c) && c._id === cardId)?.items?.[itemIndex]
       if (!isRecord(item)) return false
       item.color = color
       return true
@@ -190,9 +213,10 @@ export function updateItemColor(cardId: string, itemIndex: number, color: string
       outcome = await trackedCards.change(apply, async (revision) => (await callCloud('updateItemColor', { cardId, itemIndex, color, revision })) ?? { code: -1 })
     } else {
       trackedCards.noteChange()
-      if (outcome.status !== 'saved') markHomeDirty()
+      if (outcome.status !== 'saved' && outcome.status !== 'failed') markHomeDirty()
     }
     logger.log('[updateItemColor] 结果:', outcome.status)
+    if (cards && waitsForLater(outcome) && (await keepCardChanges(cards, [cardId], (outcome as { reason?: ReadFailure }).reason))) return true
     return outcome.status === 'saved' || outcome.status === 'merged' ? (saveResult('updateItemColor', outcome), true) : (saveResult('updateItemColor', outcome), false)
   })
 }
@@ -213,7 +237,11 @@ export async function fetchRecurring(): Promise<RecurringPlan[]> {
   return readLocalList<RecurringPlan>(localKeys.recurring)
 }
 
-/** Saves the whole plan list. Cloud mode: false when nothing was stored (logged). */
+/**
+ * Saves the whole plan list. Cloud mode: false when nothing was stored (logged). Without the network,
+ * the session or a working server the list waits on the device and is joined, when it goes, with what
+ * another device saved meanwhile.
+ */
 export async function saveRecurring(plans: RecurringPlan[]): Promise<boolean> {
   if (getStorageMode() !== 'cloud') {
     writeLocalList(localKeys.recurring, plans)
@@ -221,34 +249,45 @@ export async function saveRecurring(plans: RecurringPlan[]): Promise<boolean> {
     return true
   }
   logger.log('[saveRecurring] 准备保存重复计划:', plans?.length)
-  return cloudQueues.recurring.replace(plans, async (latest) => saveResult('saveRecurring', await trackedPlans.save(latest, ownBase(latest))) !== null)
+  return cloudQueues.recurring.replace(plans, async (latest) => {
+    const own = ownBase(latest)
+    if (!(await changesWaiting())) {
+      const outcome = await trackedPlans.save(latest, own)
+      if (!waitsForLater(outcome)) return saveResult('saveRecurring', outcome) !== null
+    }
+    const base = trackedPlans.baseOf(own)
+    if (base === null) return saveResult('saveRecurring', { status: 'failed', reason: 'unread' }) !== null
+    if (!(await keepCall({ fn: 'saveRecurringPlans', data: { items: latest }, base, title: '重复计划' }))) return false
+    trackedPlans.noteKept(latest, own)
+    return true
+  })
 }
 
-/** A single change of the plan list, in order with the other plan writes. True when it was stored. */
-function planChange(op: string, fn: string, data: Record<string, unknown>, announce: unknown[]): Promise<boolean> {
+/** A single change of the plan list, in order with the other plan writes. True when it was stored or kept. */
+function planChange(title: string, fn: string, data: Record<string, unknown>, announce: unknown[]): Promise<boolean> {
   return cloudQueues.recurring.run(async () => {
     trackedPlans.noteChange()
-    return cloudWrite(op, fn, data, announce)
+    return sendOrKeepCall({ fn, data, title }, announce)
   })
 }
 
 export async function addRecurringPlan(plan: RecurringPlan): Promise<void> {
   if (getStorageMode() !== 'cloud') return
-  await planChange('addRecurringPlan', 'addRecurringPlan', { plan }, ['[addRecurringPlan] 准备新增重复计划:', plan?.id])
+  await planChange('新增重复计划', 'addRecurringPlan', { plan }, ['[addRecurringPlan] 准备新增重复计划:', plan?.id])
 }
 
-/** Cloud mode: true when the server stored the change (local mode: nothing to do, true). */
+/** Cloud mode: true when the server stored the change or the device keeps it (local mode: true). */
 export async function updateRecurringPlan(planId: string, settings: RecurringSettings): Promise<boolean> {
   if (getStorageMode() !== 'cloud') return true
   const { type, weekdays, repeatForever, repeatCount, startDate } = settings
   const data = { planId, type, weekdays, repeatForever, repeatCount, ...(startDate ? { startDate } : {}) }
-  return planChange('updateRecurringPlan', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
+  return planChange('修改重复计划', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
 }
 
-/** Cloud mode: true when the server removed them (local mode: nothing to do, true). */
+/** Cloud mode: true when the server removed them or the device keeps the removal (local mode: true). */
 export async function deleteRecurringPlans(planIds: string[]): Promise<boolean> {
   if (getStorageMode() !== 'cloud') return true
-  return planChange('deleteRecurringPlans', 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
+  return planChange('删除重复计划', 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
 }
 
 /** How many plan items exist (the drawer's count); undefined when the cloud gives no number. */
@@ -293,12 +332,12 @@ export async function saveTags(tags: string[]): Promise<void> {
 /** Cloud mode: true once the server took the names (false logged); local mode: nothing to do. */
 export async function addTags(tags: string[]): Promise<boolean | undefined> {
   if (getStorageMode() !== 'cloud') return undefined
-  return cloudWrite('addTags', 'addTags', { tags }, ['[addTags] 准备新增分类:', tags])
+  return sendOrKeepCall({ fn: 'addTags', data: { tags }, title: '新增分类' }, ['[addTags] 准备新增分类:', tags])
 }
 
 export async function editTag(oldName: string, newName: string): Promise<void> {
   if (getStorageMode() !== 'cloud') return
-  await cloudWrite('editTag', 'editTag', { oldName, newName }, ['[editTag] 准备修改分类:', oldName, '->', newName])
+  await sendOrKeepCall({ fn: 'editTag', data: { oldName, newName }, title: '修改分类' }, ['[editTag] 准备修改分类:', oldName, '->', newName])
 }
 
 export interface TagEdit {
@@ -314,12 +353,12 @@ export interface TagEdit {
  */
 export async function updateTags(edit: TagEdit): Promise<boolean | undefined> {
   if (getStorageMode() !== 'cloud') return undefined
-  return cloudWrite('updateTags', 'updateTags', { ...edit }, ['[updateTags] 准备修改分类:', edit])
+  return sendOrKeepCall({ fn: 'updateTags', data: { ...edit }, title: '修改分类' }, ['[updateTags] 准备修改分类:', edit])
 }
 
 export async function deleteTag(tagName: string): Promise<boolean | undefined> {
   if (getStorageMode() !== 'cloud') return undefined
-  return cloudWrite('deleteTag', 'deleteTag', { tagName }, ['[deleteTag] 准备删除分类:', tagName])
+  return sendOrKeepCall({ fn: 'deleteTag', data: { tagName }, title: '删除分类' }, ['[deleteTag] 准备删除分类:', tagName])
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -331,6 +370,8 @@ export interface HomeData {
   recurring: RecurringPlan[]
   /** Set when the cloud read failed: the three lists are empty and say nothing of the account. */
   failed?: ReadFailure
+  /** The cloud could not be read, and these are the lists the device holds (changes are kept and sent later). */
+  offline?: ReadFailure
   [key: string]: unknown
 }
 
@@ -372,6 +413,17 @@ export async function fetchHomeData(): Promise<HomeData> {
       reason = failureOfReply(res)
     } catch (error) {
       logger.error('调用云函数 getHomeData 失败', error)
+    }
+    // Without the network, a working server or the session, the lists this device holds stand: what the
+    // user changes now is built on them and kept on the device until it can go.
+    const held = await heldHomeLists()
+    if (held) {
+      logger.warn('[fetchHomeData] 云端暂不可用，使用本机保存的数据:', reason)
+      if (held.restored) {
+        cloudCards.noteRead(held.cards.map((c) => JSON.parse(JSON.stringify(c)) as Card), held.restored.revisions, true)
+        if (held.restored.recurringRevision) trackedPlans.noteRead(held.recurring, held.restored.recurringRevision, true)
+      }
+      return { cards: held.cards, tags: held.tags, recurring: held.recurring, offline: reason }
     }
     trackedCards.noteReadFailed()
     cloudCards.noteReadFailed()

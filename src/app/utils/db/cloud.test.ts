@@ -120,14 +120,7 @@ describe('callCloud', () => {
 describe('cloud writes (pattern A)', () => {
   type Row = [string, (db: Boot['db']) => Promise<unknown>, string, Record<string, unknown>, string, boolean]
   const rows: Row[] = [
-    ['deleteCard', (db) => db.deleteCard('c1'), 'deleteCard', { cardId: 'c1' }, '[deleteCard] 准备删除卡片:', true],
     ['saveHistory', (db) => db.saveHistory([]), 'saveHistory', { items: [] }, '[saveHistory] 准备保存历史记录', false],
-    ['addRecurringPlan', (db) => db.addRecurringPlan({ id: 'p0' } as never), 'addRecurringPlan', { plan: { id: 'p0' } }, '[addRecurringPlan] 准备新增重复计划:', false],
-    ['updateRecurringPlan', (db) => db.updateRecurringPlan('p0', { type: 'weekly', weekdays: [1], repeatForever: false, repeatCount: 3 }), 'updateRecurringPlan', { planId: 'p0', type: 'weekly', weekdays: [1], repeatForever: false, repeatCount: 3 }, '[updateRecurringPlan] 准备更新重复计划:', false],
-    ['deleteRecurringPlans', (db) => db.deleteRecurringPlans(['p0']), 'deleteRecurringPlans', { planIds: ['p0'] }, '[deleteRecurringPlans] 准备删除重复计划:', false],
-    ['addTags', (db) => db.addTags(['读书']), 'addTags', { tags: ['读书'] }, '[addTags] 准备新增分类:', false],
-    ['editTag', (db) => db.editTag('读书', '阅读'), 'editTag', { oldName: '读书', newName: '阅读' }, '[editTag] 准备修改分类:', false],
-    ['deleteTag', (db) => db.deleteTag('读书'), 'deleteTag', { tagName: '读书' }, '[deleteTag] 准备删除分类:', false],
   ]
 
   it.each(rows)('%s: sends its data, logs, marks the timeline only on success', async (_, run, fn, data, announce, marks) => {
@@ -228,36 +221,68 @@ describe('cloud writes (pattern A)', () => {
     expect(t.calls).toEqual([])
   })
 
+  const zone = { timeZone: expect.any(String) }
   it.each([
-    ['removeCompletionRecord', (db: Boot['db']) => db.removeCompletionRecord('日常', '跑步', ''), { category: '日常', taskName: '跑步', parentName: '', timeZone: expect.any(String) }, '[removeCompletionRecord] 准备删除完成记录:'],
-    ['removeCompletionRecord with moment and id', (db: Boot['db']) => db.removeCompletionRecord('日常', '跑步', '', 5, 'r1'), { category: '日常', taskName: '跑步', parentName: '', completedAt: 5, _id: 'r1', timeZone: expect.any(String) }, '[removeCompletionRecord] 准备删除完成记录:'],
-    ['addCompletionRecord', (db: Boot['db']) => db.addCompletionRecord('日常', '跑步', '', 7), { record: expect.objectContaining({ taskName: '跑步', completedAt: 7 }), timeZone: expect.any(String) }, '[addCompletionRecord] 准备添加完成记录:'],
-  ] as const)('%s: stored, refused, or kept on the device while the network is gone and sent once it is back', async (name, run, data, announce) => {
-    const fn = name.split(' ')[0]
+    ['removeCompletionRecord', (db: Boot['db']) => db.removeCompletionRecord('日常', '跑步', ''), { category: '日常', taskName: '跑步', parentName: '', ...zone }, '[removeCompletionRecord] 准备删除完成记录:', true],
+    ['removeCompletionRecord with moment and id', (db: Boot['db']) => db.removeCompletionRecord('日常', '跑步', '', 5, 'r1'), { category: '日常', taskName: '跑步', parentName: '', completedAt: 5, _id: 'r1', ...zone }, '[removeCompletionRecord] 准备删除完成记录:', true],
+    ['addCompletionRecord', (db: Boot['db']) => db.addCompletionRecord('日常', '跑步', '', 7), { record: expect.objectContaining({ taskName: '跑步', completedAt: 7 }), ...zone }, '[addCompletionRecord] 准备添加完成记录:', true],
+    ['deleteCard', (db: Boot['db']) => db.deleteCard('c1'), { cardId: 'c1' }, '[deleteCard] 准备删除卡片:', true],
+    ['addRecurringPlan', (db: Boot['db']) => db.addRecurringPlan({ id: 'p0' } as never), { plan: { id: 'p0' } }, '[addRecurringPlan] 准备新增重复计划:', false],
+    ['updateRecurringPlan', (db: Boot['db']) => db.updateRecurringPlan('p0', { type: 'weekly', weekdays: [1], repeatForever: false, repeatCount: 3 }), { planId: 'p0', type: 'weekly', weekdays: [1], repeatForever: false, repeatCount: 3 }, '[updateRecurringPlan] 准备更新重复计划:', false],
+    ['deleteRecurringPlans', (db: Boot['db']) => db.deleteRecurringPlans(['p0']), { planIds: ['p0'] }, '[deleteRecurringPlans] 准备删除重复计划:', false],
+    ['addTags', (db: Boot['db']) => db.addTags(['读书']), { tags: ['读书'] }, '[addTags] 准备新增分类:', false],
+    ['editTag', (db: Boot['db']) => db.editTag('读书', '阅读'), { oldName: '读书', newName: '阅读' }, '[editTag] 准备修改分类:', false],
+    ['deleteTag', (db: Boot['db']) => db.deleteTag('读书'), { tagName: '读书' }, '[deleteTag] 准备删除分类:', false],
+    ['renameHistoryCategories', (db: Boot['db']) => db.renameHistoryCategories(new Map([['读书', '阅读']])), { renames: [{ oldCategory: '读书', newCategory: '阅读' }] }, '[renameHistoryCategories] 准备更新完成记录分类:', true],
+  ] as const)('%s: stored, refused, or kept on the device while the network is gone and sent once it is back, under its write id', async (name, run, data, announce, marks) => {
+    const fn = name === 'renameHistoryCategories' ? 'renameCompletionCategories' : name.split(' ')[0]
     const t = await boot(cloudUser)
     t.db.clearTimelineDirty()
-    expect(await run(t.db)).toBe(true)
-    expect(t.calls).toEqual([{ name: fn, data: { ...data, openid: 'oid-1' } }])
+    // Stored: true, or nothing for the writes that give nothing back.
+    expect(await run(t.db)).not.toBe(false)
+    expect(t.calls).toEqual([{ name: fn, data: { ...data, writeId: expect.any(String), openid: 'oid-1' } }])
     expect(t.logged('log', announce)).toHaveLength(1)
-    expect(t.db.isTimelineDirty()).toBe(true)
+    expect(t.db.isTimelineDirty()).toBe(marks)
 
     t.db.clearTimelineDirty()
     t.cloud.answer = () => ({ code: 3, message: '不行' })
-    expect(await run(t.db)).toBe(false)
+    // A refusal reads as a failure (false, or nothing for the writes that give nothing back).
+    expect(await run(t.db)).toBeFalsy()
     expect(t.logged('error', `云函数 ${fn} 返回错误`)).toEqual([[`云函数 ${fn} 返回错误`, { code: 3, message: '不行' }]])
     expect(t.db.isTimelineDirty()).toBe(false)
 
     // No network: the write stands on the device, and later writes wait behind it.
     t.cloud.answer = () => { throw timeoutError() }
-    expect(await run(t.db)).toBe(true)
-    expect(await run(t.db)).toBe(true)
+    const firstTry = t.calls.length
+    await run(t.db)
+    await run(t.db)
+    expect(t.calls.slice(firstTry).map((c) => c.name)).toEqual([fn])
+    const lostId = t.calls[firstTry].data.writeId
+    expect(t.db.syncStatus().pending).toBe(2)
     const tried = t.calls.length
-    expect(t.calls.slice(-1)[0].name).toBe(fn)
     t.cloud.answer = () => ({ code: 0 })
     await t.db.flushOutbox()
-    expect(t.calls.slice(tried).map((c) => c.name)).toEqual([fn, fn])
+    const replayed = t.calls.slice(tried)
+    expect(replayed.map((c) => c.name)).toEqual([fn, fn])
+    // The first went out before: it goes again under the same id, so the server can answer it once.
+    expect(replayed[0].data.writeId).toBe(lostId)
+    expect(replayed[1].data.writeId).not.toBe(lostId)
+    expect(t.db.syncStatus().pending).toBe(0)
     await t.db.flushOutbox()
     expect(t.calls.length).toBe(tried + 2)
+  })
+
+  it('a kept change the server refuses for good is shown by the marker with what and why, told once', async () => {
+    const t = await boot(cloudUser)
+    t.cloud.answer = () => { throw timeoutError() }
+    await t.db.deleteRecurringPlans(['p0'])
+    await t.db.addTags(['读书'])
+    t.cloud.answer = () => ({ code: 413, message: '数据过多：列表' })
+    await t.db.flushOutbox()
+    expect(t.db.syncStatus()).toMatchObject({ pending: 0, refused: [{ title: '删除重复计划', reason: '数据过多，无法保存' }, { title: '新增分类', reason: '数据过多，无法保存' }] })
+    expect(t.toasts.filter((x) => String((x as { title?: unknown }).title).startsWith('同步失败'))).toHaveLength(1)
+    await t.db.clearSyncFailures()
+    expect(t.db.syncStatus().refused).toEqual([])
   })
 
   it('addCompletionRecord sends a full new record without a same-day check', async () => {
@@ -271,16 +296,16 @@ describe('cloud writes (pattern A)', () => {
     expect(t.logged('log', '[addCompletionRecord] 准备添加完成记录:')).toHaveLength(2)
   })
 
-  it.each([
-    ['a refusal', () => ({ code: 2 }), '云函数 renameCompletionRecord 返回错误'],
-    ['a time-out', () => { throw timeoutError() }, '调用云函数 renameCompletionRecord 失败'],
-  ])('renameCompletionRecord shows the deploy hint on %s', async (_, answer, line) => {
+  it('renameCompletionRecord shows the deploy hint on a refusal, and keeps the rename on a time-out', async () => {
     const t = await boot(cloudUser)
-    t.cloud.answer = answer
-    await t.db.renameCompletionRecord('日常', [{ oldTaskName: 'a', newTaskName: 'b' }])
-    expect(t.logged('error', line).length).toBeGreaterThanOrEqual(1)
+    t.cloud.answer = () => ({ code: 2 })
+    expect(await t.db.renameCompletionRecord('日常', [{ oldTaskName: 'a', newTaskName: 'b' }])).toBe(false)
+    expect(t.logged('error', '云函数 renameCompletionRecord 返回错误').length).toBeGreaterThanOrEqual(1)
     expect(t.toasts).toEqual([{ title: '时间轴名称同步失败，请部署 renameCompletionRecord 云函数', icon: 'none', duration: 3000 }])
-    expect(t.calls[0].data).toEqual({ category: '日常', renames: [{ oldTaskName: 'a', newTaskName: 'b' }], openid: 'oid-1' })
+    expect(t.calls[0].data).toEqual({ category: '日常', renames: [{ oldTaskName: 'a', newTaskName: 'b' }], writeId: expect.any(String), openid: 'oid-1' })
+    t.cloud.answer = () => { throw timeoutError() }
+    expect(await t.db.renameCompletionRecord('日常', [{ oldTaskName: 'a', newTaskName: 'b' }])).toBe(true)
+    expect(t.toasts).toHaveLength(1)
   })
 
   it('pruneCompletionHistory fails towards its caller on a failed cloud call and gives false on a refusal', async () => {

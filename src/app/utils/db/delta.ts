@@ -100,6 +100,39 @@ async function restoredBase(): Promise<Map<string, { text: string; rev: number }
   return base
 }
 
+export interface HeldLists {
+  cards: Card[]
+  tags: string[]
+  recurring: RecurringPlan[]
+  /**
+   * After a restart: the revision each cached card was last read at (0 where its text changed since, or
+   * it was never read: a save of it is then joined with the server's), so changes can be built on them.
+   */
+  restored?: { revisions: number[]; recurringRevision: string }
+}
+
+/**
+ * The home lists as this device holds them (the home cache), for a read that cannot reach the server
+ * (no network, a failing server, an ended session): changes made now are built on them and kept until
+ * they can go. Null when the device holds nothing of this account that was read from the server.
+ */
+export async function heldHomeLists(): Promise<HeldLists | null> {
+  const cache = readHomeCache()
+  if (!cache || !Array.isArray(cache.cards) || !Array.isArray(cache.tags) || !Array.isArray(cache.recurring)) return null
+  const lists = { cards: cache.cards as Card[], tags: cache.tags as string[], recurring: cache.recurring as RecurringPlan[] }
+  // Read since start: the card tracker holds the server's cards as this device last had them.
+  if (cloudCards.snapshotFor({})) return lists
+  const account = getOpenid()
+  if (!stateStore || !account) return null
+  const kept = await stateStore.load(account).catch(() => undefined)
+  if (!kept) return null
+  const revisions = lists.cards.map((card) => {
+    const entry = typeof card?._id === 'string' ? kept.cards[card._id] : undefined
+    return entry && digest(JSON.stringify(card)) === entry[1] ? entry[0] : 0
+  })
+  return { ...lists, restored: { revisions, recurringRevision: kept.revisions.recurring ?? '' } }
+}
+
 /**
  * The home lists read as what changed since the held ones; null when this device holds nothing to
  * build on or the answer does not fit (the caller reads them whole). Rejects when the call failed.

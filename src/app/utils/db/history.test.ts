@@ -96,3 +96,54 @@ describe('completion history, local', () => {
     expect((await t.db.fetchHistory()).map((r) => r.taskName)).toEqual(['阅读', '跑步'])
   })
 })
+
+describe('completion history read after the first screen', () => {
+  const rec = (name: string, time: number): CompletionRecord => ({ _id: `id-${name}`, category: '日常', taskName: name, parentName: '', completedAt: time })
+  const settled = { __orlaneth_storage_mode__: 'local', __local_data_migrated_v2__: '1' }
+  /** A store this version has run on: converted, the mode stored, the launch migration done. */
+  async function storeWith(history: CompletionRecord[]) {
+    const first = await boot({ ...settled, completionHistory: history })
+    await first.flushStorage()
+    return first.backend
+  }
+
+  it.each([
+    ['a store this version has run on', settled, false],
+    ['an older store still to convert', { ...settled, completionHistory: [rec('跑步', at(2026, 3, 7))] }, true],
+    ['a device without a stored mode', { __local_data_migrated_v2__: '1' }, true],
+    ['a launch migration still due', { __orlaneth_storage_mode__: 'local' }, true],
+  ])('is read before the start-up steps only when they may need it: %s', async (_name, entries, atStart) => {
+    const backend = await storeWith([rec('跑步', at(2026, 3, 7))])
+    // The seeded keys are written over the store this version left.
+    for (const [key, value] of Object.entries(entries)) backend.entries.set(key, structuredClone(value))
+    if (!('__orlaneth_storage_mode__' in entries)) backend.entries.delete('__orlaneth_storage_mode__')
+    if (!('__local_data_migrated_v2__' in entries)) backend.entries.delete('__local_data_migrated_v2__')
+    if ('completionHistory' in entries) backend.entries.delete('__store_layout__')
+    const t = await boot({}, { backend, historyLater: true })
+    expect(t.storage.recordsLoaded('completions')).toBe(atStart)
+    expect((await t.db.fetchHistory()).map((r) => r.taskName)).toEqual(['跑步'])
+  })
+
+  it('a check-off before the read waits for it and adds to what is stored', async () => {
+    const t = await boot({}, { backend: await storeWith([rec('跑步', at(2026, 3, 7))]), historyLater: true })
+    expect(t.storage.recordsLoaded('completions')).toBe(false)
+    expect(await t.db.addCompletionRecord('日常', '游泳', '', at(2026, 3, 8, 9))).toBe(true)
+    await t.flushStorage()
+    expect((t.committed('completionHistory') as CompletionRecord[]).map((r) => r.taskName)).toEqual(['跑步', '游泳'])
+  })
+
+  it('when the read fails, nothing is written and no empty history is handed out', async () => {
+    const backend = await storeWith([rec('跑步', at(2026, 3, 7))])
+    const load = backend.loadRecords!.bind(backend)
+    backend.loadRecords = (stores) => (stores?.includes('completions') ? Promise.reject(new Error('read failed')) : load(stores))
+    const t = await boot({}, { backend, historyLater: true })
+    expect(await t.db.addCompletionRecord('日常', '游泳')).toBe(false)
+    expect(await t.db.saveHistory([])).toBe(false)
+    expect(await t.db.removeCompletionRecord('日常', '跑步')).toBe(false)
+    expect(t.db.readFailure(await t.db.fetchHistory())).toBe('server')
+    expect(await t.db.peekLocalHistory()).toBeNull()
+    await t.flushStorage()
+    expect((t.committed('completionHistory') as CompletionRecord[]).map((r) => r.taskName)).toEqual(['跑步'])
+    expect(t.logged('error', '读取本地完成记录失败').length).toBeGreaterThan(0)
+  })
+})

@@ -6,12 +6,13 @@ import { addCompletion, pruneCompletions, removeCompletions, renameCompletions }
 import type { CompletionRename, EntryRef } from '@core/history'
 import type { CompletionRecord, DateKey } from '@core/types'
 import { markTimelineDirty } from './caches'
-import { callCloud, cloudList, cloudRead, cloudWrite, enqueueHistoryWrite, enqueueAfterHistoryWrites, isOk, withZone } from './cloud'
+import { callCloud, cloudList, cloudRead, cloudWrite, enqueueHistoryWrite, enqueueAfterHistoryWrites, failedList, isOk, withZone } from './cloud'
 import { isRecord, localKeys } from './keys'
-import { localHistory, readLocalList, writeLocalList } from './local'
+import { loadLocalHistory, localHistory, readLocalList, writeLocalList } from './local'
+import { storage } from '@app/platform/storage'
 import { keepCompletions, noteCompletionChanged } from './records'
 import { getStorageMode } from './modes'
-import { sendOrKeepRecordWrite } from './offline'
+import { sendOrKeepCall, sendOrKeepRecordWrite } from './offline'
 
 const logger = moduleLogger('utils/db')
 
@@ -25,27 +26,43 @@ export interface TimelinePage {
 // ---------------------------------------------------------------------------------------------------
 // Completion history
 
+/**
+ * Local mode: runs `act` on the working list, at once when the device store has read the history (a
+ * write is then done when its call returns), else once it has. When that read failed, `act` does not
+ * run and the result is `failed` (logged): nothing is written on top of a history that was never read.
+ */
+function withLocalHistory<T>(failed: T, act: (history: CompletionRecord[]) => T): T | Promise<T> {
+  if (storage.recordsLoaded('completions')) return act(localHistory())
+  return loadLocalHistory().then(act, (error: unknown) => {
+    logger.error('读取本地完成记录失败', error)
+    return failed
+  })
+}
+
 export async function fetchHistory(): Promise<CompletionRecord[]> {
   if (getStorageMode() === 'cloud') return cloudList<CompletionRecord>('fetchHistory', 'getHistory')
-  // The caller gets its own copy; this module's working copy stays private.
-  return readLocalList<CompletionRecord>(localKeys.history)
+  // The caller gets its own copy; this module's working copy stays private. A history the device store
+  // could not read is no empty history (`readFailure` tells).
+  return withLocalHistory(failedList<CompletionRecord>('server'), () => readLocalList<CompletionRecord>(localKeys.history))
 }
 
 /**
  * Local mode: the history as this module holds it, without a copy, for a reader that only looks (the
  * timeline builds its done list from it; copying 15,000 records first would double the time). The
- * list must not be changed.
+ * list must not be changed. Null when the device store could not read it.
  */
-export function peekLocalHistory(): readonly CompletionRecord[] {
-  return localHistory()
+export async function peekLocalHistory(): Promise<readonly CompletionRecord[] | null> {
+  return withLocalHistory<readonly CompletionRecord[] | null>(null, (history) => history)
 }
 
 /** Replaces the whole history. True once it is stored (cloud mode: false when the call failed, logged). */
 export function saveHistory(records: CompletionRecord[]): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     if (getStorageMode() !== 'cloud') {
-      writeLocalList(localKeys.history, records)
-      return true
+      return withLocalHistory(false, () => {
+        writeLocalList(localKeys.history, records)
+        return true
+      })
     }
     return cloudWrite('saveHistory', 'saveHistory', { items: records }, ['[saveHistory] 准备保存历史记录', records])
   })
@@ -94,10 +111,12 @@ export function addCompletionRecord(category: string, taskName: string, parentNa
     const moment = typeof completedAt === 'number' && Number.isFinite(completedAt) ? completedAt : Date.now()
     const entry: EntryRef = { category, taskName, parentName: parentName ?? '' }
     if (getStorageMode() !== 'cloud') {
-      // One record is added or moved to the new moment: only it is written.
-      noteCompletionChanged(addCompletion(localHistory(), entry, moment, newId).record)
-      markTimelineDirty()
-      return true
+      return withLocalHistory(false, (history) => {
+        // One record is added or moved to the new moment: only it is written.
+        noteCompletionChanged(addCompletion(history, entry, moment, newId).record)
+        markTimelineDirty()
+        return true
+      })
     }
     const record: CompletionRecord = { _id: newId(), category, taskName, parentName: parentName ?? '', completedAt: moment }
     // Without the network or the session the record waits on the device with the card it belongs to.
@@ -123,9 +142,11 @@ export function removeCompletionRecord(
 ): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     if (getStorageMode() !== 'cloud') {
-      keepCompletions(removeCompletions(localHistory(), { category, taskName, parentName, completedAt, _id: recordId }))
-      markTimelineDirty()
-      return true
+      return withLocalHistory(false, (history) => {
+        keepCompletions(removeCompletions(history, { category, taskName, parentName, completedAt, _id: recordId }))
+        markTimelineDirty()
+        return true
+      })
     }
     const data: Record<string, unknown> = { category, taskName, parentName }
     if (completedAt !== undefined && completedAt !== null) data.completedAt = completedAt
@@ -144,28 +165,21 @@ const renameFailedToast = '时间轴名称同步失败，请部署 renameComplet
 export function renameCompletionRecord(category: string, renames: CompletionRename[]): Promise<boolean> {
   return enqueueHistoryWrite(async () => {
     if (getStorageMode() !== 'cloud') {
-      const history = localHistory()
-      // The names each record of the category had: those that changed are written.
-      const before = history.filter((r) => r && r.category === category).map((r) => [r, r.taskName, r.parentName] as const)
-      if (renameCompletions(history, category, renames ?? []) > 0) {
-        for (const [record, taskName, parentName] of before) {
-          if (record.taskName !== taskName || record.parentName !== parentName) noteCompletionChanged(record)
+      return withLocalHistory(false, (history) => {
+        // The names each record of the category had: those that changed are written.
+        const before = history.filter((r) => r && r.category === category).map((r) => [r, r.taskName, r.parentName] as const)
+        if (renameCompletions(history, category, renames ?? []) > 0) {
+          for (const [record, taskName, parentName] of before) {
+            if (record.taskName !== taskName || record.parentName !== parentName) noteCompletionChanged(record)
+          }
+          markTimelineDirty()
         }
-        markTimelineDirty()
-      }
-      return true
-    }
-    logger.log('[renameCompletionRecord] 准备更新完成记录:', category, renames)
-    try {
-      const res = await callCloud('renameCompletionRecord', { category, renames })
-      logger.log('[renameCompletionRecord] 云函数返回:', res)
-      if (isOk(res)) {
-        markTimelineDirty()
         return true
-      }
-      logger.error('云函数 renameCompletionRecord 返回错误', res)
-    } catch (error) {
-      logger.error('调用云函数 renameCompletionRecord 失败', error)
+      })
+    }
+    if (await sendOrKeepCall({ fn: 'renameCompletionRecord', data: { category, renames }, title: '完成记录的名称' }, ['[renameCompletionRecord] 准备更新完成记录:', category, renames])) {
+      markTimelineDirty()
+      return true
     }
     showToast({ title: renameFailedToast, icon: 'none', duration: 3000 })
     return false
@@ -182,21 +196,22 @@ export function renameHistoryCategories(renames: ReadonlyMap<string, string>): P
   return enqueueHistoryWrite(async () => {
     if (!renames.size) return true
     if (getStorageMode() !== 'cloud') {
-      const history = localHistory()
-      let changed = false
-      for (const record of history) {
-        const next = record && typeof record.category === 'string' ? renames.get(record.category) : undefined
-        if (next !== undefined && next !== record.category) {
-          record.category = next
-          noteCompletionChanged(record)
-          changed = true
+      return withLocalHistory(false, (history) => {
+        let changed = false
+        for (const record of history) {
+          const next = record && typeof record.category === 'string' ? renames.get(record.category) : undefined
+          if (next !== undefined && next !== record.category) {
+            record.category = next
+            noteCompletionChanged(record)
+            changed = true
+          }
         }
-      }
-      if (changed) markTimelineDirty()
-      return true
+        if (changed) markTimelineDirty()
+        return true
+      })
     }
     const list = [...renames].map(([oldCategory, newCategory]) => ({ oldCategory, newCategory }))
-    if (!(await cloudWrite('renameHistoryCategories', 'renameCompletionCategories', { renames: list }, ['[renameHistoryCategories] 准备更新完成记录分类:', list]))) return false
+    if (!(await sendOrKeepCall({ fn: 'renameCompletionCategories', data: { renames: list }, title: '完成记录的分类' }, ['[renameHistoryCategories] 准备更新完成记录分类:', list]))) return false
     markTimelineDirty()
     return true
   })
@@ -211,15 +226,17 @@ export function moveHistoryCategory(from: string, to: string, ids?: readonly str
   return enqueueHistoryWrite(async () => {
     const only = ids ? new Set(ids) : null
     if (getStorageMode() !== 'cloud') {
-      const moved: string[] = []
-      for (const record of localHistory()) {
-        if (!record || record.category !== from || (only && !only.has(String(record._id)))) continue
-        record.category = to
-        noteCompletionChanged(record)
-        if (typeof record._id === 'string') moved.push(record._id)
-      }
-      if (moved.length) markTimelineDirty()
-      return moved
+      return withLocalHistory<string[] | null>(null, (history) => {
+        const moved: string[] = []
+        for (const record of history) {
+          if (!record || record.category !== from || (only && !only.has(String(record._id)))) continue
+          record.category = to
+          noteCompletionChanged(record)
+          if (typeof record._id === 'string') moved.push(record._id)
+        }
+        if (moved.length) markTimelineDirty()
+        return moved
+      })
     }
     const data = { renames: [{ oldCategory: from, newCategory: to }], ...(ids ? { ids: [...ids] } : {}) }
     const res = await callCloud('renameCompletionCategories', data)
@@ -241,13 +258,14 @@ export function pruneCompletionHistory(removed: EntryRef[], fromDate: DateKey): 
 async function prune(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
   if (!Array.isArray(removed) || removed.length === 0 || !fromDate) return false
   if (getStorageMode() !== 'cloud') {
-    const history = localHistory()
-    if (history.length === 0) return false
-    const kept = pruneCompletions(history, removed, fromDate)
-    if (!kept) return false
-    keepCompletions(kept)
-    markTimelineDirty()
-    return true
+    return withLocalHistory(false, (history) => {
+      if (history.length === 0) return false
+      const kept = pruneCompletions(history, removed, fromDate)
+      if (!kept) return false
+      keepCompletions(kept)
+      markTimelineDirty()
+      return true
+    })
   }
   // On the server, in one transaction: reading the history and writing it back would drop a completion
   // another device added in between.

@@ -12,7 +12,8 @@
 // Evaluating this module settles the storage mode and copies legacy keys forward, so it must first be
 // imported after `initStorage()` has loaded the device store.
 import { getStorageMode, loadStorageMode, migrateLegacyData } from './modes'
-import { localHistory } from './local'
+import { loadLocalHistory } from './local'
+import { moduleLogger } from '@core/log'
 import { convertStoredLayout, onRecordsChangedElsewhere } from './records'
 import { refreshFlags } from './caches'
 import { startOutbox } from './offline'
@@ -25,7 +26,7 @@ export { deviceTimeZone } from '../deviceZone'
 export { storageModes, storageModeKey, localKeys, legacyKeys, refreshKeys, launchMigrationKey } from './keys'
 export type { StorageMode } from './keys'
 export { getStorageMode, setStorageMode, hasAnyLocalData, loadStorageMode, migrateLegacyData } from './modes'
-export { setLocalWriteScheduler, flushLocalWrites, dropLocalCopies, readLocalList, writeLocalList } from './local'
+export { setLocalWriteScheduler, flushLocalWrites, dropLocalCopies, readLocalList, writeLocalList, loadLocalHistory } from './local'
 export type { WriteScheduler } from './local'
 export {
   loadHomeCache, saveHomeCache, onHomeCacheSaved, saveRecurringCache, refreshFlags, markHomeDirty, markTimelineDirty, isHomeMarkedDirty,
@@ -38,7 +39,7 @@ export {
 } from './cloud'
 export type { CloudResult, ListKind, ListReplacedListener } from './cloud'
 export {
-  fetchCards, saveCards, noteCardsChanged, setCloudCardSave, deleteCard, updateItemColor, fetchRecurring, saveRecurring, addRecurringPlan, updateRecurringPlan,
+  fetchCards, saveCards, onCardsSaved, noteCardsChanged, setCloudCardSave, deleteCard, updateItemColor, fetchRecurring, saveRecurring, addRecurringPlan, updateRecurringPlan,
   deleteRecurringPlans, getRecurringCount, fetchTags, saveTags, addTags, editTag, updateTags, deleteTag, fetchHomeData,
 } from './cards'
 export type { RecurringSettings, HomeData, TagEdit, CloudCardSave } from './cards'
@@ -67,14 +68,16 @@ onRecordsChangedElsewhere(({ cards, history }) => {
   if (cards || history) refreshFlags.timelineDirty = true
 })
 
-// The first check-off of a session would otherwise pay for reading the whole history: read it while the
-// browser is idle after start. (Should the launch migration run later, it drops that copy.)
+// The device store reads the history after the first screen (./startup); the first check-off of a session
+// would otherwise pay for that read and for building the working list: both are done while the browser
+// is idle after start. (Should the launch migration run later, it drops that copy.) Every operation on
+// the history waits for the read itself, so this only decides when it happens.
 {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown }).requestIdleCallback
   if (typeof idle === 'function') {
     idle(() => {
       // The working copy is read once; a later call only returns it.
-      if (getStorageMode() === 'local') localHistory()
+      if (getStorageMode() === 'local') loadLocalHistory().catch((error: unknown) => moduleLogger('utils/db').error('读取本地完成记录失败', error))
     }, { timeout: 3000 })
   }
 }

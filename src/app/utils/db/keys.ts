@@ -27,6 +27,10 @@ export const legacyKeys: Readonly<Record<string, string>> = {
 
 export const refreshKeys = { home: 'home_need_refresh', timeline: 'timeline_need_refresh' } as const
 
+/** Set once the lists of an older version ("cardList" and the rest under "kv") were converted to records (./records). */
+export const layoutKey = '__store_layout__'
+export const layoutVersion = 2
+
 /** Set by the launch migration once it has completed (see utils/migrate). */
 export const launchMigrationKey = '__local_data_migrated_v2__'
 

@@ -69,7 +69,7 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   // A hidden page may be killed without further notice: give the store what is pending and commit it.
   const onHide = () => {
     flushLocalWrites()
-    void storage.flush()
+    void storage.flushOnHide()
   }
   window.addEventListener('pagehide', onHide)
   document.addEventListener('visibilitychange', () => {
@@ -156,8 +156,18 @@ export function removeStored(key: string): void {
   }
 }
 
-/** This module's working list of the local history: the records themselves (see ./records). */
+/**
+ * This module's working list of the local history: the records themselves (see ./records). The
+ * completions are read from the device store after the first screen (main.ts), so this works only once
+ * `loadLocalHistory` has resolved; every operation on the history awaits that first.
+ */
 export function localHistory(): CompletionRecord[] {
+  return completionList()
+}
+
+/** The local history once the device store has read it (at once when it has). Rejects when that read failed. */
+export async function loadLocalHistory(): Promise<CompletionRecord[]> {
+  await storage.loadRecords('completions')
   return completionList()
 }
 

@@ -3,16 +3,24 @@
 // failed attempt, and when the session is back after a new login. While anything waits, later changes
 // wait behind it, so they reach the server in the order they were made.
 import { showToast } from '@app/platform/feedback'
-import type { Card } from '@core/types'
+import { moduleLogger } from '@core/log'
+import { mergePlanLists } from '@core/merge'
+import type { Card, RecurringPlan } from '@core/types'
 import { getOpenid } from '../auth'
 import { changeData, diffCards } from '../cloudCards'
-import { createOutbox, indexedDbOutboxStore, indexedDbRecords, memoryOutboxStore, type OutboxStatus, type RefusedChange } from '../outbox'
+import { createOutbox, indexedDbOutboxStore, indexedDbRecords, memoryOutboxStore, refusalText, type OutboxStatus, type OutboxWait, type RefusedChange } from '../outbox'
 import { onSessionActive } from '../session'
 import { markHomeDirty, markTimelineDirty } from './caches'
-import { callCloud, cloudCards, cloudQueues, cloudWriteOutcome, mergeOneCard, trackedCards, waitForPendingWrites as waitForQueuedWrites } from './cloud'
-import { createRecordOutbox, type KeptRecordWrite } from './recordOutbox'
+import { callCloud, cloudCards, cloudQueues, cloudRead, mergeOneCard, reloadedMessage, tellReplaced, trackedCards, trackedPlans, waitForPendingWrites as waitForQueuedWrites, type CloudResult } from './cloud'
+import { createCallOutbox, type CallSendOutcome, type KeptCall, type KeptCallStore, type KeptRecordWrite } from './callOutbox'
 import { getStorageMode } from './modes'
+import type { ReadFailure } from '../cloudLists'
 import { setReadStateStore, type ReadState } from './delta'
+
+const logger = moduleLogger('utils/db')
+
+/** Why the last kept single change did not get through. */
+let callWait: OutboxWait | null = null
 
 const firstDelay = 2000
 const longestDelay = 60000
@@ -38,15 +46,140 @@ export const cardOutbox = createOutbox({
   newWriteId,
 })
 
-// Completion writes wait on the device beside the card changes and go out after them.
-const recordOutbox = createRecordOutbox(
-  typeof indexedDB !== 'undefined' ? indexedDbRecords<KeptRecordWrite[]>(indexedDB, 'quillory-record-outbox') : memoryRecords(),
-  (write) => cloudWriteOutcome(write.fn, write.fn, write.data, [`[${write.fn}] 发送本机保存的完成记录变更:`, write.data]),
+// Single changes (cards deleted or recoloured, plans, categories, completions) wait on the device beside
+// the card changes and go out after them, in the order they were made.
+const callOutbox = createCallOutbox(
+  typeof indexedDB !== 'undefined' ? indexedDbRecords<KeptCallState>(indexedDB, 'quillory-record-outbox') : memoryRecords(),
+  sendCall,
+  newWriteId,
 )
 
-function memoryRecords() {
-  const held = new Map<string, KeptRecordWrite[]>()
-  return { load: async (key: string) => held.get(key), save: async (key: string, value: KeptRecordWrite[]) => void held.set(key, value) }
+type KeptCallState = Parameters<KeptCallStore['save']>[1] | KeptCall[]
+
+function memoryRecords(): KeptCallStore {
+  const held = new Map<string, string>()
+  return {
+    load: async (key) => {
+      const text = held.get(key)
+      return text === undefined ? undefined : JSON.parse(text)
+    },
+    save: async (key, value) => void held.set(key, JSON.stringify(value)),
+  }
+}
+
+/** The failures worth waiting out (no network, an ended session, a failing server); else the answer stands. */
+function outcomeOf(res: CloudResult | undefined, fn = ''): CallSendOutcome {
+  if (res?.code === 0) return 'ok'
+  const code = res?.code
+  if (typeof code !== 'number' || code === 401 || code < 0 || code >= 500) {
+    callWait = code === 401 ? 'session' : 'server'
+    return 'later'
+  }
+  // What was gone: the plan this change named, else the card.
+  if (code === 404 && /Recurring/.test(fn)) return { refused: '重复计划已被删除' }
+  return { refused: refusalText(res) }
+}
+
+async function sendCall(call: KeptCall): Promise<CallSendOutcome> {
+  if (call.base !== undefined) return sendPlanList(call)
+  try {
+    const res = await callCloud(call.fn, call.data)
+    const outcome = outcomeOf(res, call.fn)
+    if (outcome !== 'ok') logger.error(`云函数 ${call.fn} 返回错误`, res)
+    return outcome
+  } catch (error) {
+    logger.error(`调用云函数 ${call.fn} 失败`, error)
+    callWait = 'network'
+    return 'later'
+  }
+}
+
+/**
+ * A kept plan-list save: joined with the server's list as it stands now (another device may have changed
+ * it meanwhile, from the list the save was built from), then sent naming that list's revision.
+ */
+async function sendPlanList(call: KeptCall): Promise<CallSendOutcome> {
+  const base = JSON.parse(call.base ?? '[]') as RecurringPlan[]
+  const mine = (Array.isArray(call.data.items) ? call.data.items : []) as RecurringPlan[]
+  for (let round = 0; round < 4; round++) {
+    const read = await cloudRead<RecurringPlan>('saveRecurring', 'getRecurringPlans')
+    if (typeof read === 'string' || read.revision === undefined) {
+      callWait = read === 'auth' ? 'session' : read === 'network' ? 'network' : 'server'
+      return 'later'
+    }
+    let items = mine
+    if (JSON.stringify(read.list) !== call.base) {
+      const joined = mergePlanLists(base, mine, read.list)
+      if (!joined) {
+        // The two cannot both hold: the server's plans stand, and the screens are given them.
+        tellReplaced('recurring', read.list, 'reloaded')
+        return { refused: reloadedMessage }
+      }
+      items = joined
+    }
+    let res: CloudResult | undefined
+    try {
+      res = await callCloud('saveRecurringPlans', { items, revision: read.revision, writeId: call.data.writeId })
+    } catch {
+      callWait = 'network'
+      return 'later'
+    }
+    if (res?.code === 409) continue
+    const outcome = outcomeOf(res)
+    if (outcome !== 'ok') return outcome
+    trackedPlans.noteRead(items, res?.revision, false)
+    trackedPlans.noteChange()
+    if (items !== mine) tellReplaced('recurring', items, 'merged')
+    else markHomeDirty()
+    return 'ok'
+  }
+  return 'later'
+}
+
+function scheduleFlush(): void {
+  if (!timer) timer = setTimeout(() => void flushOutbox(), firstDelay)
+}
+
+/**
+ * Sends a single change, or keeps it on the device when it cannot get through (or other changes wait
+ * before it). `call.base`: a whole plan-list save, the list it was built from. True when it was stored
+ * or kept; false when the server refused it or the device could not keep it.
+ */
+export async function sendOrKeepCall(call: KeptCall, announce: unknown[]): Promise<boolean> {
+  const openid = getOpenid()
+  if (!openid) return false
+  // The id goes with the first try too: its answer may be lost on the way, and the kept copy then gets it.
+  const write: KeptCall = { ...call, data: { ...call.data, writeId: newWriteId() } }
+  const behind = !cardOutbox.isEmpty() || (await callOutbox.waiting(openid))
+  if (!behind) {
+    logger.log(...announce)
+    const outcome = await sendCall(write)
+    if (outcome === 'ok') return true
+    if (outcome !== 'later') return false
+  }
+  if (!(await callOutbox.keep(openid, write))) return false
+  scheduleFlush()
+  return true
+}
+
+/** Keeps a change to send later, without trying it now (its first try failed elsewhere). */
+export async function keepCall(call: KeptCall): Promise<boolean> {
+  const openid = getOpenid()
+  if (!openid) return false
+  if (!(await callOutbox.keep(openid, { ...call, data: { ...call.data, writeId: newWriteId() } }))) return false
+  scheduleFlush()
+  return true
+}
+
+/** A completion write (a check-off's record, an un-check's removal), sent or kept as above. */
+export function sendOrKeepRecordWrite(write: KeptRecordWrite, announce: unknown[]): Promise<boolean> {
+  return sendOrKeepCall({ title: '完成记录', ...write }, announce)
+}
+
+/** Changes wait on the device: a new one of any kind goes behind them. */
+export async function changesWaiting(): Promise<boolean> {
+  const openid = getOpenid()
+  return !cardOutbox.isEmpty() || (!!openid && (await callOutbox.waiting(openid)))
 }
 
 let attempts = 0
@@ -58,28 +191,11 @@ function retryLater(): void {
   timer = setTimeout(() => void flushOutbox(), delay)
 }
 
-/**
- * Sends a completion write, or keeps it on the device when it cannot get through (or other writes
- * wait before it). True when it was stored or kept; false when the server refused it or the device
- * could not keep it.
- */
-export async function sendOrKeepRecordWrite(write: KeptRecordWrite, announce: unknown[]): Promise<boolean> {
-  const openid = getOpenid()
-  if (!openid) return false
-  const behind = !cardOutbox.isEmpty() || (await recordOutbox.waiting(openid))
-  if (!behind) {
-    const outcome = await cloudWriteOutcome(write.fn, write.fn, write.data, announce)
-    if (outcome !== 'later') return outcome === 'ok'
-  }
-  if (!(await recordOutbox.keep(openid, write))) return false
-  if (!timer) timer = setTimeout(() => void flushOutbox(), firstDelay)
-  return true
-}
-
 async function openForAccount(): Promise<boolean> {
   const openid = getOpenid()
   if (!openid || getStorageMode() !== 'cloud') return false
   await cardOutbox.open(openid)
+  await callOutbox.open(openid)
   return true
 }
 
@@ -98,7 +214,11 @@ export function flushOutbox(): Promise<void> {
       if (outcome !== 'done') return retryLater()
     }
     const openid = getOpenid()
-    if (openid && (await recordOutbox.flush(openid)) === 'later') return retryLater()
+    if (!openid) return
+    const calls = await callOutbox.flush(openid)
+    // One message for the lot: the marker lists them.
+    if (calls.refused.length) showToast({ title: `同步失败：${calls.refused[0].reason}`, icon: 'none', duration: 3000 })
+    if (calls.outcome === 'later') return callWait === 'session' ? undefined : retryLater()
     attempts = 0
   }).catch(() => undefined)
 }
@@ -108,7 +228,7 @@ export function flushOutbox(): Promise<void> {
  * save does (the change stands on the device), or null when they cannot be kept card by card (the list
  * is not known card by card, or the device store refused them): the caller reports a failed save.
  */
-export async function keepCardChanges(cards: Card[], changedIds: readonly string[] | null): Promise<unknown> {
+export async function keepCardChanges(cards: Card[], changedIds: readonly string[] | null, why?: ReadFailure | 'unread' | 'tooLarge'): Promise<unknown> {
   const base = cloudCards.snapshotFor(cards)
   if (!base) return null
   const diff = diffCards(cards, base, changedIds)
@@ -120,8 +240,9 @@ export async function keepCardChanges(cards: Card[], changedIds: readonly string
     return null
   }
   cloudCards.dropUnsent()
+  if (why === 'auth' || why === 'network' || why === 'server') cardOutbox.noteWait(why === 'auth' ? 'session' : why)
   markTimelineDirty()
-  if (!timer) timer = setTimeout(() => void flushOutbox(), firstDelay)
+  scheduleFlush()
   return { count: diff.mine.size, kept: true }
 }
 
@@ -139,19 +260,35 @@ export async function sendKeptChanges(): Promise<boolean> {
 /** Settles once the card and history writes so far have settled, and what waits on the device was tried. */
 export async function waitForPendingWrites(): Promise<void> {
   await waitForQueuedWrites()
-  if (!cardOutbox.isEmpty()) await flushOutbox()
+  if (await changesWaiting()) await flushOutbox()
 }
 
+/** What waits on the device, cards and single changes together. */
 export function syncStatus(): OutboxStatus {
-  return cardOutbox.status()
+  const cards = cardOutbox.status()
+  const calls = callOutbox.status()
+  const pending = cards.pending + calls.pending
+  return {
+    pending,
+    waiting: pending ? cards.waiting ?? callWait : null,
+    refused: calls.refused.length ? [...cards.refused, ...calls.refused] : cards.refused,
+  }
 }
+
 
 export function onSyncStatus(listener: (status: OutboxStatus) => void): () => void {
-  return cardOutbox.onStatus(listener)
+  const tell = () => listener(syncStatus())
+  const stopCards = cardOutbox.onStatus(tell)
+  const stopCalls = callOutbox.onStatus(tell)
+  return () => {
+    stopCards()
+    stopCalls()
+  }
 }
 
-export function clearSyncFailures(): Promise<void> {
-  return cardOutbox.clearRefused()
+export async function clearSyncFailures(): Promise<void> {
+  await cardOutbox.clearRefused()
+  await callOutbox.clearRefused()
 }
 
 let started = false
@@ -164,6 +301,8 @@ export function startOutbox(): void {
   if (started) return
   started = true
   void flushOutbox()
-  if (typeof window !== 'undefined') window.addEventListener('online', () => void flushOutbox())
+  // Back online: what waits goes, and the screens read what other phones changed meanwhile at their
+  // next show (a read made offline gave what the device held).
+  if (typeof window !== 'undefined') window.addEventListener('online', () => void flushOutbox().then(() => markHomeDirty()))
   onSessionActive(() => void flushOutbox())
 }

@@ -14,7 +14,7 @@
 import { bindToRecords, onExternalChange, rawValue, storage, type RecordStore } from '@app/platform/storage'
 import { moduleLogger } from '@core/log'
 import type { Card, CompletionRecord } from '@core/types'
-import { isRecord, localKeys } from './keys'
+import { isRecord, layoutKey, layoutVersion, localKeys } from './keys'
 import { registerFlusher, scheduleFlush } from './schedule'
 
 const logger = moduleLogger('utils/db')
@@ -22,9 +22,7 @@ const logger = moduleLogger('utils/db')
 /** The order of the card records (a list of their keys); and of the home cache's own card records. */
 export const cardOrderKey = '__card_order__'
 export const homeCardOrderKey = '__home_card_order__'
-/** Set once the lists of an older version ("cardList" and the rest under "kv") were converted to records. */
-export const layoutKey = '__store_layout__'
-export const layoutVersion = 2
+export { layoutKey, layoutVersion } from './keys'
 
 bindToRecords(cardOrderKey, homeCardOrderKey, layoutKey, localKeys.homeCache)
 

@@ -28,7 +28,7 @@ function account(t: Boot, cards: Card[], history: CompletionRecord[], failing: {
   const server = { cards: JSON.parse(JSON.stringify(cards)) as Card[], history: history.map((r) => ({ ...r })), revision: 1 }
   let seen = 0
   t.cloud.answer = (name, data) => {
-    if (name === failing.name && seen++ === failing.nth) return { code: 500, message: '服务器错误' }
+    if (name === failing.name && seen++ === failing.nth) return { code: 400, message: '参数无效' }
     const d = data as Record<string, unknown>
     switch (name) {
       case 'getCards': return { code: 0, data: server.cards, revision: `r${server.revision}` }

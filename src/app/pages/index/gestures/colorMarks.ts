@@ -131,7 +131,8 @@ export interface ColorState {
 
 export interface ColorDeps {
   saveCards: (cards: Card[]) => Promise<unknown>
-  updateItemColor: (cardId: string, itemIndex: number, color: string) => Promise<unknown>
+  /** `cards`: the screens' list with the colour set, kept on the device should the colour not get through now. */
+  updateItemColor: (cardId: string, itemIndex: number, color: string, cards: Card[]) => Promise<unknown>
   saveHomeCache: (cache: { cards: Card[]; tags: string[]; recurring: RecurringPlan[] }) => unknown
   markHomeDirty: () => void
   toast: (text: string) => void
@@ -149,7 +150,7 @@ export async function applyItemColor(state: ColorState, chooser: ChooserState, c
   const cloud = state.homeStorageMode === 'cloud'
   if (cloud && done.index >= 0 && done.siblings === 0) {
     // One item changed: the account needs only that item's colour, not the whole list.
-    if (writeOutcome(await deps.updateItemColor(done.card._id, done.index, color)) === 'failed') deps.toast(colorSaveFailedText)
+    if (writeOutcome(await deps.updateItemColor(done.card._id, done.index, color, plain(state.cards))) === 'failed') deps.toast(colorSaveFailedText)
   } else if (cloud && state.cardsReadFailed) {
     deps.toast(colorSaveFailedText)
   } else {

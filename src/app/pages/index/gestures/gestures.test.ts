@@ -180,7 +180,8 @@ describe('colour chooser', () => {
     const chooser = { ...closedChooser(), open: true, cardIndex: 0, itemIndex: 0, item: shown }
     await applyItemColor(state, chooser, '#F75959', deps)
     expect(shown.color).toBe('#F75959')
-    expect(deps.updateItemColor).toHaveBeenCalledWith('k', 1, '#F75959')
+    // With the screens' list, in which the colour is set, to keep should it not get through now.
+    expect(deps.updateItemColor).toHaveBeenCalledWith('k', 1, '#F75959', state.cards)
     expect(deps.saveCards).not.toHaveBeenCalled()
     expect(chooser.open).toBe(false)
   })

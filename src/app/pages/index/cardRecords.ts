@@ -1,0 +1,156 @@
+// The home screen's card list, held out of Vue's deep reactivity. A heavy account holds thousands of
+// items; reading them through Vue's proxies inside a computed or a render costs a dependency per field
+// read, and a list read again or a screen shown again paid that for every card. Here the records stay
+// plain and every write is still seen: the list, its cards and everything below them are reached
+// through light proxies that track no read and, on a write, raise a revision of the card written to
+// (and of the item, for a write at or below an item), or of the list for a write to the list itself.
+// A card's view depends on its card's revision alone, so a check-off draws one card again and a show
+// touches nothing that did not change. Every existing write (`card.items.splice(...)`,
+// `item.completed = true`, `cards[i] = copy`) keeps working as written.
+//
+// The proxies answer Vue's `__v_raw` (so `toRaw` and the storage copies give the plain records) and
+// `__v_skip` (so Vue never wraps them in its own proxies). Values written through them are stored
+// plain, so the records never hold a proxy.
+import { shallowRef, toRaw } from 'vue'
+import type { ShallowRef } from 'vue'
+import type { Card, Item } from '@core/types'
+
+interface Owner {
+  /** The card list itself (a write to it is a change of the list). */
+  list: boolean
+  card: object | null
+  item: object | null
+}
+
+const owners = new WeakMap<object, Owner>()
+const proxies = new WeakMap<object, object>()
+/** Plain counters: read without being watched (an item's revision, passed to its row). */
+const counts = new WeakMap<object, number>()
+/** Watched counters, made when a view first reads one (the list and the cards). */
+const signals = new WeakMap<object, ShallowRef<number>>()
+
+function bump(record: object | null): void {
+  if (!record) return
+  counts.set(record, (counts.get(record) ?? 0) + 1)
+  const signal = signals.get(record)
+  if (signal) signal.value++
+}
+
+function changed(target: object): void {
+  const owner = owners.get(target)
+  if (!owner) return
+  if (owner.list) return bump(target)
+  bump(owner.card)
+  bump(owner.item)
+}
+
+const isObject = (v: unknown): v is object => typeof v === 'object' && v !== null
+
+/** A plain array written into the records: proxies in it are stored as their plain records. */
+function plainValue(value: unknown): unknown {
+  const raw = isObject(value) ? toRaw(value) : value
+  if (Array.isArray(raw)) for (let i = 0; i < raw.length; i++) if (isObject(raw[i]) && toRaw(raw[i]) !== raw[i]) raw[i] = toRaw(raw[i])
+  return raw
+}
+
+// The searches of an array look for the plain record too: callers hold either the record or its proxy.
+const searches = Object.fromEntries((['indexOf', 'lastIndexOf', 'includes'] as const).map((name) => [name, function (this: unknown[], ...args: unknown[]) {
+  const raw = toRaw(this) as unknown[]
+  return (Array.prototype[name] as (...a: unknown[]) => unknown).apply(raw, [isObject(args[0]) ? toRaw(args[0]) : args[0], ...args.slice(1)])
+}])) as Record<string, unknown>
+
+const handler: ProxyHandler<object> = {
+  get(target, key) {
+    if (key === '__v_raw') return target
+    if (key === '__v_skip') return true
+    if (Array.isArray(target) && typeof key === 'string' && key in searches) return searches[key]
+    const value = Reflect.get(target, key)
+    if (!isObject(value) || typeof value === 'function') return value
+    const owner = owners.get(target) as Owner
+    const raw = toRaw(value)
+    // Below a card the writes count for it; below one of its items, for the item too.
+    if (owner.list) return wrap(raw, { list: false, card: raw, item: null })
+    if (owner.item || target === owner.card) return wrap(raw, owner)
+    return wrap(raw, { list: false, card: owner.card, item: raw })
+  },
+  set(target, key, value) {
+    const next = plainValue(value)
+    const had = Object.prototype.hasOwnProperty.call(target, key)
+    const old = (target as Record<PropertyKey, unknown>)[key]
+    const ok = Reflect.set(target, key, next)
+    if (!had || old !== next || Array.isArray(next)) changed(target)
+    return ok
+  },
+  deleteProperty(target, key) {
+    const had = Object.prototype.hasOwnProperty.call(target, key)
+    const ok = Reflect.deleteProperty(target, key)
+    if (had) changed(target)
+    return ok
+  },
+}
+
+function wrap(raw: object, owner: Owner): object {
+  const known = owners.get(raw)
+  // An item moved to another card is written to through that card from then on.
+  if (known) {
+    if (known.card !== owner.card || known.item !== owner.item) Object.assign(known, owner)
+  } else owners.set(raw, { ...owner })
+  let proxy = proxies.get(raw)
+  if (!proxy) proxies.set(raw, (proxy = new Proxy(raw, handler)))
+  return proxy
+}
+
+/** The list `cards` (plain or not) as the screen holds it: its writes are seen, its reads are not watched. */
+export function heldCards(cards: readonly Card[] | null | undefined): Card[] {
+  const raw = plainValue(Array.isArray(cards) ? cards : []) as Card[]
+  return wrap(raw, { list: true, card: null, item: null }) as Card[]
+}
+
+/** The item of `card` (both plain) as held: writes to it redraw its card and its row. */
+export function heldItem(card: Card, item: Item): Item {
+  return isObject(item) ? (wrap(toRaw(item), { list: false, card: toRaw(card), item: toRaw(item) }) as Item) : item
+}
+
+/** The revision of a plain card or list, watched by the computed or render that reads it. */
+export function revisionOf(record: object): number {
+  const raw = toRaw(record)
+  let signal = signals.get(raw)
+  if (!signal) signals.set(raw, (signal = shallowRef(counts.get(raw) ?? 0)))
+  return signal.value
+}
+
+/** The revision of a plain item, not watched: a row's prop, which its card's new view hands down. */
+export function itemRevision(item: unknown): number {
+  return isObject(item) ? counts.get(toRaw(item)) ?? 0 : 0
+}
+
+/** Reads the revisions of the list and of every card in it: a computed over the whole list follows each change. */
+export function watchAllCards(cards: readonly Card[]): readonly Card[] {
+  const raw = toRaw(cards) as Card[]
+  revisionOf(raw)
+  for (const card of raw) if (isObject(card)) revisionOf(card)
+  return raw
+}
+
+/** Writes made to the plain records (not through the held list): their cards and items count as changed. */
+export function noteWritten(cards: readonly Card[], items: readonly Item[] = []): void {
+  for (const card of cards) if (isObject(card)) bump(toRaw(card))
+  for (const item of items) if (isObject(item)) bump(toRaw(item))
+}
+
+/**
+ * Holds `state.cards` out of Vue's deep reactivity: the screen's reactive state still sees the list
+ * replaced (`state.cards = list`), the list itself is the held list.
+ */
+export function holdCardsOf<S extends { cards: Card[] }>(state: S): S {
+  let held = heldCards(state.cards)
+  Object.defineProperty(state, 'cards', {
+    configurable: true,
+    enumerable: true,
+    get: () => held,
+    set: (list: Card[]) => {
+      held = heldCards(list)
+    },
+  })
+  return state
+}
