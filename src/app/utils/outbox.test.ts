@@ -142,6 +142,29 @@ describe('outbox', () => {
     expect(t.stored.some((s) => s.id === 'a' && s.joined)).toBe(true)
   })
 
+  it('keeps the other device\'s change in a joined card when the screens change that card again before the join got across', async () => {
+    const t = setup()
+    const base = baseOf(t.server)
+    const box = t.make()
+    await box.open('u1')
+    t.server.down = true
+    await keep(box, [card('a', ['跑步'], ['跑步']), card('b', ['周报'])], base)
+    t.server.down = false
+    t.server.apply({ changed: [{ card: card('a', ['跑步', '拉伸']), base: 1 }], removed: [] })
+    // The refusal comes back and the card is joined; the answer to the joined change is lost.
+    const send = t.server.send
+    t.server.send = async (d) => {
+      if (t.server.sent.length === 1) t.server.down = 'lose-answer'
+      return send(d)
+    }
+    expect(await box.flush()).toBe('network')
+    // The screens never took the join: they change their own card once more.
+    await keep(box, [card('a', ['跑步', '读书'], ['跑步']), card('b', ['周报'])], base)
+    t.server.down = false
+    expect(await box.flush()).toBe('done')
+    expect(t.server.card('a')!.items.map((i) => `${i.name}${i.completed ? '✓' : ''}`).sort()).toEqual(['拉伸', '读书', '跑步✓'])
+  })
+
   it('a card added and removed offline never reaches the server; an edit undone sends the card as it is', async () => {
     const t = setup()
     const base = baseOf(t.server)
