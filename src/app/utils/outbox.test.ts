@@ -142,7 +142,11 @@ describe('outbox', () => {
     expect(t.stored.some((s) => s.id === 'a' && s.joined)).toBe(true)
   })
 
-  it('keeps the other device\'s change in a joined card when the screens change that card again before the join got across', async () => {
+  /**
+   * A check-off kept offline, the other device's item added to the same card meanwhile, then a flush:
+   * the refusal comes back and the card is joined, and the answer to the joined change is lost.
+   */
+  async function joinedWithAnswerLost() {
     const t = setup()
     const base = baseOf(t.server)
     const box = t.make()
@@ -151,13 +155,17 @@ describe('outbox', () => {
     await keep(box, [card('a', ['跑步'], ['跑步']), card('b', ['周报'])], base)
     t.server.down = false
     t.server.apply({ changed: [{ card: card('a', ['跑步', '拉伸']), base: 1 }], removed: [] })
-    // The refusal comes back and the card is joined; the answer to the joined change is lost.
     const send = t.server.send
     t.server.send = async (d) => {
       if (t.server.sent.length === 1) t.server.down = 'lose-answer'
       return send(d)
     }
     expect(await box.flush()).toBe('network')
+    return { t, base, box }
+  }
+
+  it('keeps the other device\'s change in a joined card when the screens change that card again before the join got across', async () => {
+    const { t, base, box } = await joinedWithAnswerLost()
     // The screens never took the join: they change their own card once more.
     await keep(box, [card('a', ['跑步', '读书'], ['跑步']), card('b', ['周报'])], base)
     t.server.down = false
@@ -185,21 +193,7 @@ describe('outbox', () => {
   })
 
   it('builds the screens\' later changes on a joined card they were shown, not on the card it was joined from', async () => {
-    const t = setup()
-    const base = baseOf(t.server)
-    const box = t.make()
-    await box.open('u1')
-    t.server.down = true
-    await keep(box, [card('a', ['跑步'], ['跑步']), card('b', ['周报'])], base)
-    t.server.down = false
-    t.server.apply({ changed: [{ card: card('a', ['跑步', '拉伸']), base: 1 }], removed: [] })
-    // Joined after the refusal; the joined change's answer is lost.
-    const send = t.server.send
-    t.server.send = async (d) => {
-      if (t.server.sent.length === 1) t.server.down = 'lose-answer'
-      return send(d)
-    }
-    expect(await box.flush()).toBe('network')
+    const { t, box } = await joinedWithAnswerLost()
     // A read shows the screens the waiting (joined) card.
     const shown = box.overlay([t.server.card('a')!, t.server.card('b')!])
     expect(shown[0].items.map((i) => i.name)).toEqual(['跑步', '拉伸'])
