@@ -3,7 +3,8 @@
 // plans, 15,000 records) seeded in the device store. The save is measured until the page is quiet; the
 // work it leaves for idle time is printed beside it. Figures are medians of three runs, printed with
 // their ratio to the target and the heavy/empty ratio. Then the first scripts and the first tap on
-// "新建" on a warm start (firstTap.ts).
+// "新建" on a warm start (firstTap.ts). After the new-plan editor, on the same page, the item edit
+// dialog: opening it from the list and saving a renamed item (editDialog.ts).
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
@@ -11,19 +12,13 @@ import { seedRecords } from '../../e2e/support/store'
 import { buildAccount, oneCardAccount } from '../home/data'
 import { median, withBuiltApp } from '../support/app'
 import { firstTapBench } from './firstTap'
+import { busyMs, measureEditDialog, untilQuiet } from './editDialog'
 
 const targetMs = 100
 const runs = 3
 const port = Number(process.env.BENCH_PORT ?? 18575)
 const base = `http://127.0.0.1:${port}`
 
-
-
-/** Main-thread busy time of the page so far, in ms (the renderer's task time, slowed down as set). */
-async function busyMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000
-}
 
 
 async function measure(browser: Browser, entries: Record<string, unknown>, ready: (page: Page) => Promise<void>, run: number) {
@@ -60,12 +55,19 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   const idles = [await act('0'), await act('0'), await act('0')]
   const idle = Math.min(...idles)
   if (process.env.BENCH_VERBOSE) console.log('idle windows', idles.map((x) => x.toFixed(0)).join(' '))
-  const tap = (selector: string, text?: string) => `(() => {
+  const find = (selector: string, text?: string) => `(() => {
     const els = [...document.querySelectorAll(${JSON.stringify(selector)})]
     const el = els.find((e) => ${JSON.stringify(text ?? '')} === '' || e.textContent.trim() === ${JSON.stringify(text ?? '')})
     if (!el) throw new Error('not found: ' + ${JSON.stringify(selector)})
-    el.click()
+    return el
   })()`
+  const tap = (selector: string, text?: string) => `${find(selector, text)}.click()`
+  // The element is looked up before the measured window: a search of a heavy page's 20,000 elements is
+  // the driver's work, not the app's.
+  const tapFound = async (selector: string, text?: string) => {
+    await page.evaluate(`window.__target = ${find(selector, text)}`)
+    return act('window.__target.click()')
+  }
   // A real tap on "新建" (Event Timing: touch to the next paint), then the menu closed again.
   const tapAdd = async () => {
     await page.evaluate(`(() => { window.__ev = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__ev.push(e.duration) }).observe({ type: 'event', durationThreshold: 16 }) })()`)
@@ -79,7 +81,7 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
     return ms
   }
   const tapFresh = await tapAdd()
-  const open = (await act(tap('button[aria-label="新建"]'))) + (await act(tap('[role="menuitem"]', '近期事项'))) - 2 * idle
+  const open = (await tapFound('button[aria-label="新建"]')) + (await tapFound('[role="menuitem"]', '近期事项')) - 2 * idle
   await page.locator('#plan-modal .row-input').first().waitFor()
   const names = Array.from({ length: 5 }, (_, i) => `基准事项${run}-${i + 1}`)
   const beforeTyping = await busyMs(cdp)
@@ -91,18 +93,11 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   const typing = (await busyMs(cdp)) - beforeTyping - idle
   // A heavy save at 4x can outlast any fixed window (the figure would then be the window, not the
   // save): the save ends when the page has been quiet for two steps in a row.
-  const step = 300
-  const quietBelow = 25
   const busySince = async (from: number) => (await busyMs(cdp)) - from
   const beforeSave = await busyMs(cdp)
   await page.evaluate(tap('#plan-modal button', '完成'))
-  let steps = 0
-  for (let quiet = 0; quiet < 2 && steps < 40; steps++) {
-    const b = await busyMs(cdp)
-    await page.waitForTimeout(step)
-    quiet = (await busySince(b)) < quietBelow ? quiet + 1 : 0
-  }
-  const save = (await busySince(beforeSave)) - (idle * steps * step) / settleMs
+  const { steps, stepMs } = await untilQuiet(page, cdp)
+  const save = (await busySince(beforeSave)) - (idle * steps * stepMs) / settleMs
   // Work the save leaves for idle time (the home cache's commit), for the record: the next 4 s.
   const laterMs = 4000
   const beforeLater = await busyMs(cdp)
@@ -112,7 +107,7 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   // rows (read after the window, so the check costs the measurement nothing).
   const panelGone = (await page.locator('#plan-modal').count()) === 0
   // Passed as text: tsx would wrap a function in helpers that do not exist in the page.
-  const stored = (await page.evaluate(`new Promise((resolve, reject) => {
+  const storedCards = async () => (await page.evaluate(`new Promise((resolve, reject) => {
     const req = indexedDB.open('quillory')
     req.onsuccess = () => {
       const get = req.result.transaction('cards').objectStore('cards').getAll()
@@ -121,10 +116,13 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
     }
     req.onerror = () => reject(req.error)
   })`)) as string
+  const stored = await storedCards()
   if (!panelGone || !names.every((n) => stored.includes(n))) throw new Error('the save had not ended within the window')
   const tapAfter = await tapAdd()
+  const edit = await measureEditDialog(page, cdp, idle, run)
+  if (!(await storedCards()).includes(`改${run}`)) throw new Error('the edit had not been stored within the window')
   await context.close()
-  return { open, typing, save, later, tapFresh, tapAfter }
+  return { open, typing, save, later, tapFresh, tapAfter, edit }
 }
 
 async function main(): Promise<void> {
@@ -140,10 +138,9 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => document.querySelectorAll('.rows-pending').length === 0, undefined, { timeout: 180000, polling: 500 })
     }
     const emptyReady = heavyReady
-    const results: Record<'empty' | 'heavy', { open: number[]; typing: number[]; save: number[]; later: number[]; tapFresh: number[]; tapAfter: number[] }> = {
-      empty: { open: [], typing: [], save: [], later: [], tapFresh: [], tapAfter: [] },
-      heavy: { open: [], typing: [], save: [], later: [], tapFresh: [], tapAfter: [] },
-    }
+    type Figures = { open: number[]; typing: number[]; save: number[]; later: number[]; tapFresh: number[]; tapAfter: number[]; editOpen: number[]; editSave: number[]; editPainted: number[] }
+    const figures = (): Figures => ({ open: [], typing: [], save: [], later: [], tapFresh: [], tapAfter: [], editOpen: [], editSave: [], editPainted: [] })
+    const results: Record<'empty' | 'heavy', Figures> = { empty: figures(), heavy: figures() }
     for (let run = 0; run < runs; run++) {
       for (const [label, entries, ready] of [['empty', empty, emptyReady], ['heavy', heavy.entries, heavyReady]] as const) {
         const r = await measure(browser, entries, ready, run)
@@ -153,6 +150,9 @@ async function main(): Promise<void> {
         results[label].later.push(r.later)
         results[label].tapFresh.push(r.tapFresh)
         results[label].tapAfter.push(r.tapAfter)
+        results[label].editOpen.push(r.edit.open)
+        results[label].editSave.push(r.edit.save)
+        results[label].editPainted.push(r.edit.painted)
       }
     }
     const row = (label: string, value: number, target?: number) =>
@@ -172,9 +172,16 @@ async function main(): Promise<void> {
       row('  tap on "新建", fresh (touch to next paint)', median(r.tapFresh))
       row('  tap on "新建" after the editor was used', median(r.tapAfter))
       console.log(`  after / fresh: ${(median(r.tapAfter) / median(r.tapFresh)).toFixed(2)}x (target <= 1.5x)`)
+      row('  edit dialog: open (tap on an item until its rows are painted)', median(r.editOpen))
+      row('  edit dialog: save a renamed item (until the page is quiet)', median(r.editSave))
+      row('  edit dialog: open + save', median(r.editOpen.map((o, i) => o + r.editSave[i])))
+      row('  edit dialog: "完成" until the new name is painted (wall time)', median(r.editPainted))
     }
-    const ratio = median(results.heavy.open.map((o, i) => o + results.heavy.save[i])) / median(results.empty.open.map((o, i) => o + results.empty.save[i]))
-    console.log(`open + save, heavy / one-card account: ${ratio.toFixed(2)} (target <= 1.5)`)
+    const both = (r: Figures, a: 'open' | 'editOpen', b: 'save' | 'editSave') => median(r[a].map((o, i) => o + r[b][i]))
+    const ratio = both(results.heavy, 'open', 'save') / both(results.empty, 'open', 'save')
+    console.log(`new-plan editor open + save, heavy / one-card account: ${ratio.toFixed(2)} (target <= 1.5)`)
+    const editRatio = both(results.heavy, 'editOpen', 'editSave') / both(results.empty, 'editOpen', 'editSave')
+    console.log(`edit dialog open + save, heavy / one-card account: ${editRatio.toFixed(2)} (target <= 1.5)`)
   })
 }
 

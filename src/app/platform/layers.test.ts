@@ -149,4 +149,29 @@ describe('system back and Escape close layers first', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     expect(log).toEqual(['close dialog', 'close menu'])
   })
+  it.each([
+    ['a caret left where the closed dialog was is dropped', 'dialog', 0],
+    ['a popup closed while a text field has the focus leaves its caret', 'field', 1],
+  ])('%s', async (_name, where, ranges) => {
+    await boot()
+    const field = document.createElement('input')
+    document.body.appendChild(field)
+    const dialog = document.createElement('div')
+    dialog.tabIndex = -1
+    dialog.innerHTML = '<p>事项一</p><input>'
+    document.body.appendChild(dialog)
+    const log: string[] = []
+    // A popup (no focus of its own) closes over a text field; a dialog gives the focus back.
+    const { handle } = where === 'field' ? layer(log, 'popup') : layer(log, 'dialog', () => dialog)
+    await new Promise((r) => setTimeout(r, 30))
+    const text = dialog.querySelector('p')!.firstChild!
+    // As the browser leaves it once the dialog's field is gone: collapsed where the dialog was.
+    dialog.remove()
+    if (where === 'field') field.focus()
+    const selection = document.getSelection()!
+    selection.collapse(where === 'field' ? field.parentNode : document.body, 0)
+    expect(text.isConnected).toBe(false)
+    handle.release()
+    expect(selection.rangeCount).toBe(ranges)
+  })
 })

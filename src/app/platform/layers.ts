@@ -38,6 +38,18 @@ const layers: Layer[] = []
 const isEditable = (node: Element | null) =>
   !!node && (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement || (node as HTMLElement).isContentEditable === true)
 
+/**
+ * A dialog's text field leaves its caret behind when the dialog goes: collapsed to the place the dialog
+ * was. Chromium works out that caret's place on every frame (and on any read of the selection), walking
+ * back over the screen's nodes, and over a long list (whose hidden rows hold no place for it) that costs
+ * tens of milliseconds a frame. So the selection goes with the dialog, unless a text field has the focus
+ * by then. Nothing of it is read first: the read alone would make that walk.
+ */
+function dropDialogSelection(): void {
+  if (typeof document === 'undefined' || typeof document.getSelection !== 'function' || isEditable(document.activeElement)) return
+  document.getSelection()?.removeAllRanges()
+}
+
 const focusable = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 function onKeydown(e: KeyboardEvent): void {
@@ -105,6 +117,7 @@ export function openLayer(options: LayerOptions): LayerHandle {
       const prev = layer.previousFocus as HTMLElement | null
       // A text field would pop its keyboard up again: the focus is only given back to other elements.
       if (layer.focusElement && prev && prev.isConnected && !isEditable(prev) && typeof prev.focus === 'function') prev.focus({ preventScroll: true })
+      if (layer.focusElement) dropDialogSelection()
     },
   }
 }

@@ -147,6 +147,23 @@ class EditWork {
     return c
   }
 
+  /**
+   * The new entries with every item the edit left exactly as it was given back as the card's own
+   * object (each at most once): the home list then draws again only the rows that changed, not every
+   * row of the card.
+   */
+  keepUnchanged(items: Item[]): Item[] {
+    const originals = new Map<Entry, Item>()
+    for (const [original, copy] of this.copies) if (this.liveItems.has(original as Item)) originals.set(copy, original as Item)
+    const used = new Set<Item>()
+    return items.map((item) => {
+      const original = originals.get(item)
+      if (!original || used.has(original) || JSON.stringify(item) !== JSON.stringify(original)) return item
+      used.add(original)
+      return original
+    })
+  }
+
   /** The copy of an entry a row was made from (one the card no longer holds is copied alone, stably). */
   copy<T extends Entry>(e: T): T {
     const known = this.copies.get(e) as T | undefined
@@ -205,7 +222,7 @@ export function planEdit(input: EditPlanInput): EditPlan {
   for (const e of rangeEdits) next = spreadRangeAgain(w, next, e)
   w.renames.unshift(...renamesOfKeptEntries(w, newItems))
 
-  return { items: next, steps: w.steps, renames: w.renames, staleParents, emptied: false, visibleLog, removedLog }
+  return { items: w.keepUnchanged(next), steps: w.steps, renames: w.renames, staleParents, emptied: false, visibleLog, removedLog }
 }
 
 /**

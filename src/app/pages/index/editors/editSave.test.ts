@@ -409,6 +409,24 @@ describe('planEdit is pure', () => {
     expect(card).toEqual(before)
     expect(plan.items?.map((i) => i.name)).toEqual(items.map(() => 'B'))
   })
+
+  it('gives back the card\'s own items where the edit left them as they were, and new ones where it changed them', () => {
+    const items = [item('A', { children: [child('a1')] }), item('B', { ...done }), item('C', { date: '2025-05-09' }), item('D')]
+    const card: Card = { _id: 'c', title: '工作', listOrder: 0, gridOrder: 0, items }
+    const { rows, hiddenItems } = openEditRows(card, day, day, 1)
+    named(rows, 'B').name = 'B2'
+    named(rows, 'a1').name = 'a2'
+    const plan = planEdit({ card, day, today: day, now, rows, hiddenItems })
+    const kept = (name: string) => plan.items?.find((i) => i.name === name)
+    // C is of another day and D unchanged: the same objects, so their rows stay as drawn.
+    expect(kept('C')).toBe(items[2])
+    expect(kept('D')).toBe(items[3])
+    expect(kept('B2')).not.toBe(items[1])
+    expect(kept('A')).not.toBe(items[0])
+    expect(kept('A')?.children.map((c) => c.name)).toEqual(['a2'])
+    expect(items.map((i) => i.name)).toEqual(['A', 'B', 'C', 'D'])
+    expect(items[0].children[0].name).toBe('a1')
+  })
 })
 
 describe('a card read again while the dialog was open', () => {

@@ -12,8 +12,8 @@ import { editNeedsTodayDot, planEdit } from './editPlan'
 
 /** The completion history as the edit uses it; every write answers whether it went through. */
 export interface EditHistory {
-  /** The stored records, or null when they could not be read. */
-  fetch: () => Promise<CompletionRecord[] | null>
+  /** The stored records, or null when they could not be read; only looked at, never changed. */
+  fetch: () => Promise<readonly CompletionRecord[] | null>
   remove: (category: string, taskName: string, parentName: string, completedAt?: number | null, recordId?: string | null) => Promise<boolean>
   add: (category: string, taskName: string, parentName: string, completedAt: number) => Promise<boolean>
   rename: (category: string, renames: CompletionRename[]) => Promise<boolean>
@@ -80,10 +80,28 @@ export function historyWrites(plan: EditPlan, category: string, history: readonl
     current = after
   }
   writes.forEach(run)
-  for (const name of new Set(plan.staleParents)) {
-    const own = current.filter((r) => r.category === category && r.taskName === name && parentOf(r) === '')
-    for (const rec of own) {
-      const hasChild = current.some((r) => r.category === category && parentOf(r) === name && isSameLocalDay(r.completedAt, rec.completedAt))
+  const stale = new Set(plan.staleParents)
+  if (!stale.size) return planned
+  // One pass over the history for all of them (a card of many open items with sub-items against a long
+  // history): each item's own records and its sub-items' records. The removals below take only own
+  // records, so neither list changes on the way.
+  const own = new Map<string, CompletionRecord[]>()
+  const children = new Map<string, CompletionRecord[]>()
+  const push = (map: Map<string, CompletionRecord[]>, key: string, r: CompletionRecord) => {
+    const list = map.get(key)
+    if (list) list.push(r)
+    else map.set(key, [r])
+  }
+  for (const r of current) {
+    if (!r || r.category !== category) continue
+    const parent = parentOf(r)
+    if (parent === '') {
+      if (stale.has(r.taskName)) push(own, r.taskName, r)
+    } else if (stale.has(parent)) push(children, parent, r)
+  }
+  for (const name of stale) {
+    for (const rec of own.get(name) ?? []) {
+      const hasChild = (children.get(name) ?? []).some((r) => isSameLocalDay(r.completedAt, rec.completedAt))
       if (!hasChild) run({ kind: 'remove', entry: { category, taskName: name, parentName: '' }, completedAt: rec.completedAt, recordId: rec._id })
     }
   }
