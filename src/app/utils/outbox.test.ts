@@ -142,6 +142,30 @@ describe('outbox', () => {
     expect(t.stored.some((s) => s.id === 'a' && s.joined)).toBe(true)
   })
 
+  it('a change the screens make after a join whose answer was lost goes onto the join, not over it', async () => {
+    const t = setup()
+    const base = baseOf(t.server)
+    const box = t.make()
+    await box.open('u1')
+    t.server.down = true
+    // This phone adds an item offline; the other phone checks 跑步 off meanwhile.
+    await keep(box, [card('a', ['跑步', '拉伸']), card('b', ['周报'])], base)
+    t.server.apply({ changed: [{ card: card('a', ['跑步'], ['跑步']), base: 1 }], removed: [] })
+    // Back: the server refuses the change, the join is stored, but its answer is lost on the way.
+    t.server.down = false
+    const send = t.server.send
+    t.server.send = async (d) => {
+      const reply = await send(d)
+      if (t.server.sent.length === 2) throw new Error('answer lost')
+      return reply
+    }
+    expect(await box.flush()).toBe('network')
+    // The screens never took the join: they still show 跑步 open, and now check 拉伸 off.
+    await keep(box, [card('a', ['跑步', '拉伸'], ['拉伸']), card('b', ['周报'])], base)
+    expect(await box.flush()).toBe('done')
+    expect(t.server.card('a')!.items.map((i) => [i.name, i.completed])).toEqual([['跑步', true], ['拉伸', true]])
+  })
+
   /**
    * A check-off kept offline, the other device's item added to the same card meanwhile, then a flush:
    * the refusal comes back and the card is joined, and the answer to the joined change is lost.
@@ -163,15 +187,6 @@ describe('outbox', () => {
     expect(await box.flush()).toBe('network')
     return { t, base, box }
   }
-
-  it('keeps the other device\'s change in a joined card when the screens change that card again before the join got across', async () => {
-    const { t, base, box } = await joinedWithAnswerLost()
-    // The screens never took the join: they change their own card once more.
-    await keep(box, [card('a', ['跑步', '读书'], ['跑步']), card('b', ['周报'])], base)
-    t.server.down = false
-    expect(await box.flush()).toBe('done')
-    expect(t.server.card('a')!.items.map((i) => `${i.name}${i.completed ? '✓' : ''}`).sort()).toEqual(['拉伸', '读书', '跑步✓'])
-  })
 
   it('sends a change whose answer never came again under its write id before anything built on it', async () => {
     const t = setup()

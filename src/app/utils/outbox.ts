@@ -313,8 +313,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
         }
         state.sending = clone(unanswered.data)
       }
-      // New entries here; cards already waiting are brought up to the screens' list below (a joined
-      // one must not be replaced by the screens' card first: the join holds the other device's change).
+      // A card already waiting takes the screens' card below; one joined meanwhile keeps its join here,
+      // or the screens' card (built before the join) would replace it and undo the other device's change.
       for (const { card, base: rev } of data.changed) {
         if (!byId(card._id)) state.entries.push({ id: card._id, card: clone(card), base: rev, baseText: base.cards.get(card._id)?.text ?? null })
       }
