@@ -150,6 +150,34 @@ test('two phones live: a change on one shows on the other within 2 s, an open ed
   await expect(b.getByRole('checkbox', { name: '未完的话' })).toBeVisible()
 })
 
+test('the live stream comes back by itself after a server restart and catches up on what it missed', async ({ browser, page, server }) => {
+  const email = 'restart@quillory.test'
+  await server.register(page, email, password)
+  const { page: a, openid } = await phone(browser, server, email)
+  await write(a, ['写周报'])
+  const { page: b } = await phone(browser, server, email)
+  await expect(b.getByRole('checkbox', { name: '写周报' })).toBeVisible()
+  await expect.poll(() => liveUp.has(b)).toBe(true)
+
+  // While the server is away and B's stream cannot come back, A changes the card: B hears no notice of it.
+  await b.route('**/api/live', (route) => route.abort('connectionrefused'))
+  await server.restart()
+  await a.getByRole('checkbox', { name: '写周报' }).click()
+  await expect(a.getByRole('checkbox', { name: '写周报' })).toHaveAttribute('aria-checked', 'true')
+  await expect.poll(() => stored(a, openid()), { timeout: 15_000 }).toEqual(['写周报✓'])
+  await b.waitForTimeout(1000)
+  await expect(b.getByRole('checkbox', { name: '写周报' })).toHaveAttribute('aria-checked', 'false')
+
+  // The stream comes back by itself and B reads what changed since the revisions it holds.
+  const reads: string[] = []
+  b.on('request', (r) => {
+    if (r.url().includes('/api/fn/getHome')) reads.push(r.url().split('/api/fn/')[1])
+  })
+  await b.unroute('**/api/live')
+  await expect(b.getByRole('checkbox', { name: '写周报' })).toHaveAttribute('aria-checked', 'true', { timeout: 15_000 })
+  expect(reads).toEqual(['getHomeChanges'])
+})
+
 for (const [answer, button] of [['yes', '上传'], ['no', '不上传']] as const) {
   test(`first sign-in with local data into an empty account, answered ${answer}`, async ({ browser, page, server }) => {
     const email = `first-${answer}@quillory.test`

@@ -48,7 +48,7 @@ test('renaming a checked-off item in a cloud account renames its record on the s
 
 test('a rename the server refuses leaves item and record under the old name, and the rows for another try', async ({ page, server }) => {
   await checkedOffItem(page, server, 'retry@quillory.test')
-  await page.route('**/api/fn/renameCompletionRecord', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, message: '服务器错误' }) }))
+  await page.route('**/api/fn/renameCompletionRecord', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 400, message: '参数无效' }) }))
   await page.locator('.card-body').getByText('写周报', { exact: true }).click()
   const dialog = page.locator('#edit-modal')
   await dialog.locator('.row-input').first().fill('写月报')

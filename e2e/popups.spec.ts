@@ -131,7 +131,8 @@ for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
       const wheels = page.locator('.picker-box .wheel')
       await expect(wheels.first()).toBeVisible()
       const height = page.viewportSize()!.height
-      for (const box of await wheels.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom))) expect(box).toBeLessThanOrEqual(height)
+      // Measured once the sheet has come to rest: it slides in from below the screen.
+      await expect.poll(async () => Math.max(...await wheels.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom)))).toBeLessThanOrEqual(height)
     })
 
     test('a one-character name opens the edit dialog; the check box beside it keeps to itself', async ({ page }) => {

@@ -1,6 +1,8 @@
 // getHomeData for an account of 1,000 items on SQLite, over real HTTP with a session cookie. Figures:
 // requests per second and p99 latency, and in the same run two references: GET /healthz (the floor of
 // the HTTP stack) and a variant that parses and re-serialises the stored lists (what the hot read saves).
+// Also getHomeChanges from a phone that holds every card but one, against a variant that reads every
+// card's text to find the changed one (what reading only the changed rows saves).
 import autocannon from 'autocannon'
 import { buildTestServer } from '../../src/server/test-helper'
 import { functions } from '../../src/server/functions/index'
@@ -12,6 +14,14 @@ const parsedVariant: FunctionTable = {
     const docs = await ctx.store.getDocs(openid, ['cards', 'tags', 'recurring'])
     const parse = (t?: string) => (t ? JSON.parse(t) : [])
     return { code: 0, data: { cards: parse(docs.cards), tags: parse(docs.tags), recurring: parse(docs.recurring) } }
+  },
+  async getHomeChangesWhole(data, ctx) {
+    const { openid, cards: held } = data as { openid: string; cards: Record<string, number> }
+    const { docs, cards } = await ctx.store.readLists(openid, ['cards', 'tags', 'recurring'])
+    const list = JSON.parse(Buffer.from(docs.cards ?? new Uint8Array()).toString('utf8') || '[]') as { _id: string }[]
+    const revs = JSON.parse(cards.revisions) as number[]
+    const changed = list.filter((c, i) => held[c._id] !== revs[i])
+    return { code: 0, data: { changed, order: list.map((c) => c._id) }, cardRevisions: revs }
   },
 }
 
@@ -79,6 +89,12 @@ async function main() {
     const floor = await measure(url, '/healthz', undefined, user.cookie)
     const hot = await measure(url, '/api/fn/getHomeData', body, user.cookie)
     const parsed = await measure(url, '/api/fn/getHomeDataParsed', body, user.cookie)
+    // A phone that holds every card at its revision but the first.
+    const home = (await server.call('getHomeData', { openid: user.openid }, { cookie: user.cookie })).result as unknown as { data: { cards: { _id: string }[] }; cardRevisions: number[]; revisions: Record<string, string> }
+    const held = Object.fromEntries(home.data.cards.slice(1).map((c, i) => [c._id, home.cardRevisions[i + 1]]))
+    const changesBody = JSON.stringify({ openid: user.openid, cards: held, revisions: { tags: home.revisions.tags, recurring: home.revisions.recurring } })
+    const changes = await measure(url, '/api/fn/getHomeChanges', changesBody, user.cookie)
+    const whole = await measure(url, '/api/fn/getHomeChangesWhole', changesBody, user.cookie)
 
     const row = (label: string, m: { rps: number; p99: number; errors: number }) =>
       console.log(`${label.padEnd(28)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   errors ${m.errors}`)
@@ -86,7 +102,10 @@ async function main() {
     row('GET /healthz (floor)', floor)
     row('getHomeData', hot)
     row('getHomeData parse+stringify', parsed)
+    row('getHomeChanges (1 changed)', changes)
+    row('getHomeChanges reading all', whole)
     console.log(`getHomeData / floor: ${(hot.rps / floor.rps).toFixed(2)}   getHomeData / parse+stringify: ${(hot.rps / parsed.rps).toFixed(2)}`)
+    console.log(`getHomeChanges / reading every card: ${(changes.rps / whole.rps).toFixed(2)}`)
     console.log(`target (>= 500 req/s, p99 < 100 ms): ${hot.rps >= 500 && hot.p99 < 100 && hot.errors === 0 ? 'met' : 'NOT met'}`)
   } finally {
     await server.close()

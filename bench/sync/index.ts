@@ -13,6 +13,7 @@ import { chromiumPath } from '../../e2e/support/chromium'
 import { hashPassword, newOpenid } from '../../src/server/auth'
 import { openSqliteStore } from '../../src/server/store/sqlite'
 import { median } from '../support/app'
+import { movedRowGuardMs } from '../../src/app/components/home/rowMoves'
 
 const port = Number(process.env.BENCH_PORT ?? 18574)
 const base = `http://127.0.0.1:${port}`
@@ -85,6 +86,8 @@ async function warmStartBytes(page: Page): Promise<number> {
 
 /** A check-off on A until B shows it checked, in ms (B polls each frame). */
 async function changeToPaint(a: Page, b: Page, name: string): Promise<number> {
+  // The rows of A's last check-off slid up, and a row that just slid under the finger ignores a tap.
+  await a.waitForTimeout(movedRowGuardMs + 100)
   const started = Date.now()
   await a.getByRole('checkbox', { name }).click()
   await b.waitForFunction((n) => document.querySelector(`[role="checkbox"][aria-label="${n}"][aria-checked="true"]`) !== null, name, { polling: 'raf', timeout: 20_000 })

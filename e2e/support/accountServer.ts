@@ -23,6 +23,8 @@ export interface AccountServer {
   register: (page: Page, email: string, password: string) => Promise<void>
   /** Makes the served app a newer build: its service worker changes, as with every release. */
   newBuild: () => string
+  /** Stops the server process and starts it again on the same port and data folder. */
+  restart: () => Promise<void>
 }
 
 const env = (port: number, dataDir: string) => ({
@@ -71,13 +73,29 @@ export const test = base.extend<{ server: AccountServer }>({
     const port = await freePort(info.workerIndex)
     const dataDir = mkdtempSync(join(tmpdir(), 'quillory-acct-'))
     cpSync(process.env.DIST_DIR ?? 'dist', join(dataDir, 'dist'), { recursive: true })
-    // Node itself, not through npx: a signal to npx would leave the server behind on its port.
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { env: env(port, dataDir), stdio: 'ignore' })
     const url = `http://127.0.0.1:${port}`
+    let child!: ChildProcess
     let exited = false
-    child.once('exit', () => (exited = true))
-    // Our own server, not one that came up on the port meanwhile: it must still be running.
-    await expect.poll(async () => !exited && (await answers(url)), { timeout: 30000 }).toBe(true)
+    const start = async () => {
+      // Node itself, not through npx: a signal to npx would leave the server behind on its port.
+      child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { env: env(port, dataDir), stdio: 'ignore' })
+      exited = false
+      const self = child
+      self.once('exit', () => {
+        if (child === self) exited = true
+      })
+      // Our own server, not one that came up on the port meanwhile: it must still be running.
+      await expect.poll(async () => !exited && (await answers(url)), { timeout: 30000 }).toBe(true)
+    }
+    const stop = async () => {
+      const stopped = new Promise((resolve) => (exited ? resolve(null) : child.once('exit', resolve)))
+      child.kill('SIGTERM')
+      // A page still open holds keep-alive connections that a graceful stop would wait for.
+      const hard = setTimeout(() => child.kill('SIGKILL'), 3000)
+      await stopped
+      clearTimeout(hard)
+    }
+    await start()
     const server: AccountServer = {
       url,
       dataDir,
@@ -111,6 +129,10 @@ export const test = base.extend<{ server: AccountServer }>({
         rmSync(`${sw}.gz`, { force: true })
         return name
       },
+      restart: async () => {
+        await stop()
+        await start()
+      },
       register: async (page, email, password) => {
         const call = async (data: Record<string, unknown>) =>
           (await (await page.request.post(`${url}/api/fn/sendVerifyEmail`, { data, headers: { Origin: url } })).json()) as { code?: number }
@@ -119,12 +141,7 @@ export const test = base.extend<{ server: AccountServer }>({
       },
     }
     await use(server)
-    const stopped = new Promise((resolve) => (exited ? resolve(null) : child.once('exit', resolve)))
-    child.kill('SIGTERM')
-    // A page still open holds keep-alive connections that a graceful stop would wait for.
-    const hard = setTimeout(() => child.kill('SIGKILL'), 3000)
-    await stopped
-    clearTimeout(hard)
+    await stop()
     rmSync(dataDir, { recursive: true, force: true })
   },
 })

@@ -52,7 +52,10 @@ describe.each(testEngines)('cloud mode on %s', (engine) => {
     expect(titles(held.cards)).toEqual(['日常: 跑步 买菜', '工作: 周报'])
     expect(await phone.db.saveCards([...held.cards, card('c3', '新卡')], ['c3'])).not.toBeNull()
     expect(phone.db.syncStatus()).toMatchObject({ pending: 1, waiting: 'session' })
-    expect(phone.db.readFailure(await phone.db.fetchCards())).toBe('auth')
+    // Another screen's read gives the same: what the device holds, the waiting card included.
+    const cards = await phone.db.fetchCards()
+    expect(phone.db.readFailure(cards)).toBeUndefined()
+    expect(titles(cards)).toEqual(['日常: 跑步 买菜', '工作: 周报', '新卡: '])
     expect(phone.toasts).toEqual([{ modal: '登录已过期，请重新登录' }])
     expect(told).toEqual([1])
     expect(phone.db.isSessionExpired()).toBe(true)

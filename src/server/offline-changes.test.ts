@@ -69,7 +69,8 @@ describe.each(testEngines)('changes kept without the network on %s', (engine) =>
     expect(await a.db.updateTags({ renames: [{ oldName: '学习', newName: '阅读' }], added: [], deleted: [] })).toBe(true)
     expect(await a.db.renameHistoryCategories(new Map([['学习', '阅读']]))).toBe(true)
     expect(a.db.syncStatus()).toMatchObject({ waiting: 'network', refused: [] })
-    expect(a.db.syncStatus().pending).toBeGreaterThanOrEqual(7)
+    // Two cards and four plan and category changes; the card's removal and the records' rename go with their cards.
+    expect(a.db.syncStatus().pending).toBe(6)
 
     // Meanwhile the other phone adds a plan of its own.
     const b = await phone()
@@ -152,5 +153,31 @@ describe.each(testEngines)('changes kept without the network on %s', (engine) =>
     const after = await phone()
     expect(after.home.cards.map((c) => [c._id, c.items[0].name, c.items[0].completed])).toEqual([['s', '背单词', true], ['w', '周报（改）', false], ['n', '新事项', false]])
     expect(after.home.recurring.map((p) => p.id)).toEqual(['p1', 'p2'])
+  })
+
+  it('the other screens read what the phone holds while the server is out of reach, and their changes wait too', async () => {
+    const home = await a.db.fetchHomeData()
+    await a.db.saveHomeCache({ cards: home.cards, tags: home.tags, recurring: home.recurring })
+    a.hooks.before = offline
+    // The plans screen: its plans, a change of one, and the cards it takes the plan's instances from.
+    const plans = await a.db.fetchRecurring()
+    expect(a.db.readFailure(plans)).toBeUndefined()
+    expect(plans.map((p) => p.id)).toEqual(['p1'])
+    expect(await a.db.updateRecurringPlan('p1', { type: 'weekly', weekdays: [5], repeatForever: true, repeatCount: null })).toBe(true)
+    await a.db.addRecurringPlan(plan('p2', '跑步'))
+    expect(await a.db.deleteRecurringPlans(['p2'])).toBe(true)
+    await a.db.addRecurringPlan(plan('p3', '冥想'))
+    // Read again (the screen's reload after a change): the waiting changes stand in what it shows.
+    expect((await a.db.fetchRecurring()).map((p) => [p.id, p.type])).toEqual([['p1', 'weekly'], ['p3', 'daily']])
+    const cards = await a.db.fetchCards()
+    expect(a.db.readFailure(cards)).toBeUndefined()
+    cards[1].items = []
+    expect(await a.db.saveCards(cards, ['w'])).not.toBeNull()
+    a.hooks.before = undefined
+    await a.db.flushOutbox()
+    const after = await phone()
+    expect(after.home.recurring[0]).toMatchObject({ id: 'p1', type: 'weekly', weekdays: [5] })
+    expect(after.home.recurring.map((p) => p.id)).toEqual(['p1', 'p3'])
+    expect(after.home.cards.map((c) => [c._id, c.items.length])).toEqual([['s', 1], ['w', 0]])
   })
 })

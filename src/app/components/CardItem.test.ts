@@ -47,6 +47,16 @@ describe('CardItem', () => {
     expect(document.body.querySelector('[role="dialog"]')?.textContent).toBe('事项已推迟2天')
   })
 
+  it('the record icons carry the place of their row after the rows moved and after the card was folded', async () => {
+    const { wrapper, vc } = render([item('一', { color: '#111111' }), item('二', { color: '#222222' }), item('三', { color: '#333333' })])
+    const colours = () => [0, 1, 2].map((i) => wrapper.find(`#record-icon-c1-${i} .core`).attributes('style'))
+    await wrapper.setProps({ card: { ...vc, items: [vc.items[1], vc.items[2], vc.items[0]] } })
+    expect(colours().map((c) => /#(\d)/.exec(c ?? '')?.[1])).toEqual(['2', '3', '1'])
+    await wrapper.setProps({ card: { ...vc, expanded: false } })
+    await wrapper.setProps({ card: { ...vc, expanded: true } })
+    expect(colours().map((c) => /#(\d)/.exec(c ?? '')?.[1])).toEqual(['1', '2', '3'])
+  })
+
   it('a future item\'s check box is disabled, its tap does nothing, and it has no timer', async () => {
     const { wrapper } = render([item('交报告', { date: '2025-07-17', time: '7月17日 09:30 25分钟' })], 'list', '2025-07-17')
     const b = box(wrapper, '交报告')

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { isOwnChange, isSafePoint } from './live'
+import { boot } from './testkit'
+import { cloudUser } from './db/fixtures'
 
 describe('isOwnChange', () => {
   const held: Record<string, number> = { a: 3, b: 5 }
@@ -29,5 +31,63 @@ describe('isSafePoint', () => {
     document.body.innerHTML = html
     document.getElementById('x')?.focus()
     expect(isSafePoint()).toBe(safe)
+  })
+})
+
+/** A stand-in for the browser's EventSource: the test says when it is up, and when it is refused. */
+class FakeSource extends EventTarget {
+  static CONNECTING = 0
+  static OPEN = 1
+  static CLOSED = 2
+  static made: FakeSource[] = []
+  readyState = FakeSource.CONNECTING
+  constructor(readonly url: string) {
+    super()
+    FakeSource.made.push(this)
+  }
+  up() {
+    this.readyState = FakeSource.OPEN
+    this.dispatchEvent(new MessageEvent('ready', { data: '{}' }))
+  }
+  /** Broken or refused; `closed`: the browser gives up by itself (a 502 while the server restarts). */
+  down(closed: boolean) {
+    this.readyState = closed ? FakeSource.CLOSED : FakeSource.CONNECTING
+    this.dispatchEvent(new Event('error'))
+  }
+  close() {
+    this.readyState = FakeSource.CLOSED
+  }
+}
+
+describe('the live stream', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+    FakeSource.made = []
+  })
+
+  it.each([
+    ['the browser reconnects it by itself', false],
+    ['it was refused and is opened again later', true],
+  ])('catches up once it is up again after the server was away: %s', async (_, closed) => {
+    vi.useFakeTimers()
+    vi.stubGlobal('EventSource', FakeSource)
+    const t = await boot(cloudUser)
+    const live = await import('./live')
+    const heard: unknown[] = []
+    live.onLiveChange((notice) => void heard.push(notice))
+    const first = FakeSource.made[0]
+    first.up()
+    // The first time up is the start: the screens have just read.
+    expect(heard).toEqual([])
+    t.db.clearHomeDirty()
+    first.down(closed)
+    await vi.advanceTimersByTimeAsync(closed ? 5000 : 0)
+    const again = FakeSource.made.at(-1)!
+    expect(again === first).toBe(!closed)
+    again.up()
+    // Up again: what changed meanwhile is read (the read names the revisions this phone holds).
+    expect(heard).toEqual([null])
+    expect(t.db.isHomeDirty()).toBe(true)
   })
 })

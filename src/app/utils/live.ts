@@ -47,10 +47,11 @@ function tell(notice: LiveNotice | null): void {
   }
 }
 
-function close(): void {
+/** `forget`: the account or the mode changed, so the next stream starts afresh (nothing to catch up on). */
+function close(forget = true): void {
   source?.close()
   source = null
-  readyBefore = false
+  if (forget) readyBefore = false
   if (retryTimer) clearTimeout(retryTimer)
   retryTimer = null
 }
@@ -84,7 +85,9 @@ export function connectLive(): void {
   es.addEventListener('error', () => {
     // CLOSED: refused (no session) rather than broken; the browser does not try again by itself.
     if (es.readyState !== EventSource.CLOSED || source !== es) return
-    close()
+    // Kept: the stream that comes up again (a server restarted behind a proxy that answered 502 meanwhile)
+    // still reads what was missed.
+    close(false)
     const delay = Math.min(300_000, 5000 * 2 ** retries)
     retries += 1
     retryTimer = setTimeout(connectLive, delay)

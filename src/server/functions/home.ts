@@ -30,25 +30,17 @@ export const homeFunctions: FunctionTable = {
     const input = parseInput(changesInput, data)
     if (!input.ok) return input.reply
     const { openid, cards: held, revisions: heldLists } = input.value
-    const { docs, cards } = await ctx.store.readLists(openid, ['cards', 'tags', 'recurring'])
-    const list = JSON.parse(Buffer.from(docs.cards ?? new Uint8Array()).toString('utf8') || '[]') as { _id?: unknown }[]
-    const revs = JSON.parse(cards.revisions) as number[]
-    if (!Array.isArray(list) || revs.length !== list.length) return fail(codes.invalid, '数据无法逐张读取')
-    const order: string[] = []
-    const changed: unknown[] = []
-    for (let i = 0; i < list.length; i++) {
-      const cardId = list[i]?._id
-      if (typeof cardId !== 'string') return fail(codes.invalid, '数据无法逐张读取')
-      order.push(cardId)
-      if (!Object.hasOwn(held, cardId) || held[cardId] !== revs[i]) changed.push(list[i])
-    }
+    // Only the changed cards' texts are read: the unchanged ones are only named, in the order.
+    const read = await ctx.store.readCardChanges(openid, held, ['tags', 'recurring'])
+    if (read.ids.some((cardId) => cardId === null)) return fail(codes.invalid, '数据无法逐张读取')
     const lists: Record<string, unknown> = {}
-    const revisions: Record<string, string> = { cards: cards.revision }
+    const revisions: Record<string, string> = { cards: read.revision }
+    const { docs } = read
     for (const kind of ['tags', 'recurring'] as const) {
       const revision = revisionOf(docs[kind])
       revisions[kind] = revision
       if (heldLists[kind] !== revision) lists[kind] = JSON.parse(Buffer.from(docs[kind] ?? new Uint8Array()).toString('utf8') || '[]')
     }
-    return ok({ changed, order, ...lists }, { revisions, cardRevisions: revs })
+    return ok({ changed: JSON.parse(read.changed) as unknown[], order: read.ids, ...lists }, { revisions, cardRevisions: read.revs })
   },
 }

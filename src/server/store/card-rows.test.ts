@@ -71,6 +71,36 @@ describe('permute', () => {
 })
 
 describe.each(testEngines)('card rows on %s', (engine) => {
+  it('reads what changed since the revisions a phone holds from the changed rows alone', async () => {
+    const file = tmpFile()
+    const schema = `t_cards_${randomBytes(5).toString('hex')}`
+    const store = await open(engine, engine === 'sqlite' ? { file } : { schema })
+    if (engine === 'postgres') cleanups.push(() => dropPostgresSchema(pgUrl, schema))
+    await store.putDocs('a', { cards: JSON.stringify([card('c1'), card('c2'), card('c3'), card('c4')]), tags: '["日常"]' })
+    const held = await revs(store)
+    const c2 = card('c2', { title: '学习' })
+    expect((await store.changeCards('a', change({ put: [{ id: 'c2', base: held.c2, json: JSON.stringify(c2) }, { id: 'c5', base: null, json: JSON.stringify(card('c5')) }], order: ['c5', 'c1', 'c2', 'c3', 'c4'] }), 100)).status).toBe('ok')
+    const now = await revs(store)
+    // The text of a card the phone holds unchanged is never read: spoilt in place, it does not matter.
+    const spoil = "UPDATE card_rows SET json = '{not json' WHERE card_id = '\"c1\"'"
+    if (engine === 'sqlite') new Database(file).exec(spoil)
+    else {
+      const client = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${schema}` })
+      await client.connect()
+      await client.query(spoil)
+      await client.end()
+    }
+    const { c4: _notHeld, ...phone } = held
+    const read = await store.readCardChanges('a', phone, ['tags'])
+    expect(read.ids).toEqual(['c5', 'c1', 'c2', 'c3', 'c4'])
+    expect(read.revs).toEqual(read.ids.map((id) => now[id!]))
+    expect(JSON.parse(read.changed)).toEqual([card('c5'), c2, card('c4')])
+    expect(read.revision).toBe(String(now.c5))
+    expect(Buffer.from(read.docs.tags!).toString('utf8')).toBe('["日常"]')
+    // An account without cards.
+    expect(await store.readCardChanges('b', {}, ['tags'])).toMatchObject({ ids: [], revs: [], changed: '[]', revision: '0' })
+  })
+
   it('changes one card against its revision and reports each other case as a conflict, storing nothing then', async () => {
     const store = await open(engine)
     await store.putDoc('a', 'cards', JSON.stringify([card('c1'), card('c2'), card('c3')]))

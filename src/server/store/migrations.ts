@@ -280,6 +280,13 @@ export const migrations: Migration[] = [
       CREATE INDEX push_sent_at ON push_sent (sent_at);
     `,
   },
+  {
+    id: 9,
+    name: 'card ids and revisions in list order without the cards',
+    // A read of what changed since the revisions a phone holds walks the ids and revisions in list order
+    // from this index alone, and reads the text of the changed cards only.
+    sql: 'CREATE INDEX card_rows_held ON card_rows (openid, pos, card_id, rev, slot)',
+  },
 ]
 
 export function migrationSql(m: Migration, engine: 'sqlite' | 'postgres'): string {

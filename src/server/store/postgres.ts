@@ -345,6 +345,36 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       const read = await readDocsWith(pool, openid, kinds, true, kinds.includes('cards'))
       return { docs: read.docs as Partial<Record<DocKind, Uint8Array>>, cards: { revision: read.revision, revisions: read.revisions } }
     },
+    async readCardChanges(openid, held, kinds) {
+      // One statement, so one snapshot: the ids and revisions in list order (from the index alone), and
+      // the texts of the rows whose revision is not the one held, found by their slot.
+      const heldKeys: Record<string, number> = {}
+      for (const [id, rev] of Object.entries(held)) heldKeys[nameKey(id)] = rev
+      const text = `WITH h AS (SELECT key AS card_id, value::bigint AS rev FROM jsonb_each_text($3::jsonb)),
+        o AS MATERIALIZED (SELECT r.slot, r.pos, r.card_id, r.rev, (h.rev IS DISTINCT FROM r.rev) AS ch
+          FROM card_rows r LEFT JOIN h ON h.card_id = r.card_id WHERE r.openid = $1)
+        SELECT kind, convert_to(json, 'UTF8') AS json FROM docs WHERE openid = $1 AND kind = ANY($2::text[])
+        UNION ALL SELECT '#meta', convert_to(rev::text, 'UTF8') FROM card_meta WHERE openid = $1
+        UNION ALL SELECT '#ids', convert_to('[' || coalesce(string_agg(coalesce(card_id, 'null'), ',' ORDER BY pos), '') || ']', 'UTF8') FROM o
+        UNION ALL SELECT '#revs', convert_to('[' || coalesce(string_agg(rev::text, ',' ORDER BY pos), '') || ']', 'UTF8') FROM o
+        UNION ALL SELECT '#changed', convert_to('[' || coalesce(string_agg(r.json, ',' ORDER BY o.pos), '') || ']', 'UTF8')
+          FROM o JOIN card_rows r ON r.openid = $1 AND r.slot = o.slot WHERE o.ch`
+      const config = { text, values: [openid, kinds.filter((k) => k !== 'cards'), JSON.stringify(heldKeys)], binary: true } as pg.QueryConfig
+      const { rows } = await pool.query<{ kind: string; json: Buffer }>(config)
+      const docs: Partial<Record<DocKind, Uint8Array>> = {}
+      let rev = 0
+      let ids: (string | null)[] = []
+      let revs: number[] = []
+      let changed = '[]'
+      for (const row of rows) {
+        if (row.kind === '#meta') rev = Number(row.json.toString('utf8'))
+        else if (row.kind === '#ids') ids = JSON.parse(row.json.toString('utf8')) as (string | null)[]
+        else if (row.kind === '#revs') revs = (JSON.parse(row.json.toString('utf8')) as (number | string)[]).map(Number)
+        else if (row.kind === '#changed') changed = row.json.toString('utf8')
+        else docs[row.kind as DocKind] = row.json
+      }
+      return { docs, revision: listRevision(rev), ids, revs, changed }
+    },
     async replaceCards(openid, cards, expected, texts) {
       return tx(async (c) => {
         await cardLock(c, openid)

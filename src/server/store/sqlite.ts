@@ -8,7 +8,7 @@ import { migrations as defaultMigrations, migrationSql, MigrationError } from '.
 import type {
   Account, HistorySizeBound, AnnouncementRow, BindResult, CodeCheck, CodeRow, DocKind, DocSet, PushSubscriptionRow, SessionRow, Store, SyncTake, VersionRow,
 } from './types'
-import { DOC_KINDS, writeClaimMs, type WriteClaim } from './types'
+import { DOC_KINDS, writeClaimMs, type CardChangesRead, type WriteClaim } from './types'
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
@@ -418,6 +418,24 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     return { docs, cards: { revision: listRevision(meta?.rev ?? 0), revisions } }
   })
 
+  const heldOrder = db.prepare('SELECT card_id AS id, rev, slot FROM card_rows INDEXED BY card_rows_held WHERE openid = ? ORDER BY pos')
+  const rowJson = db.prepare('SELECT json FROM card_rows WHERE openid = ? AND slot = ?').pluck()
+  const readCardChangesTx = db.transaction((openid: string, held: Readonly<Record<string, number>>, kinds: DocKind[]): CardChangesRead => {
+    const meta = cardMetaOf(openid)
+    const docs = readDocsTx(openid, kinds.filter((k) => k !== 'cards'), true) as Partial<Record<DocKind, Uint8Array>>
+    const rows = meta ? (heldOrder.all(openid) as { id: string | null; rev: number; slot: number }[]) : []
+    const ids: (string | null)[] = []
+    const revs: number[] = []
+    const changed: string[] = []
+    for (const row of rows) {
+      const id = row.id === null ? null : (JSON.parse(row.id) as string)
+      ids.push(id)
+      revs.push(row.rev)
+      if (id === null || !Object.hasOwn(held, id) || held[id] !== row.rev) changed.push(rowJson.get(openid, row.slot) as string)
+    }
+    return { docs, revision: listRevision(meta?.rev ?? 0), ids, revs, changed: `[${changed.join(',')}]` }
+  })
+
   let pruneAt = 0
   let loginPruneAt = 0
 
@@ -486,6 +504,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     },
     async readLists(openid, kinds) {
       return readListsTx(openid, kinds)
+    },
+    async readCardChanges(openid, held, kinds) {
+      return readCardChangesTx(openid, held, kinds)
     },
     async replaceCards(openid, cards, expected, texts) {
       // A save built from a revision that is gone is refused without reading anything ahead.

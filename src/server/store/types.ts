@@ -47,6 +47,17 @@ export interface ListsRead {
   }
 }
 
+export interface CardChangesRead {
+  docs: Partial<Record<DocKind, Uint8Array>>
+  /** The list's revision. */
+  revision: string
+  /** Every card's id in list order (null: a card without one), and its revision. */
+  ids: (string | null)[]
+  revs: number[]
+  /** The JSON text of the list of the cards whose revision is not the one held (or that are not held), in list order. */
+  changed: string
+}
+
 /**
  * The card list of an account, a row per card with its own revision (see card-rows.ts). Every write runs
  * in one transaction that holds the account's card lock.
@@ -54,6 +65,11 @@ export interface ListsRead {
 export interface CardStore {
   /** Several lists and the card revisions in one snapshot, never decoded (the reads' fast path). */
   readLists(openid: string, kinds: DocKind[]): Promise<ListsRead>
+  /**
+   * What changed since the card revisions a phone holds (`held`: card id → revision), with the lists
+   * `kinds` (not the cards), in one snapshot. Only the changed cards' texts are read.
+   */
+  readCardChanges(openid: string, held: Readonly<Record<string, number>>, kinds: DocKind[]): Promise<CardChangesRead>
   /**
    * Replaces the whole card list, unless `expected` is given and is no longer the list's revision
    * (`stale`, nothing written). `revision` is the list's revision afterwards (or the current one).

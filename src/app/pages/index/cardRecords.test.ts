@@ -49,8 +49,10 @@ describe('held card records', () => {
     const moved = cards[0].items.splice(1, 1)[0]
     cards[1].items.push(moved)
     const before = [revisionOf(raw[0]), revisionOf(raw[1])]
-    cards[1].items[1].completed = true
-    expect([revisionOf(raw[0]) - before[0], revisionOf(raw[1]) - before[1]]).toEqual([0, 1])
+    moved.completed = true
+    cards[1].items[1].color = '#f00'
+    expect([revisionOf(raw[0]) - before[0], revisionOf(raw[1]) - before[1]]).toEqual([0, 2])
+    expect(toRaw(moved)).toBe(raw[1].items[1])
   })
 
   it('a screen state holding them: a computed follows list replacements and revisions, toRaw gives the plain list', () => {

@@ -59,25 +59,46 @@ const searches = Object.fromEntries((['indexOf', 'lastIndexOf', 'includes'] as c
   return (Array.prototype[name] as (...a: unknown[]) => unknown).apply(raw, [isObject(args[0]) ? toRaw(args[0]) : args[0], ...args.slice(1)])
 }])) as Record<string, unknown>
 
+/** `value`, read from `target`, as held. */
+function child(target: object, value: unknown): unknown {
+  if (!isObject(value) || typeof value === 'function') return value
+  const owner = owners.get(target) as Owner
+  const raw = toRaw(value)
+  // Below a card the writes count for it; below one of its items, for the item too.
+  if (owner.list) return wrap(raw, { list: false, card: raw, item: null })
+  if (owner.item || target === owner.card) return wrap(raw, owner)
+  return wrap(raw, { list: false, card: owner.card, item: raw })
+}
+
+// The changes of an array run on the plain array at once and count as one write (a check-off moves an
+// item to the end of a card of hundreds: one write, not one per place).
+const mutators = Object.fromEntries((['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin'] as const).map((name) => [name, function (this: unknown[], ...args: unknown[]) {
+  const raw = toRaw(this) as unknown[]
+  const result = (Array.prototype[name] as (...a: unknown[]) => unknown).apply(raw, name === 'sort' ? args : args.map(plainValue))
+  // A record put into the array belongs to it from now on (an item moved to another card).
+  if (name === 'push' || name === 'unshift' || name === 'splice') for (const arg of args) if (isObject(arg) && owners.has(toRaw(arg))) child(raw, arg)
+  changed(raw)
+  if (result === raw) return this
+  if (name === 'splice') return (result as unknown[]).map((v) => child(raw, v))
+  return name === 'pop' || name === 'shift' ? child(raw, result) : result
+}])) as Record<string, unknown>
+
 const handler: ProxyHandler<object> = {
   get(target, key) {
     if (key === '__v_raw') return target
     if (key === '__v_skip') return true
-    if (Array.isArray(target) && typeof key === 'string' && key in searches) return searches[key]
-    const value = Reflect.get(target, key)
-    if (!isObject(value) || typeof value === 'function') return value
-    const owner = owners.get(target) as Owner
-    const raw = toRaw(value)
-    // Below a card the writes count for it; below one of its items, for the item too.
-    if (owner.list) return wrap(raw, { list: false, card: raw, item: null })
-    if (owner.item || target === owner.card) return wrap(raw, owner)
-    return wrap(raw, { list: false, card: owner.card, item: raw })
+    if (Array.isArray(target) && typeof key === 'string') {
+      if (key in searches) return searches[key]
+      if (key in mutators) return mutators[key]
+    }
+    return child(target, Reflect.get(target, key))
   },
   set(target, key, value) {
     const next = plainValue(value)
     const had = Object.prototype.hasOwnProperty.call(target, key)
     const old = (target as Record<PropertyKey, unknown>)[key]
     const ok = Reflect.set(target, key, next)
+    if (isObject(next) && owners.has(next)) child(target, next)
     if (!had || old !== next || Array.isArray(next)) changed(target)
     return ok
   },

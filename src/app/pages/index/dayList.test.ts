@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Card, Item } from '@core/types'
-import { formatItemTime, isFutureItem, keepUnchanged, visibleCards, visibleChildren } from './dayList'
+import { formatItemTime, isFutureItem, keepUnchanged, visibleCards, visibleChildCount, visibleChildren } from './dayList'
 
 const today = '2025-03-05'
 const item = (over: Partial<Item> = {}): Item => ({ name: 'x', time: '', color: '#999', completed: false, children: [], date: today, ...over })
@@ -80,6 +80,7 @@ describe('day rules', () => {
       { name: 'c', completed: false },
     ] })
     expect(visibleChildren(it2).map(({ child, index }) => [child.name, index])).toEqual([['b', 1], ['c', 2]])
+    expect(visibleChildCount(it2)).toBe(2)
   })
 
   // Lists written by other clients or older versions: an entry that is no record, or children that are no list.
@@ -90,6 +91,7 @@ describe('day rules', () => {
   ])('copes with %s', (_name, children, expected) => {
     const odd = item({ children: children as never })
     expect(visibleChildren(odd).map(({ child, index }) => [child.name, index])).toEqual(expected)
+    expect(visibleChildCount(odd)).toBe(expected.length)
     const cards = [card({ items: [null as never, odd] })]
     expect(visibleCards(cards, today, 'list', today)[0].items).toEqual([odd])
   })

@@ -108,7 +108,17 @@ export function childrenOf(item: Item): ChildItem[] {
 export function visibleChildren(item: Item): { child: ChildItem; index: number }[] {
   return childrenOf(item)
     .map((child, index) => ({ child, index }))
-    .filter(({ child }) => isRecord(child) && !(child._deletedDate && child._deletedDate === (child._recurringDate || child.date)))
+    .filter(({ child }) => isShownChild(child))
+}
+
+const isShownChild = (child: unknown): boolean =>
+  isRecord(child) && !(child._deletedDate && child._deletedDate === (child._recurringDate || child.date))
+
+/** How many rows `visibleChildren` gives, without making them. */
+export function visibleChildCount(item: Item): number {
+  let n = 0
+  for (const child of childrenOf(item)) if (isShownChild(child)) n++
+  return n
 }
 
 const noLeadZero = (h: string) => String(Number(h))

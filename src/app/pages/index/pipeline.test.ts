@@ -299,6 +299,32 @@ describe('normalisation on load', () => {
     expect(s.state.cards[0]._id).toMatch(/^\d{13}[0-9a-z]{6}$/)
     await s.pipeline.loadTags(['学习', '学习', '工作'])
     expect(s.state.tags).toEqual(['学习', '工作'])
+    // The same tags read again keep the list every card was given.
+    const tags = s.state.tags
+    await s.pipeline.loadTags(['学习', '工作'])
+    expect(s.state.tags).toBe(tags)
+  })
+
+  it('a list read again keeps the shown record of every card that came back the same, and still merges new repeats', async () => {
+    const s = screen('local', stored())
+    const card = (id: string, names: string[]): Card => ({ _id: id, title: id, listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true, items: names.map((n) => item(n)) })
+    const first = [card('a', ['x']), card('b', ['y', 'z'])]
+    await s.pipeline.loadCards(first)
+    const [a, b] = s.state.cards
+    const z = b.items[1]
+    // Read again from elsewhere: "a" equal, "b" with "y" checked off and moved after "z".
+    const again = structuredClone(first)
+    again[1].items.reverse()[1].completed = true
+    await s.pipeline.loadCards(again)
+    expect(s.state.cards[0]).toBe(a)
+    expect(s.state.cards[1]).not.toBe(b)
+    expect(s.state.cards[1].items.map((i) => [i.name, i.completed])).toEqual([['z', false], ['y', true]])
+    expect(s.state.cards[1].items[0]).toBe(z)
+    // The same records again, one of them now holding a repeated item: it is merged.
+    const shown = s.state.cards
+    shown[0].items.push(item('x'))
+    await s.pipeline.loadCards([...shown])
+    expect(s.state.cards.map((c) => c.items.map((i) => i.name))).toEqual([['x'], ['z', 'y']])
   })
 
   it('a plan list that needed repair is saved back; a failing fetch leaves empty lists', async () => {

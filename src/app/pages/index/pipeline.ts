@@ -125,17 +125,76 @@ export function keepSameCards(next: Card[], shown: readonly Card[]): Card[] {
   let kept = 0
   const out = next.map((card) => {
     const old = typeof card?._id === 'string' ? byId.get(card._id) : undefined
-    if (old && old !== card && sameData(old, card)) {
+    if (!old || old === card) return card
+    if (sameData(old, card)) {
       kept++
       return old
     }
+    keepSameItems(card, old)
     return card
   })
   return kept ? out : next
 }
 
+/**
+ * A card that came back changed keeps, in its new record, the shown record of every item that came
+ * back the same: the rows of those items stay as they are, and only the changed ones are drawn again.
+ */
+function keepSameItems(card: Card, old: Card): void {
+  if (!Array.isArray(card.items) || !Array.isArray(old.items)) return
+  const byName = new Map<unknown, Item[]>()
+  for (const item of old.items) {
+    if (!item || typeof item !== 'object') continue
+    const same = byName.get(item.name)
+    if (same) same.push(item)
+    else byName.set(item.name, [item])
+  }
+  card.items.forEach((item, i) => {
+    const same = item && typeof item === 'object' ? byName.get(item.name) : undefined
+    const j = same ? same.findIndex((o) => sameData(o, item)) : -1
+    if (j < 0) return
+    card.items[i] = same![j]
+    same!.splice(j, 1)
+  })
+}
+
 function homeCacheOf(s: HomeState): HomeLists {
   return { cards: raw(s.cards), tags: raw(s.tags), recurring: raw(s.recurringPlans) }
+}
+
+// Cards found free of repeated items, with the item list they had then: a show draws from the cache,
+// whose records are the ones read before, and need not look for repeats among thousands of items again.
+const checkedCards = new WeakMap<Card, { items: unknown; length: number }>()
+
+/**
+ * `list` with repeated cards and items merged; the list itself when it holds none. `saved`: the ids of
+ * the cards saved since the last read (null: any may have been), which are searched again. With every
+ * title once, repeats can only be within a card: only the cards not known free of them are searched.
+ */
+function withoutRepeats(list: Card[], saved: ReadonlySet<string> | null): Card[] {
+  const titles = new Set<unknown>()
+  const unique = list.every((c) => {
+    if (!c || typeof c !== 'object' || titles.has(c.title ?? '')) return false
+    titles.add(c.title ?? '')
+    return true
+  })
+  const known = (c: Card) => {
+    const seen = saved !== null && !saved.has(c._id) ? checkedCards.get(c) : undefined
+    return Boolean(seen && seen.items === c.items && seen.length === (Array.isArray(c.items) ? c.items.length : -1))
+  }
+  const note = (c: Card) => {
+    if (Array.isArray(c.items)) checkedCards.set(c, { items: c.items, length: c.items.length })
+  }
+  if (unique) {
+    const fresh = list.filter((c) => !known(c))
+    if (fresh.every((c) => { const one = [c]; return mergeDuplicateCardsKeeping(one) === one })) {
+      fresh.forEach(note)
+      return list
+    }
+  }
+  const merged = mergeDuplicateCardsKeeping(list)
+  if (merged === list) list.forEach(note)
+  return merged
 }
 
 export function createHomePipeline(state: HomeState, deps: HomeDeps) {
@@ -186,7 +245,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     try {
       const given = Array.isArray(list)
       const source = given ? list : await deps.fetchCards()
-      const merged = keepSameCards(mergeDuplicateCardsKeeping(raw(source ?? []) as Card[]), raw(state.cards) as Card[])
+      const merged = keepSameCards(withoutRepeats(raw(source ?? []) as Card[], savedSinceRead), raw(state.cards) as Card[])
       noteSavedInPlace(merged)
       if (carryFirst) carryOverBeforeDraw(merged)
       const total = merged.reduce((n, c) => n + (Array.isArray(c.items) ? c.items.length : 0), 0)
@@ -213,7 +272,9 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       const result = Array.isArray(list) ? list : await deps.fetchTags()
       if (Array.isArray(result)) {
         const unique = [...new Set(result)]
-        state.tags = unique.length ? unique : [...defaultTags]
+        const tags = unique.length ? unique : [...defaultTags]
+        // The same tags again keep their list: every card is given it, and a new one draws every card again.
+        if (!sameData(raw(state.tags), tags)) state.tags = tags
       }
     } catch {
       state.tags = [...defaultTags]
@@ -386,6 +447,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       for (const i of changedAt) {
         const card = state.cards[i]
         card.items = raw(card.items).slice()
+        // Generation adds no repeats: a card known free of them stays known with its new list.
+        if (checkedCards.has(cards[i])) checkedCards.set(cards[i], { items: cards[i].items, length: cards[i].items.length })
       }
       state.cards.push(...added)
     }

@@ -53,7 +53,7 @@ describe('kept single changes', () => {
     const run = await again.flush('u1')
     expect(run).toEqual({ outcome: 'done', refused: [{ id: 'keep-me', title: '删除卡片', reason: '卡片已被删除' }] })
     expect(sent[0]).toBe('keep-me')
-    expect(again.status()).toEqual({ pending: 0, refused: run.refused })
+    expect(again.status()).toEqual({ pending: 0, withCards: 0, refused: run.refused })
     // The refusal is still told after a restart, until the user has seen it.
     const third = createCallOutbox(store, async () => 'ok', newWriteId)
     await third.open('u1')

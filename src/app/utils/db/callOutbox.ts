@@ -24,6 +24,9 @@ export interface KeptCall {
 /** Older name, for the completion writes. */
 export type KeptRecordWrite = KeptCall
 
+/** Changes that follow a card change the user made with them (a check-off's record, a card's removal). */
+const cardBound = new Set(['addCompletionRecord', 'removeCompletionRecord', 'renameCompletionRecord', 'renameCompletionCategories', 'deleteCard'])
+
 export type CallSendOutcome = 'ok' | 'later' | { refused: string }
 
 interface KeptState {
@@ -38,6 +41,8 @@ export interface KeptCallStore {
 
 export interface CallOutboxStatus {
   pending: number
+  /** Of those, the ones that go with a card change (its completion records, its removal): not counted apart. */
+  withCards: number
   refused: readonly RefusedChange[]
 }
 
@@ -137,8 +142,14 @@ export function createCallOutbox(store: KeptCallStore, send: (call: KeptCall) =>
       }
       return { outcome: 'done', refused }
     },
+    /** The calls of the account waiting now, oldest first. */
+    async waitingCalls(account: string): Promise<readonly KeptCall[]> {
+      return [...(await stateOf(account)).calls]
+    },
     status(): CallOutboxStatus {
-      return held ? { pending: held.state.calls.length, refused: held.state.refused } : { pending: 0, refused: [] }
+      if (!held) return { pending: 0, withCards: 0, refused: [] }
+      const withCards = held.state.calls.filter((c) => cardBound.has(c.fn)).length
+      return { pending: held.state.calls.length, withCards, refused: held.state.refused }
     },
     onStatus(listener: () => void): () => void {
       listeners.add(listener)

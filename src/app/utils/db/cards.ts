@@ -12,8 +12,8 @@ import { isNonEmptyList, isRecord, localKeys } from './keys'
 import { noteCardsSaved, readHomeCache, readLocalList, writeLocalList } from './local'
 import { localCards } from './records'
 import { getStorageMode } from './modes'
-import { cardOutbox, changesWaiting, keepCall, keepCardChanges, sendKeptChanges, sendOrKeepCall } from './offline'
-import { heldHomeLists, noteHomeCards, noteHomeLists, readHomeChanges } from './delta'
+import { cardOutbox, changesWaiting, keepCall, keepCardChanges, overlayKeptPlans, sendKeptChanges, sendOrKeepCall } from './offline'
+import { heldHomeLists, noteHomeCards, noteHomeLists, readHomeChanges, type HeldLists } from './delta'
 
 const logger = moduleLogger('utils/db')
 
@@ -42,6 +42,9 @@ export async function fetchCards(): Promise<Card[]> {
   if (mode === 'cloud') {
     const read = await readAfterWrites([trackedCards, cloudCards], [cloudQueues.cards], () => cloudRead<Card>('fetchCards', 'getCards'))
     if (typeof read === 'string') {
+      // The server is out of reach, but this device holds the account's cards (read before, changes kept).
+      const held = await heldLists()
+      if (held) return cardOutbox.overlay(held.cards)
       trackedCards.noteReadFailed()
       cloudCards.noteReadFailed()
       return failedList<Card>(read)
@@ -228,6 +231,8 @@ export async function fetchRecurring(): Promise<RecurringPlan[]> {
   if (getStorageMode() === 'cloud') {
     const read = await readAfterWrites([trackedPlans], [cloudQueues.recurring], () => cloudRead<RecurringPlan>('fetchRecurring', 'getRecurringPlans'))
     if (typeof read === 'string') {
+      const held = await heldLists()
+      if (held) return overlayKeptPlans(held.recurring)
       trackedPlans.noteReadFailed()
       return failedList<RecurringPlan>(read)
     }
@@ -364,6 +369,19 @@ export async function deleteTag(tagName: string): Promise<boolean | undefined> {
 // ---------------------------------------------------------------------------------------------------
 // Composite and other reads
 
+/**
+ * The lists this device holds of the account (the home cache), for a read that cannot reach the server;
+ * after a restart the trackers learn the revisions they were last read at, so changes build on them.
+ */
+async function heldLists(): Promise<HeldLists | null> {
+  const held = await heldHomeLists()
+  if (held?.restored) {
+    cloudCards.noteRead(held.cards.map((c) => JSON.parse(JSON.stringify(c)) as Card), held.restored.revisions, true)
+    if (held.restored.recurringRevision) trackedPlans.noteRead(held.recurring, held.restored.recurringRevision, true)
+  }
+  return held
+}
+
 export interface HomeData {
   cards: Card[]
   tags: string[]
@@ -416,14 +434,10 @@ export async function fetchHomeData(): Promise<HomeData> {
     }
     // Without the network, a working server or the session, the lists this device holds stand: what the
     // user changes now is built on them and kept on the device until it can go.
-    const held = await heldHomeLists()
+    const held = await heldLists()
     if (held) {
       logger.warn('[fetchHomeData] 云端暂不可用，使用本机保存的数据:', reason)
-      if (held.restored) {
-        cloudCards.noteRead(held.cards.map((c) => JSON.parse(JSON.stringify(c)) as Card), held.restored.revisions, true)
-        if (held.restored.recurringRevision) trackedPlans.noteRead(held.recurring, held.restored.recurringRevision, true)
-      }
-      return { cards: held.cards, tags: held.tags, recurring: held.recurring, offline: reason }
+      return { cards: cardOutbox.overlay(held.cards), tags: held.tags, recurring: await overlayKeptPlans(held.recurring), offline: reason }
     }
     trackedCards.noteReadFailed()
     cloudCards.noteReadFailed()

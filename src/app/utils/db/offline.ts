@@ -1,7 +1,8 @@
 // Cloud card changes made while they cannot reach the server are kept on the device (../outbox) and sent
 // when they can: at start, when the browser is back online, on a timer that waits longer after each
 // failed attempt, and when the session is back after a new login. While anything waits, later changes
-// wait behind it, so they reach the server in the order they were made.
+// wait behind it, so they reach the server in the order they were made. The single changes (a card
+// deleted or recoloured, plans, categories, completions) wait in ./callOutbox and go after the cards.
 import { showToast } from '@app/platform/feedback'
 import { moduleLogger } from '@core/log'
 import { mergePlanLists } from '@core/merge'
@@ -69,7 +70,10 @@ function memoryRecords(): KeptCallStore {
 
 /** The failures worth waiting out (no network, an ended session, a failing server); else the answer stands. */
 function outcomeOf(res: CloudResult | undefined, fn = ''): CallSendOutcome {
-  if (res?.code === 0) return 'ok'
+  if (res?.code === 0) {
+    callWait = null
+    return 'ok'
+  }
   const code = res?.code
   if (typeof code !== 'number' || code === 401 || code < 0 || code >= 500) {
     callWait = code === 401 ? 'session' : 'server'
@@ -176,6 +180,42 @@ export function sendOrKeepRecordWrite(write: KeptRecordWrite, announce: unknown[
   return sendOrKeepCall({ title: '完成记录', ...write }, announce)
 }
 
+const planId = (p: unknown) => String((p as { id?: unknown } | null)?.id ?? '')
+
+/**
+ * The plan changes waiting on the device laid over a plan list it holds, applied as the server will
+ * apply them: what the screens show while the server is out of reach.
+ */
+export async function overlayKeptPlans(list: RecurringPlan[]): Promise<RecurringPlan[]> {
+  const openid = getOpenid()
+  if (!openid) return list
+  const calls = (await callOutbox.waitingCalls(openid)).filter((c) => /RecurringPlan/.test(c.fn))
+  if (!calls.length) return list
+  let plans = JSON.parse(JSON.stringify(list)) as RecurringPlan[]
+  for (const { fn, data } of calls) {
+    if (fn === 'saveRecurringPlans' && Array.isArray(data.items)) plans = JSON.parse(JSON.stringify(data.items)) as RecurringPlan[]
+    else if (fn === 'addRecurringPlan' && data.plan) {
+      const plan = JSON.parse(JSON.stringify(data.plan)) as RecurringPlan
+      const at = plans.findIndex((p) => planId(p) === planId(plan))
+      if (at >= 0) plans[at] = plan
+      else plans.push(plan)
+    } else if (fn === 'updateRecurringPlan') {
+      const plan = plans.find((p) => planId(p) === String(data.planId))
+      if (!plan) continue
+      plan.type = data.type as RecurringPlan['type']
+      plan.weekdays = data.type === 'weekly' && Array.isArray(data.weekdays) ? [...(data.weekdays as number[])] : []
+      plan.repeatForever = data.repeatForever === true
+      plan.repeatCount = data.repeatForever === true ? null : (data.repeatCount as number | null)
+      plan.generatedCount = 0
+      if (typeof data.startDate === 'string') plan._startDate = data.startDate
+    } else if (fn === 'deleteRecurringPlans' && Array.isArray(data.planIds)) {
+      const gone = new Set((data.planIds as unknown[]).map(String))
+      plans = plans.filter((p) => !gone.has(planId(p)))
+    }
+  }
+  return plans
+}
+
 /** Changes wait on the device: a new one of any kind goes behind them. */
 export async function changesWaiting(): Promise<boolean> {
   const openid = getOpenid()
@@ -267,7 +307,9 @@ export async function waitForPendingWrites(): Promise<void> {
 export function syncStatus(): OutboxStatus {
   const cards = cardOutbox.status()
   const calls = callOutbox.status()
-  const pending = cards.pending + calls.pending
+  // A check-off is one change to the user, though its card and its record go apart.
+  const own = calls.pending - calls.withCards
+  const pending = cards.pending + own || (calls.pending ? 1 : 0)
   return {
     pending,
     waiting: pending ? cards.waiting ?? callWait : null,
