@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
-  currentDateKey, dateKeyFromTimeText, daysBetween, durationMinutes, formatDateKey, formatTotalDuration,
+  currentDateKey, dateKeyFromTimeText, daysBetween, durationMinutes, formatDateKey, formatTotalDuration, localMidnight,
   newId, rebaseTimeText, splitTimeText, trimDurationZeros,
 } from './dates'
 
@@ -100,8 +100,24 @@ describe('daysBetween', () => {
     ['over the spring DST change in New York', '2026-03-07', '2026-03-09', 2],
     ['over the autumn DST change in New York', '2026-10-31', '2026-11-02', 2],
     ['over a whole year', '2026-01-01', '2027-01-01', 365],
+    ['over four centuries', '1600-03-01', '2000-03-01', 146097],
+    ['over 1900, no leap year', '1900-02-28', '1900-03-01', 1],
+    ['over 2000, a leap year', '2000-02-28', '2000-03-01', 2],
+    ['a day past the month\'s end runs on', '2026-02-28', '2026-02-30', 2],
+    ['a year below 100 as written', '0099-12-31', '0100-01-01', 1],
   ])('%s', (_, from, to, days) => {
     expect(daysBetween(from, to)).toBe(days)
+  })
+
+  it('counts the same as local midnights for every day of two years, and keys of another form as before', () => {
+    const start = new Date(2025, 0, 1)
+    for (let i = 0; i < 730; i++) {
+      const key = formatDateKey(new Date(start.getFullYear(), start.getMonth(), start.getDate() + i))
+      expect(daysBetween('2025-01-01', key)).toBe(Math.round((localMidnight(key) - localMidnight('2025-01-01')) / 86400000))
+    }
+    expect(daysBetween('2025-7-1', '2025-07-03')).toBe(2)
+    expect(daysBetween('2025/07/01', '2025-07-03')).toBeNaN()
+    expect(daysBetween('2025-0a-01', '2025-07-03')).toBeNaN()
   })
 })
 

@@ -114,15 +114,64 @@ const TRAILING_CLOCK = /(\d{2}:\d{2})$/
  */
 export function rebaseTimeText(dateKey: DateKey | null | undefined, text: TimeText | null | undefined): TimeText {
   if (!dateKey) return text ? String(text) : ''
-  const { month, day } = parseDateKey(dateKey)
-  const head = `${month}月${day}日`
+  const head = dayHeadOf(dateKey)
   const clock = text ? TRAILING_CLOCK.exec(String(text)) : null
   return clock ? `${head} ${clock[1]}` : head
 }
 
+// The carry-over rebases and counts thousands of entries onto the same day at start: the last day's
+// parts are kept (both depend on the key alone).
+let lastHead: { key: DateKey; head: string } | null = null
+let lastDay: { key: DateKey; n: number | null } | null = null
+
+/** "{month}月{day}日" of a DateKey. */
+function dayHeadOf(dateKey: DateKey): string {
+  if (lastHead?.key !== dateKey) {
+    const { month, day } = parseDateKey(dateKey)
+    lastHead = { key: dateKey, head: `${month}月${day}日` }
+  }
+  return lastHead.head
+}
+
 /** Whole days from one DateKey to another, signed; a daylight-saving day still counts as one. */
 export function daysBetween(from: DateKey, to: DateKey): number {
+  // Calendar arithmetic for well-formed keys: no Date per call (the carry-over counts thousands of
+  // delays at start), and no time zone at all, so no clock change can make a day longer or shorter.
+  if (lastDay?.key !== to) lastDay = { key: to, n: dayNumberOf(to) }
+  const a = dayNumberOf(from)
+  const b = lastDay.n
+  if (a !== null && b !== null) return b - a
   return Math.round((localMidnight(to) - localMidnight(from)) / DAY_MS)
+}
+
+/** The number written by `length` digits of `text` from `start`; -1 when one of them is no digit. */
+function digitsAt(text: string, start: number, length: number): number {
+  let n = 0
+  for (let i = start; i < start + length; i++) {
+    const c = text.charCodeAt(i) - 48
+    if (c < 0 || c > 9) return -1
+    n = n * 10 + c
+  }
+  return n
+}
+
+/**
+ * The day number (days since 1970-01-01) of a key written YYYY-MM-DD with a month 01-12 and a day
+ * 01-31 (a day past the month's end runs into the next month, as a Date would); null for anything else.
+ */
+function dayNumberOf(key: DateKey): number | null {
+  if (typeof key !== 'string' || key.length !== 10 || key.charCodeAt(4) !== 45 || key.charCodeAt(7) !== 45) return null
+  const y = digitsAt(key, 0, 4)
+  const m = digitsAt(key, 5, 2)
+  const d = digitsAt(key, 8, 2)
+  if (y < 0 || m < 1 || m > 12 || d < 1 || d > 31) return null
+  // Days from the civil date, counting years from March so that the leap day ends a year.
+  const yy = m <= 2 ? y - 1 : y
+  const era = Math.floor(yy / 400)
+  const yoe = yy - era * 400
+  const doy = Math.floor((153 * ((m + 9) % 12) + 2) / 5) + d - 1
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy
+  return era * 146097 + doe - 719468
 }
 
 /** Local midnight of a DateKey in epoch ms. */

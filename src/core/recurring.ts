@@ -199,9 +199,9 @@ export function mergeDuplicateCardsKeeping(cards: Card[] | null | undefined): Ca
 
 /** Name and date as the fingerprint writes them: items with equal fingerprints have equal keys. */
 function quickKey(item: Item): string {
-  const it = (isRecord(item) ? item : {}) as Partial<Item>
-  const part = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v ?? null))
-  return `${part(it.name)}\u0000${part(it.date ?? '')}`
+  const name: unknown = isRecord(item) ? item.name : undefined
+  const date: unknown = isRecord(item) ? item.date ?? '' : ''
+  return (typeof name === 'string' ? name : JSON.stringify(name ?? null)) + '\u0000' + (typeof date === 'string' ? date : JSON.stringify(date ?? null))
 }
 
 // ---------------------------------------------------------------------------------------------------

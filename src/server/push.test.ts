@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createECDH, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
 import type { Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { mkdtempSync, readFileSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,7 +13,9 @@ import { buildTestServer, testEngines } from './test-helper'
 import type { TestServer } from './test-helper'
 import { createPushSender, loadVapidKeys, pushEndpointAllowed } from './push'
 
-const PORT = 19161
+// The endpoint's port, given by the system when it listens: a fixed one can be taken by another test's
+// server or by a client still reconnecting to a server that stood there.
+let PORT = 0
 const keys = { ...generateVAPIDKeys(), subject: 'mailto:admin@example.com' }
 const b64 = (b: Buffer) => b.toString('base64url')
 
@@ -57,7 +60,8 @@ async function pushEndpoint(status = 201): Promise<{ server: Server; received: R
       res.end()
     })
   })
-  await new Promise<void>((resolve) => server.listen(PORT, '127.0.0.1', resolve))
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  PORT = (server.address() as AddressInfo).port
   return { server, received, setStatus: (s) => { answer = s } }
 }
 

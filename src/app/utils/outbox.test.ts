@@ -142,6 +142,30 @@ describe('outbox', () => {
     expect(t.stored.some((s) => s.id === 'a' && s.joined)).toBe(true)
   })
 
+  it('a change the screens make after a join whose answer was lost goes onto the join, not over it', async () => {
+    const t = setup()
+    const base = baseOf(t.server)
+    const box = t.make()
+    await box.open('u1')
+    t.server.down = true
+    // This phone adds an item offline; the other phone checks 跑步 off meanwhile.
+    await keep(box, [card('a', ['跑步', '拉伸']), card('b', ['周报'])], base)
+    t.server.apply({ changed: [{ card: card('a', ['跑步'], ['跑步']), base: 1 }], removed: [] })
+    // Back: the server refuses the change, the join is stored, but its answer is lost on the way.
+    t.server.down = false
+    const send = t.server.send
+    t.server.send = async (d) => {
+      const reply = await send(d)
+      if (t.server.sent.length === 2) throw new Error('answer lost')
+      return reply
+    }
+    expect(await box.flush()).toBe('network')
+    // The screens never took the join: they still show 跑步 open, and now check 拉伸 off.
+    await keep(box, [card('a', ['跑步', '拉伸'], ['拉伸']), card('b', ['周报'])], base)
+    expect(await box.flush()).toBe('done')
+    expect(t.server.card('a')!.items.map((i) => [i.name, i.completed])).toEqual([['跑步', true], ['拉伸', true]])
+  })
+
   it('a card added and removed offline never reaches the server; an edit undone sends the card as it is', async () => {
     const t = setup()
     const base = baseOf(t.server)

@@ -296,15 +296,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
     },
     async keep(list, base, data) {
       const present = new Map(list.map((c) => [c._id, c]))
+      // A card already waiting takes the screens' card below; one joined meanwhile keeps its join here,
+      // or the screens' card (built before the join) would replace it and undo the other device's change.
       for (const { card, base: rev } of data.changed) {
-        const e = byId(card._id)
-        if (e) e.card = clone(card)
-        else state.entries.push({ id: card._id, card: clone(card), base: rev, baseText: base.cards.get(card._id)?.text ?? null })
+        if (!byId(card._id)) state.entries.push({ id: card._id, card: clone(card), base: rev, baseText: base.cards.get(card._id)?.text ?? null })
       }
       for (const { _id, base: rev } of data.removed) {
-        const e = byId(_id)
-        if (e) e.card = null
-        else state.entries.push({ id: _id, card: null, base: rev, baseText: base.cards.get(_id)?.text ?? null })
+        if (!byId(_id)) state.entries.push({ id: _id, card: null, base: rev, baseText: base.cards.get(_id)?.text ?? null })
       }
       // Cards already waiting follow the screens' list, whatever this diff compared: a card added and
       // removed while offline never reaches the server, an edit undone sends the card as it is.

@@ -38,11 +38,14 @@ const rows = (w: ReturnType<typeof mount>) => w.findAll('[role="checkbox"]').len
 describe('a long day is drawn in slices', () => {
   it('draws the first screen at once, a placeholder for the rest, and every row on drawAll', async () => {
     vi.stubGlobal('IntersectionObserver', FakeObserver)
-    const queue = createRowQueue(() => 30)
+    // 30 rows of an item and its sub-item.
+    const queue = createRowQueue(() => 30 * (45 + 38))
     const [a, b, c] = mountCards(queue, [cardOf('a', 20), cardOf('b', 20), cardOf('c', 5)])
     await nextTick()
-    // 20 + 10 items of the budget; the third card still draws its first row.
-    expect([rows(a), rows(b), rows(c)]).toEqual([40, 20, 2])
+    // 20 + 10 items of the budget; the third card, below the first screen, only its header and placeholder.
+    expect([rows(a), rows(b), rows(c)]).toEqual([40, 20, 0])
+    expect(c.find('.card-head').exists()).toBe(true)
+    expect(c.find('.rows-pending').exists()).toBe(true)
     expect(a.find('.rows-pending').exists()).toBe(false)
     expect(b.find('.rows-pending').attributes('style')).toContain(`height: ${10 * (45 + 38)}px`)
     await queue.drawAll()
@@ -80,6 +83,22 @@ describe('a long day is drawn in slices', () => {
     report!([{ target: placeholder, isIntersecting: true, boundingClientRect: { top: -2000, bottom: height - 2000, height } } as never])
     await nextTick()
     expect(rows(a)).toBe(2 + Math.ceil((bottom + 2000) / (45 + 38)) * 2)
+    queue.dispose()
+  })
+
+  it('a card mounted after the first paint onto a list scrolled to it draws its rows at once, before the observer reports', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const queue = createRowQueue(() => 1)
+    queue.startIdle()
+    // The placeholder lies across the whole screen.
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return (this.classList.contains('rows-pending') ? { top: -200, bottom: 30 * 83 - 200, height: 30 * 83 } : { top: 0, bottom: 0, height: 0 }) as DOMRect
+    })
+    const [a] = mountCards(queue, [cardOf('a', 30)])
+    await nextTick()
+    await nextTick()
+    expect(rows(a)).toBe(2 + Math.ceil((window.innerHeight + 200) / 83) * 2)
+    rect.mockRestore()
     queue.dispose()
   })
 

@@ -1,8 +1,8 @@
 // Drawing a long day without drawing all of it at once. A heavy day holds thousands of rows (1,600
 // items carried to today with a sub-item each), and creating and laying out all of them before the
-// first paint took seconds on a phone. So each card draws its first rows at once, as many as fill
-// about a screen and a half over all cards, and keeps a placeholder of the estimated height for the
-// rest. The rest is drawn in small slices:
+// first paint took seconds on a phone. So the cards draw their first rows at once, as many as fill
+// about a screen over all cards (the cards further down none), and keep a placeholder of the estimated
+// height for the rest. The rest is drawn in small slices:
 // - at once when a placeholder comes within a screen of the visible part of the list (scrolling): a
 //   slice, or, when the placeholder is on the screen itself (a fling to the end of the list), every row
 //   down to the bottom of the screen in one go, so that the rows the user looks at come in one frame
@@ -36,8 +36,11 @@ interface PendingCard {
 }
 
 export interface RowQueue {
-  /** Rows a card may draw at once when it appears; taken from the first-screen budget. */
-  take(items: number): number
+  /**
+   * Rows a card may draw at once when it appears, taken from the first-screen budget: of the estimated
+   * heights `heightOf` (index → px) when given, else counted as rows of `itemRowHeight`.
+   */
+  take(items: number, heightOf?: (index: number) => number): number
   register(card: PendingCard): void
   unregister(card: PendingCard): void
   /** The placeholder of a card appeared or went. */
@@ -90,14 +93,14 @@ function onIdle(fn: () => void): IdleHandle {
 }
 
 /**
- * `firstScreenItems`: how many item rows the first paint draws over all cards (a screen and a half).
+ * `firstScreen`: how many pixels of rows the first paint draws over all cards (about a screen).
  * Without IntersectionObserver (tests, old browsers) every row is drawn at once.
  */
-export function createRowQueue(firstScreenItems: () => number): RowQueue {
+export function createRowQueue(firstScreen: () => number): RowQueue {
   const canWait = typeof IntersectionObserver === 'function'
   const cards = new Set<PendingCard>()
   const byElement = new Map<Element, PendingCard>()
-  let remaining = firstScreenItems()
+  let remaining = firstScreen()
   let root: Element | null = null
   let observer: IntersectionObserver | null = null
   let idle: IdleHandle | null = null
@@ -138,6 +141,29 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
     return typeof window !== 'undefined' ? { top: 0, bottom: window.innerHeight } : null
   }
 
+  // Cards mounted after the first paint onto a list the user has already scrolled or flung (the cards
+  // below the first screen, components/home/DayList.vue): a placeholder on the screen draws its rows in
+  // this task rather than after the observer's first report, which comes a frame or more later. All
+  // placeholders of one render are measured together, in one layout.
+  const toLook = new Set<Element>()
+  function lookSoon(el: Element): void {
+    if (toLook.size === 0) queueMicrotask(lookNow)
+    toLook.add(el)
+  }
+  function lookNow(): void {
+    const els = [...toLook]
+    toLook.clear()
+    if (disposed || !canWait) return
+    const view = visibleBounds()
+    const seen = els.map((el) => (el.isConnected ? el.getBoundingClientRect() : null))
+    els.forEach((el, i) => {
+      const card = byElement.get(el)
+      const box = seen[i]
+      if (!card || !box || !card.pending() || !view || box.top >= view.bottom || box.bottom <= view.top) return
+      card.grow(rowsToFill(box, card.pending(), view))
+    })
+  }
+
   let idleSlice = rowSlice
   function idleStep(): void {
     idle = null
@@ -168,11 +194,16 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
   }
 
   return {
-    take(items) {
+    take(items, heightOf) {
       if (!canWait) return Number.POSITIVE_INFINITY
-      // Every card draws at least its first row, so a card is never only a header and a placeholder.
-      const n = Math.max(Math.min(items, remaining), Math.min(items, 1))
-      remaining -= n
+      // Cards below the first screen draw no row at first: each row drawn before the first paint delays
+      // it, and forty cards of one row each cost as much as the screen itself. Their rows follow at
+      // once when the list is scrolled to them, and in idle time.
+      let n = 0
+      while (n < items && remaining > 0) {
+        remaining -= heightOf ? heightOf(n) : itemRowHeight
+        n++
+      }
       return n
     },
     register(card) {
@@ -196,10 +227,11 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
         byElement.set(el, card)
         io()?.observe(el)
         kickIdle()
+        if (idleOn) lookSoon(el)
       }
     },
     reset() {
-      remaining = firstScreenItems()
+      remaining = firstScreen()
     },
     setRoot(el) {
       if (el === root) return
@@ -233,9 +265,9 @@ export function createRowQueue(firstScreenItems: () => number): RowQueue {
  * A card's side: how many of its items to draw now, and the placeholder element to watch. Without a
  * queue (a card outside the home screen, or tests) everything is drawn.
  */
-export function useRowBudget(total: () => number): { drawn: Ref<number>; placeholder: Ref<HTMLElement | null> } {
+export function useRowBudget(total: () => number, heightOf?: (index: number) => number): { drawn: Ref<number>; placeholder: Ref<HTMLElement | null> } {
   const queue = inject(rowQueueKey, null)
-  const drawn = ref(queue ? queue.take(total()) : Number.POSITIVE_INFINITY)
+  const drawn = ref(queue ? queue.take(total(), heightOf) : Number.POSITIVE_INFINITY)
   const placeholder = ref<HTMLElement | null>(null)
   if (!queue) return { drawn, placeholder }
   const self: PendingCard = {

@@ -4,7 +4,7 @@ import { getOpenid } from '@app/utils/auth'
 import { storage } from '@app/platform/storage'
 import { showToast } from '@app/platform/feedback'
 import type { HomeDeps } from './pipeline'
-import { nextPaint } from './pipeline'
+import { backgroundTask, nextPaint } from './pipeline'
 
 export const todayDotKey = '__timeline_today_dot__'
 export const noticeReadKey = '__orlaneth_notice_read__'
@@ -44,4 +44,5 @@ export const homeDeps: HomeDeps = {
   readTodayDot,
   now: () => new Date(),
   afterPaint: nextPaint,
+  inBackground: backgroundTask,
 }

@@ -50,6 +50,8 @@ export interface HomeDeps {
   signedOut?: () => boolean
   /** Resolves once the browser had a chance to paint what is on screen (tests: at once). */
   afterPaint?: () => Promise<void>
+  /** Resolves in a background task, after input, rendering and the rows the screen draws first (tests: at once). */
+  inBackground?: () => Promise<void>
   /** Hears of every card save, by this screen or another one (`changedIds` null: any card); returns the unsubscribe. */
   onCardsSaved?: (listener: (changedIds: readonly string[] | null) => void) => () => void
 }
@@ -60,6 +62,16 @@ export function nextPaint(): Promise<void> {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0))
     else setTimeout(resolve, 0)
   })
+}
+
+/**
+ * A background task: it runs after input, rendering and tasks of a higher priority, such as the rows
+ * a scroll or a fling asked for. Without a task scheduler, the next task.
+ */
+export function backgroundTask(): Promise<void> {
+  const g = globalThis as unknown as { scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<unknown> } }
+  if (typeof g.scheduler?.postTask === 'function') return g.scheduler.postTask(() => undefined, { priority: 'background' }).then(() => undefined, () => undefined)
+  return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
 // Storage and the cloud get plain records: reactive proxies cannot be cloned into IndexedDB.
@@ -74,10 +86,16 @@ export function carryOverCandidates(cards: readonly Card[], todayKey: DateKey): 
   for (const card of cards) {
     for (const item of card?.items ?? []) {
       if (!item || item._noFixedDate) continue
+      // Plain loops: this runs over every item of the account before the first paint.
       const children = Array.isArray(item.children) ? item.children : []
-      const undated = (!item.date && !item._recurringDate) || children.some((c) => !c?.date)
-      const movable = !item._recurringDate && !item._timeRange && !item.completed &&
-        ((item.date ?? '') < todayKey || children.some((c) => !c?._recurringDate && !c?.completed && (c?.date ?? '') < todayKey))
+      let undated = !item.date && !item._recurringDate
+      const open = !item._recurringDate && !item._timeRange && !item.completed
+      let movable = open && (item.date ?? '') < todayKey
+      for (let i = 0; i < children.length && !undated; i++) {
+        const c = children[i]
+        if (!c?.date) undated = true
+        else if (open && !movable && !c._recurringDate && !c.completed && c.date < todayKey) movable = true
+      }
       if (undated || movable) out.push(item)
     }
   }
@@ -229,15 +247,18 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
    * (nothing on screen would see the change); the save follows with the rest of the load.
    */
   function carryOverBeforeDraw(cards: readonly Card[]): void {
+    const today = todayKeyAt(deps.now())
+    const groups = cards.map((card) => carryOverCandidates([card], today))
+    if (!groups.some((g) => g.length)) return
     const shown = new Set<unknown>()
     for (const card of raw(state.cards)) for (const item of raw(card)?.items ?? []) shown.add(raw(item))
-    const candidates = carryOverCandidates(cards, todayKeyAt(deps.now()))
-    if (!candidates.length || candidates.some((item) => shown.has(item))) return
-    const before = candidates.map((i) => JSON.stringify(i))
-    const { changed } = carryOverOverdue([{ items: candidates } as Card], deps.now().getTime())
-    if (!changed) return
-    const moved = new Set(candidates.filter((item, i) => JSON.stringify(item) !== before[i]))
-    for (const id of idsOf(cardsHolding(cards, moved))) carriedUnsaved.add(id)
+    if (shown.size && groups.some((g) => g.some((item) => shown.has(item)))) return
+    // Card by card, so that the rule says which cards it changed.
+    const moment = deps.now().getTime()
+    groups.forEach((items, i) => {
+      const id = cards[i]?._id
+      if (items.length && carryOverOverdue([{ items } as Card], moment).changed && typeof id === 'string' && id) carriedUnsaved.add(id)
+    })
   }
 
   /** `carryFirst`: the list is the account's (a good read), so its overdue items may be carried over before it is drawn. */
@@ -247,12 +268,11 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       const source = given ? list : await deps.fetchCards()
       const merged = keepSameCards(withoutRepeats(raw(source ?? []) as Card[], savedSinceRead), raw(state.cards) as Card[])
       noteSavedInPlace(merged)
-      if (carryFirst) carryOverBeforeDraw(merged)
       const total = merged.reduce((n, c) => n + (Array.isArray(c.items) ? c.items.length : 0), 0)
       logger.log('[loadCards] 卡片数:', merged.length, '| 事项总数:', total, '| 数据来源:', given ? '缓存/入参' : 'fetchCards')
       // A card that already has every field is taken as it is: the screen holds the stored record, so
       // a save of another card leaves it unwritten, and nothing is copied on a show.
-      state.cards = merged.map((c, i) => (complete(c) ? c : {
+      const loaded = merged.map((c, i) => (complete(c) ? c : {
         ...c,
         items: Array.isArray(c.items) ? c.items : [],
         listOrder: typeof c.listOrder === 'number' ? c.listOrder : i,
@@ -261,6 +281,8 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
         expandedGrid: c.expandedGrid !== undefined ? c.expandedGrid : c.expanded,
         _id: c._id || newId(),
       }))
+      if (carryFirst) carryOverBeforeDraw(loaded)
+      state.cards = loaded
     } catch (err) {
       logger.error('[loadCards] 加载失败，卡片置空', err)
       state.cards = []
@@ -463,8 +485,11 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
       loadTodayDot()
       return
     }
+    // The saves and the generation (which may have months to catch up) wait for a background task, so
+    // that the rows the user scrolls or flings to right after the first paint are drawn first.
+    await deps.inBackground?.()
     await applyDateCarryOverAndSave()
-    // The carried items reach the screen before the generation, which may have months to catch up.
+    // The carried items reach the screen before the generation.
     await paint()
     logger.log('[onShow] recurringPlans count before generate:', state.recurringPlans.length)
     try {
