@@ -285,7 +285,8 @@ export async function keepCardChanges(cards: Card[], changedIds: readonly string
   if (!diff) return null
   try {
     if (!(await openForAccount())) return null
-    await cardOutbox.keep(cards, base, changeData(diff, base))
+    // Taken from the tracker only once the outbox holds it.
+    await cardOutbox.keep(cards, base, changeData(diff, base), cloudCards.unanswered())
   } catch {
     return null
   }
