@@ -18,14 +18,19 @@ async function phone(browser: Browser, server: AccountServer, email: string): Pr
   return { context, page }
 }
 
+/** What the server holds for the account: the data of `fn`, called with this phone's session. */
+async function onServer<T>(page: Page, fn: string): Promise<T> {
+  const user = (await storedValue(page, '__orlaneth_user__')) as { openid: string }
+  return page.evaluate(async ([fn, openid]) => {
+    const res = await fetch(`/api/fn/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
+    return ((await res.json()) as { data: unknown }).data
+  }, [fn, user.openid] as const) as Promise<T>
+}
+
 /** The account's items as the server holds them: name, ✓ when done, the colour when not grey. */
 async function stored(page: Page): Promise<string[]> {
-  const user = (await storedValue(page, '__orlaneth_user__')) as { openid: string }
-  return page.evaluate(async (openid) => {
-    const res = await fetch('/api/fn/getCards', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
-    const reply = (await res.json()) as { data: { items: { name: string; completed: boolean; color?: string }[] }[] }
-    return reply.data.flatMap((c) => c.items.map((i) => `${i.name}${i.completed ? '✓' : ''}${i.color && i.color !== '#999' ? ` ${i.color}` : ''}`))
-  }, user.openid)
+  const cards = await onServer<{ items: { name: string; completed: boolean; color?: string }[] }[]>(page, 'getCards')
+  return cards.flatMap((c) => c.items.map((i) => `${i.name}${i.completed ? '✓' : ''}${i.color && i.color !== '#999' ? ` ${i.color}` : ''}`))
 }
 
 const marker = (page: Page) => page.locator('.home-header .sync-marker')
@@ -84,6 +89,92 @@ test('offline edits, colours, check-offs and new items stand on the phone and ar
   await expect(b.getByRole('checkbox', { name: '读书' })).toHaveAttribute('aria-checked', 'true')
   await expect(b.getByRole('checkbox', { name: '写月报' })).toHaveCount(1)
   await expect(b.getByRole('checkbox', { name: '买菜' })).toHaveCount(1)
+})
+
+test('category changes made offline (a card moved to another category, names renamed and deleted) reach every list once back online', async ({ browser, page, server }) => {
+  const email = 'categories@quillory.test'
+  await server.register(page, email, password)
+  const { context, page: a } = await phone(browser, server, email)
+  await writeItems(a, ['写周报', '读书'])
+  await a.getByRole('checkbox', { name: '读书' }).click()
+  await expect(a.getByRole('checkbox', { name: '读书' })).toHaveAttribute('aria-checked', 'true')
+  const card = (title: string) => a.getByRole('article', { name: title, exact: true })
+  const title = await a.getByRole('article').first().getAttribute('aria-label')
+
+  await context.setOffline(true)
+  // The card moves to 学习, and its done item's record with it.
+  await card(title!).getByRole('button', { name: `分类 ${title}` }).click()
+  await a.getByRole('menuitem', { name: '学习' }).click()
+  await expect(card('学习').getByRole('checkbox', { name: '读书' })).toBeVisible()
+  // 学习 is renamed, 工作 deleted.
+  await card('学习').getByRole('button', { name: '分类 学习' }).click()
+  await a.getByRole('menuitem', { name: '管理' }).click()
+  const manager = a.getByRole('dialog', { name: '管理分类' })
+  const names = manager.getByRole('textbox', { name: '分类名' })
+  await names.nth(1).fill('读书会')
+  await manager.getByRole('button', { name: /^删除分类/ }).nth(2).click()
+  await manager.getByRole('button', { name: '完成' }).click()
+  await expect(manager).toHaveCount(0)
+  await expect(card('读书会').getByRole('checkbox', { name: '读书' })).toBeVisible()
+  await expect(a.getByText('保存失败，请重试')).toHaveCount(0)
+  await expect(marker(a)).toHaveText(/\d+ 项未同步/)
+
+  await context.setOffline(false)
+  await expect(marker(a)).toHaveCount(0, { timeout: 15_000 })
+  const read = (fn: string) => onServer<unknown>(a, fn)
+  expect(((await read('getCards')) as { title: string }[]).map((c) => c.title)).toEqual(['读书会'])
+  expect(await read('getTags')).toEqual(['日常', '读书会'])
+  expect(((await read('getHistory')) as { category: string; taskName: string }[]).map((r) => `${r.category}:${r.taskName}`)).toEqual(['读书会:读书'])
+})
+
+async function addPlan(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: '新建', exact: true }).click()
+  await page.getByRole('menuitem', { name: '重复事项' }).click()
+  const panel = page.locator('#recurring-modal')
+  await expect(panel.locator('.row-input').first()).toBeFocused()
+  await page.keyboard.type(name)
+  await panel.getByRole('button', { name: '设置重复' }).click()
+  const d = page.getByRole('dialog', { name: '设置重复' })
+  await d.getByRole('radio', { name: '日重复' }).click()
+  await d.getByRole('radio', { name: '永远' }).click()
+  await d.getByRole('button', { name: '确定' }).click()
+  await panel.getByRole('button', { name: '完成' }).click()
+  await expect(panel).toHaveCount(0)
+  await expect(page.getByRole('checkbox', { name })).toBeVisible()
+}
+
+test('plans added, changed and deleted offline show on the plans screen as made and reach the server once back online', async ({ browser, page, server }) => {
+  const email = 'plans@quillory.test'
+  await server.register(page, email, password)
+  const { context, page: a } = await phone(browser, server, email)
+  await addPlan(a, '晨跑')
+
+  await context.setOffline(true)
+  await addPlan(a, '冥想')
+  await a.getByRole('button', { name: '侧边栏' }).click()
+  await a.getByRole('navigation', { name: '侧边栏' }).getByRole('button', { name: /重复事项/ }).click()
+  const screen = a.locator('.recurring-page')
+  await expect(screen.getByText('晨跑')).toBeVisible()
+  await expect(screen.getByText('冥想')).toBeVisible()
+  await screen.getByRole('button', { name: /修改晨跑的重复/ }).click()
+  const d = a.getByRole('dialog', { name: '设置重复' })
+  await d.getByRole('radio', { name: '周重复' }).click()
+  await d.getByRole('button', { name: '周一' }).click()
+  await d.getByRole('button', { name: '确定' }).click()
+  await expect(d).toHaveCount(0)
+  await screen.getByRole('button', { name: '编辑' }).click()
+  await screen.getByRole('checkbox', { name: /冥想/ }).click()
+  await screen.getByRole('button', { name: /删除选中/ }).click()
+  await a.getByRole('alertdialog').getByRole('button', { name: '确定' }).click()
+  await expect(screen.getByText('冥想')).toHaveCount(0)
+  await expect(screen.getByText('晨跑')).toBeVisible()
+  await expect(a.getByText(/保存失败|删除失败/)).toHaveCount(0)
+
+  await context.setOffline(false)
+  await a.getByRole('button', { name: '返回' }).click()
+  await expect(marker(a)).toHaveCount(0, { timeout: 15_000 })
+  const plans = await onServer<{ items: { name: string }[]; type: string; weekdays: number[] }[]>(a, 'getRecurringPlans')
+  expect(plans.map((p) => [p.items[0].name, p.type, p.weekdays])).toEqual([['晨跑', 'weekly', [1]]])
 })
 
 test('changes made with the session ended wait on the phone and go out after the new login, back where the user was', async ({ browser, page, server }) => {
@@ -167,11 +258,7 @@ test('a page killed while a kept completion record is on the way: the next start
   await expect.poll(() => replayed.length, { timeout: 15_000 }).toBe(1)
   expect(replayed[0]).toBe(ids[0])
   await expect(marker(again)).toHaveCount(0, { timeout: 15_000 })
-  const user = (await storedValue(again, '__orlaneth_user__')) as { openid: string }
-  const history = await again.evaluate(async (openid) => {
-    const res = await fetch('/api/fn/getHistory', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ openid }) })
-    return ((await res.json()) as { data: { taskName: string }[] }).data.map((r) => r.taskName)
-  }, user.openid)
+  const history = (await onServer<{ taskName: string }[]>(again, 'getHistory')).map((r) => r.taskName)
   expect(history).toEqual(['写周报'])
 })
 

@@ -4,7 +4,8 @@
 // work it leaves for idle time is printed beside it. Figures are medians of three runs, printed with
 // their ratio to the target and the heavy/empty ratio. Then the first scripts and the first tap on
 // "新建" on a warm start (firstTap.ts). After the new-plan editor, on the same page, the item edit
-// dialog: opening it from the list and saving a renamed item (editDialog.ts).
+// dialog: opening it from the list and saving a renamed item (editDialog.ts). A third account, the heavy
+// one's first card alone, shows how much of the heavy figures is that card's size and how much the rest.
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
@@ -130,6 +131,10 @@ async function main(): Promise<void> {
     const now = new Date()
     const heavy = buildAccount(now)
     const empty = oneCardAccount(now)
+    // For scale: the heavy account's first card alone (200 items, 40 of them carried with a sub-item
+    // each), with no other card, plan or record. The edit dialog of the heavy account opens on such a
+    // card (81 rows against the one-card account's one); against this one, what is left is the account.
+    const card = buildAccount(now, 1, 200, 40, 0, 0)
     // The day drawn to its last row: the idle drawing of a heavy day (thousands of rows) would otherwise
     // run through the measured windows.
     const heavyReady = async (page: Page) => {
@@ -140,9 +145,9 @@ async function main(): Promise<void> {
     const emptyReady = heavyReady
     type Figures = { open: number[]; typing: number[]; save: number[]; later: number[]; tapFresh: number[]; tapAfter: number[]; editOpen: number[]; editSave: number[]; editPainted: number[] }
     const figures = (): Figures => ({ open: [], typing: [], save: [], later: [], tapFresh: [], tapAfter: [], editOpen: [], editSave: [], editPainted: [] })
-    const results: Record<'empty' | 'heavy', Figures> = { empty: figures(), heavy: figures() }
+    const results: Record<'empty' | 'card' | 'heavy', Figures> = { empty: figures(), card: figures(), heavy: figures() }
     for (let run = 0; run < runs; run++) {
-      for (const [label, entries, ready] of [['empty', empty, emptyReady], ['heavy', heavy.entries, heavyReady]] as const) {
+      for (const [label, entries, ready] of [['empty', empty, emptyReady], ['card', card.entries, heavyReady], ['heavy', heavy.entries, heavyReady]] as const) {
         const r = await measure(browser, entries, ready, run)
         results[label].open.push(r.open)
         results[label].typing.push(r.typing)
@@ -158,12 +163,12 @@ async function main(): Promise<void> {
     const row = (label: string, value: number, target?: number) =>
       console.log(`${label.padEnd(52)} ${value.toFixed(0).padStart(6)} ms${target ? `   target ${target} ms   ratio ${(value / target).toFixed(2)}` : ''}`)
     console.log(`new-plan editor, CPU 4x slower, main-thread time, median of ${runs}`)
-    for (const label of ['empty', 'heavy'] as const) {
+    for (const label of ['empty', 'card', 'heavy'] as const) {
       const r = results[label]
       const open = median(r.open)
       const save = median(r.save)
       const both = median(r.open.map((o, i) => o + r.save[i]))
-      console.log(label === 'heavy' ? 'account of 8,000 items, 40 plans, 15,000 records' : 'one-card account')
+      console.log(label === 'heavy' ? 'account of 8,000 items, 40 plans, 15,000 records' : label === 'card' ? 'its first card alone (for scale)' : 'one-card account')
       row('  open the editor from the add menu', open)
       row('  save five rows ("完成" until the page is quiet)', save)
       row('  open + save', both, targetMs)
@@ -182,6 +187,8 @@ async function main(): Promise<void> {
     console.log(`new-plan editor open + save, heavy / one-card account: ${ratio.toFixed(2)} (target <= 1.5)`)
     const editRatio = both(results.heavy, 'editOpen', 'editSave') / both(results.empty, 'editOpen', 'editSave')
     console.log(`edit dialog open + save, heavy / one-card account: ${editRatio.toFixed(2)} (target <= 1.5)`)
+    const cardRatio = both(results.heavy, 'editOpen', 'editSave') / both(results.card, 'editOpen', 'editSave')
+    console.log(`edit dialog open + save, heavy / its first card alone: ${cardRatio.toFixed(2)}`)
   })
 }
 

@@ -68,10 +68,36 @@ describe.each(testEngines)('two phones changing cards at once on %s', (engine) =
     return p
   }
 
-  it.each(Array.from({ length: 12 }, (_, i) => i + 1))('keeps every acknowledged change exactly once (sequence %i)', async (seed) => {
+  /**
+   * The store failing now and then as a loaded database does: a call refused before it did anything (a
+   * statement timeout), one that stored its change and failed after (the answer's wait timed out at the
+   * commit), one slow. The server answers busy for both failures.
+   */
+  function storeFaults(seed: number): { off(): void } {
+    const roll = random(seed * 7919)
+    let on = true
+    const store = server.store as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+    for (const fn of ['changeCards', 'readLists']) {
+      const real = store[fn].bind(server.store)
+      store[fn] = async (...args: unknown[]) => {
+        const r = on ? roll() : 0.5
+        if (r < 0.05) throw Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' })
+        if (r < 0.1) await new Promise((resolve) => setTimeout(resolve, 20))
+        const out = await real(...args)
+        if (r > 0.93 && fn === 'changeCards') throw new Error('Query read timeout')
+        return out
+      }
+    }
+    return { off: () => void (on = false) }
+  }
+
+  const sequences = Array.from({ length: 24 }, (_, i) => i + 1)
+  const runs: [number, boolean][] = [...sequences.map((seed): [number, boolean] => [seed, false]), ...sequences.slice(0, 12).map((seed): [number, boolean] => [seed, true])]
+  it.each(runs)('keeps every acknowledged change exactly once (sequence %i, store failing: %s)', async (seed, failing) => {
     expect((await user.call('saveCards', { items: [card('c1', '日常', ['跑步']), card('c2', '工作', ['周报']), card('c3', '学习', [])] })).code).toBe(0)
     const phones = [await phone('A'), await phone('B')]
     const next = random(seed)
+    const faults = failing ? storeFaults(seed) : { off: () => undefined }
     loseAnswer = () => next() < 0.08
     const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)]
     // What each acknowledged save promised: item names present once, items checked, cards present.
@@ -127,8 +153,9 @@ describe.each(testEngines)('two phones changing cards at once on %s', (engine) =
       if (next() < 0.7) await Promise.all(phones.map(act))
       else await act(pick(phones))
     }
-    await Promise.all(phones.map((p) => p.device.db.waitForPendingWrites()))
+    faults.off()
     loseAnswer = () => false
+    await Promise.all(phones.map((p) => p.device.db.waitForPendingWrites()))
 
     const stored = (await user.call('getCards')).data as Card[]
     const names = stored.flatMap((c) => c.items.map((i) => i.name))

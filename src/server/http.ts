@@ -16,6 +16,7 @@ import { maxBodyBytes } from '@core/limits'
 import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
 import { localBus, noticeOf, postgresBus, registerLiveRoute, type LiveBus } from './live'
 import { NestedTooDeepError, parseJsonInSlices, parserOf, SLICED_FROM } from './json-slices'
+import { readBody } from './body-read'
 import { contentSecurityPolicy, isForeignHost, isForeignOrigin, securityHeaders } from './security'
 import { DEVICE_COOKIE, deviceCookie, readCookie, readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
 import { BodyGateBusyError, createBodyGate } from './body-gate'
@@ -141,13 +142,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // A call without data (or an empty body) means the empty record. A body nested too deeply is refused
   // before anything walks it (see ./json-depth).
+  // The body is read by ./body-read (fastify's reader would copy a large body together in one step).
   const defaultJson = app.getDefaultJsonParser('error', 'error')
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    if (typeof body !== 'string' && body.length >= SLICED_FROM) return void parseJsonInSlices(body, parserOf(defaultJson, request), { maxDepth: MAX_JSON_DEPTH, empty: {} }).then((v) => done(null, v), (err: Error) => done(err instanceof NestedTooDeepError ? Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true }) : err, undefined))
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, {})
-    if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) return done(Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true }), undefined)
-    defaultJson(request, text, done)
+  const tooDeep = () => Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true })
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    readBody(payload, request.routeOptions.bodyLimit ?? BODY_LIMIT, request.headers['content-length']).then((body) => {
+      if (body.length >= SLICED_FROM) {
+        return void parseJsonInSlices(body, parserOf(defaultJson, request), { maxDepth: MAX_JSON_DEPTH, empty: {} })
+          .then((v) => done(null, v), (err: Error) => done(err instanceof NestedTooDeepError ? tooDeep() : err, undefined))
+      }
+      const text = body.toString('utf8')
+      if (text.trim() === '') return done(null, {})
+      if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) return done(tooDeep(), undefined)
+      defaultJson(request, text, done)
+    }, (err: Error) => done(err, undefined))
   })
 
   // 2. Store.

@@ -110,14 +110,15 @@ describe.each(testEngines)('changes kept without the network on %s', (engine) =>
   })
 
   it('a change refused for good when it goes is shown with which and why, once', async () => {
-    await a.db.fetchHomeData()
+    const home = await a.db.fetchHomeData()
+    await a.db.saveHomeCache({ cards: home.cards, tags: home.tags, recurring: home.recurring })
     a.hooks.before = offline
     expect(await a.db.updateRecurringPlan('p1', { type: 'weekly', weekdays: [2], repeatForever: true, repeatCount: null })).toBe(true)
     const b = await phone()
     expect(await b.device.db.deleteRecurringPlans(['p1'])).toBe(true)
     a.hooks.before = undefined
     await a.db.flushOutbox()
-    expect(a.db.syncStatus()).toMatchObject({ pending: 0, refused: [{ title: '修改重复计划', reason: '重复计划已被删除' }] })
+    expect(a.db.syncStatus()).toMatchObject({ pending: 0, refused: [{ title: '修改重复计划「晨读」', reason: '重复计划已被删除' }] })
     expect(a.toasts).toContainEqual(expect.objectContaining({ title: '同步失败：重复计划已被删除' }))
   })
 

@@ -115,6 +115,17 @@ export function changeData(diff: CardDiff, base: CardSnapshot): CardChangeData {
   return data
 }
 
+/**
+ * A change sent whose answer never came: the data exactly as it left (write id included), for each of
+ * its cards the text of the server's card it was built on (null: none), and the cards of it that had
+ * been joined with another device's, each with the screens' card it was joined from (null: removed).
+ */
+export interface UnansweredChange {
+  data: CardChangeData
+  baseTexts: Map<string, string | null>
+  joined: Map<string, string | null>
+}
+
 /** A card joined three-way: the card (null: it is gone), or null when the changes cannot both hold. */
 export type MergeCard = (base: Card | null, mine: Card | null, theirs: Card | null) => { card: Card | null } | null
 
@@ -154,6 +165,11 @@ export interface CardTracker {
   /** The server's cards `list` is saved against (null: not known card by card). */
   snapshotFor(list: object): CardSnapshot | null
   /**
+   * The change sent whose answer never came (null: none). A caller that takes the changes over must
+   * send it again as it left, under its write id: the server may have stored it.
+   */
+  unanswered(): UnansweredChange | null
+  /**
    * The changes a failed save did not get across were taken over by the caller (kept to send later):
    * this tracker no longer sends them again itself.
    */
@@ -192,7 +208,7 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
   // A change sent whose answer never came (see settlePending).
   // `joined`: the cards of it that were joined with the server's, each with the screens' card it was
   // joined from (null: removed there).
-  let pending: { base: CardSnapshot; data: CardChangeData; joined: Map<string, string | null> } | null = null
+  let pending: ({ base: CardSnapshot } & UnansweredChange) | null = null
   // Cards changed by saves that failed, until one gets them across.
   const unsent = new Set<string>()
   // The lists other screens read themselves, by the list object they were given.
@@ -240,7 +256,8 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
       } catch {
         // Stored or not, this device cannot tell: the change goes again, under its id, before the next,
         // exactly as it went (the screens go on changing their cards in place).
-        pending = { base, data: { ...data, changed: data.changed.map((c) => ({ card: JSON.parse(sent.get(c.card._id)!) as Card, base: c.base })) }, joined: new Map([...from].map(([id, f]) => [id, f.text])) }
+        const baseTexts = new Map([...data.changed.map((c) => c.card._id), ...data.removed.map((r) => r._id)].map((id) => [id, base.cards.get(id)?.text ?? null]))
+        pending = { base, data: { ...data, changed: data.changed.map((c) => ({ card: JSON.parse(sent.get(c.card._id)!) as Card, base: c.base })) }, baseTexts, joined: new Map([...from].map(([id, f]) => [id, f.text])) }
         return done({ ok: false, reason: 'network' })
       }
       if (reply?.code === 0) {
@@ -467,6 +484,9 @@ export function createCardTracker(options: CardTrackerOptions): CardTracker {
     },
     revisionOf(cardId) {
       return home?.cards.get(cardId)?.rev
+    },
+    unanswered() {
+      return pending ? { data: pending.data, baseTexts: pending.baseTexts, joined: pending.joined } : null
     },
     dropUnsent() {
       pending = null

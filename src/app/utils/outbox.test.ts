@@ -166,6 +166,61 @@ describe('outbox', () => {
     expect(t.server.card('a')!.items.map((i) => [i.name, i.completed])).toEqual([['跑步', true], ['拉伸', true]])
   })
 
+  /**
+   * A check-off kept offline, the other device's item added to the same card meanwhile, then a flush:
+   * the refusal comes back and the card is joined, and the answer to the joined change is lost.
+   */
+  async function joinedWithAnswerLost() {
+    const t = setup()
+    const base = baseOf(t.server)
+    const box = t.make()
+    await box.open('u1')
+    t.server.down = true
+    await keep(box, [card('a', ['跑步'], ['跑步']), card('b', ['周报'])], base)
+    t.server.down = false
+    t.server.apply({ changed: [{ card: card('a', ['跑步', '拉伸']), base: 1 }], removed: [] })
+    const send = t.server.send
+    t.server.send = async (d) => {
+      if (t.server.sent.length === 1) t.server.down = 'lose-answer'
+      return send(d)
+    }
+    expect(await box.flush()).toBe('network')
+    return { t, base, box }
+  }
+
+  it('sends a change whose answer never came again under its write id before anything built on it', async () => {
+    const t = setup()
+    const base = baseOf(t.server)
+    const box = t.make()
+    await box.open('u1')
+    // The screens' save went out and was stored; its answer was lost on the way back.
+    const lost: CardChangeData = { changed: [{ card: card('a', ['跑步', '拉伸']), base: 1 }], removed: [], writeId: 'lost-1' }
+    await t.server.send(lost)
+    t.server.down = true
+    const list = [card('a', ['跑步', '拉伸'], ['拉伸']), card('b', ['周报'])]
+    const diff = diffCards(list, base, null)!
+    await box.keep(list, base, changeData(diff, base), { data: lost, baseTexts: new Map([['a', base.cards.get('a')!.text]]), joined: new Map() })
+    t.server.down = false
+    expect(await box.flush()).toBe('done')
+    expect(t.server.sent.slice(1).map((d) => d.writeId)[0]).toBe('lost-1')
+    // Its own change is not taken for another device's and joined with itself.
+    expect(t.server.card('a')!.items.map((i) => `${i.name}${i.completed ? '✓' : ''}`)).toEqual(['跑步', '拉伸✓'])
+  })
+
+  it('builds the screens\' later changes on a joined card they were shown, not on the card it was joined from', async () => {
+    const { t, box } = await joinedWithAnswerLost()
+    // A read shows the screens the waiting (joined) card.
+    const shown = box.overlay([t.server.card('a')!, t.server.card('b')!])
+    expect(shown[0].items.map((i) => i.name)).toEqual(['跑步', '拉伸'])
+    t.server.down = false
+    expect(await box.flush()).toBe('done')
+    // What the screens' next save of the card is compared with (and joined from): the card they were
+    // shown. The card the join was made from lacks the other device's item, which would then count as
+    // added by this device too.
+    const last = t.stored.filter((c) => c.id === 'a').at(-1)!
+    expect(last).toMatchObject({ joined: true, text: JSON.stringify(shown[0]) })
+  })
+
   it('a card added and removed offline never reaches the server; an edit undone sends the card as it is', async () => {
     const t = setup()
     const base = baseOf(t.server)

@@ -14,7 +14,7 @@
 // the next begins, so the device store never holds less than what the server was not yet told.
 
 import type { Card } from '@core/types'
-import type { CardChangeData, CardSnapshot, MergeCard } from './cloudCards'
+import type { CardChangeData, CardSnapshot, MergeCard, UnansweredChange } from './cloudCards'
 import type { CloudReply } from './cloudLists'
 
 export interface OutboxEntry {
@@ -91,9 +91,10 @@ export interface Outbox {
   isEmpty(): boolean
   /**
    * Keeps the changes of `list` against `base` (the server's cards as this device last had them):
-   * `data` what differs, computed by the caller. Resolves once they are stored on the device.
+   * `data` what differs, computed by the caller. `unanswered`: a change the caller sent whose answer
+   * never came; it goes first, as it left. Resolves once they are stored on the device.
    */
-  keep(list: readonly Card[], base: CardSnapshot, data: CardChangeData): Promise<void>
+  keep(list: readonly Card[], base: CardSnapshot, data: CardChangeData, unanswered?: UnansweredChange | null): Promise<void>
   /** The waiting cards laid over a list read from the server (a read that raced the outbox). */
   overlay(list: Card[]): Card[]
   /** Sends what waits, one change at a time; resolves with why it stopped ('done': nothing waits). */
@@ -294,8 +295,24 @@ export function createOutbox(options: OutboxOptions): Outbox {
     isEmpty() {
       return !state.entries.length && !state.order && !state.sending
     },
-    async keep(list, base, data) {
+    async keep(list, base, data, unanswered) {
       const present = new Map(list.map((c) => [c._id, c]))
+      // A change sent whose answer never came may be stored: it goes again as it left, under its id, and
+      // its cards wait as they were sent, built on the server's cards they were sent on (a joined one
+      // with the screens' card it was joined from), so that the server's answer to it is taken as for
+      // a change of this outbox. Sent anew from the older base, the server would find this device's own
+      // change in its way and join it with itself (an item added twice).
+      if (unanswered && !state.sending) {
+        for (const { card, base: rev } of unanswered.data.changed) {
+          if (byId(card._id)) continue
+          const joined = unanswered.joined.has(card._id) ? { screens: unanswered.joined.get(card._id)! } : {}
+          state.entries.push({ id: card._id, card: clone(card), base: rev, baseText: unanswered.baseTexts.get(card._id) ?? null, ...joined })
+        }
+        for (const { _id, base: rev } of unanswered.data.removed) {
+          if (!byId(_id)) state.entries.push({ id: _id, card: null, base: rev, baseText: unanswered.baseTexts.get(_id) ?? null })
+        }
+        state.sending = clone(unanswered.data)
+      }
       // A card already waiting takes the screens' card below; one joined meanwhile keeps its join here,
       // or the screens' card (built before the join) would replace it and undo the other device's change.
       for (const { card, base: rev } of data.changed) {
@@ -333,6 +350,16 @@ export function createOutbox(options: OutboxOptions): Outbox {
         else if (e.card) out.push(clone(e.card))
       }
       for (const e of state.entries) if (e.card && !seen.has(e.id)) out.push(clone(e.card))
+      // The screens take the waiting cards now: a joined card's later changes on the screens build on
+      // the join, not on the card it was joined from (that would bring the other device's part in twice).
+      let rebased = false
+      for (const e of state.entries) {
+        const shown = e.card ? JSON.stringify(e.card) : null
+        if (e.screens === undefined || e.screens === shown) continue
+        e.screens = shown
+        rebased = true
+      }
+      if (rebased) void persist().catch(() => undefined)
       return out
     },
     flush() {

@@ -1,6 +1,7 @@
 // The server process killed in the middle of card changes (SIGKILL: no shutdown, requests in flight)
 // and started again on the same data: every change it acknowledged is stored, and a change it never
-// answered is either stored whole or not at all.
+// answered is either stored whole or not at all. A second account saves its whole list meanwhile (on
+// SQLite through the writer thread): its last acknowledged list, or the one in flight, is stored whole.
 import { afterEach, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -8,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { hashPassword, newOpenid } from '../auth'
-import { openSqliteStore } from './sqlite'
+import { openSqliteStore, WRITER_FROM_CHARS } from './sqlite'
 import { dropPostgresSchema, openPostgresStore } from './postgres'
 import type { Store } from './types'
 import { testEngines, type Engine } from '../test-helper'
@@ -20,6 +21,8 @@ afterEach(async () => {
 })
 
 const EMAIL = 'kill@example.com'
+// A second account saves its whole list meanwhile: large enough that SQLite writes it in its writer thread.
+const WHOLE_EMAIL = 'kill-whole@example.com'
 const PASSWORD = 'secret-123'
 const CARDS = 40
 const WORKERS = 8
@@ -49,8 +52,8 @@ async function post(base: string, fn: string, body: unknown, cookie = ''): Promi
   return reply
 }
 
-async function session(base: string): Promise<{ cookie: string; openid: string }> {
-  const reply = await post(base, 'sendVerifyEmail', { action: 'login', email: EMAIL, password: PASSWORD })
+async function session(base: string, email = EMAIL): Promise<{ cookie: string; openid: string }> {
+  const reply = await post(base, 'sendVerifyEmail', { action: 'login', email, password: PASSWORD })
   if (reply.code !== 0) throw new Error(`login failed: ${JSON.stringify(reply)}`)
   return { cookie: String(reply.cookie), openid: String(reply.openid) }
 }
@@ -73,6 +76,7 @@ describe.each(testEngines)('a server killed mid-save on %s', (engine: Engine) =>
       store = await openPostgresStore(pgUrl, { schema, max: 2 })
     }
     await store.createAccount(EMAIL, await hashPassword(PASSWORD, 10), newOpenid(), Date.now(), '2026-12-25')
+    await store.createAccount(WHOLE_EMAIL, await hashPassword(PASSWORD, 10), newOpenid(), Date.now(), '2026-12-25')
     const me = await store.getAccountByEmail(EMAIL)
     await store.putDoc(me!.openid, 'cards', JSON.stringify(Array.from({ length: CARDS }, (_, i) => card(i, 0))))
     await store.close()
@@ -101,8 +105,25 @@ describe.each(testEngines)('a server killed mid-save on %s', (engine: Engine) =>
         base.set(i, (reply.cardRevisions as Record<string, number>)[`c${i}`])
       }
     }
-    const workers = Array.from({ length: WORKERS }, (_, w) => worker(w))
-    while (answered < 150) await new Promise((r) => setTimeout(r, 10))
+    // Whole-list saves of about 900 KB each, every card of the list carrying the save's number.
+    const whole = await session(first.base, WHOLE_EMAIL)
+    const wholeList = (n: number) => Array.from({ length: 200 }, (_, i) => ({ ...card(i, n), note: '整理读书笔记和本周的工作计划'.repeat(100) }))
+    expect(JSON.stringify(wholeList(1)).length).toBeGreaterThan(WRITER_FROM_CHARS)
+    let wholeAcked = 0
+    const wholeSaves = (async () => {
+      for (let n = 1; !stop; n++) {
+        let reply: Record<string, unknown>
+        try {
+          reply = await post(first.base, 'saveCards', { openid: whole.openid, items: wholeList(n) }, whole.cookie)
+        } catch {
+          return
+        }
+        if (reply.code !== 0) throw new Error(`refused: ${JSON.stringify(reply).slice(0, 200)}`)
+        wholeAcked = n
+      }
+    })()
+    const workers = [...Array.from({ length: WORKERS }, (_, w) => worker(w)), wholeSaves]
+    while (answered < 150 || wholeAcked < 3) await new Promise((r) => setTimeout(r, 10))
     first.child.kill('SIGKILL')
     await Promise.all(workers)
     stop = true
@@ -121,5 +142,10 @@ describe.each(testEngines)('a server killed mid-save on %s', (engine: Engine) =>
     expect(lost).toEqual([])
     // Every card is whole: one of the versions this test wrote.
     for (const [i, c] of after.entries()) expect(c).toEqual(card(i, c.n))
+    // The whole list: the last acknowledged save or the one in flight, whole.
+    const w = await session(second.base, WHOLE_EMAIL)
+    const list = (await post(second.base, 'getCards', { openid: w.openid }, w.cookie)).data as { n: number }[]
+    expect(list[0].n).toBeGreaterThanOrEqual(wholeAcked)
+    expect(list).toEqual(wholeList(list[0].n))
   }, 60_000)
 })

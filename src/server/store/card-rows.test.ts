@@ -202,7 +202,6 @@ describe.each(testEngines)('card rows on %s', (engine) => {
 
   it('saves a long list over itself with the texts made beforehand, rewriting only the cards that changed', async () => {
     const store = await open(engine)
-    // Longer than one statement of the rows read ahead of a save.
     const list = Array.from({ length: 700 }, (_, i) => card(`c${i}`, { n: i }))
     await store.replaceCards('a', list, undefined, list.map((c) => JSON.stringify(c)))
     const r0 = await revs(store)
@@ -215,8 +214,10 @@ describe.each(testEngines)('card rows on %s', (engine) => {
     expect(moved).toEqual(['c400'])
   })
 
-  it('saves the list as sent when another write comes while the save reads the stored rows', async () => {
-    const store = await open(engine)
+  it('saves the list as sent when another write comes while the save is under way', async () => {
+    // On SQLite the save goes to the writer thread, and the change lands on the server's connection meanwhile.
+    const store = engine === 'sqlite' ? openSqliteStore(tmpFile(), { writerFromChars: 0 }) : await open(engine)
+    if (engine === 'sqlite') cleanups.push(() => store.close())
     const list = [card('c1'), card('c2')]
     await store.replaceCards('a', list)
     const r0 = await revs(store)
@@ -226,10 +227,9 @@ describe.each(testEngines)('card rows on %s', (engine) => {
     await Promise.all([save, change])
     const sent = JSON.stringify([...list, card('c3')])
     const changedLast = JSON.stringify([card('c1', { title: '工作' }), card('c2'), card('c3')])
-    // On SQLite the change lands between the save's read ahead and its transaction: the save comes
-    // last, and its list must stand as sent, not as planned from the rows it read before the change.
-    // On PostgreSQL either may come last, and the list is what the last one makes of it.
-    expect(engine === 'sqlite' ? [sent] : [sent, changedLast]).toContain(await store.getDoc('a', 'cards'))
+    // Either may come last, and the list is what the last one makes of it: never a list planned from
+    // rows read before the change and written after it.
+    expect([sent, changedLast]).toContain(await store.getDoc('a', 'cards'))
   })
 
   it('edits the rows of one id for the single-card calls and reports the revisions around it', async () => {

@@ -215,17 +215,21 @@ export function planReplace(meta: CardMeta, stored: readonly StoredCard[], cards
  * change into a conflict. Cards without an id always get new rows.
  */
 export function planListSave(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[], texts?: readonly string[]): CardWrites {
-  const steps = listSaveSteps(meta, stored, cards, texts)
-  for (;;) {
-    const step = steps.next()
-    if (step.done) return step.value
-  }
+  return runSteps(listSaveSteps(meta, stored, cardsAsSaved(cards, texts)))
+}
+
+/**
+ * planListSave of a list given as each card's JSON and `card_id` value (cardIdKey of the card): what a
+ * thread of its own plans from, without the cards themselves.
+ */
+export function planListSaveOfTexts(meta: CardMeta, stored: readonly StoredCard[], texts: readonly string[], idKeys: readonly (string | null)[]): CardWrites {
+  return runSteps(listSaveSteps(meta, stored, { count: texts.length, json: (pos) => texts[pos], idKey: (pos) => idKeys[pos] }))
 }
 
 /** planListSave, with turns for other calls between slices of the cards (the plan of a large list). */
 export async function planListSaveInSlices(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[], texts?: readonly string[]): Promise<CardWrites> {
   const clock = sliceClock()
-  const steps = listSaveSteps(meta, stored, cards, texts)
+  const steps = listSaveSteps(meta, stored, cardsAsSaved(cards, texts))
   for (;;) {
     const step = steps.next()
     if (step.done) return step.value
@@ -233,25 +237,44 @@ export async function planListSaveInSlices(meta: CardMeta, stored: readonly Stor
   }
 }
 
+function runSteps(steps: Generator<void, CardWrites>): CardWrites {
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+/** The list a save plans from: each card's JSON and `card_id` value, by place. */
+interface SavedList {
+  count: number
+  json(pos: number): string
+  idKey(pos: number): string | null
+}
+
+const cardsAsSaved = (cards: readonly unknown[], texts?: readonly string[]): SavedList => ({
+  count: cards.length,
+  json: (pos) => texts?.[pos] ?? JSON.stringify(cards[pos]),
+  idKey: (pos) => cardIdKey(cards[pos]),
+})
+
 /** The work of planListSave, pausing after every few cards. */
-function* listSaveSteps(meta: CardMeta, stored: readonly StoredCard[], cards: readonly unknown[], texts?: readonly string[]): Generator<void, CardWrites> {
+function* listSaveSteps(meta: CardMeta, stored: readonly StoredCard[], list: SavedList): Generator<void, CardWrites> {
   const rev = meta.rev + 1
   const byId = new Map<string, StoredCard[]>()
   for (const row of [...stored].sort((a, b) => a.pos - b.pos || a.slot - b.slot)) {
     if (row.idKey === null) continue
-    const list = byId.get(row.idKey)
-    if (list) list.push(row)
+    const rows = byId.get(row.idKey)
+    if (rows) rows.push(row)
     else byId.set(row.idKey, [row])
   }
   yield
   const used = new Set<number>()
   const writes: CardWrites = { insert: [], update: [], remove: [], move: [], meta }
   let nextSlot = meta.nextSlot
-  for (let pos = 0; pos < cards.length; pos++) {
+  for (let pos = 0; pos < list.count; pos++) {
     if ((pos & 31) === 31) yield
-    const card = cards[pos]
-    const json = texts?.[pos] ?? JSON.stringify(card)
-    const idKey = cardIdKey(card)
+    const json = list.json(pos)
+    const idKey = list.idKey(pos)
     const row = idKey === null ? undefined : byId.get(idKey)?.shift()
     if (!row) {
       writes.insert.push({ slot: nextSlot, pos, idKey, rev, json })
@@ -263,7 +286,7 @@ function* listSaveSteps(meta: CardMeta, stored: readonly StoredCard[], cards: re
     if (row.pos !== pos) writes.move.push({ slot: row.slot, pos })
   }
   for (const row of stored) if (!used.has(row.slot)) writes.remove.push(row.slot)
-  writes.meta = { rev, nextSlot, count: cards.length }
+  writes.meta = { rev, nextSlot, count: list.count }
   return writes
 }
 

@@ -1,6 +1,8 @@
 // The embedded engine: one SQLite file in the data folder, WAL mode so readers never wait for the writer.
 // better-sqlite3 is synchronous; each method runs to completion inside one call, and multi-row writes
-// run in one transaction.
+// run in one transaction. Large whole-list saves are written by a thread of their own on a second
+// connection (./sqlite-writer); while it holds the write lock, the calls here that write wait for it in
+// turns of the event loop and then run again whole (whileBusy).
 import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
 import type { Migration } from './migrations'
@@ -12,20 +14,47 @@ import { DOC_KINDS, writeClaimMs, type CardChangesRead, type WriteClaim } from '
 import type { EntryKey, HistoryEdit, HistoryRemoval, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, nameKey, parentKey, rowValues, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, PlacedCard, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, planListSave, planListSaveInSlices, writeIdKeptMs } from './card-rows'
-import { sliceClock } from '../slices'
-
-/** A whole-list save planned ahead from the stored rows, at the list revision they were read at. */
-interface PlannedAhead {
-  rev: number
-  writes: CardWrites
-}
-
-/** Rows per statement of a read ahead (about a MiB of the largest cards). */
-const AHEAD_ROWS = 256
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, listRevision, planCardChange, writeIdKeptMs } from './card-rows'
+import { cardMetaWith, listSaveTransaction, sqliteCardStatements, writeCardsWith } from './sqlite-cards'
+import { startCardWriter } from './sqlite-writer'
 
 export interface SqliteOptions {
   migrations?: Migration[]
+  /**
+   * Whole-list saves whose cards' JSON comes to at least this many characters are written by the writer
+   * thread (./sqlite-writer); smaller ones on the server's connection, where they cost less than the
+   * hand-over. Tests set 0 (every save by the thread) or Infinity (none).
+   */
+  writerFromChars?: number
+}
+
+/** About the JSON of a few hundred cards of the largest size: a few milliseconds of writing. */
+export const WRITER_FROM_CHARS = 256 * 1024
+
+/**
+ * How long a call waits for the write lock that another connection (the writer thread) holds, as the
+ * busy timeout would, but in turns of the event loop: SQLite's own wait would hold it all the while.
+ */
+const BUSY_WAIT_MS = 5000
+
+const isBusy = (err: unknown) => err instanceof Error && /^SQLITE_BUSY/.test(String((err as { code?: unknown }).code ?? ''))
+
+/** `run`, again after a short pause each time it finds the database locked, until BUSY_WAIT_MS have passed. */
+export async function whileBusy<T>(run: () => T | Promise<T>, waitMs = BUSY_WAIT_MS): Promise<T> {
+  const deadline = Date.now() + waitMs
+  for (let pause = 1; ; pause = Math.min(pause * 2, 32)) {
+    try {
+      return await run()
+    } catch (err) {
+      if (!isBusy(err) || Date.now() + pause > deadline) throw err
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause))
+  }
+}
+
+/** Each card's JSON (the texts given, else made) and `card_id` value, as a whole-list save stores them. */
+function savedForm(cards: readonly unknown[], texts?: readonly string[]): { texts: readonly string[]; idKeys: (string | null)[] } {
+  return { texts: texts ?? cards.map((card) => JSON.stringify(card)), idKeys: cards.map(cardIdKey) }
 }
 
 export function runSqliteMigrations(db: Database.Database, list: Migration[]): void {
@@ -53,6 +82,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     db.pragma('synchronous = NORMAL')
     db.pragma('foreign_keys = ON')
     runSqliteMigrations(db, options.migrations ?? defaultMigrations)
+    // From now on a locked database is waited for in turns of the event loop (whileBusy), not in SQLite.
+    db.pragma('busy_timeout = 0')
   } catch (err) {
     db.close()
     throw err
@@ -135,21 +166,14 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     deleteEntry: db.prepare('DELETE FROM history_records WHERE openid = ? AND category = ? AND task_name = ? AND parent_name = ?'),
   }
 
+  const cards = sqliteCardStatements(db)
   const c = {
-    meta: db.prepare('SELECT rev, next_slot AS nextSlot, count FROM card_meta WHERE openid = ?'),
-    putMeta: db.prepare(`INSERT INTO card_meta (openid, rev, next_slot, count) VALUES (?, ?, ?, ?)
-      ON CONFLICT (openid) DO UPDATE SET rev = excluded.rev, next_slot = excluded.next_slot, count = excluded.count`),
+    ...cards,
     // No ORDER BY here: to serve one, the planner would walk the account's rows in list order instead of
     // looking the id up (the callers sort the few rows an id has).
     rowsOfId: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows INDEXED BY card_rows_id WHERE openid = ? AND card_id = ?'),
     placed: db.prepare('SELECT slot, pos, card_id AS idKey FROM card_rows WHERE openid = ?'),
-    all: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows WHERE openid = ?'),
-    slotsAfter: db.prepare('SELECT slot, pos, card_id AS idKey, rev, json FROM card_rows WHERE openid = ? AND slot > ? ORDER BY slot LIMIT ?'),
-    insert: db.prepare('INSERT INTO card_rows (openid, slot, pos, card_id, rev, json) VALUES (?, ?, ?, ?, ?, ?)'),
-    update: db.prepare('UPDATE card_rows SET rev = ?, json = ? WHERE openid = ? AND slot = ?'),
     updateWithId: db.prepare('UPDATE card_rows SET rev = ?, json = ?, card_id = ? WHERE openid = ? AND slot = ?'),
-    move: db.prepare('UPDATE card_rows SET pos = ? WHERE openid = ? AND slot = ?'),
-    remove: db.prepare('DELETE FROM card_rows WHERE openid = ? AND slot = ?'),
     // The list assembled in its order, the same text as JSON.stringify of the list, and the cards'
     // revisions beside it, in one walk of the order index (places are unique within an account). An
     // ORDER BY inside the aggregate would sort the cards' texts again.
@@ -179,49 +203,17 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     return { status: 'claimed' }
   })
   let writesPrunedAt = 0
-  const cardMetaOf = (openid: string): CardMeta | null => (c.meta.get(openid) as CardMeta | undefined) ?? null
+  const cardMetaOf = (openid: string): CardMeta | null => cardMetaWith(cards, openid)
   const putCardMeta = (openid: string, m: CardMeta) => c.putMeta.run(openid, m.rev, m.nextSlot, m.count)
+  const writeCards = (openid: string, w: CardWrites) => writeCardsWith(cards, openid, w)
 
-  const writeCards = (openid: string, w: CardWrites) => {
-    for (const slot of w.remove) c.remove.run(openid, slot)
-    for (const r of w.update) c.update.run(r.rev, r.json, openid, r.slot)
-    for (const r of w.insert) c.insert.run(openid, r.slot, r.pos, r.idKey, r.rev, r.json)
-    for (const m of w.move) c.move.run(m.pos, openid, m.slot)
-    putCardMeta(openid, w.meta)
+  const saveListTx = listSaveTransaction(db, cards)
+  const replaceCardsTx = (openid: string, list: readonly unknown[], expected?: string, texts?: readonly string[]) => {
+    const form = savedForm(list, texts)
+    return saveListTx(openid, expected, form.texts, form.idKeys)
   }
-
-  const replaceCardsTx = db.transaction((openid: string, cards: readonly unknown[], expected?: string, texts?: readonly string[], ahead?: PlannedAhead | null) => {
-    const meta = cardMetaOf(openid) ?? emptyMeta
-    if (expected !== undefined && expected !== listRevision(meta.rev)) return { stale: true, revision: listRevision(meta.rev) }
-    const writes = ahead && ahead.rev === meta.rev ? ahead.writes : planListSave(meta, c.all.all(openid) as StoredCard[], cards, texts)
-    writeCards(openid, writes)
-    return { stale: false, revision: listRevision(writes.meta.rev) }
-  })
-
-  /**
-   * A whole-list save planned ahead: the account's stored rows read a few hundred at a time and the
-   * plan made, with turns for other calls between. Reading tens of MiB of rows and comparing them
-   * inside the save's transaction would hold the event loop (and so every other user's calls) for all
-   * of it. The plan goes with the list revision the rows were read at, and the save uses it only when
-   * that is still the revision inside its transaction: every card write takes a new one. Null when a
-   * write came between the first slice and the last.
-   */
-  async function planAhead(openid: string, cards: readonly unknown[], texts?: readonly string[]): Promise<PlannedAhead | null> {
-    const meta = cardMetaOf(openid) ?? emptyMeta
-    const rev = meta.rev
-    const rows: StoredCard[] = []
-    const clock = sliceClock()
-    let after = Number.MIN_SAFE_INTEGER
-    for (;;) {
-      const part = c.slotsAfter.all(openid, after, AHEAD_ROWS) as StoredCard[]
-      for (const row of part) rows.push(row)
-      if (part.length < AHEAD_ROWS) break
-      after = part[part.length - 1].slot
-      if (clock.due()) await clock.yield()
-    }
-    if ((cardMetaOf(openid)?.rev ?? 0) !== rev) return null
-    return { rev, writes: await planListSaveInSlices(meta, rows, cards, texts) }
-  }
+  const writerFrom = options.writerFromChars ?? WRITER_FROM_CHARS
+  const writer = startCardWriter(file)
 
   const changeCardsTx = db.transaction((openid: string, change: CardChange, maxCards: number, now: number): CardChangeResult => {
     if (change.writeId) {
@@ -482,6 +474,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
       push.prune.run(before)
     },
     async close() {
+      await writer.close()
       db.close()
     },
     async ping() {
@@ -508,11 +501,15 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     async readCardChanges(openid, held, kinds) {
       return readCardChangesTx(openid, held, kinds)
     },
-    async replaceCards(openid, cards, expected, texts) {
-      // A save built from a revision that is gone is refused without reading anything ahead.
+    async replaceCards(openid, list, expected, texts) {
+      // A save built from a revision that is gone is refused without handing anything over.
       const current = listRevision(cardMetaOf(openid)?.rev ?? 0)
-      const ahead = expected === undefined || expected === current ? await planAhead(openid, cards, texts) : null
-      return replaceCardsTx(openid, cards, expected, texts, ahead)
+      if (expected !== undefined && expected !== current) return { stale: true, revision: current }
+      let chars = 0
+      for (const text of texts ?? []) chars += text.length
+      if (!texts || chars < writerFrom) return replaceCardsTx(openid, list, expected, texts)
+      // The revision is checked again in the writer's transaction: a write may come between.
+      return writer.save(openid, expected, texts, list.map(cardIdKey))
     },
     async changeCards(openid, change, maxCards) {
       const now = Date.now()
@@ -607,7 +604,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
       for (const key of keys) q.clearLogin.run(key)
     },
     async refundLoginAttempt(keys) {
-      for (const key of keys) q.refundLogin.run(key)
+      // One transaction: a locked database makes the call run again, and no key may be refunded twice.
+      db.transaction(() => {
+        for (const key of keys) q.refundLogin.run(key)
+      })()
     },
 
     async hitRateLimit(key, windowMs, limit, now) {
@@ -675,5 +675,15 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
       return bindSyncTx(code, accountId, now)
     },
   }
-  return store
+  return withBusyWaits(store)
+}
+
+/** The store with every call waiting out a database locked by the writer thread (see whileBusy). */
+function withBusyWaits(store: Store): Store {
+  const waiting: Record<string, unknown> = { ...store }
+  for (const [name, method] of Object.entries(store)) {
+    if (typeof method !== 'function' || name === 'close') continue
+    waiting[name] = (...args: unknown[]) => whileBusy(() => (method as (...a: unknown[]) => unknown).apply(store, args))
+  }
+  return waiting as unknown as Store
 }

@@ -56,11 +56,12 @@ describe('undo of a check-off', () => {
       [{ _id: 'a', category: '学习', taskName: '第一章', parentName: '读书', completedAt: now - 5000 }],
       (d) => (w) => toggleChildCheck(d.ctx(w), d.view(), 0, 1)],
   ]
-  it.each(cases)('%s: "撤销" puts cards, order and records back', async (_, items, history, act) => {
+  // Copied whole, or with only the tapped item copied (as the home screen's check-off does).
+  it.each(cases.flatMap((c) => [[...c, 'whole'], [...c, 'item']] as const))('%s: "撤销" puts cards, order and records back (%s copied)', async (_, items, history, act, copied) => {
     const d = device(items(), structuredClone(history))
     const cardsBefore = structuredClone(d.cards)
     const recordsBefore = d.records()
-    await runUndoable(d.deps, [d.cards[0]], '已完成', act(d))
+    await runUndoable(d.deps, [d.cards[0]], '已完成', act(d), copied === 'item' ? [d.view().items[0]] : undefined)
     expect(d.cards).not.toEqual(cardsBefore)
     expect(undoState.offer?.text).toBe('已完成')
     expect(await takeUndo()).toBe(true)
@@ -78,6 +79,14 @@ describe('undo of a check-off', () => {
     await takeUndo()
     expect(d.cards[1].items.map((i) => i.name)).toEqual(['周报', '新的'])
     expect(d.cards[0].items[0].completed).toBe(false)
+  })
+
+  it('with only the tapped item copied, a later change of another item of the card stays', async () => {
+    const d = device([item('读书'), item('跑步')])
+    await runUndoable(d.deps, [d.cards[0]], '已完成', (w) => toggleItemCheck(d.ctx(w), d.view(), 0), [d.view().items[0]])
+    d.cards[0].items[0].color = '#F75959'
+    await takeUndo()
+    expect(d.cards[0].items.map((i) => [i.name, i.completed, i.color])).toEqual([['读书', false, '#999'], ['跑步', false, '#F75959']])
   })
 
   it('offers nothing when the tap changed nothing (an item of a later day)', async () => {

@@ -1,6 +1,7 @@
 // A home action that can be taken back from the snackbar: copies of the cards it touches are taken
 // before it runs, its record writes are noted, and "撤销" puts both back once the action's own writes
 // have settled (an undo must not race the writes it reverses).
+import { toRaw } from 'vue'
 import type { Card } from '@core/types'
 import type { HistoryWriters } from '@app/utils/undo'
 import { changedSince, journalHistory, offerUndo, plainCopy, restoreCards, reverseHistory } from '@app/utils/undo'
@@ -17,13 +18,25 @@ export interface UndoableDeps {
 }
 
 /**
+ * The card as it is, for an action that changes only `entries` among its items (and the order of its
+ * items): those are copied, the other items are shared with the card. A check-off on a card of hundreds
+ * of items then copies one item, not the card.
+ */
+function copyTouching(card: Card, entries: readonly object[]): Card {
+  const raw = toRaw(card)
+  const changing = new Set(entries.map((e) => toRaw(e)))
+  const items = Array.isArray(raw.items) ? raw.items.map((item) => (changing.has(item) ? plainCopy(item) : item)) : plainCopy(raw.items)
+  return { ...plainCopy({ ...raw, items: [] }), items }
+}
+
+/**
  * Runs `action` with journaled record writers and offers its undo with `text` when it changed a card.
  * `touched` are the cards the action may change (copied before it runs): a tap copies what it touches,
- * not the account.
+ * not the account; `entries`, when given, the only items of those cards it may change.
  */
-export async function runUndoable(deps: UndoableDeps, touched: readonly Card[], text: string, action: (writers: HistoryWriters) => Promise<unknown>): Promise<void> {
+export async function runUndoable(deps: UndoableDeps, touched: readonly Card[], text: string, action: (writers: HistoryWriters) => Promise<unknown>, entries?: readonly object[]): Promise<void> {
   const cards = deps.cards()
-  const before = touched.map((card) => ({ id: String(card?._id ?? ''), index: cards.indexOf(card), copy: plainCopy(card) }))
+  const before = touched.map((card) => ({ id: String(card?._id ?? ''), index: cards.indexOf(card), copy: entries ? copyTouching(card, entries) : plainCopy(card) }))
   const ids = new Set(cards.map((c) => c?._id))
   const { writers, writes } = journalHistory(deps.writers)
   const running = action(writers)

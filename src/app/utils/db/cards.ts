@@ -276,9 +276,22 @@ function planChange(title: string, fn: string, data: Record<string, unknown>, an
   })
 }
 
+/** What the sync marker calls a plan change: the plan's first row, as the plans screen names it. */
+function planTitle(change: string, plans: readonly unknown[]): string {
+  const names = plans.map((p) => (isRecord(p) && Array.isArray(p.items) && isRecord(p.items[0]) ? String(p.items[0].name ?? '') : '')).filter(Boolean)
+  return names.length ? `${change}「${names.join('、')}」` : change
+}
+
+/** The plans of these ids as the home screen last held them. */
+function heldPlans(ids: readonly string[]): unknown[] {
+  const cache = readHomeCache()
+  const plans = isRecord(cache) && Array.isArray(cache.recurring) ? cache.recurring : []
+  return plans.filter((p) => isRecord(p) && ids.includes(String(p.id)))
+}
+
 export async function addRecurringPlan(plan: RecurringPlan): Promise<void> {
   if (getStorageMode() !== 'cloud') return
-  await planChange('新增重复计划', 'addRecurringPlan', { plan }, ['[addRecurringPlan] 准备新增重复计划:', plan?.id])
+  await planChange(planTitle('新增重复计划', [plan]), 'addRecurringPlan', { plan }, ['[addRecurringPlan] 准备新增重复计划:', plan?.id])
 }
 
 /** Cloud mode: true when the server stored the change or the device keeps it (local mode: true). */
@@ -286,13 +299,13 @@ export async function updateRecurringPlan(planId: string, settings: RecurringSet
   if (getStorageMode() !== 'cloud') return true
   const { type, weekdays, repeatForever, repeatCount, startDate } = settings
   const data = { planId, type, weekdays, repeatForever, repeatCount, ...(startDate ? { startDate } : {}) }
-  return planChange('修改重复计划', 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
+  return planChange(planTitle('修改重复计划', heldPlans([planId])), 'updateRecurringPlan', data, ['[updateRecurringPlan] 准备更新重复计划:', data])
 }
 
 /** Cloud mode: true when the server removed them or the device keeps the removal (local mode: true). */
 export async function deleteRecurringPlans(planIds: string[]): Promise<boolean> {
   if (getStorageMode() !== 'cloud') return true
-  return planChange('删除重复计划', 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
+  return planChange(planTitle('删除重复计划', heldPlans(planIds)), 'deleteRecurringPlans', { planIds }, ['[deleteRecurringPlans] 准备删除重复计划:', planIds])
 }
 
 /** How many plan items exist (the drawer's count); undefined when the cloud gives no number. */
@@ -375,11 +388,14 @@ export async function deleteTag(tagName: string): Promise<boolean | undefined> {
  */
 async function heldLists(): Promise<HeldLists | null> {
   const held = await heldHomeLists()
-  if (held?.restored) {
-    cloudCards.noteRead(held.cards.map((c) => JSON.parse(JSON.stringify(c)) as Card), held.restored.revisions, true)
-    if (held.restored.recurringRevision) trackedPlans.noteRead(held.recurring, held.restored.recurringRevision, true)
+  if (!held) return null
+  // Copies: the cache's records are the stored ones, and the screens change what they are given in place.
+  const lists = JSON.parse(JSON.stringify({ cards: held.cards, tags: held.tags, recurring: held.recurring })) as HeldLists
+  if (held.restored) {
+    cloudCards.noteRead(JSON.parse(JSON.stringify(held.cards)) as Card[], held.restored.revisions, true)
+    if (held.restored.recurringRevision) trackedPlans.noteRead(lists.recurring, held.restored.recurringRevision, true)
   }
-  return held
+  return lists
 }
 
 export interface HomeData {

@@ -277,9 +277,14 @@ describe('cloud writes (pattern A)', () => {
     t.cloud.answer = () => { throw timeoutError() }
     await t.db.deleteRecurringPlans(['p0'])
     await t.db.addTags(['读书'])
+    // A card change waits too: its refusal and theirs make one message.
+    t.cloud.answer = () => ({ code: 0, data: [{ _id: 'c1', title: '日常', items: [] }], cardRevisions: [1], revision: '1' })
+    const cards = await t.db.fetchCards()
+    t.cloud.answer = () => { throw timeoutError() }
+    expect(await t.db.saveCards([{ ...cards[0], items: [{ name: '跑步' }] } as never], ['c1'])).not.toBeNull()
     t.cloud.answer = () => ({ code: 413, message: '数据过多：列表' })
     await t.db.flushOutbox()
-    expect(t.db.syncStatus()).toMatchObject({ pending: 0, refused: [{ title: '删除重复计划', reason: '数据过多，无法保存' }, { title: '新增分类', reason: '数据过多，无法保存' }] })
+    expect(t.db.syncStatus()).toMatchObject({ pending: 0, refused: [{ title: '日常' }, { title: '删除重复计划', reason: '数据过多，无法保存' }, { title: '新增分类', reason: '数据过多，无法保存' }] })
     expect(t.toasts.filter((x) => String((x as { title?: unknown }).title).startsWith('同步失败'))).toHaveLength(1)
     await t.db.clearSyncFailures()
     expect(t.db.syncStatus().refused).toEqual([])
@@ -393,6 +398,14 @@ describe('cloud reads', () => {
     expect(await t.db.fetchTimeline()).toEqual({ data: [], hasMore: false, failed: true })
     expect(t.calls[0].data.offset).toBe(0)
     expect(t.toasts).toEqual([{ title: '已办数据加载失败，请重新部署 getTimeline 云函数', icon: 'none', duration: 3000 }])
+    // Once per outage: the next failure is quiet, and after a good read the next one is told again.
+    await t.db.fetchTimeline()
+    expect(t.toasts).toHaveLength(1)
+    t.cloud.answer = () => ({ code: 0, data: [] })
+    await t.db.fetchTimeline()
+    t.cloud.answer = () => ({ code: 1 })
+    await t.db.fetchTimeline()
+    expect(t.toasts).toHaveLength(2)
     t.db.setStorageMode('local')
     expect(await t.db.fetchTimeline()).toBeUndefined()
   })

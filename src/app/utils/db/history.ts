@@ -281,6 +281,9 @@ async function prune(removed: EntryRef[], fromDate: DateKey): Promise<boolean> {
 }
 
 const timelineFailedToast = '已办数据加载失败，请重新部署 getTimeline 云函数'
+// Told once per outage: each show of the timeline while the server is out of reach reads again, and
+// the cached timeline stays on screen.
+let timelineFailureTold = false
 
 /** One page of the cloud timeline; undefined in local mode, where the timeline builds its own. */
 export async function fetchTimeline(offset = 0): Promise<TimelinePage | undefined> {
@@ -290,12 +293,14 @@ export async function fetchTimeline(offset = 0): Promise<TimelinePage | undefine
     const res = await callCloud('getTimeline', withZone({ offset }))
     logger.log('[fetchTimeline] 云函数返回:', res)
     if (isOk(res)) {
+      timelineFailureTold = false
       return { data: Array.isArray(res.data) ? res.data : [], hasMore: typeof res.hasMore === 'boolean' ? res.hasMore : true }
     }
     logger.error('云函数 getTimeline 返回错误', res)
   } catch (error) {
     logger.error('调用云函数 getTimeline 失败', error)
   }
-  showToast({ title: timelineFailedToast, icon: 'none', duration: 3000 })
+  if (!timelineFailureTold) showToast({ title: timelineFailedToast, icon: 'none', duration: 3000 })
+  timelineFailureTold = true
   return { data: [], hasMore: false, failed: true }
 }

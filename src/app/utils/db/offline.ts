@@ -20,6 +20,15 @@ import { setReadStateStore, type ReadState } from './delta'
 
 const logger = moduleLogger('utils/db')
 
+// A run of the outbox tells one refusal at most, of the cards or of the single changes.
+let refusalTold = false
+
+function tellRefused(reason: string): void {
+  if (refusalTold) return
+  refusalTold = true
+  showToast({ title: `同步失败：${reason}`, icon: 'none', duration: 3000 })
+}
+
 /** Why the last kept single change did not get through. */
 let callWait: OutboxWait | null = null
 
@@ -42,7 +51,7 @@ export const cardOutbox = createOutbox({
   },
   refused(changes: RefusedChange[]) {
     // One message for the lot: the marker lists them.
-    showToast({ title: `同步失败：${changes[0]?.reason ?? ''}`, icon: 'none', duration: 3000 })
+    tellRefused(changes[0]?.reason ?? '')
   },
   newWriteId,
 })
@@ -246,6 +255,7 @@ export function flushOutbox(): Promise<void> {
     timer = null
   }
   return cloudQueues.cards.run(async () => {
+    refusalTold = false
     if (!(await openForAccount())) return
     if (!cardOutbox.isEmpty()) {
       const outcome = await cardOutbox.flush()
@@ -257,7 +267,7 @@ export function flushOutbox(): Promise<void> {
     if (!openid) return
     const calls = await callOutbox.flush(openid)
     // One message for the lot: the marker lists them.
-    if (calls.refused.length) showToast({ title: `同步失败：${calls.refused[0].reason}`, icon: 'none', duration: 3000 })
+    if (calls.refused.length) tellRefused(calls.refused[0].reason)
     if (calls.outcome === 'later') return callWait === 'session' ? undefined : retryLater()
     attempts = 0
   }).catch(() => undefined)
@@ -275,7 +285,8 @@ export async function keepCardChanges(cards: Card[], changedIds: readonly string
   if (!diff) return null
   try {
     if (!(await openForAccount())) return null
-    await cardOutbox.keep(cards, base, changeData(diff, base))
+    // Taken from the tracker only once the outbox holds it.
+    await cardOutbox.keep(cards, base, changeData(diff, base), cloudCards.unanswered())
   } catch {
     return null
   }
@@ -292,6 +303,7 @@ export async function keepCardChanges(cards: Card[], changedIds: readonly string
  */
 export async function sendKeptChanges(): Promise<boolean> {
   if (cardOutbox.isEmpty()) return true
+  refusalTold = false
   const outcome = await cardOutbox.flush()
   if (outcome === 'done') attempts = 0
   return outcome === 'done'
