@@ -90,4 +90,28 @@ describe('the live stream', () => {
     expect(heard).toEqual([null])
     expect(t.db.isHomeDirty()).toBe(true)
   })
+
+  it('takes its own save told before its answer arrived for its own, not for another phone\'s', async () => {
+    vi.stubGlobal('EventSource', FakeSource)
+    const t = await boot(cloudUser)
+    t.cloud.answer = () => ({ code: 0, data: [{ _id: 'c1', title: '日常', items: [] }], cardRevisions: [1], revision: '1' })
+    const cards = await t.db.fetchCards()
+    const live = await import('./live')
+    const heard: unknown[] = []
+    live.onLiveChange((notice) => void heard.push(notice))
+    FakeSource.made[0].up()
+    let answer!: () => void
+    t.cloud.answer = () => new Promise((resolve) => (answer = () => resolve({ code: 0, data: { count: 1 }, revision: '2', cardRevisions: { c1: 2 } })))
+    const saved = t.db.saveCards([{ ...cards[0], items: [{ name: '跑步' }] } as never], ['c1'])
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    const tellNotice = (cards: Record<string, number>) => FakeSource.made[0].dispatchEvent(new MessageEvent('change', { data: JSON.stringify({ lists: ['cards'], cards }) }))
+    tellNotice({ c1: 2 })
+    answer()
+    expect(await saved).not.toBeNull()
+    await t.db.waitForPendingWrites()
+    expect(heard).toEqual([])
+    // A later revision is another phone's.
+    tellNotice({ c1: 3 })
+    await vi.waitFor(() => expect(heard).toEqual([{ lists: ['cards'], cards: { c1: 3 } }]))
+  })
 })

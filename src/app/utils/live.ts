@@ -7,7 +7,7 @@
 // missed meanwhile. A stream refused (the session ended) is tried again later, less often.
 import { moduleLogger } from '@core/log'
 import { getOpenid } from './auth'
-import { cloudCards } from './db/cloud'
+import { cloudCards, cloudQueues } from './db/cloud'
 import { markHomeDirty, markTimelineDirty } from './db/caches'
 import { getStorageMode, onModeSwitch } from './db/modes'
 
@@ -79,8 +79,12 @@ export function connectLive(): void {
     } catch {
       return
     }
-    if (!Array.isArray(notice.lists) || isOwnChange(notice, (id) => cloudCards.revisionOf(id))) return
-    tell(notice)
+    if (!Array.isArray(notice.lists)) return
+    // This device's own save may be told here before its answer is in: judged once the card writes on
+    // their way have settled, it is known as this device's own.
+    void cloudQueues.cards.idle().then(() => {
+      if (source === es && !isOwnChange(notice, (id) => cloudCards.revisionOf(id))) tell(notice)
+    })
   })
   es.addEventListener('error', () => {
     // CLOSED: refused (no session) rather than broken; the browser does not try again by itself.

@@ -55,6 +55,9 @@ export async function packTexts(texts: readonly string[]): Promise<{ bytes: Arra
 
 const threadUrl = new URL('./sqlite-writer-thread.mjs', import.meta.url)
 
+/** The writer thread's heap limit. */
+const WRITER_HEAP_MB = 512
+
 export function startCardWriter(file: string): CardWriter {
   let worker: Worker | null = null
   let nextId = 1
@@ -68,7 +71,9 @@ export function startCardWriter(file: string): CardWriter {
 
   function thread(): Worker {
     if (worker) return worker
-    const w = new Worker(threadUrl, { workerData: { file } })
+    // Bounded on its own: the largest save needs a few hundred MiB (the cards' texts, the stored rows and
+    // the plan), and a thread that runs out ends alone (its save answered busy), not the process.
+    const w = new Worker(threadUrl, { workerData: { file }, resourceLimits: { maxOldGenerationSizeMb: WRITER_HEAP_MB } })
     w.on('message', (reply: WriterReply) => {
       const p = pending.get(reply.id)
       if (!p) return
