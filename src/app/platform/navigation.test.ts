@@ -126,16 +126,16 @@ afterEach(() => {
 })
 
 describe('page stack and lifecycle', () => {
-  it('a closed screen is unloaded at once and hidden; its components go after the new screen is drawn', async () => {
+  it('a closed screen is unloaded and leaves the document at once; its components go after the new screen is drawn', async () => {
     await boot('/pages/l/l')
     await redirectTo({ url: '/pages/m/m' })
     expect(gone).toEqual(['unload'])
     expect(visibleScreens()).toEqual(['pages/m/m'])
     expect(routesOf()).toEqual(['pages/m/m'])
-    // The closed screen comes after the live one: a lookup by id finds the live screen's element.
-    expect(document.querySelector('#same')!.textContent).toBe('M')
-    await vi.waitFor(() => expect(document.querySelector('[data-screen="L"]')).toBeNull(), { timeout: 2000 })
-    expect(gone).toEqual(['unload', 'unmounted with M drawn'])
+    // Out of the document at once: nothing finds the closed screen's elements any more.
+    expect(document.querySelector('[data-screen="L"]')).toBeNull()
+    expect(document.querySelectorAll('#same')).toHaveLength(1)
+    await vi.waitFor(() => expect(gone).toEqual(['unload', 'unmounted with M drawn']), { timeout: 2000 })
   })
 
   it('covers, uncovers and unloads in the order the screens rely on', async () => {

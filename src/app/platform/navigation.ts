@@ -7,7 +7,7 @@
 // back from the entry screen (depth 0) is simply left to the browser, which leaves the app. The route
 // sits in the address bar as `#/pages/timer/timer?time=…`, so a reload opens the same screen and needs
 // nothing from the server.
-import { defineComponent, h, inject, markRaw, nextTick, onMounted, onUnmounted, provide, shallowReactive } from 'vue'
+import { defineComponent, h, inject, markRaw, nextTick, onMounted, onUnmounted, onUpdated, provide, ref, shallowReactive } from 'vue'
 import type { Component, InjectionKey } from 'vue'
 import { moduleLogger } from '@core/log'
 
@@ -342,8 +342,8 @@ function unloadPage(page: PageEntry): void {
   tearDownLater()
 }
 
-// Closed screens whose components are still mounted, hidden: tearing down a long list takes a while,
-// and the screen that takes its place (a tab switch, a back) is drawn first. They go once it has been
+// Closed screens whose components are still mounted, out of the document: tearing down a long list
+// takes a while, and the screen that takes its place (a tab switch, a back) is drawn first. They go once it has been
 // painted, or a little later in a tab that does not paint.
 const leaving = shallowReactive<PageEntry[]>([])
 let teardownTimer: ReturnType<typeof setTimeout> | null = null
@@ -759,12 +759,21 @@ export function resetNavigation(): void {
 
 const PageHost = defineComponent({
   name: 'PageHost',
-  props: { page: { type: Object as () => PageEntry, required: true }, visible: { type: Boolean, required: true } },
+  props: {
+    page: { type: Object as () => PageEntry, required: true },
+    visible: { type: Boolean, required: true },
+    closed: { type: Boolean, default: false },
+  },
   setup(props) {
     provide(PAGE, props.page)
     // Mounted fires after the screen and its children: every handler they register is in place.
     onMounted(() => props.page.markMounted())
+    // A closed screen leaves the document at once (nothing finds it any more); its components are
+    // unmounted later, when the removal of its elements no longer finds them in the document.
+    const root = ref<HTMLElement | null>(null)
+    onUpdated(() => { if (props.closed) root.value?.remove() })
     return () => h('div', {
+      ref: root,
       class: 'page-host',
       'data-route': props.page.route,
       style: props.visible ? undefined : { display: 'none' },
@@ -776,10 +785,9 @@ const PageHost = defineComponent({
 export const PageStack = defineComponent({
   name: 'PageStack',
   setup() {
-    // The closed screens come after the live ones, so that a lookup by id finds the live screen's element.
-    return () => [
-      ...stack.map((page, i) => h(PageHost, { key: page.id, page, visible: i === stack.length - 1 })),
-      ...leaving.map((page) => h(PageHost, { key: page.id, page, visible: false })),
-    ]
+    // In the order the screens were opened, the closed ones where they were: none of them is moved
+    // (a move would put a closed screen back into the document).
+    return () => [...stack, ...leaving].sort((a, b) => a.id - b.id).map((page) =>
+      h(PageHost, { key: page.id, page, visible: page === top(), closed: leaving.includes(page) }))
   },
 })
