@@ -62,6 +62,18 @@ describe('backup in local mode', () => {
     expect(await backup.undoImport()).toEqual({ ok: false, message: '没有可撤销的导入' })
   })
 
+  it('an undo at the next start, before the store has read the history, waits for that read', async () => {
+    await backup.importBackup({ cards: [], tags: ['a'], recurring: [], history: [] })
+    await b.flushStorage()
+    // A device this version has run on, whose launch migration is done: the history is read later.
+    b.backend.entries.set('__local_data_migrated_v2__', '1')
+    b = await boot({}, { backend: b.backend, historyLater: true })
+    backup = await import('./backup')
+    expect(b.storage.recordsLoaded('completions')).toBe(false)
+    expect(await backup.undoImport()).toEqual({ ok: true, message: '已撤销导入' })
+    expect(keptLists()).toEqual(stored)
+  })
+
   it('keeps only the latest import to undo, and none for another mode', async () => {
     await backup.importBackup({ cards: [], tags: ['a'], recurring: [], history: [] })
     await backup.importBackup({ cards: [], tags: ['b'], recurring: [], history: [] })

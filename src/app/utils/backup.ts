@@ -117,6 +117,13 @@ export async function exportBackup(now: Date = new Date()): Promise<{ ok: true; 
 
 /** Writes the four lists on the device and commits them. False when the store could not keep them. */
 async function putLocal(lists: BackupLists): Promise<boolean> {
+  // The history the lists replace must have been read (the store reads it after the first screen).
+  try {
+    await db.loadLocalHistory()
+  } catch (error) {
+    logger.error('[backup] 读取本地完成记录失败', error)
+    return false
+  }
   db.writeLocalList(db.localKeys.cards, lists.cards)
   db.writeLocalList(db.localKeys.tags, lists.tags)
   db.writeLocalList(db.localKeys.recurring, lists.recurring)

@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import type { Card, Item } from '@core/types'
 import { visibleCards } from '@app/pages/index/dayList'
 import DayList from './DayList.vue'
+import { createRowQueue, rowQueueKey } from './rowQueue'
 
 const today = '2025-07-16'
 const item = (name: string): Item => ({ name, time: '', color: '#999', completed: false, children: [], date: today })
@@ -25,6 +26,15 @@ describe('a long day mounts its cards in two steps', () => {
     // A new list of the same day (a save) keeps every card mounted.
     await w.setProps(props(Array.from({ length: 12 }, (_, i) => cardOf(`c${i}`, 40))))
     expect(w.findAll('article.card')).toHaveLength(12)
+  })
+
+  it('drawing every row (a card drag) mounts the held cards at once', async () => {
+    const queue = createRowQueue(() => 844)
+    const w = mount(DayList, { props: props(Array.from({ length: 10 }, (_, i) => cardOf(`c${i}`, 40))), global: { provide: { [rowQueueKey as symbol]: queue } } })
+    expect(w.findAll('article.card')).toHaveLength(1)
+    await queue.drawAll()
+    expect(w.findAll('article.card')).toHaveLength(10)
+    queue.dispose()
   })
 
   it.each([

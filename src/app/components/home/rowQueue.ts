@@ -15,8 +15,9 @@
 // For code that must reach or measure rows that may not be drawn yet (card drag, scrolling an item
 // into view): `await queue.drawAll()` (the home screen offers it as `drawAllRows` in its context)
 // draws every pending row and resolves after the render; then rectangles and element ids
-// ("card-{_id}", "record-icon-{card _id}-{item index}") are exact. Cards themselves are always drawn
-// (header and placeholder), so `measureCardRect` answers at any time.
+// ("card-{_id}", "record-icon-{card _id}-{item index}") are exact. Cards themselves are drawn from
+// the first paint on (header and placeholder; the ones below the first screen right after it, see
+// DayList.vue, and at once on drawAll), so `measureCardRect` answers from then on.
 import { inject, nextTick, onBeforeUnmount, ref, watch } from 'vue'
 import type { InjectionKey, Ref } from 'vue'
 
@@ -51,8 +52,10 @@ export interface RowQueue {
   setRoot(el: Element | null): void
   /** Starts drawing the rest in idle time (call it once the first screen is on the screen). */
   startIdle(): void
-  /** Draws every pending row now; resolves once they are rendered. */
+  /** Draws every pending row now (and mounts the cards held back, `holdCards`); resolves once they are rendered. */
   drawAll(): Promise<void>
+  /** The list holds cards back until after the first paint; `mount` mounts them at once. Returns the release. */
+  holdCards(mount: () => void): () => void
   dispose(): void
 }
 
@@ -107,6 +110,7 @@ export function createRowQueue(firstScreen: () => number): RowQueue {
   /** Idle drawing was started: it runs whenever rows are pending, also for rows that come later. */
   let idleOn = false
   let disposed = false
+  let heldCards: (() => void) | null = null
 
   function io(): IntersectionObserver | null {
     if (!canWait || disposed) return null
@@ -246,8 +250,19 @@ export function createRowQueue(firstScreen: () => number): RowQueue {
       kickIdle()
     },
     async drawAll() {
+      if (heldCards) {
+        heldCards()
+        // The cards mount with this render, and register before their rows are asked for.
+        await nextTick()
+      }
       for (const card of cards) card.drawAll()
       await nextTick()
+    },
+    holdCards(mount) {
+      heldCards = mount
+      return () => {
+        if (heldCards === mount) heldCards = null
+      }
     },
     dispose() {
       disposed = true

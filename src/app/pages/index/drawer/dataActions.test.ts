@@ -131,6 +131,16 @@ describe('taking over the mini program\'s device data', () => {
     expect([ds.dialog, ds.syncCode]).toEqual(['syncLocal', code])
   })
 
+  it('writes none of the lists when the device\'s history, which they replace, cannot be read', async () => {
+    const t = syncDeps({ code: 0, data: { cards: [card('wx')], tags: ['学习'], history: [] } }, 'cloud')
+    t.deps.readLocalHistory = () => Promise.reject(new Error('读取失败'))
+    const ds = createDrawerState()
+    Object.assign(ds, { dialog: 'syncLocal', syncCode: 'C' })
+    await downloadWechatData(homeState('cloud'), ds, t.deps)
+    expect(t.written).toEqual({})
+    expect(t.events.at(-1)).toBe('toast:同步失败：读取失败')
+  })
+
   it.each([
     [{ message: '' }, '未知错误'],
     [{ errMsg: 'request:fail timeout' }, 'request:fail timeout'],

@@ -65,6 +65,7 @@ export function createDrawerActions(home: HomeContext, ds: DrawerState) {
     getStorageMode: db.getStorageMode,
     setStorageMode: db.setStorageMode,
     writeLocalList: db.writeLocalList,
+    readLocalHistory: db.loadLocalHistory,
     saveHomeCache: db.saveHomeCache,
     markHomeDirty: db.markHomeDirty,
     saveUser,

@@ -15,6 +15,8 @@ export interface SyncDeps {
   getStorageMode: () => StorageMode
   setStorageMode: (mode: StorageMode) => void
   writeLocalList: (key: string, value: unknown) => void
+  /** Reads the device's history, which the lists written replace (the store reads it after the first screen). */
+  readLocalHistory?: () => Promise<unknown>
   saveHomeCache: (cache: { cards: Card[]; tags: string[]; recurring: RecurringPlan[] }) => void
   markHomeDirty: () => void
   saveUser: (user: UserRecord) => void
@@ -65,6 +67,8 @@ export async function downloadWechatData(state: SyncState, ds: DrawerState, deps
       deps.inlineToast(messageOr(result, '同步失败，请稍后重试'))
       return
     }
+    // Nothing is written unless every list can be: the history replaced must have been read first.
+    await deps.readLocalHistory?.()
     const d = data as Record<string, unknown>
     const cards = list(d.cards) as Card[]
     const tags = list(d.tags) as string[]
