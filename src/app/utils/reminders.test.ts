@@ -114,8 +114,8 @@ describe('reminders after a change', () => {
     ['a check-off cancels its reminder', (l: Card[]) => { l[3].items[0].completed = true; return ['c3'] }],
     ['a clock edit moves it', (l: Card[]) => { l[5].items[10].time = '09:40'; return ['c5'] }],
     ['an item deleted', (l: Card[]) => { l[7].items.splice(20, 1); return ['c7'] }],
-    ['a card deleted', (l: Card[]) => { l.splice(2, 1); return ['c2'] }],
-    ['a card added', (l: Card[]) => { l.push({ _id: 'new', title: '新', listOrder: 40, gridOrder: 40, items: [{ name: '新事项', time: '09:20', color: '#999', completed: false, children: [], date: '2026-12-31', reminder: 0 }] }); return ['new'] }],
+    ['a card deleted, unnamed', (l: Card[]) => { l.splice(2, 1); return [] }],
+    ['a card added', (l: Card[]) => { l.push({ _id: 'new', title: '新', listOrder: 40, gridOrder: 40, items: [{ name: '新事项', time: '09:20', color: '#999', completed: false, children: [], date: '2026-12-31', reminder: 0 }] }); return [] }],
     ['a bell added', (l: Card[]) => { Object.assign(l[9].items[1], { time: '9:15', reminder: 0 }); return ['c9'] }],
     ['a save that names no card', (l: Card[]) => { l[0].items[0].time = '09:05'; return null }],
   ])('%s: the same reminders ring as a full read finds, each once', async (_, change) => {

@@ -63,23 +63,25 @@ function buildIndex(list: readonly Card[], today: DateKey, zone: string | undefi
   return { list, today, zone, byCard }
 }
 
-/** Reads again only the cards with these ids (the list's cards themselves are not walked into). */
+/**
+ * Reads again the items of the cards with these ids only. Saves need not name the cards they add or
+ * remove: those are found by their ids (a walk over the cards, not into them). Cards without an id
+ * share one entry and are always read again (a card is given its id when it is made).
+ */
 function updateIndex(at: ReminderIndex, ids: ReadonlySet<string>): void {
   const fresh = new Map<string, DueReminder[]>()
   for (const card of at.list) {
     const id = idOf(card)
-    if (!ids.has(id)) continue
+    if (!ids.has(id) && id !== '' && at.byCard.has(id)) {
+      fresh.set(id, at.byCard.get(id)!)
+      continue
+    }
     const found = cardReminders(rawValue(card), at.today, at.zone)
     const held = fresh.get(id)
     if (held) held.push(...found)
     else fresh.set(id, found)
   }
-  // A card without an id shares the '' entry with every other one: they are read again together.
-  for (const id of ids) {
-    const found = fresh.get(id)
-    if (found) at.byCard.set(id, found)
-    else at.byCard.delete(id)
-  }
+  at.byCard = fresh
 }
 
 /** Brings the index to `list`, the day of `now` and the device's zone: the named cards, or all of them. */
