@@ -141,6 +141,18 @@ describe('reminders after a change', () => {
     expect(posted).toEqual([])
   })
 
+  it('a re-arm in the millisecond of a ring rings nothing twice', async () => {
+    env('granted')
+    const list = cards('09:30', 0)
+    scheduleReminders(list)
+    await vi.advanceTimersByTimeAsync(30 * 60_000)
+    expect(posted).toHaveLength(1)
+    expect(scheduleReminders(list)).toBeNull()
+    rescheduleReminders(list, ['c1'])
+    await vi.advanceTimersByTimeAsync(3600_000)
+    expect(posted).toHaveLength(1)
+  })
+
   it('rings every reminder of one moment, and a floating item again on the next day, across the year end', async () => {
     env('granted')
     const list = cards('09:30', 0)

@@ -26,6 +26,8 @@ const HORIZON_MS = 86_400_000
 
 let timer: TimerId | null = null
 let lastCards: readonly Card[] = []
+/** The moment up to which every due reminder has rung: a re-arm in the same millisecond rings none twice. */
+let rungThrough = -Infinity
 
 /** Each card's reminders (by `_id`, in the list's order), for the list, day and zone they were read for. */
 interface ReminderIndex {
@@ -111,7 +113,8 @@ function cancelIdle(): void {
   idle = null
 }
 
-function arm(now: number): DueReminder | null {
+function arm(asked: number): DueReminder | null {
+  const now = Math.max(asked, rungThrough + 1)
   clearTimer(timer)
   timer = null
   cancelIdle()
@@ -127,10 +130,12 @@ function arm(now: number): DueReminder | null {
     timer = null
     const fired = Date.now()
     if (next && fired >= next.at) {
-      // The changes of the cards waiting for idle time count first: a reminder checked off just now stays silent.
-      const due = dueIn(refresh(lastCards, fired), next.at, fired + 1)
+      // The changes of the cards waiting for idle time count first: a reminder checked off just now
+      // stays silent, one moved to before the next rings now.
+      const due = dueIn(refresh(lastCards, fired), now, fired + 1)
       for (const r of due) void postToWorker(reminderMessage(r))
       // Everything due by now rang, those of the same moment included; the timer moves on past them.
+      rungThrough = fired
       arm(fired + 1)
     } else {
       arm(fired)
@@ -173,6 +178,7 @@ export function rescheduleReminders(cards: readonly Card[], changedIds: Iterable
 export function stopReminders(): void {
   clearTimer(timer)
   timer = null
+  rungThrough = -Infinity
   cancelIdle()
 }
 
