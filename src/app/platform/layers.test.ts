@@ -121,7 +121,8 @@ describe('system back and Escape close layers first', () => {
     await navigateTo({ url: '/pages/b/b' })
     layer([], 'sheet')
     expect(await navigateBack()).toBe(true)
-    expect(document.querySelector('[data-screen="B"]')).toBeNull()
+    // Closed: hidden at once, torn down once the screen below has been painted.
+    expect(document.querySelector<HTMLElement>('.page-host:has([data-screen="B"])')?.style.display ?? 'none').toBe('none')
     expect(routesNow()).toBe(1)
     layer([], 'menu')
     expect(await redirectTo({ url: '/pages/b/b' })).toBe(true)

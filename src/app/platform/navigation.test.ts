@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createApp, defineComponent, h, ref } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h, onUnmounted, ref } from 'vue'
 import type { App } from 'vue'
 import { setLogSink } from '@core/log'
 import {
@@ -50,11 +50,24 @@ const Saving = defineComponent({
   },
 })
 
+// A closed screen notes when it is unloaded and when its components go; both screens use one id.
+let gone: string[] = []
+const Leaving = defineComponent({
+  setup() {
+    onPageUnload(() => { gone.push('unload') })
+    onUnmounted(() => { gone.push(`unmounted with M ${document.querySelector('[data-screen="M"]') ? 'drawn' : 'missing'}`) })
+    return () => h('section', { 'data-screen': 'L' }, [h('span', { id: 'same' }, 'L')])
+  },
+})
+const Replacing = defineComponent({ setup: () => () => h('section', { 'data-screen': 'M' }, [h('span', { id: 'same' }, 'M')]) })
+
 const routes: RouteRecord[] = [
   { path: 'pages/a/a', title: '', component: screen('A') },
   { path: 'pages/d/d', title: '', component: Saving },
   { path: 'pages/b/b', title: '乙', component: () => Promise.resolve({ default: screen('B', Child) }) },
   { path: 'pages/c/c', title: '', component: screen('C') },
+  { path: 'pages/l/l', title: '', component: Leaving },
+  { path: 'pages/m/m', title: '', component: Replacing },
 ]
 
 class FakeVisibility extends EventTarget {
@@ -98,6 +111,7 @@ const visibleScreens = () =>
 
 beforeEach(() => {
   events = []
+  gone = []
   logLines = []
   setLogSink((level, _where, parts) => { logLines.push(`${level} ${parts.join(' ')}`) })
 })
@@ -112,6 +126,18 @@ afterEach(() => {
 })
 
 describe('page stack and lifecycle', () => {
+  it('a closed screen is unloaded at once and hidden; its components go after the new screen is drawn', async () => {
+    await boot('/pages/l/l')
+    await redirectTo({ url: '/pages/m/m' })
+    expect(gone).toEqual(['unload'])
+    expect(visibleScreens()).toEqual(['pages/m/m'])
+    expect(routesOf()).toEqual(['pages/m/m'])
+    // The closed screen comes after the live one: a lookup by id finds the live screen's element.
+    expect(document.querySelector('#same')!.textContent).toBe('M')
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="L"]')).toBeNull(), { timeout: 2000 })
+    expect(gone).toEqual(['unload', 'unmounted with M drawn'])
+  })
+
   it('covers, uncovers and unloads in the order the screens rely on', async () => {
     await boot()
     expect(events).toEqual(['A:load', 'A:show'])

@@ -338,6 +338,27 @@ function unloadPage(page: PageEntry): void {
   notify('unload', page)
   const at = stack.indexOf(page)
   if (at >= 0) stack.splice(at, 1)
+  leaving.push(page)
+  tearDownLater()
+}
+
+// Closed screens whose components are still mounted, hidden: tearing down a long list takes a while,
+// and the screen that takes its place (a tab switch, a back) is drawn first. They go once it has been
+// painted, or a little later in a tab that does not paint.
+const leaving = shallowReactive<PageEntry[]>([])
+let teardownTimer: ReturnType<typeof setTimeout> | null = null
+
+function tearDownLater(): void {
+  if (teardownTimer !== null) return
+  const done = () => {
+    if (teardownTimer === null) return
+    clearTimeout(teardownTimer)
+    teardownTimer = null
+    leaving.splice(0)
+  }
+  teardownTimer = setTimeout(done, 500)
+  // A frame's callbacks run before its paint; a task queued from one runs after it.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(done, 0))
 }
 
 /** Mounts a new screen on top and runs load(query) → show once it exists. */
@@ -717,6 +738,9 @@ export function resetNavigation(): void {
   for (const stop of stopListening) stop()
   stopListening = []
   stack.splice(0)
+  leaving.splice(0)
+  if (teardownTimer !== null) clearTimeout(teardownTimer)
+  teardownTimer = null
   routes = []
   loaded.clear()
   hist = null
@@ -748,10 +772,14 @@ const PageHost = defineComponent({
   },
 })
 
-/** Draws the live screens; only the top one is visible. The root component renders it once. */
+/** Draws the live screens (and closed ones until they are torn down); only the top one is visible. The root component renders it once. */
 export const PageStack = defineComponent({
   name: 'PageStack',
   setup() {
-    return () => stack.map((page, i) => h(PageHost, { key: page.id, page, visible: i === stack.length - 1 }))
+    // The closed screens come after the live ones, so that a lookup by id finds the live screen's element.
+    return () => [
+      ...stack.map((page, i) => h(PageHost, { key: page.id, page, visible: i === stack.length - 1 })),
+      ...leaving.map((page) => h(PageHost, { key: page.id, page, visible: false })),
+    ]
   },
 })

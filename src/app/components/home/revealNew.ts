@@ -26,9 +26,11 @@ const isInstance = (item: object) => {
 /** Only cards whose number of items changed are looked at, so a check-off costs a glance at the lengths. */
 export function createNewItemWatch(): NewItemWatch {
   let list: readonly WatchedCard[] | null = null
-  const seen = new WeakMap<object, { length: number; items: WeakSet<object> }>()
+  // A copy of each card's items: a list loaded anew notes thousands of items, and a copy costs far
+  // less than a set of them. The set is made only for a card whose length changed.
+  const seen = new WeakMap<object, { length: number; items: readonly object[] | WeakSet<object> }>()
   const note = (card: WatchedCard) => {
-    seen.set(card, { length: card.items.length, items: new WeakSet(card.items) })
+    seen.set(card, { length: card.items.length, items: card.items.slice() })
   }
   return {
     update(cards) {
@@ -50,9 +52,11 @@ export function createNewItemWatch(): NewItemWatch {
           continue
         }
         if (known.length === card.items.length) continue
+        if (Array.isArray(known.items)) known.items = new WeakSet(known.items.filter((i) => typeof i === 'object' && i !== null))
+        const had = known.items as WeakSet<object>
         for (const item of card.items) {
-          if (!item || known.items.has(item)) continue
-          known.items.add(item)
+          if (!item || had.has(item)) continue
+          had.add(item)
           if (!isInstance(item) && card._id) found = { cardId: card._id, item }
         }
         known.length = card.items.length

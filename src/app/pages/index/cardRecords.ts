@@ -159,6 +159,29 @@ export function noteWritten(cards: readonly Card[], items: readonly Item[] = [])
   for (const item of items) if (isObject(item)) bump(toRaw(item))
 }
 
+// Saves by id since the app started: another screen (the plans, the timeline) changes the stored
+// records in place and saves them, and only the save tells. A record's stamp takes its revision and
+// the saves of its id, so what was worked out from a record while this screen was away (its view, its
+// carry-over scan) is known to be out of date when the screen comes back.
+const savedTimes = new Map<string, number>()
+let wholeListSaves = 0
+let unmatched = 0
+
+/** Cards saved, by `_id` (null: any card may have changed). */
+export function noteCardsSaved(ids: readonly string[] | null): void {
+  if (ids === null) wholeListSaves++
+  else for (const id of ids) savedTimes.set(id, (savedTimes.get(id) ?? 0) + 1)
+}
+
+/** Changes whenever `card` is written through the held records or saved: equal stamps, same content. */
+export function stampOf(card: object): string {
+  const raw = toRaw(card)
+  const id = (raw as { _id?: unknown })._id
+  // A card without an id cannot be told apart from its saves: it never matches.
+  if (typeof id !== 'string' || !id) return `x${++unmatched}`
+  return `${counts.get(raw) ?? 0}:${savedTimes.get(id) ?? 0}:${wholeListSaves}`
+}
+
 /**
  * Holds `state.cards` out of Vue's deep reactivity: the screen's reactive state still sees the list
  * replaced (`state.cards = list`), the list itself is the held list.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { effectScope, reactive, toRaw } from 'vue'
 import type { Card, Item } from '@core/types'
 import { createCardViews } from './cardViews'
-import { holdCardsOf } from './cardRecords'
+import { holdCardsOf, noteCardsSaved } from './cardRecords'
 import { visibleCardOf } from './dayList'
 
 const today = '2025-12-31'
@@ -55,5 +55,31 @@ describe('card views', () => {
     ctx.state.cards = [structuredClone(toRaw(ctx.state.cards[0])), toRaw(ctx.state.cards[1])]
     expect(ctx.shown(1)).toBe(b)
     expect(ctx.shown(0)?.progress).toBe('1/2')
+  })
+
+  // Coming back to the screen: a new set of views over the records the cache still holds. Another
+  // screen may have changed a record in place meanwhile; only its save says so.
+  type Visit = [name: string, away: (records: Card[]) => void, kept: boolean, progress: string]
+  const visits: Visit[] = [
+    ['nothing changed', () => {}, true, '0/2'],
+    ['another card saved', () => noteCardsSaved(['other']), true, '0/2'],
+    ['the card changed in place and saved by id', (r) => { Object.assign(r[0].items[0], doneToday); noteCardsSaved([r[0]._id!]) }, false, '1/2'],
+    ['the card changed in place and the whole list saved', (r) => { Object.assign(r[0].items[0], doneToday); noteCardsSaved(null) }, false, '1/2'],
+  ]
+  it.each(visits)('a new visit, %s', (name, away, kept, progress) => {
+    const records = [card(`visit-${name}`, [item('一'), item('明天', { date: tomorrow }), item('二')])]
+    const visit = () => {
+      const state = reactive(holdCardsOf({ cards: records }))
+      const views = createCardViews({ selectedDate: () => today, viewMode: () => 'list', todayKey: () => today })
+      return effectScope().run(() => views.view(state.cards[0], 0))
+    }
+    const first = visit()
+    away(records)
+    const again = visit()
+    expect(again === first).toBe(kept)
+    expect(again?.progress).toBe(progress)
+    // Another day on the next visit is another view.
+    const other = effectScope().run(() => createCardViews({ selectedDate: () => tomorrow, viewMode: () => 'list', todayKey: () => today }).view(records[0], 0))
+    expect(other?.progress).toBe('0/1')
   })
 })

@@ -8,7 +8,7 @@ import type { ComputedRef } from 'vue'
 import type { Card, DateKey } from '@core/types'
 import type { ViewMode, VisibleCard } from './dayList'
 import { visibleCardOf } from './dayList'
-import { heldItem, revisionOf } from './cardRecords'
+import { heldItem, revisionOf, stampOf } from './cardRecords'
 
 export interface CardViewsDeps {
   selectedDate: () => DateKey
@@ -21,14 +21,32 @@ interface Entry {
   view: ComputedRef<VisibleCard | null>
 }
 
+interface Made {
+  stamp: string
+  args: string
+  view: VisibleCard | null
+}
+
+// The views last made, kept across the screen's visits: coming back from another screen, a card whose
+// record has the same stamp and is shown on the same day in the same way takes the view it had.
+const made = new WeakMap<object, Made>()
+
 export function createCardViews(deps: CardViewsDeps) {
   const views = new WeakMap<object, Entry>()
 
   function makeEntry(card: Card, index: number): Entry {
     const view = computed(() => {
       revisionOf(card)
-      const vc = visibleCardOf(card, index, deps.selectedDate(), deps.viewMode(), deps.todayKey())
+      const day = deps.selectedDate()
+      const mode = deps.viewMode()
+      const today = deps.todayKey()
+      const stamp = stampOf(card)
+      const args = `${index}|${day}|${mode}|${today}`
+      const last = made.get(card)
+      if (last && last.stamp === stamp && last.args === args) return last.view
+      const vc = visibleCardOf(card, index, day, mode, today)
       if (vc) vc.items = vc.items.map((item) => heldItem(card, item))
+      made.set(card, { stamp, args, view: vc })
       return vc
     })
     return { index, view }

@@ -1,5 +1,6 @@
 // The home screen's link to storage: the data operations of utils/db and the few keys it reads itself.
 import * as db from '@app/utils/db'
+import { noteCardsSaved } from './cardRecords'
 import { getOpenid } from '@app/utils/auth'
 import { storage } from '@app/platform/storage'
 import { showToast } from '@app/platform/feedback'
@@ -46,3 +47,7 @@ export const homeDeps: HomeDeps = {
   afterPaint: nextPaint,
   inBackground: backgroundTask,
 }
+
+// Heard from the start, while the home screen is away too: another screen's saves of records it
+// changed in place are what tells the home screen's kept views and scans that they are out of date.
+db.onCardsSaved(noteCardsSaved)

@@ -8,7 +8,7 @@ import { carryOverCandidates, createHomePipeline } from './pipeline'
 import { carryOverOverdue } from '@core/recurring'
 import type { HomeDeps, HomeLists } from './pipeline'
 import { createCalendarActions } from './calendarActions'
-import { itemRevision, revisionOf } from './cardRecords'
+import { itemRevision, noteCardsSaved, revisionOf } from './cardRecords'
 
 // Wednesday 16 July 2025, 09:00 local.
 let clock = new Date(2025, 6, 16, 9, 0)
@@ -485,3 +485,31 @@ describe('cards another screen changed in place', () => {
     expect(listeners.size).toBe(0)
   })
 })
+
+describe('a new visit over the records the cache holds', () => {
+  // Each visit is a new screen; the records stay the same objects, as the device store hands them out.
+  type Case = [name: string, away: (records: Card[]) => void]
+  const cases: Case[] = [
+    ['another screen moved an item back and saved its card', (r) => { r[0].items[1].date = '2025-07-14'; noteCardsSaved([r[0]._id!]) }],
+    ['the day moved on', () => { clock = new Date(2025, 6, 17, 9, 0) }],
+  ]
+  it.each(cases)('carries over again when %s', async (name, away) => {
+    const records: Card[] = [{ _id: `visit-${name}`, title: '学习', listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true, items: [item('背单词'), item('读书')] }]
+    const visit = async () => {
+      const f = fakeStore('local', { cards: [], tags: ['学习'], recurring: [] })
+      f.flags.dirty = false
+      f.deps.loadHomeCache = () => ({ cards: records, tags: ['学习'], recurring: [] })
+      const state = reactive(createHomeState(clock, 'local', { statusBarHeight: 20, windowWidth: 390, windowHeight: 844 }))
+      const pipeline = createHomePipeline(state, f.deps)
+      await pipeline.onLoad()
+      pipeline.dispose()
+      return f
+    }
+    expect((await visit()).deps.saveCards).not.toHaveBeenCalled()
+    away(records)
+    const f = await visit()
+    expect(records[0].items[1]).toMatchObject({ date: clock.getDate() === 17 ? '2025-07-17' : '2025-07-16' })
+    expect(vi.mocked(f.deps.saveCards).mock.calls[0][1]).toEqual([records[0]._id])
+  })
+})
+

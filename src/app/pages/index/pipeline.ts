@@ -10,7 +10,7 @@ import type { HomeState, StorageMode } from './homeState'
 import { todayKeyAt } from './homeState'
 import { refreshCalendarDays } from './calendarActions'
 import { lastStripDay } from './calendar'
-import { noteWritten } from './cardRecords'
+import { noteWritten, stampOf } from './cardRecords'
 
 const logger = moduleLogger('pages/index/index')
 
@@ -100,6 +100,23 @@ export function carryOverCandidates(cards: readonly Card[], todayKey: DateKey): 
     }
   }
   return out
+}
+
+// Cards found with nothing to carry over, by the stamp of their record and the day: a show on the same
+// day does not scan them again (every item of the account would be looked at before the first paint).
+const nothingToCarry = new WeakMap<object, string>()
+
+/** `carryOverCandidates` card by card, skipping cards already found with none on this day. */
+function candidatesByCard(cards: readonly Card[], todayKey: DateKey): Item[][] {
+  return cards.map((card) => {
+    if (!card || typeof card !== 'object') return []
+    const raw = toRaw(card)
+    const key = `${stampOf(raw)}|${todayKey}`
+    if (nothingToCarry.get(raw) === key) return []
+    const found = carryOverCandidates([raw], todayKey)
+    if (!found.length) nothingToCarry.set(raw, key)
+    return found
+  })
 }
 
 /** The card has every field `loadCards` would give it. */
@@ -248,7 +265,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
    */
   function carryOverBeforeDraw(cards: readonly Card[]): void {
     const today = todayKeyAt(deps.now())
-    const groups = cards.map((card) => carryOverCandidates([card], today))
+    const groups = candidatesByCard(cards, today)
     if (!groups.some((g) => g.length)) return
     const shown = new Set<unknown>()
     for (const card of raw(state.cards)) for (const item of raw(card)?.items ?? []) shown.add(raw(item))
@@ -257,7 +274,10 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     const moment = deps.now().getTime()
     groups.forEach((items, i) => {
       const id = cards[i]?._id
-      if (items.length && carryOverOverdue([{ items } as Card], moment).changed && typeof id === 'string' && id) carriedUnsaved.add(id)
+      if (!items.length || !carryOverOverdue([{ items } as Card], moment).changed) return
+      // Written on the plain record: its stamp moves on, so nothing worked out from it before is reused.
+      noteWritten([cards[i]])
+      if (typeof id === 'string' && id) carriedUnsaved.add(id)
     })
   }
 
@@ -419,7 +439,7 @@ export function createHomePipeline(state: HomeState, deps: HomeDeps) {
     if (!state.cards.length || cloudCardsUnknown()) return
     try {
       const now = deps.now()
-      const candidates = carryOverCandidates(raw(state.cards), todayKeyAt(now))
+      const candidates = candidatesByCard(raw(state.cards), todayKeyAt(now)).flat()
       // What each candidate was: the save names only the cards of the items the rule changed.
       const before = candidates.map((i) => JSON.stringify(i))
       // The rule works item by item, so a card holding only the candidates gives the same result.
