@@ -179,6 +179,27 @@ test('a reminder rings once through the service worker, and a tap on it opens it
   await expect(page.getByText('1月5日', { exact: false }).first()).toBeVisible()
 })
 
+test('a check-off silences its reminder and leaves the others of the account ringing', async ({ page, context }) => {
+  await context.grantPermissions(['notifications'])
+  await page.clock.install({ time: now })
+  const bell = (name: string, clock: string, reminder: number) => item(name, '2026-12-30', { time: `12月30日 ${clock}`, reminder })
+  await seedStore(page, {
+    ...seed,
+    cardList: [
+      { ...seed.cardList[0], items: [bell('体检', '09:35', 5), bell('复查', '09:35', 5)] },
+      { ...seed.cardList[0], _id: 'c-home', title: '日常', listOrder: 1, gridOrder: 1, items: [bell('买菜', '09:50', 0)] },
+    ],
+  })
+  await page.goto('/')
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await page.getByRole('checkbox', { name: '体检', exact: true }).click()
+  await expect(page.getByRole('checkbox', { name: '体检', exact: true })).toHaveAttribute('aria-checked', 'true')
+  await page.clock.runFor(60 * 60_000)
+  const tags = () => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => n.tag).sort())
+  await expect.poll(tags).toEqual(['c-home|买菜|2026-12-30|9:50|0', 'c-work|复查|2026-12-30|9:35|5'])
+})
+
 test('the bell is chosen in the time menu and shows on the row', async ({ page, context }) => {
   await context.grantPermissions(['notifications'])
   await start(page)

@@ -100,3 +100,12 @@ export function buildAccount(now: Date, categories = 40, perCategory = 200, carr
     todayBoxes: carriedPer * categories * 2 + todayInstances + datedToday,
   }
 }
+
+/** The same account with a bell 5 minutes before on every item with a clock (a quarter of them). */
+export function withBells(entries: Record<string, unknown>): Record<string, unknown> {
+  const cards = (entries.cardList as { items: Record<string, unknown>[] }[]).map((card) => ({
+    ...card,
+    items: card.items.map((item) => (item.time ? { ...item, reminder: 5 } : item)),
+  }))
+  return { ...entries, cardList: cards }
+}

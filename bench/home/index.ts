@@ -1,13 +1,13 @@
 // Home screen start-up in headless Chromium at 4x CPU slowdown, on a heavy account and an empty one
 // seeded in the device store, measured in one run: the first start (dirty: fetch, carry-over,
-// generation, saves), reaching the last row, a check-off, a cached show, and the size of the
-// JavaScript the first screen needs. The heavy account's figures are given as ratios to the empty one.
+// generation, saves), reaching the last row, a check-off (also with notifications allowed and bells
+// on the timed items), a cached show, and the size of the JavaScript the first screen needs. The heavy account's figures are given as ratios to the empty one.
 import { seedRecords, seedStore } from '../../e2e/support/store'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { buildAccount, emptyAccount, oneCardAccount } from './data'
+import { buildAccount, emptyAccount, oneCardAccount, withBells } from './data'
 import { withBuiltApp } from '../support/app'
 
 const targets = { cachedShowMs: 400, initialJsKb: 120 }
@@ -69,9 +69,10 @@ async function main(): Promise<void> {
     const names = [account.firstCarriedName, account.generatedName, account.lastCarriedName]
     // Each run gets a fresh browser profile with the account seeded and the CPU slowed down.
     // Seeded as the app keeps its data now; `older`: as an older version left it (the start converts).
-    const open = async (entries: Record<string, unknown>, names: string[], boxes: number, reach: boolean, keys: string[], older = false) => {
+    const open = async (entries: Record<string, unknown>, names: string[], boxes: number, reach: boolean, keys: string[], older = false, notifications = false) => {
       // The probes are evaluated from text, which the server's Content-Security-Policy forbids the page.
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', bypassCSP: true })
+      if (notifications) await context.grantPermissions(['notifications'], { origin: base })
       const page = await context.newPage()
       page.on('pageerror', (err) => console.error('page error:', err.message))
       await (older ? seedStore : seedRecords)(page, entries, `${base}/healthz`)
@@ -96,18 +97,22 @@ async function main(): Promise<void> {
 
     // A check-off, tapped as a finger would: the Event Timing entry of the click gives the time in its
     // handlers and the time from the touch to the next paint.
+    // The long tasks of the 2 s after the tap (the saves and what follows them) are summed as well.
     const checkOff = async (page: Page, name: string) => {
       await page.evaluate(`(() => {
         window.__events = []
+        window.__long = 0
         new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__events.push({ name: e.name, duration: e.duration, handler: e.processingEnd - e.processingStart }) })
           .observe({ type: 'event', durationThreshold: 16, buffered: false })
+        new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long += e.duration }).observe({ type: 'longtask', buffered: false })
       })()`)
-      const boxRect = (await page.getByRole('checkbox', { name }).boundingBox())!
+      const boxRect = (await page.getByRole('checkbox', { name, exact: true }).boundingBox())!
       await page.touchscreen.tap(boxRect.x + boxRect.width / 2, boxRect.y + boxRect.height / 2)
       await page.waitForTimeout(2000)
       const clicks = (await page.evaluate('window.__events.filter((e) => e.name === "click")')) as { duration: number; handler: number }[]
+      const busy = (await page.evaluate('window.__long')) as number
       // Below the threshold no entry is made: the tap took less than 16 ms to its paint.
-      return { handler: clicks[0]?.handler ?? 0, paint: clicks[0]?.duration ?? 16 }
+      return { handler: clicks[0]?.handler ?? 0, paint: clicks[0]?.duration ?? 16, busy }
     }
     // A cached show: back to the home tab from the timeline; the new home screen draws from its cache.
     const cachedShow = async (page: Page) => {
@@ -143,6 +148,29 @@ async function main(): Promise<void> {
     const reloaded = await marks(page, ['card'])
     await context.close()
 
+    // Notifications allowed, bells on the timed items: each check-off re-arms the reminders. Three taps
+    // on the first card's carried items (each checked one moves to the card's end), the median counts;
+    // the heavy account without the permission is tapped the same way as the reference.
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
+    const taps = async (entries: Record<string, unknown>, notifications: boolean, oneCard = false) => {
+      const run = oneCard
+        ? await open(entries, ['单卡事项'], 1, false, ['card', '单卡事项'], false, notifications)
+        : await open(entries, names, account.todayBoxes, false, ['card', ...names, 'allRows'], false, notifications)
+      await run.page.waitForTimeout(3000)
+      const permission = await run.page.evaluate('Notification.permission')
+      const got: { paint: number; busy: number }[] = []
+      for (let i = 1; i <= 3; i++) {
+        // The one card's item is checked, unchecked and checked again.
+        got.push(await checkOff(run.page, oneCard ? '单卡事项' : `待办0-${i}`))
+        await run.page.waitForTimeout(1000)
+      }
+      await run.context.close()
+      return { permission, paint: median(got.map((g) => g.paint)), busy: median(got.map((g) => g.busy)) }
+    }
+    const bellsOff = await taps(withBells(account.entries), false)
+    const bellsOn = await taps(withBells(account.entries), true)
+    const bellSmall = await taps(oneCardAccount(new Date()), true, true)
+
     const js = initialJsBytes(dist) / 1024
     const emptyMs = empty.first.empty
     const row = (label: string, value: number, unit: string, target?: string) =>
@@ -160,6 +188,13 @@ async function main(): Promise<void> {
     row('one-card account: check-off tap to the next paint', smallTap.paint, 'ms')
     row('check-off: click handlers (a real tap)', tap.handler, 'ms', 'target < 16 ms')
     row('check-off: tap to the next paint', tap.paint, 'ms', `${vs(tap.paint, smallTap.paint, 1.5)}, target < 100 ms`)
+    const vsOff = (v: number, ref: number) => `${(v / ref).toFixed(2)}x without notifications`
+    row(`heavy with bells, notifications ${bellsOff.permission}: check-off tap to paint (median of 3)`, bellsOff.paint, 'ms')
+    row(`one card, notifications ${bellSmall.permission}: check-off tap to paint (median of 3)`, bellSmall.paint, 'ms')
+    row(`heavy with bells, notifications ${bellsOn.permission}: check-off tap to paint (median of 3)`, bellsOn.paint, 'ms', `${vs(bellsOn.paint, bellSmall.paint, 1.5)}; ${vsOff(bellsOn.paint, bellsOff.paint)}`)
+    row('one card, notifications on: long tasks in 2 s after the tap', bellSmall.busy, 'ms')
+    row('heavy with bells, notifications off: long tasks in 2 s after the tap', bellsOff.busy, 'ms')
+    row('heavy with bells, notifications on: long tasks in 2 s after the tap', bellsOn.busy, 'ms', vsOff(bellsOn.busy, bellsOff.busy))
     row('one-card account: cached show, first card on screen', smallCached, 'ms')
     row('cached show (tab switch): first card on screen', cached, 'ms', `${vs(cached, smallCached, 1.5)}, target < ${targets.cachedShowMs} ms`)
     row('reload with cache: first card on screen', reloaded.card, 'ms')

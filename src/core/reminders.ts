@@ -59,39 +59,52 @@ function dayOf(item: Item, today: DateKey): DateKey | '' {
   return String(item._recurringDate || item.date || '') as DateKey | ''
 }
 
+/** The day key of `moment` in `zone` (the local zone when absent): the day a floating item stands on. */
+export function reminderToday(moment: number, zone?: string | null): DateKey {
+  return (zone ? dateKeyIn(moment, zone) : formatDateKey(moment)) ?? formatDateKey(moment)
+}
+
+/**
+ * Every reminder of one card, whenever it rings, in the card's item order. `today` is the day a floating
+ * item stands on. The open app keeps these per card, so a change of one card recomputes only its items.
+ */
+export function cardReminders(card: Card | null | undefined, today: DateKey, zone?: string | null): DueReminder[] {
+  if (!card || !Array.isArray(card.items)) return []
+  const out: DueReminder[] = []
+  for (const item of card.items) {
+    if (!item || typeof item !== 'object' || item.completed) continue
+    const before = reminderOf(item)
+    if (before === null) continue
+    const clock = clockOfTime(item.time)
+    const day = dayOf(item, today)
+    if (!clock || !day || item._deletedDate === day) continue
+    const ring = wallMomentIn(day, clock.hour, clock.minute, zone)
+    if (ring === null) continue
+    const shown = `${clock.hour}:${String(clock.minute).padStart(2, '0')}`
+    const { duration } = splitTimeText(String(item.time))
+    out.push({
+      key: `${card._id ?? ''}|${item.name}|${day}|${shown}|${before}`,
+      cardId: String(card._id ?? ''),
+      category: String(card.title ?? ''),
+      name: String(item.name ?? ''),
+      body: duration ? `${shown} · ${duration}` : shown,
+      day,
+      at: ring - before * 60_000,
+    })
+  }
+  return out
+}
+
 /**
  * Every reminder that rings in [from, to), soonest first. `zone` is the device's (its local zone when
  * absent), so the server finds the same moments as the phone.
  */
 export function dueReminders(cards: readonly Card[] | null | undefined, from: number, to: number, zone?: string | null): DueReminder[] {
   if (!Array.isArray(cards)) return []
-  const today = (zone ? dateKeyIn(from, zone) : formatDateKey(from)) ?? formatDateKey(from)
+  const today = reminderToday(from, zone)
   const out: DueReminder[] = []
   for (const card of cards) {
-    if (!card || !Array.isArray(card.items)) continue
-    for (const item of card.items) {
-      if (!item || typeof item !== 'object' || item.completed) continue
-      const before = reminderOf(item)
-      if (before === null) continue
-      const clock = clockOfTime(item.time)
-      const day = dayOf(item, today)
-      if (!clock || !day || item._deletedDate === day) continue
-      const ring = wallMomentIn(day, clock.hour, clock.minute, zone)
-      if (ring === null) continue
-      const at = ring - before * 60_000
-      if (at < from || at >= to) continue
-      const shown = `${clock.hour}:${String(clock.minute).padStart(2, '0')}`
-      const { duration } = splitTimeText(String(item.time))
-      out.push({
-        key: `${card._id ?? ''}|${item.name}|${day}|${shown}|${before}`,
-        cardId: String(card._id ?? ''),
-        category: String(card.title ?? ''),
-        name: String(item.name ?? ''),
-        body: duration ? `${shown} · ${duration}` : shown,
-        day,
-        at,
-      })
-    }
+    for (const r of cardReminders(card, today, zone)) if (r.at >= from && r.at < to) out.push(r)
   }
   return out.sort((a, b) => a.at - b.at)
 }

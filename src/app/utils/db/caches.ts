@@ -2,7 +2,7 @@
 import { storage } from '@app/platform/storage'
 import type { Card, RecurringPlan } from '@core/types'
 import { isRecord, localKeys, refreshKeys } from './keys'
-import { readHomeCache, writeLocalList } from './local'
+import { cardsChangedSinceCache, readHomeCache, writeLocalList } from './local'
 
 /** The home screen's snapshot of what it shows, drawn at once on the next show. */
 export interface HomePageCache {
@@ -25,20 +25,24 @@ export function loadHomeCache(): HomePageCache | undefined {
   }
 }
 
-const homeCacheListeners = new Set<(cache: HomePageCache) => void>()
+type HomeCacheListener = (cache: HomePageCache, changedIds: string[] | null) => void
+const homeCacheListeners = new Set<HomeCacheListener>()
 
 /**
  * Hears every home cache write: each change of the home screen's lists ends with one, so the reminders
- * follow the cards without a watch over every item.
+ * follow the cards without a watch over every item. `changedIds`: the cards the saves since the last
+ * write changed (null: any of them may have).
  */
-export function onHomeCacheSaved(listener: (cache: HomePageCache) => void): () => void {
+export function onHomeCacheSaved(listener: HomeCacheListener): () => void {
   homeCacheListeners.add(listener)
   return () => homeCacheListeners.delete(listener)
 }
 
 export function saveHomeCache(cache: HomePageCache): void {
+  // Taken before the write, which starts the next count.
+  const changed = Array.isArray(cache.cards) ? cardsChangedSinceCache(cache.cards) : null
   writeLocalList(localKeys.homeCache, cache)
-  for (const listener of homeCacheListeners) listener(cache)
+  for (const listener of homeCacheListeners) listener(cache, changed)
 }
 
 export function saveRecurringCache(cache: { plans: RecurringPlan[] }): void {

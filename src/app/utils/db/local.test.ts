@@ -97,6 +97,26 @@ describe('the home cache in the device store', () => {
   })
 })
 
+describe('hearing home cache writes', () => {
+  it('names the cards the saves changed since the last write; none known for another list', async () => {
+    const t = await boot()
+    const heard: (string[] | null)[] = []
+    const stop = t.db.onHomeCacheSaved((_cache, ids) => void heard.push(ids))
+    const cards = [card('日常', ['跑步']), card('工作', ['开会']), card('学习')]
+    await t.db.saveCards(cards)
+    t.db.saveHomeCache({ cards, tags: [], recurring: [] })
+    await t.db.saveCards(cards, ['c-工作'])
+    await t.db.saveCards(cards, ['c-学习'])
+    t.db.saveHomeCache({ cards, tags: [], recurring: [] })
+    t.db.saveHomeCache({ cards, tags: ['新'], recurring: [] })
+    await t.db.saveCards(cards, null)
+    t.db.saveHomeCache({ cards, tags: [], recurring: [] })
+    t.db.saveHomeCache({ cards: [card('别的')], tags: [], recurring: [] })
+    stop()
+    expect(heard).toEqual([null, ['c-工作', 'c-学习'], [], null, null])
+  })
+})
+
 describe('failed commits of the device store', () => {
   it('keeps what the screen shows and commits it with the next write', async () => {
     const t = await boot({ cardList: [card('日常', ['跑步'])] }, { failWrites: true })

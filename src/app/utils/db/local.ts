@@ -193,6 +193,11 @@ export function noteCardsSaved(list: readonly Card[], ids: Iterable<string> | nu
   else if (sinceCache.ids) for (const id of ids) sinceCache.ids.add(id)
 }
 
+/** The ids of the cards the saves of `list` changed since the last cache write; null when not known (another list, a save that named none). */
+export function cardsChangedSinceCache(list: readonly Card[]): string[] | null {
+  return sinceCache && sinceCache.list === rawValue(list) && sinceCache.ids ? [...sinceCache.ids] : null
+}
+
 function writeHomeCache(cache: Record<string, unknown>): void {
   const { cards, ...rest } = cache
   const list = Array.isArray(cards) ? (cards as Card[]) : []
