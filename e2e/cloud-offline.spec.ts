@@ -19,6 +19,17 @@ async function phone(browser: Browser, server: AccountServer, email: string): Pr
 }
 
 /** What the server holds for the account: the data of `fn`, called with this phone's session. */
+/** A new account's phone with "写周报" written, then checked off with no network: one change waits. */
+async function checkedOffOffline(browser: Browser, page: Page, server: AccountServer, email: string): Promise<{ context: BrowserContext; page: Page }> {
+  await server.register(page, email, password)
+  const phoned = await phone(browser, server, email)
+  await writeItems(phoned.page, ['写周报'])
+  await phoned.context.setOffline(true)
+  await phoned.page.getByRole('checkbox', { name: '写周报' }).click()
+  await expect(marker(phoned.page)).toHaveText('1 项未同步')
+  return phoned
+}
+
 async function onServer<T>(page: Page, fn: string): Promise<T> {
   const user = (await storedValue(page, '__orlaneth_user__')) as { openid: string }
   return page.evaluate(async ([fn, openid]) => {
@@ -228,12 +239,7 @@ test('a start with no network shows the cached day and keeps the changes made th
 
 test('a page killed while a kept completion record is on the way: the next start sends it again under its id, stored once', async ({ browser, page, server }) => {
   const email = 'killed-record@quillory.test'
-  await server.register(page, email, password)
-  const { context, page: a } = await phone(browser, server, email)
-  await writeItems(a, ['写周报'])
-  await context.setOffline(true)
-  await a.getByRole('checkbox', { name: '写周报' }).click()
-  await expect(marker(a)).toHaveText('1 项未同步')
+  const { context, page: a } = await checkedOffOffline(browser, page, server, email)
 
   // Back online the card goes, then the record reaches the server, but the page dies before the answer.
   const ids: string[] = []
@@ -264,12 +270,7 @@ test('a page killed while a kept completion record is on the way: the next start
 
 test('a change the server refuses for good is named by the marker with its card and why, told once', async ({ browser, page, server }) => {
   const email = 'refused@quillory.test'
-  await server.register(page, email, password)
-  const { context, page: a } = await phone(browser, server, email)
-  await writeItems(a, ['写周报'])
-  await context.setOffline(true)
-  await a.getByRole('checkbox', { name: '写周报' }).click()
-  await expect(marker(a)).toHaveText('1 项未同步')
+  const { context, page: a } = await checkedOffOffline(browser, page, server, email)
 
   // Back online, the server turns the change down for good (the account is at its limit).
   await a.route('**/api/fn/saveCardChanges', (route) => route.fulfill({ json: { code: 413, message: '数据过多：列表' } }))

@@ -293,27 +293,29 @@ async function checkOffCost(label: string, store: Store): Promise<void> {
   console.log(`${label}: addCompletionRecord at 100 records ${small.toFixed(3)} ms, at 30,000 records ${large.toFixed(3)} ms (median), ratio ${(large / small).toFixed(2)}x (target under 2x)`)
 }
 
-{
+/** Runs `measure` on a throwaway SQLite file, then on a throwaway PostgreSQL schema when a database is given. */
+async function onEachEngine(file: string, measure: (label: string, store: Store) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-bench-'))
-  const store = openSqliteStore(join(dir, 'checkoff.db'))
+  const store = openSqliteStore(join(dir, file))
   try {
-    await checkOffCost('SQLite', store)
+    await measure('SQLite', store)
   } finally {
     await store.close()
     rmSync(dir, { recursive: true, force: true })
   }
   const url = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL
-  if (url) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`
-    const pgStore = await openPostgresStore(url, { schema })
-    try {
-      await checkOffCost('PostgreSQL', pgStore)
-    } finally {
-      await pgStore.close()
-      await dropPostgresSchema(url, schema)
-    }
+  if (!url) return
+  const schema = `bench_${randomBytes(4).toString('hex')}`
+  const pgStore = await openPostgresStore(url, { schema })
+  try {
+    await measure('PostgreSQL', pgStore)
+  } finally {
+    await pgStore.close()
+    await dropPostgresSchema(url, schema)
   }
 }
+
+await onEachEngine('checkoff.db', checkOffCost)
 
 /**
  * One check-off as a change of the one card it touched ("saveCardChanges"), in the process (no HTTP):
@@ -359,27 +361,7 @@ async function cardChangeCost(label: string, store: Store): Promise<void> {
   console.log(`${label}: the same change with the 50,000 items in ${TAGS.length} category cards (the changed card ${kib} KiB): ${big.toFixed(1)} ms (median), ${(big / small).toFixed(0)}x the 100-item account: the cost is the changed card's`)
 }
 
-{
-  const dir = mkdtempSync(join(tmpdir(), 'quillory-bench-'))
-  const store = openSqliteStore(join(dir, 'cards.db'))
-  try {
-    await cardChangeCost('SQLite', store)
-  } finally {
-    await store.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
-  const url = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL
-  if (url) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`
-    const pgStore = await openPostgresStore(url, { schema })
-    try {
-      await cardChangeCost('PostgreSQL', pgStore)
-    } finally {
-      await pgStore.close()
-      await dropPostgresSchema(url, schema)
-    }
-  }
-}
+await onEachEngine('cards.db', cardChangeCost)
 if (process.env.BENCH_ONLY === 'cards') process.exit(0)
 
 /**

@@ -15,7 +15,8 @@ export interface BenchApp {
   dist: string
 }
 
-async function waitForServer(base: string): Promise<void> {
+/** Resolves once the server at `base` answers its health check (30 s at most). */
+export async function waitForServer(base: string): Promise<void> {
   for (let i = 0; i < 150; i++) {
     try {
       if ((await fetch(`${base}/healthz`)).ok) return

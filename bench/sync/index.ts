@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core'
 import { chromiumPath } from '../../e2e/support/chromium'
 import { hashPassword, newOpenid } from '../../src/server/auth'
 import { openSqliteStore } from '../../src/server/store/sqlite'
-import { median } from '../support/app'
+import { median, waitForServer } from '../support/app'
 import { movedRowGuardMs } from '../../src/app/components/home/rowMoves'
 
 const port = Number(process.env.BENCH_PORT ?? 18574)
@@ -40,16 +40,6 @@ async function seed(dataDir: string): Promise<void> {
     await store.putDocs(openid, { cards: JSON.stringify(a.cards), tags: JSON.stringify(a.cards.map((c) => c.title)), recurring: '[]' })
   }
   await store.close()
-}
-
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return
-    } catch { /* not yet */ }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('server did not start')
 }
 
 async function phone(browser: Browser, email: string, cpu = 1): Promise<Page> {
@@ -103,7 +93,7 @@ try {
   if (build.status !== 0) throw new Error('build failed')
   await seed(data)
   server = spawn('npx', ['tsx', 'src/server/main.ts'], { env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, DIST_DIR: dist, RATE_LIMIT_PER_MINUTE: '0' }, stdio: 'ignore', detached: true })
-  await waitForServer()
+  await waitForServer(base)
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   const paints: Record<string, number> = {}
   for (const account of accounts) {

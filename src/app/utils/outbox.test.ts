@@ -76,6 +76,15 @@ const baseOf = (server: ReturnType<typeof fakeServer>): CardSnapshot => {
   return snapshotOf(list, [...server.rows.values()].map((r) => r.rev))!
 }
 
+/** A fresh server and an outbox opened for account u1, with the server's cards as the screens' base. */
+async function opened() {
+  const t = setup()
+  const base = baseOf(t.server)
+  const box = t.make()
+  await box.open('u1')
+  return { t, base, box }
+}
+
 async function keep(box: Outbox, list: Card[], base: CardSnapshot) {
   const diff = diffCards(list, base, null)!
   await box.keep(list, base, changeData(diff, base))
@@ -127,10 +136,7 @@ describe('outbox', () => {
   })
 
   it('joins a card another device changed meanwhile, keeping both changes', async () => {
-    const t = setup()
-    const base = baseOf(t.server)
-    const box = t.make()
-    await box.open('u1')
+    const { t, base, box } = await opened()
     t.server.down = true
     await keep(box, [card('a', ['跑步'], ['跑步']), card('b', ['周报'])], base)
     // The other phone adds an item to the same card.
@@ -143,10 +149,7 @@ describe('outbox', () => {
   })
 
   it('a change the screens make after a join whose answer was lost goes onto the join, not over it', async () => {
-    const t = setup()
-    const base = baseOf(t.server)
-    const box = t.make()
-    await box.open('u1')
+    const { t, base, box } = await opened()
     t.server.down = true
     // This phone adds an item offline; the other phone checks 跑步 off meanwhile.
     await keep(box, [card('a', ['跑步', '拉伸']), card('b', ['周报'])], base)
@@ -171,10 +174,7 @@ describe('outbox', () => {
    * the refusal comes back and the card is joined, and the answer to the joined change is lost.
    */
   async function joinedWithAnswerLost() {
-    const t = setup()
-    const base = baseOf(t.server)
-    const box = t.make()
-    await box.open('u1')
+    const { t, base, box } = await opened()
     t.server.down = true
     await keep(box, [card('a', ['跑步'], ['跑步']), card('b', ['周报'])], base)
     t.server.down = false
@@ -189,10 +189,7 @@ describe('outbox', () => {
   }
 
   it('sends a change whose answer never came again under its write id before anything built on it', async () => {
-    const t = setup()
-    const base = baseOf(t.server)
-    const box = t.make()
-    await box.open('u1')
+    const { t, base, box } = await opened()
     // The screens' save went out and was stored; its answer was lost on the way back.
     const lost: CardChangeData = { changed: [{ card: card('a', ['跑步', '拉伸']), base: 1 }], removed: [], writeId: 'lost-1' }
     await t.server.send(lost)
@@ -222,10 +219,7 @@ describe('outbox', () => {
   })
 
   it('a card added and removed offline never reaches the server; an edit undone sends the card as it is', async () => {
-    const t = setup()
-    const base = baseOf(t.server)
-    const box = t.make()
-    await box.open('u1')
+    const { t, base, box } = await opened()
     t.server.down = true
     await keep(box, [card('a', ['跑步'], ['跑步']), card('b', ['周报']), card('n', ['新'])], base)
     await keep(box, [card('a', ['跑步']), card('b', ['周报'])], base)
@@ -268,10 +262,7 @@ describe('outbox', () => {
   })
 
   it('changes made while a change is on its way go in the next one, built on the stored revision', async () => {
-    const t = setup()
-    const base = baseOf(t.server)
-    const box = t.make()
-    await box.open('u1')
+    const { t, base, box } = await opened()
     const send = t.server.send
     let release!: () => void
     t.server.send = async (d) => {
