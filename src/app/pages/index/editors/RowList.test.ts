@@ -91,8 +91,14 @@ describe('a long list', () => {
     expect(after).not.toContain('事项0')
     expect(after.length).toBeLessThan(60)
     expect(gapsHeight(wrapper) + after.length * 48).toBe(1000 * 48)
-    // Idle time widens the margin to a screenful each way, still not the whole list.
+    // Idle time widens the margin by a few rows, a touch on the list to a screenful each way; never
+    // to the whole list.
+    expect(after).not.toContain('事项496')
     await frames(15)
+    expect(drawnNames(wrapper)).toContain('事项496')
+    expect(drawnNames(wrapper)).not.toContain('事项485')
+    list.dispatchEvent(new Event('touchstart'))
+    await nextTick()
     const wide = drawnNames(wrapper)
     expect(wide).toContain('事项485')
     expect(wide.length).toBeLessThan(60)
