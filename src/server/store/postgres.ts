@@ -25,6 +25,8 @@ const types = {
 
 export interface PostgresOptions {
   migrations?: Migration[]
+  /** False for a second pool of a process whose first has migrated the database (../large-saves). */
+  migrate?: boolean
   /** Work in this schema (created when missing); tests use one schema per run. */
   schema?: string
   max?: number
@@ -113,15 +115,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   pool.on('error', logLost)
   // Migrations run on a connection of their own, without the limits of a call: a migration of a large
   // table takes what it takes, and waiting for another process's migration is meant.
-  const migrator = new pg.Pool({ connectionString: url, max: 1, types, ...searchPath })
-  try {
-    if (schema) await migrator.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
-    await runPostgresMigrations(migrator, options.migrations ?? defaultMigrations)
-  } catch (err) {
-    await pool.end()
-    throw err
-  } finally {
-    await migrator.end()
+  if (options.migrate !== false) {
+    const migrator = new pg.Pool({ connectionString: url, max: 1, types, ...searchPath })
+    try {
+      if (schema) await migrator.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+      await runPostgresMigrations(migrator, options.migrations ?? defaultMigrations)
+    } catch (err) {
+      await pool.end()
+      throw err
+    } finally {
+      await migrator.end()
+    }
   }
 
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -315,6 +319,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       else await pool.query('UPDATE card_writes SET result = $1, created_at = $2 WHERE openid = $3 AND write_id = $4', [answer, now, openid, key])
     },
     engine: 'postgres',
+    opening: {
+      engine: 'postgres', url, schema,
+      connectionTimeoutMs: options.connectionTimeoutMs, statementTimeoutMs: options.statementTimeoutMs, queryTimeoutMs: options.queryTimeoutMs,
+    },
     async close() {
       await pool.end()
     },
