@@ -61,11 +61,12 @@ export interface LargeSaves {
 const threadUrl = new URL('./large-saves-thread.mjs', import.meta.url)
 
 /**
- * The thread's heap limit. A save of the largest account needs a few hundred MiB (the parsed records,
- * each card's text, the stored rows it is compared with); a thread that runs out ends alone (its save
- * answered as failed), not the process.
+ * The thread's heap limit. A save of the largest account the app allows (50,000 items, about 45 MiB of
+ * JSON) runs in under 256 MiB (the parsed records, each card's text, the stored rows it is compared
+ * with); a body made to cost more (millions of tiny records) makes the thread run out and end alone, its
+ * save answered as failed, and the process stays well under 1 GiB.
  */
-export const LARGE_SAVE_HEAP_MB = 640
+export const LARGE_SAVE_HEAP_MB = 384
 
 const refusedBodies = new WeakSet<Error>()
 
