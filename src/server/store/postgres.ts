@@ -10,7 +10,7 @@ import { DOC_KINDS, writeClaimMs } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planListSaveInSlices, writeIdKeptMs } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planListSaveInSlices, runsOfRows, writeIdKeptMs } from './card-rows'
 
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
@@ -171,9 +171,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   /** Writes what a plan says, a statement per kind of write; the caller holds the card lock. */
   async function writeCards(c: Q, openid: string, w: CardWrites): Promise<void> {
     if (w.remove.length) await c.query('DELETE FROM card_rows WHERE openid = $1 AND slot = ANY($2::bigint[])', [openid, w.remove])
-    if (w.update.length) {
+    for (const part of runsOfRows(w.update)) {
       await c.query(`UPDATE card_rows r SET rev = u.rev, json = u.json FROM unnest($2::bigint[], $3::bigint[], $4::text[]) AS u(slot, rev, json)
-        WHERE r.openid = $1 AND r.slot = u.slot`, [openid, w.update.map((u) => u.slot), w.update.map((u) => u.rev), w.update.map((u) => u.json)])
+        WHERE r.openid = $1 AND r.slot = u.slot`, [openid, part.map((u) => u.slot), part.map((u) => u.rev), part.map((u) => u.json)])
     }
     await insertCardRowsPg(c, openid, w.insert)
     if (w.move.length) {
