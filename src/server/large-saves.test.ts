@@ -3,17 +3,20 @@
 // in a save answers it as failed and stores nothing of it.
 import { afterEach, describe, expect, it } from 'vitest'
 import { setImmediate as nextTurn } from 'node:timers/promises'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { buildTestServer, testEngines, type Engine, type TestServer, type TestUser } from './test-helper'
 import { SLICED_FROM } from './json-slices'
 import { maxBodyBytes } from '@core/limits'
+import type { AppOptions } from './http'
 
 const cleanups: (() => Promise<void>)[] = []
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
 
-async function server(engine: Engine, largeSavesFrom: number | false, largeSavesHeapMb?: number): Promise<TestServer> {
-  const s = await buildTestServer({ engine, largeSaves: { largeSavesFrom, largeSavesHeapMb } })
+async function server(engine: Engine, largeSaves: AppOptions['largeSaves'], logLines?: string[]): Promise<TestServer> {
+  const s = await buildTestServer({ engine, largeSaves, logLines })
   cleanups.push(() => s.close())
   return s
 }
@@ -85,7 +88,7 @@ describe.each(testEngines)('whole-list saves in their own thread on %s', (engine
     // The same calls, one after another, on a server that handles them itself and on one whose
     // thread takes every whole-list save.
     const here = await server(engine, false)
-    const there = await server(engine, 0)
+    const there = await server(engine, { fromBytes: 0 })
     const users = [await here.createUser('same@example.com'), await there.createUser('same@example.com')]
     const servers = [here, there]
     const revisions = ['0', '0']
@@ -120,7 +123,7 @@ describe('a large save in its own thread', () => {
 
   it('leaves the event loop free: it turns many times more often than while the server parses the same save itself', async () => {
     const here = await server('sqlite', false)
-    const there = await server('sqlite', SLICED_FROM)
+    const there = await server('sqlite', {})
     const body = (openid: string, revision?: string) => json({ openid, items: cards(20_000, { note: '整理读书笔记和本周的工作计划'.repeat(4) }), revision })
     const turns: number[] = []
     for (const s of [here, there]) {
@@ -141,7 +144,7 @@ describe('a large save in its own thread', () => {
 
   it('that dies (out of memory) answers the save as failed, stores nothing of it, and the next save starts a new thread', async () => {
     // A heap too small for the large save, large enough for a small one.
-    const s = await server('sqlite', 0, 48)
+    const s = await server('sqlite', { fromBytes: 0, heapMb: 48 })
     const u = await s.createUser()
     const first = await post(s, 'saveCards', json({ openid: u.openid, items: cards(2) }), u.cookie)
     expect(JSON.parse(first.body)).toMatchObject({ code: 0, revision: '1' })
@@ -153,4 +156,26 @@ describe('a large save in its own thread', () => {
     const next = await post(s, 'saveCards', json({ openid: u.openid, items: cards(3), revision: '1' }), u.cookie)
     expect(JSON.parse(next.body)).toMatchObject({ code: 0, revision: '2' })
   }, 60_000)
+
+  it('answers busy, storing nothing of it, a save that would make the thread hold more bytes than it may', async () => {
+    const log: string[] = []
+    const s = await server('sqlite', { fromBytes: 0, maxBytes: 1 }, log)
+    const u = await s.createUser()
+    // The write lock held elsewhere keeps the first save waiting in the thread.
+    const other = new Database(join(s.settings.dataDir, 'test.db'))
+    cleanups.push(async () => void other.close())
+    other.prepare('BEGIN IMMEDIATE').run()
+    const lists = [cards(2), cards(3)]
+    const saves = lists.map((items) => post(s, 'saveCards', json({ openid: u.openid, items }), u.cookie))
+    // Whichever came second is refused at once, while the other waits for the lock.
+    const refused = await Promise.race(saves.map((p, k) => p.then((reply) => ({ reply, k }))))
+    expect(refused.reply.status).toBe(503)
+    expect(JSON.parse(refused.reply.body)).toEqual({ code: 503, message: '服务器繁忙，请稍后重试' })
+    // Refused for the bound, not after waiting out the lock (which the log would tell as an outage).
+    expect(log.join('\n')).not.toMatch(/store unavailable/)
+    other.prepare('COMMIT').run()
+    const saved = 1 - refused.k
+    expect(JSON.parse((await saves[saved]).body)).toMatchObject({ code: 0, data: { count: lists[saved].length }, revision: '1' })
+    expect(JSON.parse((await stored(s, u))[0])).toMatchObject({ data: lists[saved], revision: '1' })
+  })
 })
