@@ -50,8 +50,16 @@ for (const size of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {
       expect(await page.evaluate(() => window.scrollY)).toBe(0)
       expect(await title.boundingBox()).toEqual(before)
       await expect(page.getByRole('button', { name: '新建', exact: true })).toBeInViewport()
-      // Every row of the long card is there to reach.
-      await expect(page.getByRole('checkbox', { name: /^事项\d+$/ })).toHaveCount(40)
+      // Every row of the long card is drawn when scrolled back to (a long day holds only the rows near the screen).
+      const seen = new Set<string>()
+      for (let i = 0; i < 40 && seen.size < 40; i++) {
+        const inView = await page.evaluate(() => [...document.querySelectorAll('[role="checkbox"]')]
+          .filter((b) => { const r = b.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight })
+          .map((b) => b.getAttribute('aria-label') ?? ''))
+        for (const name of inView) if (/^事项\d+$/.test(name)) seen.add(name)
+        await page.mouse.wheel(0, -200)
+      }
+      expect(seen.size).toBe(40)
     })
 
     test('the tab bar\'s tabs are finger-sized', async ({ page }) => {

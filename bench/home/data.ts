@@ -17,6 +17,11 @@ export interface BenchAccount {
   lastCarriedName: string
   /** Today's instance of a daily plan: shows once the generation has run. */
   generatedName: string
+  /**
+   * The first card's count once that instance is in it ("done/shown"): the instance itself lies below
+   * the first screen, where a long day draws no row until it is scrolled to.
+   */
+  generatedProgress: string
   /** Check boxes of today's list once everything is drawn (items and sub-items). */
   todayBoxes: number
 }
@@ -97,6 +102,7 @@ export function buildAccount(now: Date, categories = 40, perCategory = 200, carr
     firstCarriedName,
     lastCarriedName,
     generatedName: '每日晨读',
+    generatedProgress: `0/${carriedPer + plans.filter((p, i) => i % titles.length === 0 && (p.type === 'daily' || p.weekdays.includes(today.getDay()))).length}`,
     todayBoxes: carriedPer * categories * 2 + todayInstances + datedToday,
   }
 }

@@ -29,10 +29,11 @@ function initialJsBytes(dist: string): number {
 
 // Records, in the page, when things first appear, in ms since the navigation started, so that the
 // polling of the test driver does not count: the screen, the first card, the empty state, the named
-// rows, and every check box of the day. With `reach` set it keeps the list scrolled to its end from
-// the first card on, as a user flinging down to the last row, and notes when that row is there.
+// rows, and the first card's count reading `progress` (the generated instance is in it). With `reach`
+// set it keeps the list scrolled to its end from the first card on, as a user flinging down to the
+// last row, and notes when that row is there.
 // Passed as text: tsx would wrap a function in helpers that do not exist in the page.
-const probe = (names: string[], boxes: number, reach: boolean) => `(() => {
+const probe = (names: string[], progress: string, reach: boolean) => `(() => {
   const names = ${JSON.stringify(names)}
   const seen = {}
   window.__benchMarks = seen
@@ -43,9 +44,9 @@ const probe = (names: string[], boxes: number, reach: boolean) => `(() => {
     for (const name of names) {
       if (seen[name] === undefined && document.querySelector('[role="checkbox"][aria-label="' + name + '"]')) seen[name] = performance.now()
     }
-    if (${boxes} && seen.allRows === undefined && document.querySelectorAll('.card [role="checkbox"]').length >= ${boxes}) seen.allRows = performance.now()
+    if (${JSON.stringify(progress)} && seen.generated === undefined && document.querySelector('article.card .progress')?.textContent === ${JSON.stringify(progress)}) seen.generated = performance.now()
   }
-  new MutationObserver(check).observe(document, { subtree: true, childList: true })
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true })
   if (${reach}) {
     const fling = () => {
       const list = document.querySelector('.index-page .content')
@@ -67,16 +68,18 @@ async function main(): Promise<void> {
     // Built for the moment of the run, in the zone the browser runs in: any date, hour and weekday.
     const account = buildAccount(new Date())
     const names = [account.firstCarriedName, account.generatedName, account.lastCarriedName]
+    // The rows a start without scrolling waits for: the first card's; the generated instance counts in its card.
+    const startNames = [account.firstCarriedName]
     // Each run gets a fresh browser profile with the account seeded and the CPU slowed down.
     // Seeded as the app keeps its data now; `older`: as an older version left it (the start converts).
-    const open = async (entries: Record<string, unknown>, names: string[], boxes: number, reach: boolean, keys: string[], older = false, notifications = false) => {
+    const open = async (entries: Record<string, unknown>, names: string[], progress: string, reach: boolean, keys: string[], older = false, notifications = false) => {
       // The probes are evaluated from text, which the server's Content-Security-Policy forbids the page.
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', bypassCSP: true })
       if (notifications) await context.grantPermissions(['notifications'], { origin: base })
       const page = await context.newPage()
       page.on('pageerror', (err) => console.error('page error:', err.message))
       await (older ? seedStore : seedRecords)(page, entries, `${base}/healthz`)
-      await page.addInitScript(probe(names, boxes, reach))
+      await page.addInitScript(probe(names, progress, reach))
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
       await page.goto(`${base}/`, { waitUntil: 'commit' })
@@ -84,15 +87,15 @@ async function main(): Promise<void> {
     }
 
     // Warm-up: the server's first answers and the browser's code cache.
-    const warm = await open(emptyAccount(), [], 0, false, ['empty'])
+    const warm = await open(emptyAccount(), [], '', false, ['empty'])
     await warm.context.close()
-    const empty = await open(emptyAccount(), [], 0, false, ['empty'])
+    const empty = await open(emptyAccount(), [], '', false, ['empty'])
     await empty.context.close()
     // The heavy account flung to its end at once: when is its last row there?
-    const flung = await open(account.entries, names, 0, true, ['card', account.lastCarriedName])
+    const flung = await open(account.entries, names, '', true, ['card', account.lastCarriedName])
     await flung.context.close()
     // The first start of this version on a store an older one wrote: it converts the lists first.
-    const converting = await open(account.entries, names, 0, false, ['card'], true)
+    const converting = await open(account.entries, names, '', false, ['card'], true)
     await converting.context.close()
 
     // A check-off, tapped as a finger would: the Event Timing entry of the click gives the time in its
@@ -129,15 +132,17 @@ async function main(): Promise<void> {
       return (await marks(page, ['card'])).card - tabStart
     }
 
-    const small = await open(oneCardAccount(new Date()), ['单卡事项'], 1, false, ['card', '单卡事项'])
+    const small = await open(oneCardAccount(new Date()), ['单卡事项'], '', false, ['card', '单卡事项'])
     await small.page.waitForTimeout(3000)
     const smallTap = await checkOff(small.page, '单卡事项')
     await small.page.waitForTimeout(3000)
     const smallCached = await cachedShow(small.page)
     await small.context.close()
 
-    const { page, first, context } = await open(account.entries, names, account.todayBoxes, false, ['card', ...names, 'allRows'])
+    const { page, first, context } = await open(account.entries, startNames, account.generatedProgress, false, ['card', ...startNames, 'generated'])
     await page.waitForTimeout(3000)
+    // What the page holds at rest: the rows near the screen, of all the day's.
+    const held = (await page.evaluate(`({ boxes: document.querySelectorAll('.card [role="checkbox"]').length, elements: document.getElementsByTagName('*').length })`)) as { boxes: number; elements: number }
     const tap = await checkOff(page, account.firstCarriedName)
     // Let the saves reach the store before the next visit.
     await page.waitForTimeout(3000)
@@ -154,8 +159,8 @@ async function main(): Promise<void> {
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
     const taps = async (entries: Record<string, unknown>, notifications: boolean, oneCard = false) => {
       const run = oneCard
-        ? await open(entries, ['单卡事项'], 1, false, ['card', '单卡事项'], false, notifications)
-        : await open(entries, names, account.todayBoxes, false, ['card', ...names, 'allRows'], false, notifications)
+        ? await open(entries, ['单卡事项'], '', false, ['card', '单卡事项'], false, notifications)
+        : await open(entries, startNames, account.generatedProgress, false, ['card', ...startNames, 'generated'], false, notifications)
       await run.page.waitForTimeout(3000)
       const permission = await run.page.evaluate('Notification.permission')
       const got: { paint: number; busy: number }[] = []
@@ -181,8 +186,9 @@ async function main(): Promise<void> {
     row('heavy, first start: first card of today on screen', first.card, 'ms', vsEmpty(first.card))
     row('heavy, first start: carried rows shown (first card)', first[account.firstCarriedName], 'ms', vsEmpty(first[account.firstCarriedName]))
     row('heavy, flung to the end: last carried row on screen', flung.first[account.lastCarriedName], 'ms', vsEmpty(flung.first[account.lastCarriedName], 2))
-    row("heavy, first start: today's generated instance shown", first[account.generatedName], 'ms')
-    row(`heavy, first start: all ${account.todayBoxes} check boxes of today drawn`, first.allRows, 'ms')
+    row("heavy, first start: today's generated instance in its card's count", first.generated, 'ms')
+    row(`heavy, at rest: check boxes on the page (of ${account.todayBoxes} today)`, held.boxes, 'n')
+    row('heavy, at rest: elements on the page', held.elements, 'n')
     const vs = (v: number, ref: number, target: number) => `${(v / ref).toFixed(2)}x the one-card account (target <= ${target}x)`
     row('heavy, first start converting an older store: first card', converting.first.card, 'ms', vsEmpty(converting.first.card))
     row('one-card account: check-off tap to the next paint', smallTap.paint, 'ms')

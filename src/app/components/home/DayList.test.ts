@@ -28,11 +28,11 @@ describe('a long day mounts its cards in two steps', () => {
     expect(w.findAll('article.card')).toHaveLength(12)
   })
 
-  it('drawing every row (a card drag) mounts the held cards at once', async () => {
+  it('mounting the cards (a card drag) mounts the held cards at once', async () => {
     const queue = createRowQueue(() => 844)
     const w = mount(DayList, { props: props(Array.from({ length: 10 }, (_, i) => cardOf(`c${i}`, 40))), global: { provide: { [rowQueueKey as symbol]: queue } } })
     expect(w.findAll('article.card')).toHaveLength(1)
-    await queue.drawAll()
+    await queue.mountCards()
     expect(w.findAll('article.card')).toHaveLength(10)
     queue.dispose()
   })

@@ -67,22 +67,21 @@ export function createNewItemWatch(): NewItemWatch {
 }
 
 /**
- * Scrolls the row of the item shown at `itemIndex` of the card into view within `root` (when it is not
- * in view already) and marks its card. A row not drawn yet is not drawn for this (on a heavy day that
- * would draw thousands): the end of its card comes into view instead, where the placeholder then draws
- * its rows as any placeholder near the screen does.
+ * Scrolls the row of the item shown at `itemIndex` of the card into view (when it is not in view
+ * already) and marks its card. A long card draws only the rows near the screen: `rows` scrolls to the
+ * row's place and draws it there. A folded card comes into view itself.
  */
-export async function revealItem(root: HTMLElement | null, cardId: string, itemIndex: number): Promise<void> {
+export async function revealItem(rows: { scrollToRow(cardId: string, index: number): Promise<HTMLElement | null> }, root: HTMLElement | null, cardId: string, itemIndex: number): Promise<void> {
   await nextTick()
   if (!root || typeof document === 'undefined') return
   const card = document.getElementById(`card-${cardId}`)
   if (!card) return
-  const row = document.getElementById(`record-icon-${cardId}-${itemIndex}`)?.closest('.entry') ?? card.querySelector('.rows-pending') ?? card
-  const view = root.getBoundingClientRect()
-  const box = row.getBoundingClientRect()
-  if (box.top < view.top || box.bottom > view.bottom) {
+  const row = await rows.scrollToRow(cardId, itemIndex)
+  if (!row) {
+    const view = root.getBoundingClientRect()
+    const box = card.getBoundingClientRect()
     // At once, not smoothly: a smooth scroll over a long day paints every frame of the way.
-    row.scrollIntoView({ block: row === card ? 'end' : 'center', behavior: 'auto' })
+    if (box.top < view.top || box.bottom > view.bottom) card.scrollIntoView({ block: 'end', behavior: 'auto' })
   }
   card.classList.add('card-revealed')
   setTimeout(() => card.classList.remove('card-revealed'), revealMarkMs)

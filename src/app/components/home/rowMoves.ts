@@ -13,6 +13,10 @@ export interface RowGroup {
   order: () => readonly object[]
   /** Their row elements, in the same order. */
   rows: () => HTMLElement[]
+  /** The height of a record's row that is not drawn any more (a long card draws the rows near the screen only). */
+  heightOf?: (record: object) => number
+  /** The visible part of the list, in viewport pixels: only rows in it slide (the window's when not given). */
+  view?: () => { top: number; bottom: number } | null
 }
 
 export function prefersReducedMotion(): boolean {
@@ -39,7 +43,6 @@ export function createRowMoves(reducedMotion: () => boolean = prefersReducedMoti
     change()
     await nextTick()
     const at = now()
-    const bottom = typeof innerHeight === 'number' ? innerHeight : Infinity
     groups.forEach((g, k) => {
       const was = new Map(before[k].map((record, i) => [record, i]))
       const order = g.order()
@@ -50,25 +53,39 @@ export function createRowMoves(reducedMotion: () => boolean = prefersReducedMoti
         if (!tapped.includes(record)) movedAt.set(record, at)
         if (i > j && jumped < 0) jumped = i
       })
-      if (jumped < 0 || reducedMotion()) return
-      const from = was.get(order[jumped]) as number
+      // The moved row is drawn at its new place, or (a long card) its new place is not drawn: then the
+      // rows after its old place are one place up.
+      let from: number
+      let gone: object | null = null
+      if (jumped >= 0) from = was.get(order[jumped]) as number
+      else {
+        const now = new Set(order)
+        from = before[k].findIndex((record) => !now.has(record))
+        if (from < 0 || from >= order.length || was.get(order[from]) !== from + 1) return
+        gone = before[k][from]
+      }
+      if (reducedMotion()) return
       const rows = g.rows()
-      const moved = rows[jumped]
+      const moved = jumped >= 0 ? rows[jumped] : null
       const slot = rows[from]
-      if (!moved || !slot || typeof moved.animate !== 'function') return
+      if (!slot || typeof slot.animate !== 'function' || (jumped >= 0 && !moved)) return
       // Every place is read before any animation starts: an animation started between two reads makes
-      // the next read lay the long day out again (a layout per row slid).
-      const movedBox = moved.getBoundingClientRect()
+      // the next read lay the list out again (a layout per row slid).
+      const movedBox = moved?.getBoundingClientRect() ?? null
+      const height = movedBox ? movedBox.height : gone ? g.heightOf?.(gone) ?? 0 : 0
       const slotTop = slot.getBoundingClientRect().top
+      // Each sliding row is a layer of its own for the compositor: only the ones in sight slide.
+      const view = g.view?.() ?? { top: 0, bottom: typeof innerHeight === 'number' ? innerHeight : Infinity }
       const sliding: HTMLElement[] = []
-      for (let i = from; i < jumped; i++) {
+      for (let i = from; i < (jumped >= 0 ? jumped : rows.length); i++) {
         const el = rows[i]
         if (!el) continue
-        if (el.getBoundingClientRect().top > bottom) break
-        sliding.push(el)
+        const box = el.getBoundingClientRect()
+        if (box.top > view.bottom) break
+        if (box.bottom + height >= view.top) sliding.push(el)
       }
-      slide(moved, slotTop - movedBox.top)
-      for (const el of sliding) slide(el, movedBox.height)
+      if (moved && movedBox) slide(moved, slotTop - movedBox.top)
+      if (height) for (const el of sliding) slide(el, height)
     })
   }
 

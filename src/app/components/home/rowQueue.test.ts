@@ -5,133 +5,155 @@ import { nextTick } from 'vue'
 import type { Card, Item } from '@core/types'
 import CardItem from '../CardItem.vue'
 import { visibleCards } from '@app/pages/index/dayList'
-import { createRowQueue, rowQueueKey, rowsToFill } from './rowQueue'
+import { createRowQueue, rowQueueKey } from './rowQueue'
+import type { ListGeometry } from './rowQueue'
 
 const today = '2025-07-16'
+// Rows of an item and its sub-item: 45 + 38 px each, as estimated.
+const rowPx = 83
 const item = (name: string): Item => ({ name, time: '', color: '#999', completed: false, children: [{ name: `${name}-子`, completed: false, date: today }], date: today })
 const cardOf = (id: string, n: number): Card => ({ _id: id, title: id, items: Array.from({ length: n }, (_, i) => item(`${id}${i}`)), listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true })
 
-// happy-dom has no IntersectionObserver: a stand-in that reports what the test says is near.
-const observed = new Set<Element>()
-let report: ((entries: { target: Element; isIntersecting: boolean }[]) => void) | null = null
-class FakeObserver {
-  constructor(cb: (entries: { target: Element; isIntersecting: boolean }[]) => void) { report = cb }
-  observe(el: Element) { observed.add(el) }
-  unobserve(el: Element) { observed.delete(el) }
-  disconnect() { observed.clear() }
-}
-
 afterEach(() => {
+  vi.restoreAllMocks()
   vi.unstubAllGlobals()
-  observed.clear()
   document.body.innerHTML = ''
 })
 
-function mountCards(queue: ReturnType<typeof createRowQueue>, cards: Card[]) {
+/**
+ * happy-dom lays nothing out: a list whose view is 0-800 px, and cards whose bodies stand at `tops`
+ * (by card id) less the list's scroll.
+ */
+function fakeList() {
+  const root = document.createElement('main')
+  document.body.append(root)
+  const tops: Record<string, number> = {}
+  let scroll = 0
+  const geometry: ListGeometry = {
+    view: () => ({ top: 0, bottom: 800 }),
+    bodyTop: (body) => (tops[body.closest('article')?.id.replace('card-', '') ?? ''] ?? 0) - scroll,
+  }
+  Object.defineProperty(root, 'scrollTop', { get: () => scroll, set: (v: number) => void (scroll = v), configurable: true })
+  return {
+    root,
+    geometry,
+    tops,
+    scrollTo(y: number) {
+      scroll = y
+      root.dispatchEvent(new Event('scroll'))
+    },
+  }
+}
+
+function mountCards(queue: ReturnType<typeof createRowQueue>, cards: Card[], into?: HTMLElement) {
   return cards.map((card) => {
     const [vc] = visibleCards([card], today, 'list', today)
-    return mount(CardItem, { props: { card: vc, todayKey: today }, global: { provide: { [rowQueueKey as symbol]: queue } }, attachTo: document.body })
+    return mount(CardItem, { props: { card: vc, todayKey: today }, global: { provide: { [rowQueueKey as symbol]: queue } }, attachTo: into ?? document.body })
   })
 }
-const rows = (w: ReturnType<typeof mount>) => w.findAll('[role="checkbox"]').length
+const names = (w: ReturnType<typeof mount>) => w.findAll('.entry > .row [role="checkbox"]').map((b) => b.attributes('aria-label'))
+const blocks = (w: ReturnType<typeof mount>) => w.findAll('.rows-pending').map((b) => b.attributes('style'))
 
-describe('a long day is drawn in slices', () => {
-  it('draws the first screen at once, a placeholder for the rest, and every row on drawAll', async () => {
-    vi.stubGlobal('IntersectionObserver', FakeObserver)
-    // 30 rows of an item and its sub-item.
-    const queue = createRowQueue(() => 30 * (45 + 38))
+describe('a long day draws the rows near the screen', () => {
+  it('the first paint draws a screen of rows from the top; the cards below only their header and block', async () => {
+    const queue = createRowQueue(() => 30 * rowPx)
     const [a, b, c] = mountCards(queue, [cardOf('a', 20), cardOf('b', 20), cardOf('c', 5)])
     await nextTick()
-    // 20 + 10 items of the budget; the third card, below the first screen, only its header and placeholder.
-    expect([rows(a), rows(b), rows(c)]).toEqual([40, 20, 0])
+    expect([names(a).length, names(b).length, names(c).length]).toEqual([20, 10, 0])
     expect(c.find('.card-head').exists()).toBe(true)
-    expect(c.find('.rows-pending').exists()).toBe(true)
-    expect(a.find('.rows-pending').exists()).toBe(false)
-    expect(b.find('.rows-pending').attributes('style')).toContain(`height: ${10 * (45 + 38)}px`)
-    await queue.drawAll()
-    expect([rows(a), rows(b), rows(c)]).toEqual([40, 40, 10])
-    expect(document.querySelectorAll('.rows-pending')).toHaveLength(0)
+    expect(blocks(a)).toEqual([])
+    expect(blocks(b)).toEqual([`height: ${10 * rowPx}px;`])
+    expect(blocks(c)).toEqual([`height: ${5 * rowPx}px;`])
     queue.dispose()
   })
 
-  it('a placeholder that comes near draws the next slice; idle time draws the rest', async () => {
-    vi.stubGlobal('IntersectionObserver', FakeObserver)
-    const queue = createRowQueue(() => 1)
-    const [a] = mountCards(queue, [cardOf('a', 40)])
+  it('once the first screen is painted, and as the list scrolls, each card holds the rows within a screen of the view', async () => {
+    const list = fakeList()
+    const queue = createRowQueue(() => 1, list.geometry)
+    queue.setRoot(list.root)
+    list.tops.a = 0
+    const [a] = mountCards(queue, [cardOf('a', 40)], list.root)
     await nextTick()
-    expect(rows(a)).toBe(2)
-    const placeholder = a.find('.rows-pending').element
-    expect(observed.has(placeholder)).toBe(true)
-    report!([{ target: placeholder, isIntersecting: true }])
-    await nextTick()
-    expect(rows(a)).toBe(2 + 12 * 2)
+    expect(names(a)).toEqual(['a0'])
     queue.startIdle()
-    // Idle slices come when the machine has time: a busy test run can take seconds.
-    await vi.waitFor(() => expect(rows(a)).toBe(80), { timeout: 15_000 })
+    // The view (0-800) and a screen below it: rows down to 1,600 px.
+    await vi.waitFor(() => expect(names(a)).toHaveLength(20))
+    expect(a.find('#record-icon-a-19').exists()).toBe(true)
+
+    list.scrollTo(2000)
+    await nextTick()
+    // 1,200 to 3,600 px: row 14 (1,162-1,245) to the last; the rows above stand in a block of their height.
+    expect(names(a)[0]).toBe('a14')
+    expect(names(a)).toHaveLength(26)
+    expect(blocks(a)).toEqual([`height: ${14 * rowPx}px;`])
+    expect(a.find('#record-icon-a-14').exists()).toBe(true)
+
+    // A few rows further: still within the window, nothing is drawn anew.
+    const first = a.find('.entry').element
+    list.scrollTo(2100)
+    await nextTick()
+    expect(a.find('.entry').element).toBe(first)
+
+    // Far past the card: none of its rows stays, its block keeps its height.
+    list.scrollTo(10000)
+    await nextTick()
+    expect(names(a)).toEqual([])
+    expect(blocks(a)).toEqual([`height: ${40 * rowPx}px;`])
     queue.dispose()
   })
 
-  it('a placeholder on the screen itself (a fling) draws every row down to the bottom of the screen at once', async () => {
-    vi.stubGlobal('IntersectionObserver', FakeObserver)
-    const queue = createRowQueue(() => 1)
-    const [a] = mountCards(queue, [cardOf('a', 40)])
-    await nextTick()
-    const placeholder = a.find('.rows-pending').element
-    // 39 rows of 83 px pending, the placeholder from 2,000 px above the top of the screen to below its bottom.
-    const height = 39 * (45 + 38)
-    const bottom = window.innerHeight
-    report!([{ target: placeholder, isIntersecting: true, boundingClientRect: { top: -2000, bottom: height - 2000, height } } as never])
-    await nextTick()
-    expect(rows(a)).toBe(2 + Math.ceil((bottom + 2000) / (45 + 38)) * 2)
-    queue.dispose()
-  })
-
-  it('a card mounted after the first paint onto a list scrolled to it draws its rows at once, before the observer reports', async () => {
-    vi.stubGlobal('IntersectionObserver', FakeObserver)
-    const queue = createRowQueue(() => 1)
-    queue.startIdle()
-    // The placeholder lies across the whole screen.
-    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      return (this.classList.contains('rows-pending') ? { top: -200, bottom: 30 * 83 - 200, height: 30 * 83 } : { top: 0, bottom: 0, height: 0 }) as DOMRect
+  it('a row once drawn counts with its measured height when it is not drawn any more', async () => {
+    // The browser reports the rows' sizes after laying them out: every row drawn is 100 px tall.
+    const observers: { report: ResizeObserverCallback; targets: Set<Element> }[] = []
+    vi.stubGlobal('ResizeObserver', class {
+      targets = new Set<Element>()
+      constructor(public report: ResizeObserverCallback) { observers.push(this) }
+      observe(el: Element) { this.targets.add(el) }
+      unobserve(el: Element) { this.targets.delete(el) }
+      disconnect() { this.targets.clear() }
     })
-    const [a] = mountCards(queue, [cardOf('a', 30)])
-    await nextTick()
-    await nextTick()
-    expect(rows(a)).toBe(2 + Math.ceil((window.innerHeight + 200) / 83) * 2)
-    rect.mockRestore()
-    queue.dispose()
-  })
-
-  it.each([
-    ['below the screen (the margin ahead)', { top: 900, bottom: 1730, height: 830 }, 12],
-    ['above the screen', { top: -1000, bottom: -170, height: 830 }, 12],
-    ['its top on the screen', { top: 700, bottom: 1530, height: 830 }, 12],
-    ['reaching over the whole screen', { top: -830, bottom: 996, height: 1826 }, 20],
-    ['without a box', undefined, 12],
-  ])('rowsToFill: a placeholder %s', (_name, box, expected) => {
-    // A screen from 0 to 800 px; rows of 83 px.
-    expect(rowsToFill(box, Math.round((box?.height ?? 830) / 83), { top: 0, bottom: 800 })).toBe(expected)
-  })
-
-  it('rows that come after the idle pass ended are still drawn in idle time', async () => {
-    vi.stubGlobal('IntersectionObserver', FakeObserver)
-    const queue = createRowQueue(() => 1)
-    const [a] = mountCards(queue, [cardOf('a', 10)])
+    const reportAll = () => {
+      for (const o of observers) o.report([...o.targets].map((target) => ({ target, borderBoxSize: [{ blockSize: 100, inlineSize: 300 }] })) as unknown as ResizeObserverEntry[], o as unknown as ResizeObserver)
+    }
+    const list = fakeList()
+    const queue = createRowQueue(() => 1, list.geometry)
+    queue.setRoot(list.root)
+    const [a] = mountCards(queue, [cardOf('a', 40)], list.root)
     queue.startIdle()
-    await vi.waitFor(() => expect(rows(a)).toBe(20), { timeout: 15_000 })
-    // A card added below the screen later (a save put an item there): nothing scrolls to it.
-    const [b] = mountCards(queue, [cardOf('b', 30)])
+    await vi.waitFor(() => expect(names(a)).toHaveLength(20))
+    reportAll()
+    // The taller rows leave fewer in the window, once the next frame has taken their heights.
+    await vi.waitFor(() => expect(names(a)).toHaveLength(16))
+    reportAll()
+    list.scrollTo(10000)
     await nextTick()
-    expect(rows(b)).toBeLessThan(60)
-    await vi.waitFor(() => expect(rows(b)).toBe(60), { timeout: 15_000 })
+    expect(blocks(a)).toEqual([`height: ${20 * 100 + 20 * rowPx}px;`])
     queue.dispose()
   })
 
-  it('without IntersectionObserver, or outside the home screen, everything is drawn at once', async () => {
-    vi.stubGlobal('IntersectionObserver', undefined)
+  it('scrollToRow brings a row far down into view and gives its element', async () => {
+    const list = fakeList()
+    const queue = createRowQueue(() => 1, list.geometry)
+    queue.setRoot(list.root)
+    list.tops.a = 0
+    list.tops.b = 40 * rowPx
+    const [, b] = mountCards(queue, [cardOf('a', 40), cardOf('b', 40)], list.root)
+    await nextTick()
+    const row = await queue.scrollToRow('b', 30)
+    // Row 30 of the second card, centred: its middle at 400 px of the view.
+    expect(list.root.scrollTop).toBe(40 * rowPx + 30 * rowPx + rowPx / 2 - 400)
+    expect(row?.querySelector('[role="checkbox"]')?.getAttribute('aria-label')).toBe('b30')
+    expect(names(b)).toContain('b30')
+    expect(await queue.scrollToRow('x', 0)).toBeNull()
+    queue.dispose()
+  })
+
+  it('without a page to measure, or outside the home screen, every row is drawn at once', async () => {
+    vi.stubGlobal('requestAnimationFrame', undefined)
     const [a] = mountCards(createRowQueue(() => 1), [cardOf('a', 30)])
-    expect(rows(a)).toBe(60)
+    expect(names(a)).toHaveLength(30)
+    vi.unstubAllGlobals()
     const [vc] = visibleCards([cardOf('b', 30)], today, 'list', today)
-    expect(rows(mount(CardItem, { props: { card: vc, todayKey: today } }))).toBe(60)
+    expect(names(mount(CardItem, { props: { card: vc, todayKey: today } }))).toHaveLength(30)
   })
 })

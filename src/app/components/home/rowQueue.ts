@@ -1,39 +1,69 @@
-// Drawing a long day without drawing all of it at once. A heavy day holds thousands of rows (1,600
-// items carried to today with a sub-item each), and creating and laying out all of them before the
-// first paint took seconds on a phone. So the cards draw their first rows at once, as many as fill
-// about a screen over all cards (the cards further down none), and keep a placeholder of the estimated
-// height for the rest. The rest is drawn in small slices:
-// - at once when a placeholder comes within a screen of the visible part of the list (scrolling): a
-//   slice, or, when the placeholder is on the screen itself (a fling to the end of the list), every row
-//   down to the bottom of the screen in one go, so that the rows the user looks at come in one frame
-//   instead of a slice a frame;
-// - otherwise in idle time after the first paint, card by card in the order of the list, until every
-//   row exists.
-// Rows once drawn stay drawn, so check-off, long press, the colour mark and the delay mark work on
-// every drawn row, and grid columns are balanced on the placeholders' estimated heights meanwhile.
+// Drawing a long day without holding all of it. A heavy day holds thousands of rows (1,600 items
+// carried to today with a sub-item each); mounted all at once they filled the page with some 30,000
+// elements and a component tree to match, and every tap paid for them in hit tests, paint and
+// garbage collection. So each card mounts only the rows near the screen (a window), with a block of
+// the other rows' height above and below them:
+// - the first paint draws about a screen of rows over all cards, from the top (`take`); the cards
+//   further down draw none;
+// - from then on (`startIdle`), and whenever the list scrolls, each card holds the rows within a
+//   screen above and below the visible part of the list. A scroll event comes in the frame that
+//   draws the new position, so the rows of a fling are there in the frame that shows them. The window
+//   moves only once the screen comes within half a screen of its edge, so a scroll of a few rows
+//   changes nothing;
+// - a row once drawn gives its measured height to its block, so the list keeps its length as rows
+//   come and go; the rows never drawn count with an estimate of their item and sub-items.
 //
-// For code that must reach or measure rows that may not be drawn yet (card drag, scrolling an item
-// into view): `await queue.drawAll()` (the home screen offers it as `drawAllRows` in its context)
-// draws every pending row and resolves after the render; then rectangles and element ids
-// ("card-{_id}", "record-icon-{card _id}-{item index}") are exact. Cards themselves are drawn from
-// the first paint on (header and placeholder; the ones below the first screen right after it, see
-// DayList.vue, and at once on drawAll), so `measureCardRect` answers from then on.
-import { inject, nextTick, onBeforeUnmount, ref, watch } from 'vue'
-import type { InjectionKey, Ref } from 'vue'
+// For code that must reach a row that may not be drawn (the reveal of a new item far down):
+// `queue.scrollToRow(cardId, index)` scrolls the list to it and resolves with its element once drawn.
+// Cards themselves are drawn from the first paint on (header and block; the ones below the first
+// screen right after it, see DayList.vue, and at once on `mountCards`), so `measureCardRect` answers
+// from then on.
+import { computed, inject, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef } from 'vue'
+import type { ComputedRef, InjectionKey, Ref } from 'vue'
 
-/** Items drawn per slice at first; idle slices grow or shrink so that each takes a few milliseconds. */
-export const rowSlice = 12
-const sliceMax = 400
-/** Estimated heights of rows not drawn yet (the drawn ones are at least this tall). */
+/** Estimated heights of rows never drawn (the drawn ones give their own). */
 export const itemRowHeight = 45
 export const childRowHeight = 38
 
-interface PendingCard {
-  /** Items still to draw. */
-  pending(): number
-  grow(items: number): void
-  drawAll(): void
-  placeholder(): Element | null
+/** A card's side of the window, as the queue sees it. */
+export interface WindowedCard {
+  cardId: () => string
+  /** The element the rows and their blocks are in (null while the card is folded). */
+  body: () => HTMLElement | null
+  /**
+   * The list's view in the body's own pixels: `want` is the window to hold when it must move, `need`
+   * the part it must cover now (both may reach past the body's ends).
+   */
+  show: (want: Span, need: Span, margin: number) => void
+  /** The top of row `index` in the body's pixels, and its height. */
+  rowBox: (index: number) => { top: number; height: number } | null
+  /** The drawn element of row `index`, or null. */
+  rowElement: (index: number) => HTMLElement | null
+}
+
+export interface Span {
+  top: number
+  bottom: number
+}
+
+/** Where the list is, read from the page; tests give their own. */
+export interface ListGeometry {
+  /** The visible part of the scrolling list, in viewport pixels (null: not laid out, e.g. hidden). */
+  view(root: HTMLElement | null): Span | null
+  /** The top of a card's body in viewport pixels (null: not laid out). */
+  bodyTop(body: HTMLElement): number | null
+}
+
+const pageGeometry: ListGeometry = {
+  view(root) {
+    const r = root ? root.getBoundingClientRect() : { top: 0, bottom: typeof window !== 'undefined' ? window.innerHeight : 0 }
+    return r.bottom > r.top ? { top: r.top, bottom: r.bottom } : null
+  },
+  bodyTop(body) {
+    // A body hidden by a drag (display: none) has no box: its window stays as it was.
+    if (!body.isConnected || body.offsetParent === null) return null
+    return body.getBoundingClientRect().top
+  },
 }
 
 export interface RowQueue {
@@ -42,49 +72,35 @@ export interface RowQueue {
    * heights `heightOf` (index → px) when given, else counted as rows of `itemRowHeight`.
    */
   take(items: number, heightOf?: (index: number) => number): number
-  register(card: PendingCard): void
-  unregister(card: PendingCard): void
-  /** The placeholder of a card appeared or went. */
-  watchPlaceholder(card: PendingCard, el: Element | null, old: Element | null): void
+  register(card: WindowedCard): void
+  unregister(card: WindowedCard): void
+  /** A card's rows or height changed: the windows are worked out again after this render. */
+  changed(): void
   /** A new day or view: the first-screen budget starts again (the list draws its cards anew). */
   reset(): void
-  /** The scrolling element of the list: placeholders within a screen of its visible part draw at once. */
-  setRoot(el: Element | null): void
-  /** Starts drawing the rest in idle time (call it once the first screen is on the screen). */
+  /** The scrolling element of the list: its scrolling moves the windows. */
+  setRoot(el: HTMLElement | null): void
+  /** The first screen is on the screen: from now on the windows follow the list. */
   startIdle(): void
-  /** Draws every pending row now (and mounts the cards held back, `holdCards`); resolves once they are rendered. */
-  drawAll(): Promise<void>
+  /** Mounts the cards held back (`holdCards`) at once; resolves once they are rendered. */
+  mountCards(): Promise<void>
   /** The list holds cards back until after the first paint; `mount` mounts them at once. Returns the release. */
   holdCards(mount: () => void): () => void
+  /** The visible part of the list in viewport pixels (null while it is not laid out). */
+  view(): Span | null
+  /**
+   * Scrolls the list so that row `index` of the card is in view (centred when it was not), draws it,
+   * and resolves with its element (null when the card or row is not there).
+   */
+  scrollToRow(cardId: string, index: number): Promise<HTMLElement | null>
   dispose(): void
 }
 
 export const rowQueueKey: InjectionKey<RowQueue> = Symbol('rowQueue')
 
-/** The part of an IntersectionObserver entry the queue reads (a test's stand-in may leave the box out). */
-interface SeenEntry {
-  target: Element
-  isIntersecting: boolean
-  boundingClientRect?: { top: number; bottom: number; height: number }
-}
-
-/**
- * Rows to draw for a placeholder that came near: a slice, or, when it is on the screen (`view`, the
- * visible part of the list), as many as reach down to the bottom of the screen. Rows are drawn from the
- * placeholder's top, and the rows not drawn are `pending` of its estimated height.
- */
-export function rowsToFill(box: SeenEntry['boundingClientRect'], pending: number, view: { top: number; bottom: number } | null): number {
-  if (!box || !view || pending <= 0 || box.height <= 0 || box.top >= view.bottom || box.bottom <= view.top) return rowSlice
-  const perRow = box.height / pending
-  return Math.max(rowSlice, Math.ceil((Math.min(box.bottom, view.bottom) - box.top) / perRow))
-}
-
-type IdleHandle = { cancel(): void }
-/**
- * The next slice runs as a background task: after input and rendering, but without the up to 50 ms
- * an idle callback waits between calls when no frame is due (which made a long day take seconds).
- */
-function onIdle(fn: () => void): IdleHandle {
+type TaskHandle = { cancel(): void }
+/** `fn` as a background task: after input, rendering and the tasks of a higher priority. */
+function inBackground(fn: () => void): TaskHandle {
   const g = globalThis as unknown as { scheduler?: { postTask?: (cb: () => void, o: { priority: string; signal?: AbortSignal }) => Promise<unknown> } }
   if (typeof g.scheduler?.postTask === 'function' && typeof AbortController === 'function') {
     const abort = new AbortController()
@@ -95,114 +111,69 @@ function onIdle(fn: () => void): IdleHandle {
   return { cancel: () => clearTimeout(id) }
 }
 
+/** Without a page to measure (tests, no layout), every row is drawn. */
+const canMeasure = () => typeof window !== 'undefined' && typeof window.requestAnimationFrame === 'function'
+
 /**
  * `firstScreen`: how many pixels of rows the first paint draws over all cards (about a screen).
- * Without IntersectionObserver (tests, old browsers) every row is drawn at once.
+ * `geometry`: where the list and the cards are (the page's boxes unless a test gives its own).
  */
-export function createRowQueue(firstScreen: () => number): RowQueue {
-  const canWait = typeof IntersectionObserver === 'function'
-  const cards = new Set<PendingCard>()
-  const byElement = new Map<Element, PendingCard>()
+export function createRowQueue(firstScreen: () => number, geometry: ListGeometry = pageGeometry): RowQueue {
+  const cards = new Set<WindowedCard>()
   let remaining = firstScreen()
-  let root: Element | null = null
-  let observer: IntersectionObserver | null = null
-  let idle: IdleHandle | null = null
-  /** Idle drawing was started: it runs whenever rows are pending, also for rows that come later. */
-  let idleOn = false
+  let root: HTMLElement | null = null
+  let following = false
   let disposed = false
+  let pending = false
   let heldCards: (() => void) | null = null
+  let idleTask: TaskHandle | null = null
 
-  function io(): IntersectionObserver | null {
-    if (!canWait || disposed) return null
-    if (!observer) {
-      observer = new IntersectionObserver((entries: SeenEntry[]) => {
-        let view: { top: number; bottom: number } | null = null
-        for (const entry of entries) {
-          if (!entry.isIntersecting) continue
-          const card = byElement.get(entry.target)
-          if (!card || !card.pending()) continue
-          view ??= visibleBounds()
-          card.grow(rowsToFill(entry.boundingClientRect, card.pending(), view))
-          // Observing again reports the placeholder at once: while it is still near, the next slice follows.
-          void nextTick(() => {
-            if (!observer || !entry.target.isConnected || byElement.get(entry.target) !== card) return
-            observer.unobserve(entry.target)
-            observer.observe(entry.target)
-          })
-        }
-      }, { root, rootMargin: '100% 0px 100% 0px' })
-      for (const el of byElement.keys()) observer.observe(el)
-    }
-    return observer
-  }
-
-  /** The visible part of the list: the scrolling element's box, or the window's. */
-  function visibleBounds(): { top: number; bottom: number } | null {
-    if (root) {
-      const r = root.getBoundingClientRect()
-      return { top: r.top, bottom: r.bottom }
-    }
-    return typeof window !== 'undefined' ? { top: 0, bottom: window.innerHeight } : null
-  }
-
-  // Cards mounted after the first paint onto a list the user has already scrolled or flung (the cards
-  // below the first screen, components/home/DayList.vue): a placeholder on the screen draws its rows in
-  // this task rather than after the observer's first report, which comes a frame or more later. All
-  // placeholders of one render are measured together, in one layout.
-  const toLook = new Set<Element>()
-  function lookSoon(el: Element): void {
-    if (toLook.size === 0) queueMicrotask(lookNow)
-    toLook.add(el)
-  }
-  function lookNow(): void {
-    const els = [...toLook]
-    toLook.clear()
-    if (disposed || !canWait) return
-    const view = visibleBounds()
-    const seen = els.map((el) => (el.isConnected ? el.getBoundingClientRect() : null))
-    els.forEach((el, i) => {
-      const card = byElement.get(el)
-      const box = seen[i]
-      if (!card || !box || !card.pending() || !view || box.top >= view.bottom || box.bottom <= view.top) return
-      card.grow(rowsToFill(box, card.pending(), view))
-    })
-  }
-
-  let idleSlice = rowSlice
-  function idleStep(): void {
-    idle = null
+  /** Every card's window against the list's view now. */
+  function update(): void {
+    pending = false
     if (disposed) return
-    // Cards in the order they were drawn, which is the order of the list.
-    let budget = idleSlice
-    const started = performance.now()
+    const view = geometry.view(root)
+    if (!view) return
+    const margin = view.bottom - view.top
     for (const card of cards) {
-      const n = Math.min(card.pending(), budget)
-      if (!n) continue
-      card.grow(n)
-      budget -= n
-      if (!budget) break
+      const body = card.body()
+      const top = body ? geometry.bodyTop(body) : null
+      if (top === null) continue
+      card.show(
+        { top: view.top - margin - top, bottom: view.bottom + margin - top },
+        { top: view.top - margin / 2 - top, bottom: view.bottom + margin / 2 - top },
+        margin,
+      )
     }
-    // Nothing left: the pass ends, and a card or rows that come later start it again (kickIdle).
-    if (budget === idleSlice) return
-    // The slice is rendered right after this task; its cost decides the size of the next one.
-    void nextTick(() => {
-      const took = performance.now() - started
-      if (took < 6) idleSlice = Math.min(sliceMax, idleSlice * 2)
-      else if (took > 14) idleSlice = Math.max(4, Math.floor(idleSlice / 2))
-      if (!disposed) idle = onIdle(idleStep)
-    })
   }
 
-  function kickIdle(): void {
-    if (idleOn && !idle && !disposed) idle = onIdle(idleStep)
+  /** After the render under way (a microtask queued in it runs once its mounts are done). */
+  function soon(): void {
+    if (pending || disposed || !following) return
+    pending = true
+    queueMicrotask(update)
+  }
+
+  const onScroll = () => {
+    // The first scroll (a fling before the first paint has settled) starts the windows as well.
+    following = true
+    update()
+  }
+  const onResize = () => soon()
+
+  async function mountCards(): Promise<void> {
+    if (heldCards) {
+      heldCards()
+      // The cards mount with this render, and register before their rows are asked for.
+      await nextTick()
+    }
   }
 
   return {
     take(items, heightOf) {
-      if (!canWait) return Number.POSITIVE_INFINITY
+      if (!canMeasure()) return Number.POSITIVE_INFINITY
       // Cards below the first screen draw no row at first: each row drawn before the first paint delays
-      // it, and forty cards of one row each cost as much as the screen itself. Their rows follow at
-      // once when the list is scrolled to them, and in idle time.
+      // it. Their rows follow once the list's view is known (right after the first paint, or a scroll).
       let n = 0
       while (n < items && remaining > 0) {
         remaining -= heightOf ? heightOf(n) : itemRowHeight
@@ -212,91 +183,273 @@ export function createRowQueue(firstScreen: () => number): RowQueue {
     },
     register(card) {
       cards.add(card)
-      kickIdle()
+      soon()
     },
     unregister(card) {
       cards.delete(card)
-      for (const [el, c] of byElement) {
-        if (c !== card) continue
-        byElement.delete(el)
-        observer?.unobserve(el)
-      }
     },
-    watchPlaceholder(card, el, old) {
-      if (old && byElement.get(old) === card) {
-        byElement.delete(old)
-        observer?.unobserve(old)
-      }
-      if (el) {
-        byElement.set(el, card)
-        io()?.observe(el)
-        kickIdle()
-        if (idleOn) lookSoon(el)
-      }
-    },
+    changed: soon,
     reset() {
       remaining = firstScreen()
     },
     setRoot(el) {
       if (el === root) return
+      root?.removeEventListener('scroll', onScroll)
       root = el
-      observer?.disconnect()
-      observer = null
-      if (byElement.size) io()
+      root?.addEventListener('scroll', onScroll, { passive: true })
+      if (typeof window !== 'undefined') {
+        window.removeEventListener('resize', onResize)
+        if (root) window.addEventListener('resize', onResize)
+      }
     },
     startIdle() {
-      if (idleOn) return
-      idleOn = true
-      kickIdle()
+      if (following || disposed) return
+      // In a background task: the rows around the first screen are no hurry.
+      idleTask = inBackground(() => {
+        idleTask = null
+        following = true
+        update()
+      })
     },
-    async drawAll() {
-      if (heldCards) {
-        heldCards()
-        // The cards mount with this render, and register before their rows are asked for.
-        await nextTick()
-      }
-      for (const card of cards) card.drawAll()
-      await nextTick()
-    },
+    mountCards,
+    view: () => geometry.view(root),
     holdCards(mount) {
       heldCards = mount
       return () => {
         if (heldCards === mount) heldCards = null
       }
     },
+    async scrollToRow(cardId, index) {
+      await mountCards()
+      const card = [...cards].find((c) => c.cardId() === cardId)
+      const body = card?.body()
+      if (!card || !body) return null
+      const drawn = card.rowElement(index)
+      const view = geometry.view(root)
+      const box = card.rowBox(index)
+      const top = geometry.bodyTop(body)
+      if (drawn || !view || !box || top === null || !root) {
+        if (drawn && view) {
+          const r = drawn.getBoundingClientRect()
+          if (r.top < view.top || r.bottom > view.bottom) drawn.scrollIntoView({ block: 'center', behavior: 'auto' })
+        }
+        return drawn
+      }
+      // At once, not smoothly: a smooth scroll over a long day draws every window on the way.
+      root.scrollTop += top + box.top + box.height / 2 - (view.top + view.bottom) / 2
+      following = true
+      update()
+      await nextTick()
+      const row = card.rowElement(index)
+      // The rows drawn on the way gave their own heights: the row is put in the middle once more.
+      if (row) {
+        const r = row.getBoundingClientRect()
+        const now = geometry.view(root)
+        if (now && (r.top < now.top || r.bottom > now.bottom)) row.scrollIntoView({ block: 'center', behavior: 'auto' })
+      }
+      return row
+    },
     dispose() {
       disposed = true
-      idle?.cancel()
-      idle = null
-      observer?.disconnect()
-      observer = null
-      byElement.clear()
+      idleTask?.cancel()
+      idleTask = null
+      root?.removeEventListener('scroll', onScroll)
+      if (typeof window !== 'undefined') window.removeEventListener('resize', onResize)
+      root = null
       cards.clear()
     },
   }
 }
 
+/** The first index whose end passes `y` in the running offsets `ends` (ends[i] = bottom of row i). */
+function firstEndingAfter(ends: readonly number[], y: number): number {
+  let lo = 0
+  let hi = ends.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (ends[mid] > y) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
+
+export interface RowWindow {
+  /** The first row drawn and the one after the last. */
+  range: ComputedRef<{ start: number; end: number }>
+  /** Heights of the blocks that stand for the rows above and below the drawn ones. */
+  above: ComputedRef<number>
+  below: ComputedRef<number>
+  /** The estimated or measured height of every row, summed: the body's height. */
+  total: ComputedRef<number>
+  /** The height row `index` counts with now. */
+  heightAt: (index: number) => number
+  /** The height a record's row had when it was last drawn. */
+  measuredHeight: (record: object) => number | undefined
+  /** The visible part of the list in viewport pixels (null: unknown, e.g. outside the home screen). */
+  view: () => Span | null
+  /**
+   * A change that moves drawn rows (a check-off sends its row to the card's end) is about to be made:
+   * until the next paint has been made, only rows drawn now are drawn (less the ones moved away), so
+   * that the tap's frame mounts no row coming into the window far below the screen; the window is
+   * filled again after it.
+   */
+  keepDrawn: () => void
+  body: Ref<HTMLElement | null>
+}
+
 /**
- * A card's side: how many of its items to draw now, and the placeholder element to watch. Without a
- * queue (a card outside the home screen, or tests) everything is drawn.
+ * A card's side: which of its rows to draw, and the heights of the blocks around them. `records` are
+ * the rows' records (measured heights are kept by record, so a row keeps its height when it moves);
+ * `estimate(i)` the height of a row never drawn; `rows()` the drawn rows' elements in order, measured
+ * after each render. Without a queue (a card outside the home screen, or tests) every row is drawn.
  */
-export function useRowBudget(total: () => number, heightOf?: (index: number) => number): { drawn: Ref<number>; placeholder: Ref<HTMLElement | null> } {
+export function useRowWindow(records: () => readonly object[], estimate: (index: number) => number, rows: () => HTMLElement[], cardId: () => string): RowWindow {
   const queue = inject(rowQueueKey, null)
-  const drawn = ref(queue ? queue.take(total(), heightOf) : Number.POSITIVE_INFINITY)
-  const placeholder = ref<HTMLElement | null>(null)
-  if (!queue) return { drawn, placeholder }
-  const self: PendingCard = {
-    pending: () => Math.max(0, total() - drawn.value),
-    grow: (items) => {
-      drawn.value = Math.min(total(), drawn.value + items)
+  const body = ref<HTMLElement | null>(null)
+  const measured = new WeakMap<object, number>()
+  // Bumped when a measured height differs from the one counted: the offsets are summed again.
+  const heightsRev = shallowRef(0)
+  const heightAt = (i: number) => {
+    const record = records()[i]
+    return (record && measured.get(record)) ?? estimate(i)
+  }
+  const ends = computed(() => {
+    void heightsRev.value
+    const list = records()
+    const out = new Array<number>(list.length)
+    let y = 0
+    for (let i = 0; i < list.length; i++) out[i] = y += heightAt(i)
+    return out
+  })
+  const total = computed(() => ends.value[ends.value.length - 1] ?? 0)
+  // The window in the body's pixels; before the list's view is known, the rows of the first-screen budget.
+  const first = queue ? queue.take(records().length, estimate) : Number.POSITIVE_INFINITY
+  let firstPx = 0
+  for (let i = 0; i < Math.min(first, records().length); i++) firstPx += estimate(i)
+  const span = shallowRef<Span>({ top: 0, bottom: Number.isFinite(first) ? firstPx : Number.POSITIVE_INFINITY })
+  const kept = shallowRef<Set<object> | null>(null)
+  const range = computed(() => {
+    const e = ends.value
+    const { top, bottom } = span.value
+    let start = Math.min(firstEndingAfter(e, top), e.length)
+    let end = bottom === Number.POSITIVE_INFINITY ? e.length : firstEndingAfter(e, bottom)
+    // The row that reaches across the window's bottom is drawn too.
+    if (end < e.length && (end === 0 ? 0 : e[end - 1]) < bottom) end++
+    end = Math.max(start, end)
+    const keep = kept.value
+    if (keep) {
+      const list = records()
+      while (end > start && !keep.has(list[end - 1])) end--
+      while (start < end && !keep.has(list[start])) start++
+    }
+    return { start, end }
+  })
+  const above = computed(() => (range.value.start ? ends.value[range.value.start - 1] : 0))
+  const below = computed(() => total.value - (range.value.end ? ends.value[range.value.end - 1] : 0))
+
+  // Drawn rows are measured as the browser lays them out (a resize observer reports after layout, so
+  // nothing is laid out for it ahead of the frame). A height that differs from the one counted moves
+  // the blocks in the next frame: changed within the report, it would lay the page out once more
+  // before this frame's paint.
+  const recordOf = new WeakMap<Element, object>()
+  const watched = new Set<Element>()
+  let sizes: ResizeObserver | null = null
+  let redo = false
+  function onSizes(entries: readonly ResizeObserverEntry[]): void {
+    let changed = false
+    for (const entry of entries) {
+      const record = recordOf.get(entry.target)
+      const h = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight
+      // A hidden body (a drag folds the cards) measures nothing.
+      if (!record || !(h > 0)) continue
+      const counted = measured.get(record) ?? estimate(records().indexOf(record))
+      measured.set(record, h)
+      // Only a height that differs from the one counted moves the rows and cards below.
+      if (counted !== h) changed = true
+    }
+    if (!changed || redo) return
+    redo = true
+    const apply = () => {
+      redo = false
+      heightsRev.value++
+      queue?.changed()
+    }
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(apply)
+    else apply()
+  }
+  function watchRows(): void {
+    if (typeof ResizeObserver !== 'function') return
+    sizes ??= new ResizeObserver(onSizes)
+    const els = rows()
+    const list = records()
+    const { start } = range.value
+    const now = new Set<Element>()
+    for (let k = 0; k < els.length; k++) {
+      const el = els[k]
+      now.add(el)
+      recordOf.set(el, list[start + k])
+      if (!watched.has(el)) {
+        watched.add(el)
+        sizes.observe(el)
+      }
+    }
+    for (const el of watched) {
+      if (now.has(el)) continue
+      watched.delete(el)
+      sizes.unobserve(el)
+    }
+  }
+  const view = () => queue?.view() ?? null
+  let release: TaskHandle | null = null
+  function keepDrawn(): void {
+    if (!queue || kept.value) return
+    const { start, end } = range.value
+    kept.value = new Set(records().slice(start, end))
+    const free = () => {
+      release = inBackground(() => {
+        release = null
+        kept.value = null
+      })
+    }
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(free)
+    else free()
+  }
+  if (!queue) return { range, above, below, total, heightAt, measuredHeight: (record) => measured.get(record), view, keepDrawn, body }
+
+  const self: WindowedCard = {
+    cardId,
+    body: () => body.value,
+    show(want, need, margin) {
+      const e = ends.value
+      const { start, end } = range.value
+      const h = total.value
+      const drawnTop = start ? e[start - 1] : 0
+      const drawnBottom = end ? e[end - 1] : 0
+      const needTop = Math.max(0, need.top)
+      const needBottom = Math.min(h, need.bottom)
+      // Rows the view needs that are not drawn, or rows drawn far beyond it: the window moves.
+      const uncovered = needTop < needBottom && (drawnTop > needTop || drawnBottom < needBottom || start === end)
+      const beyond = start < end && (drawnTop < want.top - margin || drawnBottom > want.bottom + margin)
+      if (uncovered || beyond) span.value = want
     },
-    drawAll: () => {
-      drawn.value = Number.POSITIVE_INFINITY
+    rowBox(index) {
+      const e = ends.value
+      if (index < 0 || index >= e.length) return null
+      const top = index ? e[index - 1] : 0
+      return { top, height: e[index] - top }
     },
-    placeholder: () => placeholder.value,
+    rowElement(index) {
+      const { start, end } = range.value
+      return index >= start && index < end ? rows()[index - start] ?? null : null
+    },
   }
   queue.register(self)
-  watch(placeholder, (el, old) => queue.watchPlaceholder(self, el, old ?? null), { flush: 'post' })
-  onBeforeUnmount(() => queue.unregister(self))
-  return { drawn, placeholder }
+  onMounted(watchRows)
+  onUpdated(watchRows)
+  onBeforeUnmount(() => {
+    release?.cancel()
+    sizes?.disconnect()
+    queue.unregister(self)
+  })
+  return { range, above, below, total, heightAt, measuredHeight: (record) => measured.get(record), view, keepDrawn, body }
 }

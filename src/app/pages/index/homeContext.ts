@@ -46,11 +46,6 @@ export interface HomeContext {
   openPlanEditor: (presetDate: string) => void
   /** Opens the recurring editor, once the editors are loaded. */
   openRecurringEditor?: () => void
-  /**
-   * A long day draws its rows in slices after the first screen (components/home/rowQueue.ts). Await
-   * this before reaching or measuring rows that may not be drawn yet (card drag, scrolling to an item).
-   */
-  drawAllRows: () => Promise<void>
 }
 
 export const homeKey: InjectionKey<HomeContext> = Symbol('home')
