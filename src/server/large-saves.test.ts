@@ -144,14 +144,16 @@ describe('a large save in its own thread', () => {
 
   it('that dies (out of memory) answers the save as failed, stores nothing of it, and the next save starts a new thread', async () => {
     // A heap too small for the large save, large enough for a small one.
-    const s = await server('sqlite', { fromBytes: 0, heapMb: 48 })
+    const log: string[] = []
+    const s = await server('sqlite', { fromBytes: 0, heapMb: 48 }, log)
     const u = await s.createUser()
     const first = await post(s, 'saveCards', json({ openid: u.openid, items: cards(2) }), u.cookie)
     expect(JSON.parse(first.body)).toMatchObject({ code: 0, revision: '1' })
     const before = await stored(s, u)
-    const large = await post(s, 'saveCards', json({ openid: u.openid, items: cards(20_000, { note: '整理读书笔记'.repeat(40) }) }), u.cookie)
+    const large = await post(s, 'saveCards', json({ openid: u.openid, items: cards(20_000, { note: '整理读书笔记'.repeat(120) }) }), u.cookie)
     expect(large.status).toBe(500)
     expect(JSON.parse(large.body)).toEqual({ code: 500, message: '服务器繁忙，请稍后重试' })
+    expect(log.join('\n')).toMatch(/large-save thread failed: .*memory limit/)
     expect(await stored(s, u)).toEqual(before)
     const next = await post(s, 'saveCards', json({ openid: u.openid, items: cards(3), revision: '1' }), u.cookie)
     expect(JSON.parse(next.body)).toMatchObject({ code: 0, revision: '2' })
