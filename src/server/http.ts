@@ -229,6 +229,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       release = await gate.enter(length ?? (request.routeOptions.bodyLimit ?? BODY_LIMIT))
       // The client went away while its body waited: its place goes on to the next.
       if (closed) release()
+      // A body for the thread of the large saves: the thread starts (when it is not running) while the body comes.
+      else if (largeSaves && largeSaveRoutes.has(request.routeOptions.url ?? '')) largeSaves.start()
     } catch (err) {
       if (!(err instanceof BodyGateBusyError)) throw err
       return refuseEarly(request, reply, 503, refusal(503, BUSY))

@@ -72,6 +72,8 @@ export interface LargeSaves {
    * afterwards.
    */
   run(name: string, body: Buffer, session: SessionWithOpenids | null): Promise<LargeSaveOutcome>
+  /** Starts the thread when it is not running: called when a large body starts to come, so that its start overlaps the reading. */
+  start(): void
   /** Waits for the saves under way, then ends the thread and its store. */
   close(): Promise<void>
 }
@@ -131,6 +133,7 @@ export function startLargeSaves(opening: StoreOpening, limits: Partial<LargeSave
         held -= size
       }
     },
+    start: () => thread.start(),
     close: () => thread.close(),
   }
 }
