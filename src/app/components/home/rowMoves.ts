@@ -74,18 +74,26 @@ export function createRowMoves(reducedMotion: () => boolean = prefersReducedMoti
       const movedBox = moved?.getBoundingClientRect() ?? null
       const height = movedBox ? movedBox.height : gone ? g.heightOf?.(gone) ?? 0 : 0
       const slotTop = slot.getBoundingClientRect().top
-      // Each sliding row is a layer of its own for the compositor: only the ones in sight slide.
+      // Each animated element is a layer of its own for the compositor: only rows in sight slide, and
+      // when that is fewer elements, the rows' container slides as one with the rows in sight that stay
+      // held in place against it (a tap near the top of the screen slides one element, not a screen).
       const view = g.view?.() ?? { top: 0, bottom: typeof innerHeight === 'number' ? innerHeight : Infinity }
-      const sliding: HTMLElement[] = []
-      for (let i = from; i < (jumped >= 0 ? jumped : rows.length); i++) {
-        const el = rows[i]
-        if (!el) continue
+      const inSight = (el: HTMLElement | undefined, reach = 0) => {
+        if (!el) return false
         const box = el.getBoundingClientRect()
-        if (box.top > view.bottom) break
-        if (box.bottom + height >= view.top) sliding.push(el)
+        return box.top <= view.bottom && box.bottom + reach >= view.top
       }
-      if (moved && movedBox) slide(moved, slotTop - movedBox.top)
-      if (height) for (const el of sliding) slide(el, height)
+      const end = jumped >= 0 ? jumped : rows.length
+      const sliding = rows.slice(from, end).filter((el) => inSight(el, height))
+      const staying = [...rows.slice(0, from), ...rows.slice(end + 1)].filter((el) => inSight(el))
+      const container = slot.parentElement
+      const asOne = Boolean(height && container && typeof container.animate === 'function' && staying.length + 1 < sliding.length)
+      if (moved && movedBox) slide(moved, slotTop - movedBox.top - (asOne ? height : 0))
+      if (!height) return
+      if (asOne && container) {
+        slide(container, height)
+        for (const el of staying) slide(el, -height)
+      } else for (const el of sliding) slide(el, height)
     })
   }
 
