@@ -102,6 +102,22 @@ describe('a long day draws the rows near the screen', () => {
     queue.dispose()
   })
 
+  it('rows added to a card in view (a save, a new day) are drawn without a scroll', async () => {
+    const list = fakeList()
+    const queue = createRowQueue(() => 1, list.geometry)
+    queue.setRoot(list.root)
+    const [a] = mountCards(queue, [cardOf('a', 1)], list.root)
+    queue.startIdle()
+    // The windows follow the view from the idle task on.
+    await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+    expect(names(a)).toEqual(['a0'])
+    const [grown] = visibleCards([cardOf('a', 3)], today, 'list', today)
+    await a.setProps({ card: grown })
+    await vi.waitFor(() => expect(names(a)).toEqual(['a0', 'a1', 'a2']))
+    queue.dispose()
+  })
+
   it('a row once drawn counts with its measured height when it is not drawn any more', async () => {
     // The browser reports the rows' sizes after laying them out: every row drawn is 100 px tall.
     const observers: { report: ResizeObserverCallback; targets: Set<Element> }[] = []

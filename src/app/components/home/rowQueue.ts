@@ -18,7 +18,7 @@
 // Cards themselves are drawn from the first paint on (header and block; the ones below the first
 // screen right after it, see DayList.vue, and at once on `mountCards`), so `measureCardRect` answers
 // from then on.
-import { computed, inject, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef } from 'vue'
+import { computed, inject, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, watch } from 'vue'
 import type { ComputedRef, InjectionKey, Ref } from 'vue'
 
 /** Estimated heights of rows never drawn (the drawn ones give their own): a row is at least a finger tall. */
@@ -444,6 +444,9 @@ export function useRowWindow(records: () => readonly object[], estimate: (index:
     },
   }
   queue.register(self)
+  // Rows added or taken away (a save, a new day's carry-over) move the rows and cards below: the
+  // windows are worked out again, so a row that comes into the view is drawn without a scroll.
+  watch(total, () => queue.changed())
   onMounted(watchRows)
   onUpdated(watchRows)
   onBeforeUnmount(() => {
