@@ -2,7 +2,7 @@
 // so the next row slides under the finger: a quick second tap would then tick a different item. The
 // move is animated so the eye can follow it (not with reduced motion), and for a short while a row
 // that was moved by it ignores taps.
-import { nextTick } from 'vue'
+import { nextTick, watch } from 'vue'
 
 /** How long a row that has just moved ignores taps. */
 export const movedRowGuardMs = 400
@@ -27,6 +27,33 @@ function slide(el: HTMLElement, dy: number): void {
   if (dy) el.animate([{ transform: `translateY(${dy}px)` }, { transform: 'translateY(0)' }], { duration: moveMs, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' })
 }
 
+const differs = (groups: RowGroup[], before: readonly (readonly object[])[]) => groups.some((g, k) => {
+  const order = g.order()
+  return order.length !== before[k].length || order.some((record, i) => record !== before[k][i])
+})
+
+/**
+ * Resolves after the render in which an order first differs from `before` (true), or false when none
+ * does within `waitMs`: a check-off draws its tick first and moves its row after that paint.
+ */
+function orderChange(groups: RowGroup[], before: readonly (readonly object[])[], waitMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const finish = (moved: boolean) => {
+      if (done) return
+      done = true
+      stop()
+      clearTimeout(timer)
+      resolve(moved)
+    }
+    const stop = watch(() => groups.map((g) => g.order()), () => differs(groups, before) && finish(true), { flush: 'post' })
+    timer = setTimeout(() => finish(false), waitMs)
+    // A change made at once is rendered with the next tick.
+    void nextTick(() => differs(groups, before) && finish(true))
+  })
+}
+
 export function createRowMoves(reducedMotion: () => boolean = prefersReducedMotion, now: () => number = () => performance.now()) {
   const movedAt = new WeakMap<object, number>()
 
@@ -41,7 +68,7 @@ export function createRowMoves(reducedMotion: () => boolean = prefersReducedMoti
   async function around(groups: RowGroup[], change: () => void, tapped: readonly object[] = []): Promise<void> {
     const before = groups.map((g) => g.order().slice())
     change()
-    await nextTick()
+    if (!(await orderChange(groups, before))) return
     const at = now()
     groups.forEach((g, k) => {
       const was = new Map(before[k].map((record, i) => [record, i]))
