@@ -1,7 +1,8 @@
-// Floods an attacker can send, against one server process on SQLite with a heap of 1 GiB: large bodies
-// without a session (16 and 128 at once), large authenticated whole-list saves (16 at once), and a
-// flood of cheap calls from one address. For each: another user's p99 (getHomeData and a static file)
-// alone and during the flood, and the process's peak resident memory, in one run.
+// Floods an attacker can send, against one server process with a heap of 1 GiB, on SQLite and (when a
+// database is given) on PostgreSQL: large bodies without a session (16 and 128 at once), large
+// authenticated whole-list saves (16 at once), and a flood of cheap calls from one address. For each:
+// another user's p99 (getHomeData and a static file) alone and during the flood, and the process's peak
+// resident memory (the large-save thread's heap included), in one run.
 import autocannon from 'autocannon'
 import http from 'node:http'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -10,6 +11,8 @@ import { join } from 'node:path'
 import type { ChildProcess } from 'node:child_process'
 import type { Store } from '../../src/server/store/types'
 import { openSqliteStore } from '../../src/server/store/sqlite'
+import { dropPostgresSchema, openPostgresStore } from '../../src/server/store/postgres'
+import { randomBytes } from 'node:crypto'
 import { login, startServer, stopServer } from './support'
 
 const MiB = 1024 * 1024
@@ -22,6 +25,8 @@ interface FloodOptions {
   /** A whole-list save of the largest account, as its JSON body without the openid. */
   bigItems: unknown[]
   seconds: number
+  /** PostgreSQL instead of SQLite: this database, in a schema of the run's own. */
+  postgresUrl?: string
 }
 
 /** Peak resident memory of a process while `during` runs, sampled every 50 ms. */
@@ -102,11 +107,14 @@ export async function attackFloods(options: FloodOptions): Promise<void> {
   writeFileSync(join(dist, 'assets', 'app-bench.js'), Array.from({ length: 4000 }, (_, i) => `export const v${i} = ${i * 7919};`).join('\n'))
   const seconds = options.seconds
   let server: { child: ChildProcess; base: string } | null = null
+  const url = options.postgresUrl
+  const schema = `bench_${randomBytes(4).toString('hex')}`
   try {
-    const store = openSqliteStore(join(dataDir, 'quillory.db'))
+    const store = url ? await openPostgresStore(url, { schema }) : openSqliteStore(join(dataDir, 'quillory.db'))
     await options.seed(store)
     await store.close()
-    server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '', DIST_DIR: dist, TRUST_PROXY: '1', RATE_LIMIT_PER_MINUTE: '1200' }, ['--max-old-space-size=1024'])
+    const database = url ? `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : ''
+    server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: database, DIST_DIR: dist, TRUST_PROXY: '1', RATE_LIMIT_PER_MINUTE: '1200' }, ['--max-old-space-size=1024'])
     const { base, child } = server
     // The other user calls from an address of their own (through the trusted proxy).
     const victimAddress = { 'x-forwarded-for': '198.51.100.7' }
@@ -120,7 +128,7 @@ export async function attackFloods(options: FloodOptions): Promise<void> {
       autocannon({ url: `${base}/assets/app-bench.js`, connections: 4, duration: seconds, overallRate: 16, workers: 1, headers: { 'x-forwarded-for': '198.51.100.8' } }),
     ])
     await probes()
-    console.log(`\nFloods (SQLite, one process, heap limit 1 GiB, ${seconds} s each; the quiet figures measured just before each flood)`)
+    console.log(`\nFloods (${url ? 'PostgreSQL' : 'SQLite'}, one process, heap limit 1 GiB, ${seconds} s each; the quiet figures measured just before each flood)`)
 
     const junkHead = Buffer.from('{"openid":"q_00000000000000000000000000000000","items":[')
     const junk = Buffer.alloc(MiB, '{"name":"填充填充填充填充","time":"","children":[]},')
@@ -162,6 +170,7 @@ export async function attackFloods(options: FloodOptions): Promise<void> {
     console.log(`  target (another user's p99 under 5x alone, the process under 1 GiB): ${failures.length ? `NOT met: ${failures.join('; ')}` : 'met'}`)
   } finally {
     if (server) await stopServer(server.child)
+    if (url) await dropPostgresSchema(url, schema)
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

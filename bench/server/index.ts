@@ -459,13 +459,17 @@ const largest = buildCards(50_000).map((card) => ({
     children: Array.from({ length: 3 }, (_, k) => ({ name: `子项${k} 准备会议材料和资料`, completed: k === 1, completedAt: k === 1 ? 1767225600000 : null, date: item.date, time: '10:00' })),
   })),
 }))
-await attackFloods({
-  seed: (store) => seed(store, [accounts[0], { email: 'attacker@bench.example', items: 0, cards: [] }]),
+const floodOptions = {
+  seed: (store: Store) => seed(store, [accounts[0], { email: 'attacker@bench.example', items: 0, cards: [] }]),
   victim: accounts[0].email,
   attacker: 'attacker@bench.example',
   bigItems: largest,
   seconds: Math.max(6, DURATION_S),
-})
+}
+await attackFloods(floodOptions)
+const floodsUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL
+if (floodsUrl) await attackFloods({ ...floodOptions, postgresUrl: floodsUrl })
+else console.log('\nFloods on PostgreSQL: skipped (set DATABASE_URL or TEST_DATABASE_URL)')
 if (process.env.BENCH_ONLY === 'floods') process.exit(0)
 
 await loginFlood()

@@ -10,12 +10,13 @@ import { resolve } from 'node:path'
 import type { Settings } from './settings'
 import type { Store } from './store/types'
 import type { Mailer } from './mail'
-import type { CloudResult, FnContext, FunctionTable, SessionAccount } from './functions/types'
-import { functions as defaultFunctions, SYNC_CODE_FUNCTIONS } from './functions/index'
+import type { CloudResult, FnContext, FunctionTable } from './functions/types'
+import { functions as defaultFunctions } from './functions/index'
 import { maxBodyBytes } from '@core/limits'
-import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from './json-depth'
 import { localBus, noticeOf, postgresBus, registerLiveRoute, type LiveBus } from './live'
-import { NestedTooDeepError, parseJsonInSlices, parserOf, SLICED_FROM } from './json-slices'
+import { NestedTooDeepError, parseRequestJson, parserOf, SLICED_FROM } from './json-slices'
+import { openidRefusal, type SessionWithOpenids } from './openid-check'
+import { isRefusedBody, LARGE_SAVE_FUNCTIONS, LargeSavesBusyError, startLargeSaves, type LargeSaveLimits } from './large-saves'
 import { readBody } from './body-read'
 import { contentSecurityPolicy, isForeignHost, isForeignOrigin, securityHeaders } from './security'
 import { DEVICE_COOKIE, deviceCookie, readCookie, readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
@@ -47,6 +48,17 @@ export interface AppOptions {
   log?: { write(line: string): void } | false
   /** How live notices reach the account's open apps (default: within this process, across processes on PostgreSQL). */
   live?: LiveBus
+  /**
+   * The thread of the large saves (./large-saves): bodies of the whole-list saves from `fromBytes` on
+   * (default SLICED_FROM) go there, with its heap limit and the bytes it may hold (see LargeSaveLimits);
+   * false keeps every body on the server's own thread.
+   */
+  largeSaves?: false | ({ fromBytes?: number } & Partial<LargeSaveLimits>)
+}
+
+/** A body handed on unparsed, as read, to the thread of the large saves. */
+class LargeSaveBody {
+  constructor(readonly bytes: Buffer) {}
 }
 
 const refusal = (code: number, message: string): CloudResult => ({ code, message })
@@ -61,6 +73,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const gate = createBodyGate(LARGE_BODY)
   const live = options.live ?? (settings.databaseUrl ? await postgresBus(settings.databaseUrl) : localBus())
   const largeByClient = new Map<string, number>()
+  const { fromBytes: largeSavesFrom = SLICED_FROM, ...largeSaveLimits } = options.largeSaves || {}
+  // Only where the table runs the server's own save functions: the thread runs those.
+  const largeSaveRoutes = new Set(options.largeSaves === false ? [] : [...LARGE_SAVE_FUNCTIONS]
+    .filter((name) => table[name] && table[name] === defaultFunctions[name]).map((name) => `/api/fn/${name}`))
+  const largeSaves = largeSaveRoutes.size ? startLargeSaves(store.opening, largeSaveLimits) : null
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -87,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   if (!options.live) app.addHook('onClose', async () => live.close())
+  if (largeSaves) app.addHook('onClose', async () => largeSaves.close())
 
   // Security headers on every answer, static files and refusals included.
   app.addHook('onRequest', async (request, reply) => {
@@ -143,18 +161,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A call without data (or an empty body) means the empty record. A body nested too deeply is refused
   // before anything walks it (see ./json-depth).
   // The body is read by ./body-read (fastify's reader would copy a large body together in one step).
+  // A large body of a whole-list save is handed on as read, to be parsed in its own thread (./large-saves).
   const defaultJson = app.getDefaultJsonParser('error', 'error')
   const tooDeep = () => Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true })
   app.addContentTypeParser('application/json', (request, payload, done) => {
     readBody(payload, request.routeOptions.bodyLimit ?? BODY_LIMIT, request.headers['content-length']).then((body) => {
-      if (body.length >= SLICED_FROM) {
-        return void parseJsonInSlices(body, parserOf(defaultJson, request), { maxDepth: MAX_JSON_DEPTH, empty: {} })
-          .then((v) => done(null, v), (err: Error) => done(err instanceof NestedTooDeepError ? tooDeep() : err, undefined))
+      if (largeSaves && body.length >= largeSavesFrom && largeSaveRoutes.has(request.routeOptions.url ?? '')) {
+        return done(null, new LargeSaveBody(body))
       }
-      const text = body.toString('utf8')
-      if (text.trim() === '') return done(null, {})
-      if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) return done(tooDeep(), undefined)
-      defaultJson(request, text, done)
+      return parseRequestJson(body, parserOf(defaultJson, request))
+        .then((v) => done(null, v), (err: Error) => done(err instanceof NestedTooDeepError ? tooDeep() : err, undefined))
     }, (err: Error) => done(err, undefined))
   })
 
@@ -168,7 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   // 3. Auth: the account behind the session cookie, if any, with a sliding expiry.
-  async function sessionOf(request: FastifyRequest, reply: FastifyReply): Promise<SessionAccount & { openids: string[] } | null> {
+  async function sessionOf(request: FastifyRequest, reply: FastifyReply): Promise<SessionWithOpenids | null> {
     const token = readSessionCookie(request.headers.cookie)
     if (!token) return null
     const now = Date.now()
@@ -185,7 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // 4. The function table: a route per function, each with the body bound of its kind of call
   // (./functions/bounds), and unknown names answered 404 without reading their body.
-  const sessions = new WeakMap<FastifyRequest, SessionAccount & { openids: string[] } | null>()
+  const sessions = new WeakMap<FastifyRequest, SessionWithOpenids | null>()
 
   // Before the body is read: a call that needs an account and has no session is refused, and a large
   // body waits for its place at the gate (or is refused busy). Nothing of an unauthorised body is read.
@@ -213,6 +229,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       release = await gate.enter(length ?? (request.routeOptions.bodyLimit ?? BODY_LIMIT))
       // The client went away while its body waited: its place goes on to the next.
       if (closed) release()
+      // A body for the thread of the large saves: the thread starts (when it is not running) while the body comes.
+      else if (largeSaves && largeSaveRoutes.has(request.routeOptions.url ?? '')) largeSaves.start()
     } catch (err) {
       if (!(err instanceof BodyGateBusyError)) throw err
       return refuseEarly(request, reply, 503, refusal(503, BUSY))
@@ -224,11 +242,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const data: unknown = request.body ?? {}
     const session = sessions.get(request) ?? null
 
-    // The openid a call carries proves nothing by itself: only the session's account may use it.
-    if (data && typeof data === 'object' && Object.hasOwn(data, 'openid') && !SYNC_CODE_FUNCTIONS.has(name)) {
-      const openid = (data as { openid: unknown }).openid
-      if (!session) return refusal(401, '请先登录')
-      if (typeof openid !== 'string' || !session.openids.includes(openid)) return refusal(403, '无权访问该账号的数据')
+    // The openid a call carries proves nothing by itself: only the session's account may use it (for a
+    // large save, checked in its thread after the parse, as here).
+    if (!(data instanceof LargeSaveBody)) {
+      const refused = openidRefusal(name, data, session)
+      if (refused) return refused
     }
 
     const secure = request.protocol === 'https'
@@ -258,7 +276,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         reply.header('Set-Cookie', [...others, sessionCookie(null, secure)])
       },
     }
-    const result = await fn(data, ctx)
+    let result: CloudResult | string | Uint8Array
+    if (data instanceof LargeSaveBody && largeSaves) {
+      const outcome = await largeSaves.run(name, data.bytes, session).catch((err: unknown) => {
+        if (err instanceof LargeSavesBusyError) return null
+        if (isRefusedBody(err)) reply.header('Connection', 'close')
+        throw err
+      })
+      // The thread holds as many bytes of saves as it may: this one is refused as the gate refuses one.
+      if (!outcome) return reply.status(503).header('Cache-Control', 'no-store').send(refusal(503, BUSY))
+      if ('refused' in outcome) return outcome.refused
+      result = outcome.result
+    } else {
+      result = await fn(data, ctx)
+    }
     const notice = session ? noticeOf(name, result) : null
     if (notice && session) live.publish(String(session.accountId), notice)
     reply.header('Cache-Control', 'no-store')

@@ -11,7 +11,7 @@
 // entries are parsed together as one piece. Every piece goes through the same parser as a small body,
 // so the outcome is the parser's own: the same value, and for a bad body the same error (its checks of
 // "__proto__" and "constructor.prototype" included, kept where a record is put together from pieces).
-import { CLOSE_BRACE, CLOSE_BRACKET, endOfString, jsonNestsDeeperThan, OPEN_BRACE, OPEN_BRACKET, QUOTE } from './json-depth'
+import { CLOSE_BRACE, CLOSE_BRACKET, endOfString, jsonNestsDeeperThan, MAX_JSON_DEPTH, OPEN_BRACE, OPEN_BRACKET, QUOTE } from './json-depth'
 import { sliceClock } from './slices'
 
 /** Bodies of at least this many characters are parsed in pieces. */
@@ -198,4 +198,18 @@ export function parserOf<R>(parser: (request: R, text: string, done: (err: Error
     if (failure) throw failure
     return value
   }
+}
+
+/**
+ * A request body's value, as every call's body is parsed: a large one in pieces, a small one whole; a
+ * body of white space only is the empty record. Throws NestedTooDeepError for a body nested deeper than
+ * MAX_JSON_DEPTH, and what `parse` throws for a bad text. The server's own thread and the thread of the
+ * large saves (../large-saves) both parse this way, so a body gets the same value or refusal in either.
+ */
+export async function parseRequestJson(body: Buffer, parse: (text: string) => unknown): Promise<unknown> {
+  if (body.length >= SLICED_FROM) return parseJsonInSlices(body, parse, { maxDepth: MAX_JSON_DEPTH, empty: {} })
+  const text = body.toString('utf8')
+  if (text.trim() === '') return {}
+  if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) throw new NestedTooDeepError()
+  return parse(text)
 }

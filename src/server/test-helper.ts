@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './http'
+import { buildApp, type AppOptions } from './http'
 import type { LiveBus } from './live'
 import { readSettings } from './settings'
 import type { Settings } from './settings'
@@ -35,6 +35,8 @@ export interface TestServerOptions {
   postgres?: { queryTimeoutMs?: number; statementTimeoutMs?: number; connectionTimeoutMs?: number }
   /** How live notices travel (default: within the app). */
   live?: LiveBus
+  /** The thread of the large saves (see AppOptions). */
+  largeSaves?: AppOptions['largeSaves']
 }
 
 export interface CallOptions {
@@ -114,6 +116,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     mailer,
     functions: options.functions,
     live: options.live,
+    largeSaves: options.largeSaves,
     log: lines ? { write: (line: string) => void lines.push(line) } : false,
   })
   await app.ready()

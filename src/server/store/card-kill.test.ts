@@ -1,7 +1,8 @@
 // The server process killed in the middle of card changes (SIGKILL: no shutdown, requests in flight)
 // and started again on the same data: every change it acknowledged is stored, and a change it never
-// answered is either stored whole or not at all. A second account saves its whole list meanwhile (on
-// SQLite through the writer thread): its last acknowledged list, or the one in flight, is stored whole.
+// answered is either stored whole or not at all. A second account saves its whole list meanwhile, in
+// turns a list the server parses itself (on SQLite written by the writer thread) and one large enough for
+// the thread of the large saves: its last acknowledged list, or the one in flight, is stored whole.
 import { afterEach, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -10,6 +11,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { hashPassword, newOpenid } from '../auth'
 import { openSqliteStore, WRITER_FROM_CHARS } from './sqlite'
+import { SLICED_FROM } from '../json-slices'
 import { dropPostgresSchema, openPostgresStore } from './postgres'
 import type { Store } from './types'
 import { testEngines, type Engine } from '../test-helper'
@@ -29,7 +31,8 @@ const WORKERS = 8
 
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: '/nonexistent', DATABASE_URL: '', ...env },
+    // The calls come from one address far faster than any client: the rate limit is off (it has tests of its own).
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: '/nonexistent', DATABASE_URL: '', RATE_LIMIT_PER_MINUTE: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   cleanups.push(() => void child.kill('SIGKILL'))
@@ -105,10 +108,12 @@ describe.each(testEngines)('a server killed mid-save on %s', (engine: Engine) =>
         base.set(i, (reply.cardRevisions as Record<string, number>)[`c${i}`])
       }
     }
-    // Whole-list saves of about 900 KB each, every card of the list carrying the save's number.
+    // Whole-list saves of about 900 KB and 1.3 MB in turns, every card of the list carrying the save's number.
     const whole = await session(first.base, WHOLE_EMAIL)
-    const wholeList = (n: number) => Array.from({ length: 200 }, (_, i) => ({ ...card(i, n), note: '整理读书笔记和本周的工作计划'.repeat(100) }))
+    const wholeList = (n: number) => Array.from({ length: 200 }, (_, i) => ({ ...card(i, n), note: '整理读书笔记和本周的工作计划'.repeat(n % 2 ? 100 : 150) }))
     expect(JSON.stringify(wholeList(1)).length).toBeGreaterThan(WRITER_FROM_CHARS)
+    expect(Buffer.byteLength(JSON.stringify(wholeList(1)))).toBeLessThan(SLICED_FROM)
+    expect(Buffer.byteLength(JSON.stringify(wholeList(2)))).toBeGreaterThan(SLICED_FROM)
     let wholeAcked = 0
     const wholeSaves = (async () => {
       for (let n = 1; !stop; n++) {
@@ -123,7 +128,7 @@ describe.each(testEngines)('a server killed mid-save on %s', (engine: Engine) =>
       }
     })()
     const workers = [...Array.from({ length: WORKERS }, (_, w) => worker(w)), wholeSaves]
-    while (answered < 150 || wholeAcked < 3) await new Promise((r) => setTimeout(r, 10))
+    while (answered < 150 || wholeAcked < 4) await new Promise((r) => setTimeout(r, 10))
     first.child.kill('SIGKILL')
     await Promise.all(workers)
     stop = true

@@ -10,7 +10,7 @@ import { migrations, MigrationError } from './migrations'
 import { openSqliteStore, runSqliteMigrations } from './sqlite'
 import { dropPostgresSchema, openPostgresStore } from './postgres'
 import type { CardChange } from './card-rows'
-import { permute } from './card-rows'
+import { permute, runsOfRows } from './card-rows'
 import { testEngines } from '../test-helper'
 import type { Engine } from '../test-helper'
 
@@ -318,5 +318,20 @@ describe.each(testEngines)('card rows on %s', (engine) => {
       expect((await client.query("SELECT json FROM docs WHERE kind = 'cards'")).rows[0].json).toBe(bad[2])
       await client.end()
     }
+  })
+})
+
+describe('runsOfRows (the statements of a PostgreSQL card write)', () => {
+  const MiB = 1024 * 1024
+  const rows = (...sizes: number[]) => sizes.map((n, i) => ({ slot: i, json: 'x'.repeat(n) }))
+  it.each([
+    ['small rows, 5000 to a run', rows(...Array.from({ length: 12_001 }, () => 10)), [5000, 5000, 2001]],
+    ['rows of 1.5 MiB, two to a run', rows(...Array.from({ length: 5 }, () => 1.5 * MiB)), [2, 2, 1]],
+    ['a row larger than a run, alone', rows(10, 5 * MiB, 10, 10), [1, 1, 2]],
+    ['none', rows(), []],
+  ])('%s', (_label, list, lengths) => {
+    const runs = [...runsOfRows(list)]
+    expect(runs.map((r) => r.length)).toEqual(lengths)
+    expect(runs.flat()).toEqual(list)
   })
 })

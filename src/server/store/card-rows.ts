@@ -333,10 +333,29 @@ export interface NewCardRow {
   json: string
 }
 
-/** Inserts rows on PostgreSQL a few thousand at a time, one statement each (an array per column). */
+/**
+ * `rows` in runs of at most 5000 rows and about 4 MiB of JSON (one row more when a row is larger): the
+ * statements that write cards on PostgreSQL send each column as one array, which the driver builds as
+ * one escaped text, and a run of the whole list of the largest account would be several copies of
+ * tens of MiB at once.
+ */
+export function* runsOfRows<T extends { json: string }>(rows: readonly T[]): Generator<T[]> {
+  let start = 0
+  while (start < rows.length) {
+    let end = start
+    let chars = 0
+    while (end < rows.length && end - start < 5000 && (end === start || chars + rows[end].json.length <= 4 * 1024 * 1024)) {
+      chars += rows[end].json.length
+      end++
+    }
+    yield rows.slice(start, end)
+    start = end
+  }
+}
+
+/** Inserts rows on PostgreSQL a run at a time (runsOfRows), one statement each (an array per column). */
 export async function insertCardRowsPg(c: { query(text: string, values: unknown[]): Promise<unknown> }, openid: string, rows: readonly NewCardRow[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 5000) {
-    const part = rows.slice(i, i + 5000)
+  for (const part of runsOfRows(rows)) {
     await c.query(`INSERT INTO card_rows (openid, slot, pos, card_id, rev, json)
       SELECT $1, * FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::bigint[], $6::text[])`,
     [openid, part.map((r) => r.slot), part.map((r) => r.pos), part.map((r) => r.idKey), part.map((r) => r.rev), part.map((r) => r.json)])

@@ -10,7 +10,7 @@ import { DOC_KINDS, writeClaimMs } from './types'
 import type { EntryKey, HistoryEdit, HistoryRow, HistoryRowValues } from './history-rows'
 import { HistoryFullError, historyColumns, historyRowsOf, historyRowsOfJson, insertHistoryRowsPg, nameKey, parentKey, sizeCheckDue } from './history-rows'
 import type { CardChange, CardChangeResult, CardEdit, CardMeta, CardRow, CardWrites, StoredCard } from './card-rows'
-import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planListSaveInSlices, writeIdKeptMs } from './card-rows'
+import { cardIdKey, cardsOfJson, changedIdKeys, emptyMeta, insertCardRowsPg, listRevision, planCardChange, planListSaveInSlices, runsOfRows, writeIdKeptMs } from './card-rows'
 
 // BIGINT columns hold epoch milliseconds, well inside the safe integer range: read them as numbers.
 const types = {
@@ -25,6 +25,8 @@ const types = {
 
 export interface PostgresOptions {
   migrations?: Migration[]
+  /** False for a second pool of a process whose first has migrated the database (../large-saves). */
+  migrate?: boolean
   /** Work in this schema (created when missing); tests use one schema per run. */
   schema?: string
   max?: number
@@ -113,15 +115,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   pool.on('error', logLost)
   // Migrations run on a connection of their own, without the limits of a call: a migration of a large
   // table takes what it takes, and waiting for another process's migration is meant.
-  const migrator = new pg.Pool({ connectionString: url, max: 1, types, ...searchPath })
-  try {
-    if (schema) await migrator.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
-    await runPostgresMigrations(migrator, options.migrations ?? defaultMigrations)
-  } catch (err) {
-    await pool.end()
-    throw err
-  } finally {
-    await migrator.end()
+  if (options.migrate !== false) {
+    const migrator = new pg.Pool({ connectionString: url, max: 1, types, ...searchPath })
+    try {
+      if (schema) await migrator.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+      await runPostgresMigrations(migrator, options.migrations ?? defaultMigrations)
+    } catch (err) {
+      await pool.end()
+      throw err
+    } finally {
+      await migrator.end()
+    }
   }
 
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -167,9 +171,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   /** Writes what a plan says, a statement per kind of write; the caller holds the card lock. */
   async function writeCards(c: Q, openid: string, w: CardWrites): Promise<void> {
     if (w.remove.length) await c.query('DELETE FROM card_rows WHERE openid = $1 AND slot = ANY($2::bigint[])', [openid, w.remove])
-    if (w.update.length) {
+    for (const part of runsOfRows(w.update)) {
       await c.query(`UPDATE card_rows r SET rev = u.rev, json = u.json FROM unnest($2::bigint[], $3::bigint[], $4::text[]) AS u(slot, rev, json)
-        WHERE r.openid = $1 AND r.slot = u.slot`, [openid, w.update.map((u) => u.slot), w.update.map((u) => u.rev), w.update.map((u) => u.json)])
+        WHERE r.openid = $1 AND r.slot = u.slot`, [openid, part.map((u) => u.slot), part.map((u) => u.rev), part.map((u) => u.json)])
     }
     await insertCardRowsPg(c, openid, w.insert)
     if (w.move.length) {
@@ -315,6 +319,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       else await pool.query('UPDATE card_writes SET result = $1, created_at = $2 WHERE openid = $3 AND write_id = $4', [answer, now, openid, key])
     },
     engine: 'postgres',
+    opening: {
+      engine: 'postgres', url, schema,
+      connectionTimeoutMs: options.connectionTimeoutMs, statementTimeoutMs: options.statementTimeoutMs, queryTimeoutMs: options.queryTimeoutMs,
+    },
     async close() {
       await pool.end()
     },

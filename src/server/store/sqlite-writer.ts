@@ -9,7 +9,7 @@
 //
 // The cards' JSON goes over as one buffer of UTF-8 (moved, not copied) made a slice at a time, so that
 // handing tens of MiB to the thread costs the event loop no long step either.
-import { Worker } from 'node:worker_threads'
+import { startJobThread } from '../job-thread'
 import { sliceClock } from '../slices'
 import type { ListSaveResult } from './sqlite-cards'
 
@@ -59,63 +59,16 @@ const threadUrl = new URL('./sqlite-writer-thread.mjs', import.meta.url)
 const WRITER_HEAP_MB = 512
 
 export function startCardWriter(file: string): CardWriter {
-  let worker: Worker | null = null
-  let nextId = 1
-  const pending = new Map<number, { resolve(r: ListSaveResult): void; reject(e: Error): void }>()
-
-  function stopped(err: Error): void {
-    worker = null
-    for (const p of pending.values()) p.reject(err)
-    pending.clear()
-  }
-
-  function thread(): Worker {
-    if (worker) return worker
-    // Bounded on its own: the largest save needs a few hundred MiB (the cards' texts, the stored rows and
-    // the plan), and a thread that runs out ends alone (its save answered busy), not the process.
-    const w = new Worker(threadUrl, { workerData: { file }, resourceLimits: { maxOldGenerationSizeMb: WRITER_HEAP_MB } })
-    w.on('message', (reply: WriterReply) => {
-      const p = pending.get(reply.id)
-      if (!p) return
-      pending.delete(reply.id)
-      if (pending.size === 0) w.unref()
-      if ('result' in reply) p.resolve(reply.result)
-      else p.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
-    })
-    w.on('error', (err) => {
-      if (worker === w) stopped(err)
-    })
-    w.on('exit', (code) => {
-      if (worker === w) stopped(new Error(`card writer thread ended (${code})`))
-    })
-    w.unref()
-    worker = w
-    return w
-  }
-
+  // Bounded on its own: the largest save needs a few hundred MiB (the cards' texts, the stored rows and
+  // the plan), and a thread that runs out ends alone (its save answered busy), not the process.
+  const thread = startJobThread<Omit<WriterJob, 'id'>, WriterReply>(threadUrl, { file }, WRITER_HEAP_MB, 'card writer thread')
   return {
     async save(openid, expected, texts, idKeys) {
       const { bytes, ends } = await packTexts(texts)
-      const w = thread()
-      const id = nextId++
-      const done = new Promise<ListSaveResult>((resolve, reject) => pending.set(id, { resolve, reject }))
-      // Held while a save is under way, so that the process waits for its answer.
-      w.ref()
-      const job: WriterJob = { id, openid, expected: expected ?? null, bytes, ends, idKeys }
-      w.postMessage(job, [bytes])
-      return done
+      const reply = await thread.run({ openid, expected: expected ?? null, bytes, ends, idKeys }, [bytes])
+      if ('result' in reply) return reply.result
+      throw Object.assign(new Error(reply.error.message), { code: reply.error.code })
     },
-    async close() {
-      const w = worker
-      if (!w) return
-      await Promise.allSettled([...pending.keys()].map((id) => new Promise<void>((resolve) => {
-        const p = pending.get(id)!
-        pending.set(id, { resolve: (r) => { p.resolve(r); resolve() }, reject: (e) => { p.reject(e); resolve() } })
-      })))
-      worker = null
-      const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()))
-      w.postMessage('close')
-      await exited
-    },
+    close: () => thread.close(),
   }
 }

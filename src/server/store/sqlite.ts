@@ -20,6 +20,8 @@ import { startCardWriter } from './sqlite-writer'
 
 export interface SqliteOptions {
   migrations?: Migration[]
+  /** False for a second connection of a process whose first has migrated the file (../large-saves). */
+  migrate?: boolean
   /**
    * Whole-list saves whose cards' JSON comes to at least this many characters are written by the writer
    * thread (./sqlite-writer); smaller ones on the server's connection, where they cost less than the
@@ -81,7 +83,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     db.pragma('busy_timeout = 5000')
     db.pragma('synchronous = NORMAL')
     db.pragma('foreign_keys = ON')
-    runSqliteMigrations(db, options.migrations ?? defaultMigrations)
+    if (options.migrate !== false) runSqliteMigrations(db, options.migrations ?? defaultMigrations)
     // From now on a locked database is waited for in turns of the event loop (whileBusy), not in SQLite.
     db.pragma('busy_timeout = 0')
   } catch (err) {
@@ -449,6 +451,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   }
   const store: Store = {
     engine: 'sqlite',
+    opening: { engine: 'sqlite', file },
     async savePushSubscription(row, now) {
       push.save.run(row.endpoint, row.openid, row.json, row.zone, now)
     },

@@ -217,8 +217,18 @@ export interface WriteIdStore {
 
 export const writeClaimMs = 60_000
 
+/**
+ * How another thread of this process opens the same store (see ../large-saves): the SQLite file, or the
+ * PostgreSQL database with the schema and limits of this store. Already migrated: the thread does not
+ * migrate again.
+ */
+export type StoreOpening =
+  | { engine: 'sqlite'; file: string }
+  | { engine: 'postgres'; url: string; schema?: string; connectionTimeoutMs?: number; statementTimeoutMs?: number; queryTimeoutMs?: number }
+
 export interface Store extends DocStore, CardStore, HistoryStore, PushStore, WriteIdStore {
   readonly engine: 'sqlite' | 'postgres'
+  readonly opening: StoreOpening
   close(): Promise<void>
   /** Whether the database answers a trivial query within `timeoutMs` (for /healthz). */
   ping(timeoutMs: number): Promise<boolean>

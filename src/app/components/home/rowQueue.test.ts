@@ -102,19 +102,23 @@ describe('a long day draws the rows near the screen', () => {
     queue.dispose()
   })
 
-  it('rows added to a card in view (a save, a new day) are drawn without a scroll', async () => {
+  it('rows added to a card without a scroll are drawn where they fall in the window', async () => {
+    // The card's two rows fit the first screen: its window is just them until something moves it.
     const list = fakeList()
-    const queue = createRowQueue(() => 1, list.geometry)
+    const queue = createRowQueue(() => 10 * rowPx, list.geometry)
     queue.setRoot(list.root)
-    const [a] = mountCards(queue, [cardOf('a', 1)], list.root)
+    list.tops.a = 0
+    const card = cardOf('a', 2)
+    const [vc] = visibleCards([card], today, 'list', today)
+    const a = mount(CardItem, { props: { card: vc, todayKey: today }, global: { provide: { [rowQueueKey as symbol]: queue } }, attachTo: list.root })
     queue.startIdle()
-    // The windows follow the view from the idle task on.
-    await new Promise((r) => setTimeout(r, 0))
-    await nextTick()
-    expect(names(a)).toEqual(['a0'])
-    const [grown] = visibleCards([cardOf('a', 3)], today, 'list', today)
-    await a.setProps({ card: grown })
+    // The windows follow the list from the background task on.
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(names(a)).toEqual(['a0', 'a1'])
+    card.items.push(item('a2'))
+    await a.setProps({ card: visibleCards([card], today, 'list', today)[0] })
     await vi.waitFor(() => expect(names(a)).toEqual(['a0', 'a1', 'a2']))
+    expect(blocks(a)).toEqual([])
     queue.dispose()
   })
 
