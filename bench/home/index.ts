@@ -3,7 +3,7 @@
 // generation, saves), reaching the last row, a check-off (also with notifications allowed and bells
 // on the timed items), a cached show, and the size of the JavaScript the first screen needs. The heavy account's figures are given as ratios to the empty one.
 import { seedRecords, seedStore } from '../../e2e/support/store'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
@@ -12,6 +12,10 @@ import { withBuiltApp } from '../support/app'
 
 const targets = { cachedShowMs: 400, initialJsKb: 120 }
 const port = Number(process.env.BENCH_PORT ?? 18573)
+// BENCH_TRACE=<folder>: a Chromium trace (timeline, GC, JavaScript samples) of the one-card and the
+// heavy check-off taps is written there, to open in the browser's performance panel. Traced taps run
+// slower than untraced ones: take the figures from a run without it.
+const traceDir = process.env.BENCH_TRACE ?? ''
 const base = `http://127.0.0.1:${port}`
 
 
@@ -101,7 +105,7 @@ async function main(): Promise<void> {
     // A check-off, tapped as a finger would: the Event Timing entry of the click gives the time in its
     // handlers and the time from the touch to the next paint.
     // The long tasks of the 2 s after the tap (the saves and what follows them) are summed as well.
-    const checkOff = async (page: Page, name: string) => {
+    const checkOff = async (page: Page, name: string, trace = '') => {
       await page.evaluate(`(() => {
         window.__events = []
         window.__long = 0
@@ -110,8 +114,13 @@ async function main(): Promise<void> {
         new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long += e.duration }).observe({ type: 'longtask', buffered: false })
       })()`)
       const boxRect = (await page.getByRole('checkbox', { name, exact: true }).boundingBox())!
+      if (traceDir && trace) {
+        mkdirSync(traceDir, { recursive: true })
+        await browser.startTracing(page, { path: join(traceDir, `${trace}.json`), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'disabled-by-default-v8.gc', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'latencyInfo'] })
+      }
       await page.touchscreen.tap(boxRect.x + boxRect.width / 2, boxRect.y + boxRect.height / 2)
       await page.waitForTimeout(2000)
+      if (traceDir && trace) await browser.stopTracing()
       const clicks = (await page.evaluate('window.__events.filter((e) => e.name === "click")')) as { duration: number; handler: number }[]
       const busy = (await page.evaluate('window.__long')) as number
       // Below the threshold no entry is made: the tap took less than 16 ms to its paint.
@@ -134,7 +143,7 @@ async function main(): Promise<void> {
 
     const small = await open(oneCardAccount(new Date()), ['单卡事项'], '', false, ['card', '单卡事项'])
     await small.page.waitForTimeout(3000)
-    const smallTap = await checkOff(small.page, '单卡事项')
+    const smallTap = await checkOff(small.page, '单卡事项', 'check-off-one-card')
     await small.page.waitForTimeout(3000)
     const smallCached = await cachedShow(small.page)
     await small.context.close()
@@ -143,7 +152,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(3000)
     // What the page holds at rest: the rows near the screen, of all the day's.
     const held = (await page.evaluate(`({ boxes: document.querySelectorAll('.card [role="checkbox"]').length, elements: document.getElementsByTagName('*').length })`)) as { boxes: number; elements: number }
-    const tap = await checkOff(page, account.firstCarriedName)
+    const tap = await checkOff(page, account.firstCarriedName, 'check-off-heavy')
     // Let the saves reach the store before the next visit.
     await page.waitForTimeout(3000)
     const cached = await cachedShow(page)
@@ -205,6 +214,7 @@ async function main(): Promise<void> {
     row('cached show (tab switch): first card on screen', cached, 'ms', `${vs(cached, smallCached, 1.5)}, target < ${targets.cachedShowMs} ms`)
     row('reload with cache: first card on screen', reloaded.card, 'ms')
     row('initial JavaScript, gzipped', js, 'KB', `target ${targets.initialJsKb} KB`)
+    if (traceDir) console.log(`traces of the check-off taps (slower than untraced) in ${traceDir}`)
   })
 }
 

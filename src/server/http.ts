@@ -16,7 +16,7 @@ import { maxBodyBytes } from '@core/limits'
 import { localBus, noticeOf, postgresBus, registerLiveRoute, type LiveBus } from './live'
 import { NestedTooDeepError, parseRequestJson, parserOf, SLICED_FROM } from './json-slices'
 import { openidRefusal, type SessionWithOpenids } from './openid-check'
-import { isRefusedBody, LARGE_SAVE_FUNCTIONS, startLargeSaves } from './large-saves'
+import { isRefusedBody, LARGE_SAVE_FUNCTIONS, LargeSavesBusyError, startLargeSaves, type LargeSaveLimits } from './large-saves'
 import { readBody } from './body-read'
 import { contentSecurityPolicy, isForeignHost, isForeignOrigin, securityHeaders } from './security'
 import { DEVICE_COOKIE, deviceCookie, readCookie, readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
@@ -49,12 +49,11 @@ export interface AppOptions {
   /** How live notices reach the account's open apps (default: within this process, across processes on PostgreSQL). */
   live?: LiveBus
   /**
-   * Bodies of the whole-list saves from this many bytes on are handled by the thread of the large saves
-   * (./large-saves; default SLICED_FROM); false keeps every body on the server's own thread.
+   * The thread of the large saves (./large-saves): bodies of the whole-list saves from `fromBytes` on
+   * (default SLICED_FROM) go there, with its heap limit and the bytes it may hold (see LargeSaveLimits);
+   * false keeps every body on the server's own thread.
    */
-  largeSavesFrom?: number | false
-  /** The heap limit of that thread, in MiB (default LARGE_SAVE_HEAP_MB). */
-  largeSavesHeapMb?: number
+  largeSaves?: false | ({ fromBytes?: number } & Partial<LargeSaveLimits>)
 }
 
 /** A body handed on unparsed, as read, to the thread of the large saves. */
@@ -74,11 +73,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const gate = createBodyGate(LARGE_BODY)
   const live = options.live ?? (settings.databaseUrl ? await postgresBus(settings.databaseUrl) : localBus())
   const largeByClient = new Map<string, number>()
-  const largeSavesFrom = options.largeSavesFrom ?? SLICED_FROM
+  const { fromBytes: largeSavesFrom = SLICED_FROM, ...largeSaveLimits } = options.largeSaves || {}
   // Only where the table runs the server's own save functions: the thread runs those.
-  const largeSaveRoutes = new Set(largeSavesFrom === false ? [] : [...LARGE_SAVE_FUNCTIONS]
+  const largeSaveRoutes = new Set(options.largeSaves === false ? [] : [...LARGE_SAVE_FUNCTIONS]
     .filter((name) => table[name] && table[name] === defaultFunctions[name]).map((name) => `/api/fn/${name}`))
-  const largeSaves = largeSaveRoutes.size ? startLargeSaves(store.opening, options.largeSavesHeapMb) : null
+  const largeSaves = largeSaveRoutes.size ? startLargeSaves(store.opening, largeSaveLimits) : null
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -167,7 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const tooDeep = () => Object.assign(new Error('body nests too deeply'), { statusCode: 400, nestedTooDeep: true })
   app.addContentTypeParser('application/json', (request, payload, done) => {
     readBody(payload, request.routeOptions.bodyLimit ?? BODY_LIMIT, request.headers['content-length']).then((body) => {
-      if (largeSaves && largeSavesFrom !== false && body.length >= largeSavesFrom && largeSaveRoutes.has(request.routeOptions.url ?? '')) {
+      if (largeSaves && body.length >= largeSavesFrom && largeSaveRoutes.has(request.routeOptions.url ?? '')) {
         return done(null, new LargeSaveBody(body))
       }
       return parseRequestJson(body, parserOf(defaultJson, request))
@@ -230,6 +229,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       release = await gate.enter(length ?? (request.routeOptions.bodyLimit ?? BODY_LIMIT))
       // The client went away while its body waited: its place goes on to the next.
       if (closed) release()
+      // A body for the thread of the large saves: the thread starts (when it is not running) while the body comes.
+      else if (largeSaves && largeSaveRoutes.has(request.routeOptions.url ?? '')) largeSaves.start()
     } catch (err) {
       if (!(err instanceof BodyGateBusyError)) throw err
       return refuseEarly(request, reply, 503, refusal(503, BUSY))
@@ -278,9 +279,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     let result: CloudResult | string | Uint8Array
     if (data instanceof LargeSaveBody && largeSaves) {
       const outcome = await largeSaves.run(name, data.bytes, session).catch((err: unknown) => {
+        if (err instanceof LargeSavesBusyError) return null
         if (isRefusedBody(err)) reply.header('Connection', 'close')
         throw err
       })
+      // The thread holds as many bytes of saves as it may: this one is refused as the gate refuses one.
+      if (!outcome) return reply.status(503).header('Cache-Control', 'no-store').send(refusal(503, BUSY))
       if ('refused' in outcome) return outcome.refused
       result = outcome.result
     } else {

@@ -7,6 +7,8 @@ import { Worker, type Transferable } from 'node:worker_threads'
 export interface JobThread<J, R> {
   /** Posts the job (with `transfer` moved, not copied) and resolves to the thread's reply. */
   run(job: J, transfer?: Transferable[]): Promise<R>
+  /** Starts the thread now (when it is not running), so that a job soon to come need not wait for its start. */
+  start(): void
   /** Waits for the jobs under way, then asks the thread to end ("close") and waits for it. */
   close(): Promise<void>
 }
@@ -48,6 +50,9 @@ export function startJobThread<J extends object, R extends object>(url: URL, wor
   }
 
   return {
+    start() {
+      thread()
+    },
     run(job, transfer = []) {
       const w = thread()
       const id = nextId++

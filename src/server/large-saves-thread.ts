@@ -37,6 +37,9 @@ const storeOf = (): Promise<Store> => {
   return opened
 }
 
+// Opened as the thread starts, while the first body is still on its way.
+storeOf().catch(() => undefined)
+
 const unavailable = (what: string) => () => {
   throw new Error(`${what} is not available to the large-save thread`)
 }

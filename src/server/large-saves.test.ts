@@ -3,17 +3,20 @@
 // in a save answers it as failed and stores nothing of it.
 import { afterEach, describe, expect, it } from 'vitest'
 import { setImmediate as nextTurn } from 'node:timers/promises'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { buildTestServer, testEngines, type Engine, type TestServer, type TestUser } from './test-helper'
 import { SLICED_FROM } from './json-slices'
 import { maxBodyBytes } from '@core/limits'
+import type { AppOptions } from './http'
 
 const cleanups: (() => Promise<void>)[] = []
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
 
-async function server(engine: Engine, largeSavesFrom: number | false, largeSavesHeapMb?: number): Promise<TestServer> {
-  const s = await buildTestServer({ engine, largeSaves: { largeSavesFrom, largeSavesHeapMb } })
+async function server(engine: Engine, largeSaves: AppOptions['largeSaves'], logLines?: string[]): Promise<TestServer> {
+  const s = await buildTestServer({ engine, largeSaves, logLines })
   cleanups.push(() => s.close())
   return s
 }
@@ -44,32 +47,40 @@ const nested = (depth: number): unknown => (depth === 0 ? 1 : [nested(depth - 1)
 const record = (i: number) => ({ _id: `h${i}`, category: '日常', taskName: `事项 ${i}`, parentName: '', completedAt: 1767225600000 + i })
 const plan = (i: number) => ({ id: `p${i}`, type: 'daily', weekdays: [], repeatForever: true, rows: [{ name: `计划 ${i}`, level: 0 }] })
 
-/** A call of the table: the function and its body, built for the user and the list's revision read last. */
-type Case = [label: string, name: string, body: (openid: string, revision: string) => string | Buffer]
+/**
+ * A call of the table: the function, its body (built for the user and the list's revision read last),
+ * and the code of its answer.
+ */
+type Case = [label: string, name: string, body: (openid: string, revision: string) => string | Buffer, code: number]
 const json = (v: unknown) => JSON.stringify(v)
 const cases: Case[] = [
-  ['a list', 'saveCards', (openid) => json({ openid, items: cards(3) })],
-  ['a list built from the revision read', 'saveCards', (openid, revision) => json({ openid, items: cards(4), revision })],
-  ['a list built from an older revision', 'saveCards', (openid) => json({ openid, items: cards(1), revision: '1' })],
-  ['a large list (parsed in pieces)', 'saveCards', (openid, revision) => json({ openid, items: manyCards('a'), revision })],
-  ['a large list, no revision', 'saveCards', (openid) => json({ openid, items: manyCards('b') })],
-  ['a card of a wrong shape', 'saveCards', (openid) => json({ openid, items: [card(0), { ...card(1), title: 5 }] })],
-  ['a name too long', 'saveCards', (openid) => json({ openid, items: [card(0, { title: '长'.repeat(600) })] })],
-  ['a card that is text', 'saveCards', (openid) => json({ openid, items: ['card'] })],
-  ['no openid', 'saveCards', () => json({ items: cards(2) })],
-  ["another account's openid", 'saveCards', () => json({ openid: 'q_someone_else', items: cards(2) })],
-  ['too many cards', 'saveCards', (openid) => json({ openid, items: Array.from({ length: 20_001 }, () => ({})) })],
-  ['nested too deeply', 'saveCards', (openid) => json({ openid, items: [card(0, { extra: nested(40) })] })],
-  ['a large body nested too deeply', 'saveCards', (openid) => json({ openid, items: [...manyCards('c'), card(0, { extra: nested(40) })] })],
-  ['not JSON', 'saveCards', (openid) => `{"openid":${json(openid)},"items":[`],
-  ['a large body that is not JSON', 'saveCards', (openid) => `${json({ openid, items: manyCards('d') }).slice(0, -2)},]}`],
-  ['a prototype key', 'saveCards', (openid) => `{"openid":${json(openid)},"items":[],"__proto__":{"x":1}}`],
-  ['white space only', 'saveCards', () => ' \n'.repeat(SLICED_FROM)],
-  ['a body over the limit', 'saveCards', () => Buffer.alloc(maxBodyBytes + 1, 0x20)],
-  ['a history', 'saveHistory', (openid) => json({ openid, items: Array.from({ length: 5 }, (_, i) => record(i)) })],
-  ['a history from an older revision', 'saveHistory', (openid) => json({ openid, items: [record(9)], revision: 'old' })],
-  ['a history record too large', 'saveHistory', (openid) => json({ openid, items: [{ ...record(1), note: 'x'.repeat(40_000) }] })],
-  ['recurring plans', 'saveRecurringPlans', (openid) => json({ openid, items: [plan(1), plan(2)] })],
+  ['a list', 'saveCards', (openid) => json({ openid, items: cards(3) }), 0],
+  ['a list built from the revision read', 'saveCards', (openid, revision) => json({ openid, items: cards(4), revision }), 0],
+  ['a list built from an older revision', 'saveCards', (openid) => json({ openid, items: cards(1), revision: '1' }), 409],
+  ['a large list (parsed in pieces)', 'saveCards', (openid, revision) => json({ openid, items: manyCards('a'), revision }), 0],
+  ['a large list, no revision', 'saveCards', (openid) => json({ openid, items: manyCards('b') }), 0],
+  ['a card of a wrong shape', 'saveCards', (openid) => json({ openid, items: [card(0), { ...card(1), title: 5 }] }), 400],
+  ['a name too long', 'saveCards', (openid) => json({ openid, items: [card(0, { title: '长'.repeat(600) })] }), 400],
+  ['a card that is text', 'saveCards', (openid) => json({ openid, items: ['card'] }), 400],
+  ['no openid', 'saveCards', () => json({ items: cards(2) }), 400],
+  ["another account's openid", 'saveCards', () => json({ openid: 'q_someone_else', items: cards(2) }), 403],
+  ['too many cards', 'saveCards', (openid) => json({ openid, items: Array.from({ length: 20_001 }, () => ({})) }), 413],
+  ['nested too deeply', 'saveCards', (openid) => json({ openid, items: [card(0, { extra: nested(40) })] }), 400],
+  ['a large body nested too deeply', 'saveCards', (openid) => json({ openid, items: [...manyCards('c'), card(0, { extra: nested(40) })] }), 400],
+  ['not JSON', 'saveCards', (openid) => `{"openid":${json(openid)},"items":[`, 400],
+  ['a large body that is not JSON', 'saveCards', (openid) => `${json({ openid, items: manyCards('d') }).slice(0, -2)},]}`, 400],
+  ['a prototype key', 'saveCards', (openid) => `{"openid":${json(openid)},"items":[],"__proto__":{"x":1}}`, 400],
+  ['white space only', 'saveCards', () => ' \n'.repeat(SLICED_FROM), 400],
+  ['a body over the limit', 'saveCards', () => Buffer.alloc(maxBodyBytes + 1, 0x20), 413],
+  ['a new card', 'saveCardChanges', (openid) => json({ openid, changed: [{ card: card(0, { _id: 'new-1' }), base: null }], removed: [], writeId: 'w1' }), 0],
+  ['the same change again', 'saveCardChanges', (openid) => json({ openid, changed: [{ card: card(0, { _id: 'new-1' }), base: null }], removed: [], writeId: 'w1' }), 0],
+  ['a change from an older card revision', 'saveCardChanges', (openid) => json({ openid, changed: [{ card: card(0, { n: 1 }), base: 0 }], removed: [] }), 409],
+  ['a change naming a card twice', 'saveCardChanges', (openid) => json({ openid, changed: [{ card: card(0, { _id: 'new-2' }), base: null }], removed: [{ _id: 'new-2', base: 1 }] }), 400],
+  ['a history', 'saveHistory', (openid) => json({ openid, items: Array.from({ length: 5 }, (_, i) => record(i)) }), 0],
+  ['a history from an older revision', 'saveHistory', (openid) => json({ openid, items: [record(9)], revision: 'old' }), 409],
+  ['a history record too large', 'saveHistory', (openid) => json({ openid, items: [{ ...record(1), note: 'x'.repeat(40_000) }] }), 413],
+  ['recurring plans', 'saveRecurringPlans', (openid) => json({ openid, items: [plan(1), plan(2)], writeId: 'p1' }), 0],
+  ['recurring plans sent again', 'saveRecurringPlans', (openid) => json({ openid, items: [plan(1), plan(2)], writeId: 'p1' }), 0],
 ]
 
 describe.each(testEngines)('whole-list saves in their own thread on %s', (engine) => {
@@ -77,19 +88,19 @@ describe.each(testEngines)('whole-list saves in their own thread on %s', (engine
     // The same calls, one after another, on a server that handles them itself and on one whose
     // thread takes every whole-list save.
     const here = await server(engine, false)
-    const there = await server(engine, 0)
+    const there = await server(engine, { fromBytes: 0 })
     const users = [await here.createUser('same@example.com'), await there.createUser('same@example.com')]
     const servers = [here, there]
     const revisions = ['0', '0']
-    for (const [label, name, body] of cases) {
+    for (const [label, name, body, code] of cases) {
       const replies = await Promise.all(servers.map((s, k) => post(s, name, body(users[k].openid, revisions[k]), users[k].cookie)))
+      expect((JSON.parse(replies[0].body) as { code: number }).code, label).toBe(code)
       expect(replies[1], label).toEqual(replies[0])
       const lists = await Promise.all(servers.map((s, k) => stored(s, users[k])))
       expect(lists[1], label).toEqual(lists[0])
       for (const k of [0, 1]) revisions[k] = (JSON.parse(lists[k][0]) as { revision: string }).revision
     }
-    // The table saved something, and refused something.
-    expect((JSON.parse((await stored(there, users[1]))[0]) as { data: unknown[] }).data).toHaveLength(manyCards('b').length)
+    expect((JSON.parse((await stored(there, users[1]))[0]) as { data: unknown[] }).data).toHaveLength(manyCards('b').length + 1)
   }, 60_000)
 })
 
@@ -112,7 +123,7 @@ describe('a large save in its own thread', () => {
 
   it('leaves the event loop free: it turns many times more often than while the server parses the same save itself', async () => {
     const here = await server('sqlite', false)
-    const there = await server('sqlite', SLICED_FROM)
+    const there = await server('sqlite', {})
     const body = (openid: string, revision?: string) => json({ openid, items: cards(20_000, { note: '整理读书笔记和本周的工作计划'.repeat(4) }), revision })
     const turns: number[] = []
     for (const s of [here, there]) {
@@ -133,16 +144,40 @@ describe('a large save in its own thread', () => {
 
   it('that dies (out of memory) answers the save as failed, stores nothing of it, and the next save starts a new thread', async () => {
     // A heap too small for the large save, large enough for a small one.
-    const s = await server('sqlite', 0, 48)
+    const log: string[] = []
+    const s = await server('sqlite', { fromBytes: 0, heapMb: 48 }, log)
     const u = await s.createUser()
     const first = await post(s, 'saveCards', json({ openid: u.openid, items: cards(2) }), u.cookie)
     expect(JSON.parse(first.body)).toMatchObject({ code: 0, revision: '1' })
     const before = await stored(s, u)
-    const large = await post(s, 'saveCards', json({ openid: u.openid, items: cards(20_000, { note: '整理读书笔记'.repeat(40) }) }), u.cookie)
+    const large = await post(s, 'saveCards', json({ openid: u.openid, items: cards(20_000, { note: '整理读书笔记'.repeat(120) }) }), u.cookie)
     expect(large.status).toBe(500)
     expect(JSON.parse(large.body)).toEqual({ code: 500, message: '服务器繁忙，请稍后重试' })
+    expect(log.join('\n')).toMatch(/large-save thread failed: .*memory limit/)
     expect(await stored(s, u)).toEqual(before)
     const next = await post(s, 'saveCards', json({ openid: u.openid, items: cards(3), revision: '1' }), u.cookie)
     expect(JSON.parse(next.body)).toMatchObject({ code: 0, revision: '2' })
   }, 60_000)
+
+  it('answers busy, storing nothing of it, a save that would make the thread hold more bytes than it may', async () => {
+    const log: string[] = []
+    const s = await server('sqlite', { fromBytes: 0, maxBytes: 1 }, log)
+    const u = await s.createUser()
+    // The write lock held elsewhere keeps the first save waiting in the thread.
+    const other = new Database(join(s.settings.dataDir, 'test.db'))
+    cleanups.push(async () => void other.close())
+    other.prepare('BEGIN IMMEDIATE').run()
+    const lists = [cards(2), cards(3)]
+    const saves = lists.map((items) => post(s, 'saveCards', json({ openid: u.openid, items }), u.cookie))
+    // Whichever came second is refused at once, while the other waits for the lock.
+    const refused = await Promise.race(saves.map((p, k) => p.then((reply) => ({ reply, k }))))
+    expect(refused.reply.status).toBe(503)
+    expect(JSON.parse(refused.reply.body)).toEqual({ code: 503, message: '服务器繁忙，请稍后重试' })
+    // Refused for the bound, not after waiting out the lock (which the log would tell as an outage).
+    expect(log.join('\n')).not.toMatch(/store unavailable/)
+    other.prepare('COMMIT').run()
+    const saved = 1 - refused.k
+    expect(JSON.parse((await saves[saved]).body)).toMatchObject({ code: 0, data: { count: lists[saved].length }, revision: '1' })
+    expect(JSON.parse((await stored(s, u))[0])).toMatchObject({ data: lists[saved], revision: '1' })
+  })
 })

@@ -17,6 +17,9 @@
 //
 // How many bodies are in flight at once is bounded before they are read (./body-gate), so the thread's
 // queue is short; it takes one save after another, which keeps its memory to one large save at a time.
+// The bytes handed to it are bounded too: a client that goes away once its body is read gives its
+// place at the gate back while its save still waits here, and past the bound a save is answered busy
+// (LargeSavesBusyError) instead of piling up.
 import { startJobThread } from './job-thread'
 import type { CloudResult } from './functions/types'
 import type { StoreOpening } from './store/types'
@@ -47,13 +50,30 @@ export type LargeSaveOutcome = { result: CloudResult | string | Uint8Array } | {
 
 export type LargeSaveReply = { id: number } & (LargeSaveOutcome | { failure: LargeSaveFailure })
 
+export class LargeSavesBusyError extends Error {
+  constructor() {
+    super('the large-save thread holds as many bytes as it may')
+    this.name = 'LargeSavesBusyError'
+  }
+}
+
+export interface LargeSaveLimits {
+  /** The thread's heap limit, in MiB. */
+  heapMb: number
+  /** The bytes of the bodies it holds (waiting and under way); one save always passes. */
+  maxBytes: number
+}
+
 export interface LargeSaves {
   /**
    * Runs the function `name` on `body` in the thread. Resolves to its answer (or the openid's refusal); rejects with the error
-   * the server's own thread would have had (a refused body carries its status), or with an error of
-   * the thread's end. `body` is moved away: it is empty afterwards.
+   * the server's own thread would have had (a refused body carries its status), with an error of the
+   * thread's end, or with LargeSavesBusyError (nothing handed over). `body` is moved away: it is empty
+   * afterwards.
    */
   run(name: string, body: Buffer, session: SessionWithOpenids | null): Promise<LargeSaveOutcome>
+  /** Starts the thread when it is not running: called when a large body starts to come, so that its start overlaps the reading. */
+  start(): void
   /** Waits for the saves under way, then ends the thread and its store. */
   close(): Promise<void>
 }
@@ -67,6 +87,9 @@ const threadUrl = new URL('./large-saves-thread.mjs', import.meta.url)
  * save answered as failed, and the process stays well under 1 GiB.
  */
 export const LARGE_SAVE_HEAP_MB = 384
+
+/** Twice the bytes the gate lets in at once (../http, LARGE_BODY): room for every body admitted, and for as many again of clients gone. */
+export const LARGE_SAVE_MAX_BYTES = 64 * 1024 * 1024
 
 const refusedBodies = new WeakSet<Error>()
 
@@ -92,15 +115,25 @@ function movable(body: Buffer): ArrayBuffer {
   return whole ? (body.buffer as ArrayBuffer) : new Uint8Array(body).buffer
 }
 
-export function startLargeSaves(opening: StoreOpening, heapMb = LARGE_SAVE_HEAP_MB): LargeSaves {
+export function startLargeSaves(opening: StoreOpening, limits: Partial<LargeSaveLimits> = {}): LargeSaves {
+  const { heapMb = LARGE_SAVE_HEAP_MB, maxBytes = LARGE_SAVE_MAX_BYTES } = limits
   const thread = startJobThread<Omit<LargeSaveJob, 'id'>, LargeSaveReply>(threadUrl, { opening }, heapMb, 'large-save thread')
+  let held = 0
   return {
     async run(name, body, session) {
-      const bytes = movable(body)
-      const reply = await thread.run({ name, bytes, session }, [bytes])
-      if ('failure' in reply) throw errorOf(reply.failure)
-      return reply
+      const size = body.byteLength
+      if (held > 0 && held + size > maxBytes) throw new LargeSavesBusyError()
+      held += size
+      try {
+        const bytes = movable(body)
+        const reply = await thread.run({ name, bytes, session }, [bytes])
+        if ('failure' in reply) throw errorOf(reply.failure)
+        return reply
+      } finally {
+        held -= size
+      }
     },
+    start: () => thread.start(),
     close: () => thread.close(),
   }
 }

@@ -35,8 +35,8 @@ export interface TestServerOptions {
   postgres?: { queryTimeoutMs?: number; statementTimeoutMs?: number; connectionTimeoutMs?: number }
   /** How live notices travel (default: within the app). */
   live?: LiveBus
-  /** The thread of the large saves: from which body size, with which heap (see AppOptions). */
-  largeSaves?: Pick<AppOptions, 'largeSavesFrom' | 'largeSavesHeapMb'>
+  /** The thread of the large saves (see AppOptions). */
+  largeSaves?: AppOptions['largeSaves']
 }
 
 export interface CallOptions {
@@ -116,7 +116,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     mailer,
     functions: options.functions,
     live: options.live,
-    ...options.largeSaves,
+    largeSaves: options.largeSaves,
     log: lines ? { write: (line: string) => void lines.push(line) } : false,
   })
   await app.ready()

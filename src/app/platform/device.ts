@@ -45,9 +45,14 @@ export function windowHeight(): number {
 /**
  * `env(safe-area-inset-top)` can only be read through an element's computed style: a hidden probe
  * padded by it tells the value. With `viewport-fit=cover` this is the status bar / notch; elsewhere 0.
+ * The probe makes the browser work out the page's style at once, and every screen asks as it is set
+ * up: the value is kept until the window changes size (a phone turned moves the notch).
  */
+let insetTop: number | null = null
+let watchingSize = false
 export function safeAreaInsetTop(): number {
   if (typeof document === 'undefined' || !document.body) return 0
+  if (insetTop !== null) return insetTop
   const probe = document.createElement('div')
   probe.setAttribute('aria-hidden', 'true')
   probe.setAttribute('data-safe-area-probe', '')
@@ -56,10 +61,15 @@ export function safeAreaInsetTop(): number {
   document.body.appendChild(probe)
   try {
     const value = parseFloat(getComputedStyle(probe).paddingTop)
-    return Number.isFinite(value) && value > 0 ? value : 0
+    insetTop = Number.isFinite(value) && value > 0 ? value : 0
   } finally {
     probe.remove()
   }
+  if (!watchingSize && typeof window !== 'undefined') {
+    watchingSize = true
+    window.addEventListener('resize', () => { insetTop = null })
+  }
+  return insetTop
 }
 
 export function detectPlatform(userAgent: string): DevicePlatform {

@@ -9,8 +9,8 @@ import { createRowQueue, rowQueueKey } from './rowQueue'
 import type { ListGeometry } from './rowQueue'
 
 const today = '2025-07-16'
-// Rows of an item and its sub-item: 45 + 38 px each, as estimated.
-const rowPx = 83
+// Rows of an item and its sub-item: 44 + 38 px each, as estimated.
+const rowPx = 82
 const item = (name: string): Item => ({ name, time: '', color: '#999', completed: false, children: [{ name: `${name}-子`, completed: false, date: today }], date: today })
 const cardOf = (id: string, n: number): Card => ({ _id: id, title: id, items: Array.from({ length: n }, (_, i) => item(`${id}${i}`)), listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true })
 
@@ -82,7 +82,7 @@ describe('a long day draws the rows near the screen', () => {
 
     list.scrollTo(2000)
     await nextTick()
-    // 1,200 to 3,600 px: row 14 (1,162-1,245) to the last; the rows above stand in a block of their height.
+    // 1,200 to 3,600 px: row 14 (1,148-1,230) to the last; the rows above stand in a block of their height.
     expect(names(a)[0]).toBe('a14')
     expect(names(a)).toHaveLength(26)
     expect(blocks(a)).toEqual([`height: ${14 * rowPx}px;`])
@@ -99,6 +99,26 @@ describe('a long day draws the rows near the screen', () => {
     await nextTick()
     expect(names(a)).toEqual([])
     expect(blocks(a)).toEqual([`height: ${40 * rowPx}px;`])
+    queue.dispose()
+  })
+
+  it('rows added to a card without a scroll are drawn where they fall in the window', async () => {
+    // The card's two rows fit the first screen: its window is just them until something moves it.
+    const list = fakeList()
+    const queue = createRowQueue(() => 10 * rowPx, list.geometry)
+    queue.setRoot(list.root)
+    list.tops.a = 0
+    const card = cardOf('a', 2)
+    const [vc] = visibleCards([card], today, 'list', today)
+    const a = mount(CardItem, { props: { card: vc, todayKey: today }, global: { provide: { [rowQueueKey as symbol]: queue } }, attachTo: list.root })
+    queue.startIdle()
+    // The windows follow the list from the background task on.
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(names(a)).toEqual(['a0', 'a1'])
+    card.items.push(item('a2'))
+    await a.setProps({ card: visibleCards([card], today, 'list', today)[0] })
+    await vi.waitFor(() => expect(names(a)).toEqual(['a0', 'a1', 'a2']))
+    expect(blocks(a)).toEqual([])
     queue.dispose()
   })
 

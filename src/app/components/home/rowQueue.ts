@@ -18,11 +18,11 @@
 // Cards themselves are drawn from the first paint on (header and block; the ones below the first
 // screen right after it, see DayList.vue, and at once on `mountCards`), so `measureCardRect` answers
 // from then on.
-import { computed, inject, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef } from 'vue'
+import { computed, inject, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, watch } from 'vue'
 import type { ComputedRef, InjectionKey, Ref } from 'vue'
 
-/** Estimated heights of rows never drawn (the drawn ones give their own). */
-export const itemRowHeight = 45
+/** Estimated heights of rows never drawn (the drawn ones give their own): a row is at least a finger tall. */
+export const itemRowHeight = 44
 export const childRowHeight = 38
 
 /** A card's side of the window, as the queue sees it. */
@@ -160,6 +160,10 @@ export function createRowQueue(firstScreen: () => number, geometry: ListGeometry
     update()
   }
   const onResize = () => soon()
+  // A screen over the home screen hides the list (display: none): changes heard meanwhile (a live
+  // notice, a card added) find no view to place their rows in. The list's size coming back (from zero)
+  // places them.
+  const rootSize = typeof ResizeObserver === 'function' ? new ResizeObserver(onResize) : null
 
   async function mountCards(): Promise<void> {
     if (heldCards) {
@@ -195,8 +199,10 @@ export function createRowQueue(firstScreen: () => number, geometry: ListGeometry
     setRoot(el) {
       if (el === root) return
       root?.removeEventListener('scroll', onScroll)
+      if (root) rootSize?.unobserve(root)
       root = el
       root?.addEventListener('scroll', onScroll, { passive: true })
+      if (root) rootSize?.observe(root)
       if (typeof window !== 'undefined') {
         window.removeEventListener('resize', onResize)
         if (root) window.addEventListener('resize', onResize)
@@ -254,6 +260,7 @@ export function createRowQueue(firstScreen: () => number, geometry: ListGeometry
       idleTask?.cancel()
       idleTask = null
       root?.removeEventListener('scroll', onScroll)
+      rootSize?.disconnect()
       if (typeof window !== 'undefined') window.removeEventListener('resize', onResize)
       root = null
       cards.clear()
@@ -444,6 +451,10 @@ export function useRowWindow(records: () => readonly object[], estimate: (index:
     },
   }
   queue.register(self)
+  // Rows added or removed (a live change from another phone, a save from an editor) change the body's
+  // length without a scroll: the windows are placed again, or a row added below the drawn ones would
+  // stay a block until the next scroll. A check-off only moves rows and keeps the length.
+  watch(total, () => queue.changed())
   onMounted(watchRows)
   onUpdated(watchRows)
   onBeforeUnmount(() => {
