@@ -3,18 +3,18 @@
 // generation, saves), reaching the last row, a check-off (also with notifications allowed and bells
 // on the timed items), a cached show, and the size of the JavaScript the first screen needs. The heavy account's figures are given as ratios to the empty one.
 import { seedRecords, seedStore } from '../../e2e/support/store'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { buildAccount, emptyAccount, oneCardAccount, withBells } from './data'
 import { withBuiltApp } from '../support/app'
+import { traced } from '../support/trace'
 
 const targets = { cachedShowMs: 400, initialJsKb: 120 }
 const port = Number(process.env.BENCH_PORT ?? 18573)
-// BENCH_TRACE=<folder>: a Chromium trace (timeline, GC, JavaScript samples) of the one-card and the
-// heavy check-off taps is written there, to open in the browser's performance panel. Traced taps run
-// slower than untraced ones: take the figures from a run without it.
+// BENCH_TRACE=<folder>: Chromium traces of the one-card and the heavy check-off taps are written there
+// (bench/support/trace.ts). Traced taps run slower than untraced ones: take the figures from a run without it.
 const traceDir = process.env.BENCH_TRACE ?? ''
 const base = `http://127.0.0.1:${port}`
 
@@ -114,13 +114,11 @@ async function main(): Promise<void> {
         new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long += e.duration }).observe({ type: 'longtask', buffered: false })
       })()`)
       const boxRect = (await page.getByRole('checkbox', { name, exact: true }).boundingBox())!
-      if (traceDir && trace) {
-        mkdirSync(traceDir, { recursive: true })
-        await browser.startTracing(page, { path: join(traceDir, `${trace}.json`), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'disabled-by-default-v8.gc', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'latencyInfo'] })
+      const tap = async () => {
+        await page.touchscreen.tap(boxRect.x + boxRect.width / 2, boxRect.y + boxRect.height / 2)
+        await page.waitForTimeout(2000)
       }
-      await page.touchscreen.tap(boxRect.x + boxRect.width / 2, boxRect.y + boxRect.height / 2)
-      await page.waitForTimeout(2000)
-      if (traceDir && trace) await browser.stopTracing()
+      await (trace ? traced(browser, page, trace, tap) : tap())
       const clicks = (await page.evaluate('window.__events.filter((e) => e.name === "click")')) as { duration: number; handler: number }[]
       const busy = (await page.evaluate('window.__long')) as number
       // Below the threshold no entry is made: the tap took less than 16 ms to its paint.

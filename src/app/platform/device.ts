@@ -32,24 +32,46 @@ export function getSystemInfo(): SystemInfo {
 }
 
 /** The layout width of the window in CSS px (without a vertical scroll bar). */
+// The window's size and the status-bar inset make the browser lay the page out (or work out its style)
+// at once when read, and every screen reads them as it is set up, in the middle of building itself:
+// they are kept until the window changes size (a phone turned, the keyboard resizing the page).
+let sizes: { width: number; height: number } | null = null
+let insetTop: number | null = null
+let watchingSize = false
+function forgetOnResize(): void {
+  if (watchingSize || typeof window === 'undefined') return
+  watchingSize = true
+  window.addEventListener('resize', () => {
+    sizes = null
+    insetTop = null
+  })
+}
+
+function windowSizes(): { width: number; height: number } {
+  if (!sizes) {
+    sizes = {
+      width: document.documentElement?.clientWidth || window.innerWidth || 0,
+      height: window.innerHeight || document.documentElement?.clientHeight || 0,
+    }
+    forgetOnResize()
+  }
+  return sizes
+}
+
 export function windowWidth(): number {
   if (typeof window === 'undefined') return 0
-  return document.documentElement?.clientWidth || window.innerWidth || 0
+  return windowSizes().width
 }
 
 export function windowHeight(): number {
   if (typeof window === 'undefined') return 0
-  return window.innerHeight || document.documentElement?.clientHeight || 0
+  return windowSizes().height
 }
 
 /**
  * `env(safe-area-inset-top)` can only be read through an element's computed style: a hidden probe
  * padded by it tells the value. With `viewport-fit=cover` this is the status bar / notch; elsewhere 0.
- * The probe makes the browser work out the page's style at once, and every screen asks as it is set
- * up: the value is kept until the window changes size (a phone turned moves the notch).
  */
-let insetTop: number | null = null
-let watchingSize = false
 export function safeAreaInsetTop(): number {
   if (typeof document === 'undefined' || !document.body) return 0
   if (insetTop !== null) return insetTop
@@ -65,10 +87,7 @@ export function safeAreaInsetTop(): number {
   } finally {
     probe.remove()
   }
-  if (!watchingSize && typeof window !== 'undefined') {
-    watchingSize = true
-    window.addEventListener('resize', () => { insetTop = null })
-  }
+  forgetOnResize()
   return insetTop
 }
 
