@@ -120,6 +120,13 @@ function copyOf<T>(v: T): T {
   return JSON.parse(JSON.stringify(plain(v))) as T
 }
 
+/** A plain deep copy of an Item, with the sub-item list every Item has. */
+function detachedItem(item: Item): Item {
+  const c = copyOf(item)
+  if (!Array.isArray(c.children)) c.children = []
+  return c
+}
+
 /**
  * Whether two records hold the same JSON (fields without a value count as absent, as in storage):
  * walked field by field and given up at the first difference, without writing either out as text.
@@ -148,9 +155,10 @@ function sameRecord(a: unknown, b: unknown): boolean {
 interface RangeEdit { row: EditRow; item: Item; oldName: string; oldStart: string; oldEnd: string }
 
 /**
- * What one edit works on: copies of the card's shown entries (the edit changes the copies; entries of
- * other days are copied only when a range edit changes them, so an edit costs the same on a long
- * card), and the record changes and renames it notes on the way, in order.
+ * What one edit works on: the card's shown entries, copied one by one as the edit comes to change them
+ * (an entry whose row the user left alone is never copied, and entries of other days only when a range
+ * edit changes them, so a save costs what the user changed, not the card), and the record changes and
+ * renames it notes on the way, in order.
  */
 class EditWork {
   readonly category: string
@@ -158,37 +166,54 @@ class EditWork {
   readonly renames: CompletionRename[] = []
   readonly liveItems: Set<Item>
   private readonly copies = new Map<Entry, Entry>()
-  /** The card's Items shown on the day (copies), and those of them that are recurring instances. */
+  /** For each copy, the card's entry it was made from. */
+  private readonly origins = new Map<Entry, Entry>()
+  /** The card's Items shown on the day (its own records), and those of them that are recurring instances. */
   readonly visible: Item[]
   readonly visibleRecurring: Item[]
-  /** For each shown sub-item, its item's name; and the names of the entries done at opening. */
-  readonly parentOf = new Map<Entry, string>()
-  readonly doneAtOpening = new Map<Entry, { taskName: string; parentName: string }>()
+  /** For each shown sub-item, its item's name; and the names of the entries done at opening (by the card's records). */
+  private readonly parentOf = new Map<Entry, string>()
+  private readonly doneAtOpening = new Map<Entry, { taskName: string; parentName: string }>()
 
   constructor(readonly input: EditPlanInput) {
     const { card, day, today } = input
     this.category = String(card.title ?? '')
     const live = plain(card.items ?? [])
     this.liveItems = new Set<Item>(live)
-    this.visible = live.filter((item) => isVisibleOn(item, day, today)).map((item) => this.copyItem(item))
+    this.visible = live.filter((item) => isVisibleOn(item, day, today))
     this.visibleRecurring = this.visible.filter((item) => item._recurringId)
     for (const item of this.visible) {
       if (item.completed) this.doneAtOpening.set(item, { taskName: item.name, parentName: '' })
-      for (const child of item.children) {
+      for (const child of item.children ?? []) {
         this.parentOf.set(child, item.name)
         if (child.completed) this.doneAtOpening.set(child, { taskName: child.name, parentName: item.name })
       }
     }
   }
 
+  /** The card's entry behind `e` (a copy made here, or the entry itself). */
+  origin(e: Entry): Entry {
+    return this.origins.get(e) ?? e
+  }
+
+  /** The item name of a shown sub-item at opening. */
+  parentNameOf(child: Entry): string | undefined {
+    return this.parentOf.get(this.origin(child))
+  }
+
+  /** The names of an entry done at opening (by its copy or the card's record), if it was done. */
+  doneAt(e: Entry): { taskName: string; parentName: string } | undefined {
+    return this.doneAtOpening.get(this.origin(e))
+  }
+
+  /** An Item copied whole with its sub-items (which stay part of it: rows never reach them alone). */
   copyItem(entry: Item): Item {
     const item = plain(entry)
     const known = this.copies.get(item) as Item | undefined
     if (known) return known
-    const c = copyOf(item)
-    if (!Array.isArray(c.children)) c.children = []
+    const c = detachedItem(item)
     this.copies.set(item, c)
-    ;(item.children ?? []).forEach((child, j) => this.copies.set(child, c.children[j]))
+    this.origins.set(c, item)
     return c
   }
 
@@ -200,7 +225,7 @@ class EditWork {
   keepUnchanged(items: Item[]): Item[] {
     const originals = new Map<Entry, Item>()
     for (const [original, copy] of this.copies) if (this.liveItems.has(original as Item)) originals.set(copy, original as Item)
-    const used = new Set<Item>()
+    const used = new Set<Item>(this.untouched)
     return items.map((item) => {
       const original = originals.get(item)
       if (!original || used.has(original) || !sameRecord(item, original)) return item
@@ -216,7 +241,45 @@ class EditWork {
     if (known) return known
     const c = copyOf(e)
     this.copies.set(e, c)
+    this.origins.set(c, e)
     return c
+  }
+
+  /**
+   * Whether the row at `at` and the sub-item rows under it stand for a shown item exactly as the card
+   * holds it: same names, time, bell, sub-items in order, nothing the save would add or settle. Such an
+   * item is saved as the card's own record, without a copy. A handful of field reads per row against
+   * the values at opening, so it needs no flag kept by every writer of a row. Ranges always take the
+   * full path (their other days are spread again).
+   */
+  untouchedAt(rows: readonly EditRow[], at: number): Item | null {
+    const r = rows[at]
+    if (r.level !== 0 || !r._original) return null
+    const o = plain(r._original) as Item
+    if (!this.visibleSet.has(o) || this.untouched.has(o)) return null
+    const children = o.children
+    if (!Array.isArray(children) || typeof o.color !== 'string' || o.expanded === undefined) return null
+    if (r._timeRange || o._timeRange || o._rangeStart || o._rangeEnd || o._rangeEndTime) return null
+    if (String(r.name).trim() !== o.name || (r.time || '') !== o.time || (r._originalTime ?? '') !== o.time) return null
+    if (r._noFixedDate && !o._noFixedDate) return null
+    if (typeof r.reminder === 'number' ? o.reminder !== r.reminder : o.reminder !== undefined) return null
+    // Completion follows the sub-items at saving: an item that would be settled is changed.
+    if (children.length && (o.completed ? children.some((c) => !c.completed) : children.every((c) => c.completed))) return null
+    for (let j = 0; j < children.length; j++) {
+      const cr = rows[at + 1 + j]
+      const c = children[j]
+      if (!cr || cr.level !== 1 || !cr._original || plain(cr._original) !== c) return null
+      if (String(cr.name).trim() !== c.name || c.date !== o.date || c.children !== undefined) return null
+    }
+    const after = rows[at + 1 + children.length]
+    if (after && after.level !== 0) return null
+    this.untouched.add(o)
+    return o
+  }
+  private readonly untouched = new Set<Item>()
+  private visibleSetCache: Set<Item> | null = null
+  private get visibleSet(): Set<Item> {
+    return (this.visibleSetCache ??= new Set(this.visible))
   }
 
   remove(taskName: string, parentName: string, completedAt: number | null | undefined): void {
@@ -249,7 +312,7 @@ class EditWork {
 export function planEdit(input: EditPlanInput): EditPlan {
   const w = new EditWork(input)
   const rows = input.rows.filter((r) => String(r.name ?? '').trim())
-  const visibleLog = w.visible.map((i) => ({ name: i.name, children: i.children.map((c) => ({ name: c.name, completed: c.completed, completedAt: c.completedAt })) }))
+  const visibleLog = w.visible.map((i) => ({ name: i.name, children: (i.children ?? []).map((c) => ({ name: c.name, completed: c.completed, completedAt: c.completedAt })) }))
   if (!rows.length) return { ...deleteTheDay(w), visibleLog }
 
   const removedLog = removeRecordsOfDeletedEntries(w, rows)
@@ -260,8 +323,8 @@ export function planEdit(input: EditPlanInput): EditPlan {
   settleParents(w, newItems)
   const staleParents = newItems.filter((i) => !i.completed && i.children.length).map((i) => i.name)
 
-  const keptItems = new Set<Entry>(rows.filter((r) => r.level === 0 && r._original).map((r) => w.copy(r._original as Entry)))
-  const deletedCopies = w.visibleRecurring.filter((i) => !keptItems.has(i)).map((i) => ({ ...i, _deletedDate: input.day }))
+  const keptItems = new Set<Entry>(rows.filter((r) => r.level === 0 && r._original).map((r) => plain(r._original as Entry)))
+  const deletedCopies = w.visibleRecurring.filter((i) => !keptItems.has(i)).map((i) => ({ ...detachedItem(i), _deletedDate: input.day }))
   const goneRanges = new Set(w.visible.filter((i) => !keptItems.has(i)).map(rangeKey).filter((k): k is string => k !== null))
   let next = w.takeOutRanges([...input.hiddenItems, ...newItems, ...deletedCopies], goneRanges)
   next = w.takeOutRanges(next, droppedRanges)
@@ -280,9 +343,9 @@ function deleteTheDay(w: EditWork): Omit<EditPlan, 'visibleLog'> {
   const day = w.input.day
   for (const item of w.visible) {
     if (item.completed) w.remove(item.name, '', item.completedAt)
-    for (const child of item.children) if (child.completed) w.remove(child.name, w.parentOf.get(child) ?? '', child.completedAt)
+    for (const child of item.children ?? []) if (child.completed) w.remove(child.name, w.parentNameOf(child) ?? '', child.completedAt)
   }
-  const kept = [...w.input.hiddenItems, ...w.visibleRecurring.map((item) => ({ ...item, _deletedDate: day }))]
+  const kept = [...w.input.hiddenItems, ...w.visibleRecurring.map((item) => ({ ...detachedItem(item), _deletedDate: day }))]
   const ranges = new Set(w.visible.map(rangeKey).filter((k): k is string => k !== null))
   const left = w.takeOutRanges(kept, ranges)
   return { items: left.length ? left : null, steps: w.steps, renames: w.renames, staleParents: [], emptied: true, removedLog: [] }
@@ -294,16 +357,16 @@ function deleteTheDay(w: EditWork): Omit<EditPlan, 'visibleLog'> {
  */
 function removeRecordsOfDeletedEntries(w: EditWork, rows: readonly EditRow[]): unknown[] {
   const kept = new Set<Entry>()
-  for (const r of rows) if (r._original) kept.add(w.copy(r._original))
+  for (const r of rows) if (r._original) kept.add(plain(r._original))
   const removedLog: unknown[] = []
   for (const item of w.visible) {
     if (!kept.has(item)) {
       removedLog.push({ name: item.name, parentName: '', completed: item.completed, completedAt: item.completedAt })
       if (item.completed) w.remove(item.name, '', item.completedAt)
     }
-    for (const child of item.children) {
+    for (const child of item.children ?? []) {
       if (kept.has(child)) continue
-      const parentName = w.parentOf.get(child) ?? ''
+      const parentName = w.parentNameOf(child) ?? ''
       removedLog.push({ name: child.name, parentName, completed: child.completed, completedAt: child.completedAt })
       if (child.completed) w.remove(child.name, parentName, child.completedAt)
     }
@@ -326,7 +389,8 @@ function rangesTurnedSingle(w: EditWork, rows: readonly EditRow[]): Set<string> 
   const out = new Set<string>()
   for (const r of rows) {
     if (r.level !== 0 || r._timeRange || !r._original) continue
-    const o = w.copy(r._original as Item)
+    // Only read: the entry is copied where the edit changes it.
+    const o = plain(r._original as Item)
     if (o._timeRange || o._rangeEnd) out.add(JSON.stringify([o.name, o._rangeStart || '', o._rangeEnd || '']))
   }
   return out
@@ -343,8 +407,17 @@ function rebuildDay(w: EditWork, rows: readonly EditRow[]): { newItems: Item[]; 
   const newItems: Item[] = []
   const reopened: Item[] = []
   let parent: Item | null = null
-  for (const r of rows) {
+  for (let at = 0; at < rows.length; at++) {
+    const r = rows[at]
     const name = String(r.name).trim()
+    const same = w.untouchedAt(rows, at)
+    if (same) {
+      // Left alone: the card's own record, and its sub-item rows are its own sub-items.
+      newItems.push(same)
+      parent = null
+      at += same.children.length
+      continue
+    }
     if (r.level === 0) {
       parent = r._original ? changedItem(w, r, name, reopened) : newItem(r, name, day)
       newItems.push(parent)
@@ -407,7 +480,7 @@ function newItem(r: EditRow, name: string, day: DateKey): Item {
 /** Re-dated completed items open again with their sub-items; their records (under the names at opening) go. */
 function reopenRedated(w: EditWork, reopened: readonly Item[]): void {
   for (const o of reopened) {
-    const info = w.doneAtOpening.get(o) ?? { taskName: o.name, parentName: '' }
+    const info = w.doneAt(o) ?? { taskName: o.name, parentName: '' }
     const at = o.completedAt
     o.completed = false
     o.completedAt = null
@@ -417,7 +490,7 @@ function reopenRedated(w: EditWork, reopened: readonly Item[]): void {
       const cat = c.completedAt
       c.completed = false
       c.completedAt = null
-      const ci = w.doneAtOpening.get(c)
+      const ci = w.doneAt(c)
       if (cat) w.remove(ci?.taskName ?? c.name, ci?.parentName ?? info.taskName, cat)
     }
   }
@@ -437,7 +510,7 @@ function settleParents(w: EditWork, newItems: readonly Item[]): void {
       item.completedAt = null
     }
   }
-  for (const { item, at } of opened) if (at) w.remove(w.doneAtOpening.get(item)?.taskName ?? item.name, '', at)
+  for (const { item, at } of opened) if (at) w.remove(w.doneAt(item)?.taskName ?? item.name, '', at)
   const doneNow: Item[] = []
   for (const item of newItems) {
     if (!item.completed && item.children.length && item.children.every((c) => c.completed)) {
@@ -538,7 +611,7 @@ function spreadRangeAgain(w: EditWork, list: Item[], e: RangeEdit): Item[] {
 function renamesOfKeptEntries(w: EditWork, newItems: readonly Item[]): CompletionRename[] {
   const own: CompletionRename[] = []
   const note = (e: Entry, taskName: string, parentName: string) => {
-    const at = w.doneAtOpening.get(e)
+    const at = w.doneAt(e)
     if (at && (at.taskName !== taskName || at.parentName !== parentName)) own.push({ oldTaskName: at.taskName, newTaskName: taskName, oldParentName: at.parentName, newParentName: parentName })
   }
   for (const item of newItems) {

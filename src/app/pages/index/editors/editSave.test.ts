@@ -427,6 +427,35 @@ describe('planEdit is pure', () => {
     expect(items.map((i) => i.name)).toEqual(['A', 'B', 'C', 'D'])
     expect(items[0].children[0].name).toBe('a1')
   })
+
+  it('neither copies nor walks an item whose rows were left alone', () => {
+    const untouchable = item('D', { children: [child('d1')] })
+    // A copy of it would end here.
+    Object.defineProperty(untouchable, 'toJSON', { value: () => { throw new Error('copied') } })
+    Object.defineProperty(untouchable.children[0], 'toJSON', { value: () => { throw new Error('copied') } })
+    const card: Card = { _id: 'c', title: '工作', listOrder: 0, gridOrder: 0, items: [item('A'), untouchable] }
+    const { rows, hiddenItems } = openEditRows(card, day, day, 1)
+    named(rows, 'A').name = 'A2'
+    const plan = planEdit({ card, day, today: day, now, rows, hiddenItems })
+    expect(plan.items?.[1]).toBe(untouchable)
+    expect(plan.items?.[0].name).toBe('A2')
+  })
+
+  it.each<[string, (rows: EditRow[]) => void, Item[], string[]]>([
+    ['its sub-items swapped', (rows) => rows.splice(1, 2, rows[2], rows[1]), [item('A', { children: [child('a1'), child('a2')] })], ['A@2025-05-10 [a2,a1]']],
+    ['a sub-item added under it', (rows) => rows.push({ _id: 'n', name: 'a3', level: 1, tag: '', time: '' }), [item('A', { children: [child('a1')] })], ['A@2025-05-10 [a1,a3]']],
+    ['a sub-item emptied', (rows) => void (named(rows, 'a1').name = ' '), [item('A', { children: [child('a1'), child('a2')] })], ['A@2025-05-10 [a2]']],
+    ['a bell set', (rows) => void (named(rows, 'A').reminder = 5), [item('A', { time: '08:00' })], ['A@2025-05-10 "08:00"']],
+    ['a level changed', (rows) => void (named(rows, 'B').level = 1), [item('A'), item('B')], ['A@2025-05-10 [B]']],
+    ['all its sub-items done while it is open', () => undefined, [item('A', { children: [child('a1', { ...done })] })], ['A✓@2025-05-10 [a1✓]']],
+  ])('saves an item anew when the edit changed it: %s', (_, edit, items, expected) => {
+    const card: Card = { _id: 'c', title: '工作', listOrder: 0, gridOrder: 0, items }
+    const { rows, hiddenItems } = openEditRows(card, day, day, 1)
+    edit(rows)
+    const plan = planEdit({ card, day, today: day, now, rows, hiddenItems })
+    expect(itemsText(plan.items ?? [])).toEqual(expected)
+    expect(plan.items?.[0]).not.toBe(items[0])
+  })
 })
 
 describe('a card read again while the dialog was open', () => {
