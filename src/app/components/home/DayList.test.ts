@@ -91,4 +91,21 @@ describe('a check-off draws only the card it changed', () => {
     expect(renders.get('CardItem b')).toBeGreaterThan(0)
     expect([renders.get('CardItem a'), renders.get('CardItem c'), renders.get('DayList'), renders.get('CardItem')]).toEqual([undefined, undefined, undefined, undefined])
   })
+
+  it('a card whose items all leave the day leaves the list, and one given an item of the day joins it', async () => {
+    const state = reactive(holdCardsOf({ cards: [cardOf('a', 1), cardOf('b', 1), { ...cardOf('c', 1), items: [{ ...item('c0'), date: '2025-07-17' }] }] }))
+    const views = createCardViews({ selectedDate: () => today, viewMode: () => 'list', todayKey: () => today })
+    const Host = defineComponent(() => {
+      const list = views.shownList(() => state.cards)
+      return () => h(DayList, { ...props([]), cards: list.value })
+    })
+    const w = mount(Host)
+    const titles = () => w.findAll('article.card .title-text').map((t) => t.text())
+    expect(titles()).toEqual(['a', 'b'])
+    state.cards[1].items[0].date = '2025-07-17'
+    state.cards[2].items[0].date = today
+    await nextTick()
+    expect(titles()).toEqual(['a', 'c'])
+    expect(w.text()).toContain('c0')
+  })
 })
