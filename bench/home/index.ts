@@ -13,8 +13,8 @@ import { traced } from '../support/trace'
 
 const targets = { cachedShowMs: 400, initialJsKb: 120 }
 const port = Number(process.env.BENCH_PORT ?? 18573)
-// BENCH_TRACE=<folder>: Chromium traces of the one-card and the heavy check-off taps and cached shows are
-// written there (bench/support/trace.ts). Traced steps run slower than untraced ones: take the figures from a run without it.
+// BENCH_TRACE=<folder>: Chromium traces of the one-card and the heavy check-off taps (one of each median's
+// three too) and cached shows are written there (bench/support/trace.ts). Traced steps run slower than untraced ones: take the figures from a run without it.
 const traceDir = process.env.BENCH_TRACE ?? ''
 const base = `http://127.0.0.1:${port}`
 
@@ -179,7 +179,9 @@ async function main(): Promise<void> {
       const got: { paint: number; busy: number }[] = []
       for (let i = 1; i <= 3; i++) {
         // The one card's item is checked, unchecked and checked again.
-        got.push(await checkOff(run.page, oneCard ? '单卡事项' : `待办0-${i}`))
+        // The second tap is traced: the first follows the page's start more closely than a tap would.
+        const trace = i === 2 ? `check-off-bells-${notifications ? 'on' : 'off'}${oneCard ? '-one-card' : ''}` : ''
+        got.push(await checkOff(run.page, oneCard ? '单卡事项' : `待办0-${i}`, trace))
         await run.page.waitForTimeout(1000)
       }
       await run.context.close()
