@@ -114,7 +114,9 @@ export async function attackFloods(options: FloodOptions): Promise<void> {
     await options.seed(store)
     await store.close()
     const database = url ? `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : ''
-    server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: database, DIST_DIR: dist, TRUST_PROXY: '1', RATE_LIMIT_PER_MINUTE: '1200' }, ['--max-old-space-size=1024'])
+    // BENCH_SERVER_FLAGS: further node flags for the server (a profile: --cpu-prof --cpu-prof-dir=...).
+    const flags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean)
+    server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: database, DIST_DIR: dist, TRUST_PROXY: '1', RATE_LIMIT_PER_MINUTE: '1200' }, ['--max-old-space-size=1024', ...flags])
     const { base, child } = server
     // The other user calls from an address of their own (through the trusted proxy).
     const victimAddress = { 'x-forwarded-for': '198.51.100.7' }
@@ -144,7 +146,9 @@ export async function attackFloods(options: FloodOptions): Promise<void> {
         postBody(base, '/api/fn/getAnnouncement', { 'x-forwarded-for': '203.0.113.3' }, Buffer.from('{}'), Buffer.alloc(0), 2))],
     ]
     const failures: string[] = []
-    for (const [label, run] of runs) {
+    // BENCH_FLOODS: only the floods whose label holds this text ("128 bodies", "cheap calls").
+    const only = process.env.BENCH_FLOODS
+    for (const [label, run] of runs.filter(([label]) => !only || label.includes(only))) {
       const [homeQuiet, fileQuiet] = await probes()
       const { result, peakMiB } = await peakRss(child, async () => {
         const attack = run()
