@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
 import { seriousViolations } from './support/axe'
 import { seedStore, storedValue } from './support/store'
+import { PlanEditorModel } from './support/editor'
 
 const day = (d: number) => `2025-07-${String(d).padStart(2, '0')}`
 const item = (name: string, over: Record<string, unknown> = {}) => ({ name, time: '', color: '#999', completed: false, expanded: true, children: [], date: day(16), ...over })
@@ -27,6 +28,19 @@ const longDay = () => account([
   card('c-study', '学习', 0, Array.from({ length: 40 }, (_, i) => item(`事项${i}`, { time: i % 3 ? '' : '10:00 1小时', children: i % 4 ? [] : [{ name: `子项${i}`, completed: false, date: day(16) }] }))),
   card('c-work', '工作', 1, [item('写周报', { time: '25分钟' }), item('开会')]),
 ])
+
+// Three cards of 40 items with a sub-item each: the last card stands some 6,700 px down.
+const threeLongCards = () => account(['学习', '工作', '日常'].map((title, order) => card(`c${order}`, title, order,
+  Array.from({ length: 40 }, (_, i) => item(`${title}${i}`, { children: [{ name: `${title}子${i}`, completed: false, date: day(16) }] })))))
+
+/** Blocks standing for rows not drawn that reach into the visible part of the list. */
+const blocksInView = (page: Page) => page.evaluate(() => {
+  const view = document.querySelector('main')!.getBoundingClientRect()
+  return [...document.querySelectorAll('.rows-pending')].filter((b) => {
+    const r = b.getBoundingClientRect()
+    return r.bottom > view.top + 1 && r.top < view.bottom - 1
+  }).length
+})
 
 async function expectAccessible(page: Page, state: string) {
   expect(await seriousViolations(page), state).toEqual([])
@@ -172,3 +186,27 @@ for (const size of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {
     })
   })
 }
+
+test('a fling to the end of a long day shows its last rows drawn, no block in their place', async ({ page }) => {
+  await openHome(page, threeLongCards())
+  await expect(page.getByRole('checkbox', { name: '学习0', exact: true })).toBeVisible()
+  await page.getByRole('main').evaluate((el) => { el.scrollTop = el.scrollHeight })
+  await expect(page.getByRole('checkbox', { name: '日常子39', exact: true })).toBeInViewport()
+  expect(await blocksInView(page)).toBe(0)
+  // And back to the middle of the day at once.
+  await page.getByRole('main').evaluate((el) => { el.scrollTop = el.scrollHeight / 2 })
+  await expect.poll(() => blocksInView(page)).toBe(0)
+})
+
+test('a new item saved into a card far down the day is brought into view and its card marked', async ({ page }) => {
+  await openHome(page, threeLongCards())
+  await expect(page.getByRole('checkbox', { name: '学习0', exact: true })).toBeVisible()
+  const editor = new PlanEditorModel(page)
+  await editor.openFromAddMenu()
+  await editor.type('新买的书')
+  await editor.chooseCategory('日常')
+  await editor.done()
+  await expect(page.getByRole('checkbox', { name: '新买的书', exact: true })).toBeInViewport()
+  await expect(page.getByRole('article', { name: '日常' })).toHaveClass(/card-revealed/)
+  expect(await blocksInView(page)).toBe(0)
+})

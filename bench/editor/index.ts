@@ -12,19 +12,22 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { seedRecords } from '../../e2e/support/store'
 import { buildAccount, oneCardAccount } from '../home/data'
 import { median, withBuiltApp } from '../support/app'
+import { traced } from '../support/trace'
 import { firstTapBench } from './firstTap'
 import { busyMs, measureEditDialog, untilQuiet } from './editDialog'
 
 const targetMs = 100
-const runs = 3
+const runs = Number(process.env.BENCH_RUNS ?? 3)
 const port = Number(process.env.BENCH_PORT ?? 18575)
 const base = `http://127.0.0.1:${port}`
 
 
 
-async function measure(browser: Browser, entries: Record<string, unknown>, ready: (page: Page) => Promise<void>, run: number) {
+async function measure(browser: Browser, entries: Record<string, unknown>, ready: (page: Page) => Promise<void>, run: number, label: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
+  // BENCH_TRACE=<folder>: Chromium traces of the first run's save and edit dialog, with summaries.
+  const trace = <T>(step: string, fn: () => Promise<T>) => (run === 0 ? traced(browser, page, `${label}-${step}`, fn) : fn())
   page.on('pageerror', (err) => console.error('page error:', err.message))
   await seedRecords(page, entries, `${base}/healthz`)
   await page.addInitScript('console.log = () => {}')
@@ -95,10 +98,12 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   // A heavy save at 4x can outlast any fixed window (the figure would then be the window, not the
   // save): the save ends when the page has been quiet for two steps in a row.
   const busySince = async (from: number) => (await busyMs(cdp)) - from
-  const beforeSave = await busyMs(cdp)
-  await page.evaluate(tap('#plan-modal button', '完成'))
-  const { steps, stepMs } = await untilQuiet(page, cdp)
-  const save = (await busySince(beforeSave)) - (idle * steps * stepMs) / settleMs
+  const { save } = await trace('plan-save', async () => {
+    const beforeSave = await busyMs(cdp)
+    await page.evaluate(tap('#plan-modal button', '完成'))
+    const { steps, stepMs } = await untilQuiet(page, cdp)
+    return { save: (await busySince(beforeSave)) - (idle * steps * stepMs) / settleMs }
+  })
   // Work the save leaves for idle time (the home cache's commit), for the record: the next 4 s.
   const laterMs = 4000
   const beforeLater = await busyMs(cdp)
@@ -120,7 +125,7 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   const stored = await storedCards()
   if (!panelGone || !names.every((n) => stored.includes(n))) throw new Error('the save had not ended within the window')
   const tapAfter = await tapAdd()
-  const edit = await measureEditDialog(page, cdp, idle, run)
+  const edit = await trace('edit-dialog', () => measureEditDialog(page, cdp, idle, run))
   if (!(await storedCards()).includes(`改${run}`)) throw new Error('the edit had not been stored within the window')
   await context.close()
   return { open, typing, save, later, tapFresh, tapAfter, edit }
@@ -148,7 +153,7 @@ async function main(): Promise<void> {
     const results: Record<'empty' | 'card' | 'heavy', Figures> = { empty: figures(), card: figures(), heavy: figures() }
     for (let run = 0; run < runs; run++) {
       for (const [label, entries, ready] of [['empty', empty, emptyReady], ['card', card.entries, heavyReady], ['heavy', heavy.entries, heavyReady]] as const) {
-        const r = await measure(browser, entries, ready, run)
+        const r = await measure(browser, entries, ready, run, label)
         results[label].open.push(r.open)
         results[label].typing.push(r.typing)
         results[label].save.push(r.save)

@@ -9,9 +9,13 @@ import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { buildAccount, emptyAccount, oneCardAccount, withBells } from './data'
 import { withBuiltApp } from '../support/app'
+import { traced } from '../support/trace'
 
 const targets = { cachedShowMs: 400, initialJsKb: 120 }
 const port = Number(process.env.BENCH_PORT ?? 18573)
+// BENCH_TRACE=<folder>: Chromium traces of the one-card and the heavy check-off taps are written there
+// (bench/support/trace.ts). Traced taps run slower than untraced ones: take the figures from a run without it.
+const traceDir = process.env.BENCH_TRACE ?? ''
 const base = `http://127.0.0.1:${port}`
 
 
@@ -101,7 +105,7 @@ async function main(): Promise<void> {
     // A check-off, tapped as a finger would: the Event Timing entry of the click gives the time in its
     // handlers and the time from the touch to the next paint.
     // The long tasks of the 2 s after the tap (the saves and what follows them) are summed as well.
-    const checkOff = async (page: Page, name: string) => {
+    const checkOff = async (page: Page, name: string, trace = '') => {
       await page.evaluate(`(() => {
         window.__events = []
         window.__long = 0
@@ -110,8 +114,11 @@ async function main(): Promise<void> {
         new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long += e.duration }).observe({ type: 'longtask', buffered: false })
       })()`)
       const boxRect = (await page.getByRole('checkbox', { name, exact: true }).boundingBox())!
-      await page.touchscreen.tap(boxRect.x + boxRect.width / 2, boxRect.y + boxRect.height / 2)
-      await page.waitForTimeout(2000)
+      const tap = async () => {
+        await page.touchscreen.tap(boxRect.x + boxRect.width / 2, boxRect.y + boxRect.height / 2)
+        await page.waitForTimeout(2000)
+      }
+      await (trace ? traced(browser, page, trace, tap) : tap())
       const clicks = (await page.evaluate('window.__events.filter((e) => e.name === "click")')) as { duration: number; handler: number }[]
       const busy = (await page.evaluate('window.__long')) as number
       // Below the threshold no entry is made: the tap took less than 16 ms to its paint.
@@ -134,7 +141,7 @@ async function main(): Promise<void> {
 
     const small = await open(oneCardAccount(new Date()), ['单卡事项'], '', false, ['card', '单卡事项'])
     await small.page.waitForTimeout(3000)
-    const smallTap = await checkOff(small.page, '单卡事项')
+    const smallTap = await checkOff(small.page, '单卡事项', 'check-off-one-card')
     await small.page.waitForTimeout(3000)
     const smallCached = await cachedShow(small.page)
     await small.context.close()
@@ -143,7 +150,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(3000)
     // What the page holds at rest: the rows near the screen, of all the day's.
     const held = (await page.evaluate(`({ boxes: document.querySelectorAll('.card [role="checkbox"]').length, elements: document.getElementsByTagName('*').length })`)) as { boxes: number; elements: number }
-    const tap = await checkOff(page, account.firstCarriedName)
+    const tap = await checkOff(page, account.firstCarriedName, 'check-off-heavy')
     // Let the saves reach the store before the next visit.
     await page.waitForTimeout(3000)
     const cached = await cachedShow(page)
@@ -205,6 +212,7 @@ async function main(): Promise<void> {
     row('cached show (tab switch): first card on screen', cached, 'ms', `${vs(cached, smallCached, 1.5)}, target < ${targets.cachedShowMs} ms`)
     row('reload with cache: first card on screen', reloaded.card, 'ms')
     row('initial JavaScript, gzipped', js, 'KB', `target ${targets.initialJsKb} KB`)
+    if (traceDir) console.log(`traces of the check-off taps (slower than untraced) in ${traceDir}`)
   })
 }
 

@@ -30,8 +30,15 @@ describe('device info', () => {
     expect([APP_VERSION, APP_VERSION_CODE]).toEqual(['1.0.6', 202610201])
   })
 
-  it('gives 0 when the browser has no safe-area inset', () => {
+  it('keeps the inset until the window changes size, and gives 0 when the browser has none', () => {
+    const probes = vi.spyOn(document.body, 'appendChild')
+    setWindowSize(400, 800)
     expect(getSystemInfo().statusBarHeight).toBe(0)
+    expect(getSystemInfo().statusBarHeight).toBe(0)
+    expect(probes).toHaveBeenCalledTimes(1)
+    setWindowSize(800, 400)
+    getSystemInfo()
+    expect(probes).toHaveBeenCalledTimes(2)
   })
 
   it.each([

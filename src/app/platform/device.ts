@@ -32,14 +32,40 @@ export function getSystemInfo(): SystemInfo {
 }
 
 /** The layout width of the window in CSS px (without a vertical scroll bar). */
+// The window's size and the status-bar inset make the browser lay the page out (or work out its style)
+// at once when read, and every screen reads them as it is set up, in the middle of building itself:
+// they are kept until the window changes size (a phone turned, the keyboard resizing the page).
+let sizes: { width: number; height: number } | null = null
+let insetTop: number | null = null
+let watchingSize = false
+function forgetOnResize(): void {
+  if (watchingSize || typeof window === 'undefined') return
+  watchingSize = true
+  window.addEventListener('resize', () => {
+    sizes = null
+    insetTop = null
+  })
+}
+
+function windowSizes(): { width: number; height: number } {
+  if (!sizes) {
+    sizes = {
+      width: document.documentElement?.clientWidth || window.innerWidth || 0,
+      height: window.innerHeight || document.documentElement?.clientHeight || 0,
+    }
+    forgetOnResize()
+  }
+  return sizes
+}
+
 export function windowWidth(): number {
   if (typeof window === 'undefined') return 0
-  return document.documentElement?.clientWidth || window.innerWidth || 0
+  return windowSizes().width
 }
 
 export function windowHeight(): number {
   if (typeof window === 'undefined') return 0
-  return window.innerHeight || document.documentElement?.clientHeight || 0
+  return windowSizes().height
 }
 
 /**
@@ -48,6 +74,7 @@ export function windowHeight(): number {
  */
 export function safeAreaInsetTop(): number {
   if (typeof document === 'undefined' || !document.body) return 0
+  if (insetTop !== null) return insetTop
   const probe = document.createElement('div')
   probe.setAttribute('aria-hidden', 'true')
   probe.setAttribute('data-safe-area-probe', '')
@@ -56,10 +83,12 @@ export function safeAreaInsetTop(): number {
   document.body.appendChild(probe)
   try {
     const value = parseFloat(getComputedStyle(probe).paddingTop)
-    return Number.isFinite(value) && value > 0 ? value : 0
+    insetTop = Number.isFinite(value) && value > 0 ? value : 0
   } finally {
     probe.remove()
   }
+  forgetOnResize()
+  return insetTop
 }
 
 export function detectPlatform(userAgent: string): DevicePlatform {

@@ -14,7 +14,9 @@ export function keyboardHeight(): number {
 export function onKeyboardHeightChange(cb: KeyboardListener): () => void {
   const vv = typeof window !== 'undefined' ? window.visualViewport : null
   if (!vv) return () => undefined
-  let last = keyboardHeight()
+  // Counted from no keyboard rather than read now: the read lays the page out, and the screens
+  // subscribe while they are being built. A keyboard already up is reported with its next change.
+  let last = 0
   const onChange = () => {
     const height = keyboardHeight()
     if (height === last) return

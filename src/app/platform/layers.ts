@@ -115,6 +115,9 @@ export function openLayer(options: LayerOptions): LayerHandle {
       layer.guard?.release()
       layer.guard = null
       const prev = layer.previousFocus as HTMLElement | null
+      // The caret the dialog left goes before the focus is given back: a focus works out that caret's
+      // place first, which on a long day cost tens of milliseconds (see dropDialogSelection).
+      if (layer.focusElement) dropDialogSelection()
       // A text field would pop its keyboard up again: the focus is only given back to other elements.
       if (layer.focusElement && prev && prev.isConnected && !isEditable(prev) && typeof prev.focus === 'function') prev.focus({ preventScroll: true })
       if (layer.focusElement) dropDialogSelection()

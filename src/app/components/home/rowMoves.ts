@@ -2,7 +2,7 @@
 // so the next row slides under the finger: a quick second tap would then tick a different item. The
 // move is animated so the eye can follow it (not with reduced motion), and for a short while a row
 // that was moved by it ignores taps.
-import { nextTick } from 'vue'
+import { nextTick, watch } from 'vue'
 
 /** How long a row that has just moved ignores taps. */
 export const movedRowGuardMs = 400
@@ -27,6 +27,33 @@ function slide(el: HTMLElement, dy: number): void {
   if (dy) el.animate([{ transform: `translateY(${dy}px)` }, { transform: 'translateY(0)' }], { duration: moveMs, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' })
 }
 
+const differs = (groups: RowGroup[], before: readonly (readonly object[])[]) => groups.some((g, k) => {
+  const order = g.order()
+  return order.length !== before[k].length || order.some((record, i) => record !== before[k][i])
+})
+
+/**
+ * Resolves after the render in which an order first differs from `before` (true), or false when none
+ * does within `waitMs`: a check-off draws its tick first and moves its row after that paint.
+ */
+function orderChange(groups: RowGroup[], before: readonly (readonly object[])[], waitMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const finish = (moved: boolean) => {
+      if (done) return
+      done = true
+      stop()
+      clearTimeout(timer)
+      resolve(moved)
+    }
+    const stop = watch(() => groups.map((g) => g.order()), () => differs(groups, before) && finish(true), { flush: 'post' })
+    timer = setTimeout(() => finish(false), waitMs)
+    // A change made at once is rendered with the next tick.
+    void nextTick(() => differs(groups, before) && finish(true))
+  })
+}
+
 export function createRowMoves(reducedMotion: () => boolean = prefersReducedMotion, now: () => number = () => performance.now()) {
   const movedAt = new WeakMap<object, number>()
 
@@ -41,7 +68,7 @@ export function createRowMoves(reducedMotion: () => boolean = prefersReducedMoti
   async function around(groups: RowGroup[], change: () => void, tapped: readonly object[] = []): Promise<void> {
     const before = groups.map((g) => g.order().slice())
     change()
-    await nextTick()
+    if (!(await orderChange(groups, before))) return
     const at = now()
     groups.forEach((g, k) => {
       const was = new Map(before[k].map((record, i) => [record, i]))
@@ -74,18 +101,26 @@ export function createRowMoves(reducedMotion: () => boolean = prefersReducedMoti
       const movedBox = moved?.getBoundingClientRect() ?? null
       const height = movedBox ? movedBox.height : gone ? g.heightOf?.(gone) ?? 0 : 0
       const slotTop = slot.getBoundingClientRect().top
-      // Each sliding row is a layer of its own for the compositor: only the ones in sight slide.
+      // Each animated element is a layer of its own for the compositor: only rows in sight slide, and
+      // when that is fewer elements, the rows' container slides as one with the rows in sight that stay
+      // held in place against it (a tap near the top of the screen slides one element, not a screen).
       const view = g.view?.() ?? { top: 0, bottom: typeof innerHeight === 'number' ? innerHeight : Infinity }
-      const sliding: HTMLElement[] = []
-      for (let i = from; i < (jumped >= 0 ? jumped : rows.length); i++) {
-        const el = rows[i]
-        if (!el) continue
+      const inSight = (el: HTMLElement | undefined, reach = 0) => {
+        if (!el) return false
         const box = el.getBoundingClientRect()
-        if (box.top > view.bottom) break
-        if (box.bottom + height >= view.top) sliding.push(el)
+        return box.top <= view.bottom && box.bottom + reach >= view.top
       }
-      if (moved && movedBox) slide(moved, slotTop - movedBox.top)
-      if (height) for (const el of sliding) slide(el, height)
+      const end = jumped >= 0 ? jumped : rows.length
+      const sliding = rows.slice(from, end).filter((el) => inSight(el, height))
+      const staying = [...rows.slice(0, from), ...rows.slice(end + 1)].filter((el) => inSight(el))
+      const container = slot.parentElement
+      const asOne = Boolean(height && container && typeof container.animate === 'function' && staying.length + 1 < sliding.length)
+      if (moved && movedBox) slide(moved, slotTop - movedBox.top - (asOne ? height : 0))
+      if (!height) return
+      if (asOne && container) {
+        slide(container, height)
+        for (const el of staying) slide(el, -height)
+      } else for (const el of sliding) slide(el, height)
     })
   }
 

@@ -9,8 +9,8 @@ import { createRowQueue, rowQueueKey } from './rowQueue'
 import type { ListGeometry } from './rowQueue'
 
 const today = '2025-07-16'
-// Rows of an item and its sub-item: 45 + 38 px each, as estimated.
-const rowPx = 83
+// Rows of an item and its sub-item: 44 + 38 px each, as estimated.
+const rowPx = 82
 const item = (name: string): Item => ({ name, time: '', color: '#999', completed: false, children: [{ name: `${name}-子`, completed: false, date: today }], date: today })
 const cardOf = (id: string, n: number): Card => ({ _id: id, title: id, items: Array.from({ length: n }, (_, i) => item(`${id}${i}`)), listOrder: 0, gridOrder: 0, expandedList: true, expandedGrid: true })
 
@@ -82,7 +82,7 @@ describe('a long day draws the rows near the screen', () => {
 
     list.scrollTo(2000)
     await nextTick()
-    // 1,200 to 3,600 px: row 14 (1,162-1,245) to the last; the rows above stand in a block of their height.
+    // 1,200 to 3,600 px: row 14 (1,148-1,230) to the last; the rows above stand in a block of their height.
     expect(names(a)[0]).toBe('a14')
     expect(names(a)).toHaveLength(26)
     expect(blocks(a)).toEqual([`height: ${14 * rowPx}px;`])

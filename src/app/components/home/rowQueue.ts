@@ -21,8 +21,8 @@
 import { computed, inject, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, watch } from 'vue'
 import type { ComputedRef, InjectionKey, Ref } from 'vue'
 
-/** Estimated heights of rows never drawn (the drawn ones give their own). */
-export const itemRowHeight = 45
+/** Estimated heights of rows never drawn (the drawn ones give their own): a row is at least a finger tall. */
+export const itemRowHeight = 44
 export const childRowHeight = 38
 
 /** A card's side of the window, as the queue sees it. */

@@ -117,7 +117,7 @@ describe('check-off and the paint', () => {
   it.each([
     ['an item', (ctx: CheckOffContext, vc: ReturnType<ReturnType<typeof setup>['view']>) => toggleItemCheck(ctx, vc, 0)],
     ['the last open child', (ctx: CheckOffContext, vc: ReturnType<ReturnType<typeof setup>['view']>) => toggleChildCheck(ctx, vc, 0, 0)],
-  ])('%s: the rows change at once, the writes start only after the paint', async (_name, tap) => {
+  ])('%s: the tick shows at once, the move to the end and the writes come after the paint', async (_name, tap) => {
     const parent = item('读书', { children: [child('第一章')] })
     const { cards, ctx, calls, view } = setup([parent, item('跑步')])
     let painted = () => {}
@@ -125,12 +125,25 @@ describe('check-off and the paint', () => {
     const run = tap(ctx, view())
     await Promise.resolve()
     expect(parent.completed).toBe(true)
-    expect(cards[0].items.map((i) => i.name)).toEqual(['跑步', '读书'])
+    expect(cards[0].items.map((i) => i.name)).toEqual(['读书', '跑步'])
     expect(calls).toEqual([])
     painted()
     await run
+    expect(cards[0].items.map((i) => i.name)).toEqual(['跑步', '读书'])
     expect(calls.filter((c) => c.startsWith('add'))).toHaveLength(2)
     expect(calls.at(-1)).toBe('cache')
+  })
+
+  it('an item ticked and taken back before the paint stays in its place', async () => {
+    const { cards, ctx, view } = setup([item('读书'), item('跑步')])
+    const paints: (() => void)[] = []
+    ctx.afterPaint = () => new Promise<void>((r) => { paints.push(r) })
+    const first = toggleItemCheck(ctx, view(), 0)
+    const second = toggleItemCheck(ctx, view(), 0)
+    await Promise.resolve()
+    for (const paint of paints) paint()
+    await Promise.all([first, second])
+    expect(cards[0].items.map((i) => [i.name, Boolean(i.completed)])).toEqual([['读书', false], ['跑步', false]])
   })
 })
 

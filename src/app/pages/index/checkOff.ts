@@ -69,8 +69,11 @@ export async function toggleItemCheck(ctx: CheckOffContext, vc: VisibleCard, ite
     child.completed = done
     child.completedAt = done ? moment : null
   }
-  if (done) moveItemToEnd(card, card.items.indexOf(item))
+  // The tick is drawn first; the row goes to the end of its card after that paint. Moved at once, every
+  // row below it on the screen would be laid out, painted and rasterised again in the tap's frame.
   await ctx.afterPaint?.()
+  // Taken back meanwhile (a second tap), it stays where it is.
+  if (done && item.completed) moveItemToEnd(card, card.items.indexOf(item))
   const save = ctx.saveCards(ctx.cards, changedOf(card))
   const title = card.title
   if (done) {
@@ -107,10 +110,6 @@ export async function toggleChildCheck(ctx: CheckOffContext, vc: VisibleCard, it
   child.completed = !child.completed
   if (child.completed) ctx.playClickSound()
   child.completedAt = child.completed ? moment : null
-  if (child.completed) {
-    children.splice(childIndex, 1)
-    children.push(child)
-  }
   const title = card.title
   const childDone = Boolean(child.completed)
   // The item is done exactly when all its children are, hidden ones included. It follows its
@@ -120,9 +119,17 @@ export async function toggleChildCheck(ctx: CheckOffContext, vc: VisibleCard, it
   if (real.length && allDone !== Boolean(item.completed)) {
     item.completed = allDone
     item.completedAt = allDone ? ctx.now() : null
-    if (allDone) moveItemToEnd(card, card.items.indexOf(item))
   }
+  // As for an item: the ticks first, the moves after the paint, unless taken back meanwhile.
   await ctx.afterPaint?.()
+  if (childDone && child.completed) {
+    const at = children.indexOf(child)
+    if (at >= 0 && at < children.length - 1) {
+      children.splice(at, 1)
+      children.push(child)
+    }
+  }
+  if (real.length && allDone && item.completed && !itemWasDone) moveItemToEnd(card, card.items.indexOf(item))
   if (childDone) await ctx.addCompletionRecord(title, child.name, item.name, moment)
   else await ctx.removeCompletionRecord(title, child.name, item.name, childWasAt || moment)
   ctx.markTimelineDirty()

@@ -71,15 +71,55 @@ describe('a long list', () => {
     for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 20))
   }
 
-  it('draws the rows that fit first and the rest over the next frames; a row to focus is drawn at once', async () => {
+  // Rows are 48 px high; without layout the list counts as a screen of 16 of them.
+  const drawnNames = (wrapper: ReturnType<typeof setup>['wrapper']) => wrapper.findAll('input.row-input').map((i) => (i.element as HTMLInputElement).value)
+  const gapsHeight = (wrapper: ReturnType<typeof setup>['wrapper']) => wrapper.findAll('.row-gap').reduce((h, g) => h + parseFloat((g.element as HTMLElement).style.height), 0)
+
+  it('draws only the rows near its screen, with gaps of their height for the rest; a scroll draws the rows it brings near', async () => {
+    const { wrapper } = setup(many(1000))
+    const names = drawnNames(wrapper)
+    expect(names[0]).toBe('事项0')
+    expect(names.length).toBeGreaterThanOrEqual(16)
+    expect(names.length).toBeLessThan(40)
+    expect(gapsHeight(wrapper) + names.length * 48).toBe(1000 * 48)
+    const list = wrapper.find('.row-list').element as HTMLElement
+    list.scrollTop = 500 * 48
+    list.dispatchEvent(new Event('scroll'))
+    await nextTick()
+    const after = drawnNames(wrapper)
+    expect(after).toContain('事项500')
+    expect(after).not.toContain('事项0')
+    expect(after.length).toBeLessThan(60)
+    expect(gapsHeight(wrapper) + after.length * 48).toBe(1000 * 48)
+    // Idle time widens the margin by a few rows, a touch on the list to a screenful each way; never
+    // to the whole list.
+    expect(after).not.toContain('事项496')
+    await frames(15)
+    expect(drawnNames(wrapper)).toContain('事项496')
+    expect(drawnNames(wrapper)).not.toContain('事项485')
+    list.dispatchEvent(new Event('touchstart'))
+    await nextTick()
+    const wide = drawnNames(wrapper)
+    expect(wide).toContain('事项485')
+    expect(wide.length).toBeLessThan(60)
+  })
+
+  it('a row to focus is scrolled to and drawn at once, and stays drawn while the list is scrolled away from it', async () => {
     const { ed, wrapper } = setup(many(1000))
-    expect(wrapper.findAll('.row').length).toBeLessThan(100)
     focusRow(ed, 700)
     await nextTick()
     await nextTick()
-    expect(document.activeElement).toBe(wrapper.findAll('input.row-input')[700].element)
-    await frames(20)
-    expect(wrapper.findAll('.row')).toHaveLength(1000)
+    const input = () => wrapper.findAll('input.row-input').find((i) => (i.element as HTMLInputElement).value === '事项700')
+    expect(document.activeElement).toBe(input()?.element)
+    const list = wrapper.find('.row-list').element as HTMLElement
+    expect(list.scrollTop).toBe(701 * 48 - 16 * 48)
+    list.scrollTop = 0
+    list.dispatchEvent(new Event('scroll'))
+    await nextTick()
+    expect(drawnNames(wrapper)).toContain('事项0')
+    expect(input()?.element).toBe(document.activeElement)
+    // The gaps still stand for exactly the rows not drawn, on both sides of the focused row.
+    expect(gapsHeight(wrapper) + drawnNames(wrapper).length * 48).toBe(1000 * 48)
   })
 
   it('a keystroke re-renders its own row only', async () => {

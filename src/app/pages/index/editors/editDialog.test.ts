@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
+import { reactive, toRaw } from 'vue'
 import type { Card, Item } from '@core/types'
+import { holdCardsOf, revisionOf } from '../cardRecords'
 import type { EditDialogDeps, EditDialogHome } from './editDialog'
 import { closeEditDialog, createEditDialogState, editDialogTitle, openEditDialog, saveEdit, saveFailedText, staleEditText } from './editDialog'
 import { insertRowAfterAnchor } from './rows'
@@ -122,5 +124,29 @@ describe('the edit dialog', () => {
     expect([s.open, s.saving]).toEqual([true, false])
     expect(s.editor.rows.map((r) => r.name)).toEqual(['B', 'a1'])
     expect(home.cards[0].items.map((i) => i.name)).toEqual(['A', 'Z'])
+  })
+
+  it('on the screen\'s own card list: the save writes through it, keeps every entry it left alone as the card\'s own record, and stores no proxy', async () => {
+    const { home, deps } = setup()
+    const records: Card[] = [{ _id: 'c1', title: '工作', listOrder: 0, gridOrder: 0, items: [item('A', { children: [{ name: 'a1', completed: false, date: day }] }), item('Z', { date: '2025-05-11' }), item('C')] }]
+    const [a, z, c] = records[0].items
+    const screen = reactive(holdCardsOf({ cards: records }))
+    home.cards = screen.cards
+    const s = reactive(createEditDialogState(() => home.selectedDate))
+    const before = revisionOf(records[0])
+    openEditDialog(s, home, 0, 5)
+    expect(s.editor.rows.map((r) => r.name)).toEqual(['A', 'a1', 'C'])
+    s.editor.rows[0].name = 'B'
+    expect(await saveEdit(s, deps)).toBe('saved')
+    const items = toRaw(screen.cards)[0].items
+    expect(items.map((i) => i.name)).toEqual(['Z', 'B', 'C'])
+    expect(items[0]).toBe(z)
+    expect(items[2]).toBe(c)
+    expect(items[1]).not.toBe(a)
+    expect(revisionOf(records[0])).toBeGreaterThan(before)
+    for (const i of items) {
+      expect(toRaw(i)).toBe(i)
+      for (const ch of i.children) expect(toRaw(ch)).toBe(ch)
+    }
   })
 })

@@ -6,6 +6,7 @@ import type { Card, ChildItem, DateKey, Item, PlanRow } from '@core/types'
 import type { CompletionRename } from '@core/history'
 import { dateKeyNear, rowDayKey, splitTimeText } from '@core/dates'
 import { isVisibleOn } from '@core/recurring'
+import { toRaw } from 'vue'
 import { firstClockText, formatEditorTime, joinTimeParts, monthDayText, nextDateKey, rowTimeText } from './timeText'
 
 /** A row of the dialog: a PlanRow with the entry it was made from (never stored). */
@@ -18,17 +19,32 @@ export interface EditRow extends PlanRow {
 
 type Entry = Item | ChildItem
 
-/** The card's entries of `day` as rows (each item followed by its sub-items), and the rest of the card. */
+/**
+ * The plain record behind an entry. Rows hold the entries as the screen's list gives them (proxies),
+ * the records set aside are plain: the edit compares and copies the plain records, on one side.
+ */
+const plain = <T>(v: T): T => toRaw(v)
+
+/**
+ * The card's entries of `day` as rows (each item followed by its sub-items), and the rest of the card.
+ * The entries are read as plain records (the screen's list reaches them through proxies, one per entry
+ * read, and a card holds hundreds of entries of other days); a row holds its entry as the card gives
+ * it, so that what the dialog writes later is seen by the screen.
+ */
 export function openEditRows(card: Card, day: DateKey, today: DateKey, ms: number): { rows: EditRow[]; hiddenItems: Item[] } {
   const rows: EditRow[] = []
   const hiddenItems: Item[] = []
+  const live = card.items ?? []
+  const items = plain(live)
   let i = 0
-  for (const item of card.items ?? []) {
+  for (let k = 0; k < items.length; k++) {
+    const item = items[k]
     if (!isVisibleOn(item, day, today)) {
       hiddenItems.push(item)
       continue
     }
-    const row: EditRow = { _id: `edit-${ms}-${i}`, name: item.name, level: 0, tag: '', time: item.time || '', _original: item, _originalTime: item.time || '' }
+    const entry = live[k]
+    const row: EditRow = { _id: `edit-${ms}-${i}`, name: item.name, level: 0, tag: '', time: item.time || '', _original: entry, _originalTime: item.time || '' }
     // The written date's year is the one nearest the item's own day, which the text cannot say.
     const written = dateKeyNear(item.time, String(item._recurringDate || item.date || day))
     if (written) row._date = written
@@ -37,9 +53,13 @@ export function openEditRows(card: Card, day: DateKey, today: DateKey, ms: numbe
     if (item._rangeEnd) row._rangeEnd = item._rangeEnd
     if (typeof item.reminder === 'number') row.reminder = item.reminder
     rows.push(row)
-    ;(item.children ?? []).forEach((child, j) => {
-      rows.push({ _id: `edit-${ms}-${i}-${j}`, name: child.name, level: 1, tag: '', time: '', _original: child })
-    })
+    const children = item.children ?? []
+    if (children.length) {
+      const liveChildren = entry.children
+      children.forEach((child, j) => {
+        rows.push({ _id: `edit-${ms}-${i}-${j}`, name: child.name, level: 1, tag: '', time: '', _original: liveChildren[j] })
+      })
+    }
     i++
   }
   return { rows, hiddenItems }
@@ -97,7 +117,7 @@ const between = (k: DateKey, a: DateKey, b: DateKey) => Boolean(k) && k >= a && 
 
 /** A plain deep copy: the live entries may be reactive proxies, and stored records are plain JSON. */
 function copyOf<T>(v: T): T {
-  return JSON.parse(JSON.stringify(v)) as T
+  return JSON.parse(JSON.stringify(plain(v))) as T
 }
 
 /** A range edit: a range row made from an item, with the item's range as it was before the edit. */
@@ -124,7 +144,7 @@ class EditWork {
   constructor(readonly input: EditPlanInput) {
     const { card, day, today } = input
     this.category = String(card.title ?? '')
-    const live = card.items ?? []
+    const live = plain(card.items ?? [])
     this.liveItems = new Set<Item>(live)
     this.visible = live.filter((item) => isVisibleOn(item, day, today)).map((item) => this.copyItem(item))
     this.visibleRecurring = this.visible.filter((item) => item._recurringId)
@@ -137,7 +157,8 @@ class EditWork {
     }
   }
 
-  copyItem(item: Item): Item {
+  copyItem(entry: Item): Item {
+    const item = plain(entry)
     const known = this.copies.get(item) as Item | undefined
     if (known) return known
     const c = copyOf(item)
@@ -165,7 +186,8 @@ class EditWork {
   }
 
   /** The copy of an entry a row was made from (one the card no longer holds is copied alone, stably). */
-  copy<T extends Entry>(e: T): T {
+  copy<T extends Entry>(entry: T): T {
+    const e = plain(entry)
     const known = this.copies.get(e) as T | undefined
     if (known) return known
     const c = copyOf(e)
@@ -441,7 +463,7 @@ function spreadRangeAgain(w: EditWork, list: Item[], e: RangeEdit): Item[] {
     }
     covered.add(rd)
     // An entry of another day is the card's own: it is copied before it changes.
-    const i = w.liveItems.has(next[n]) ? w.copyItem(next[n]) : next[n]
+    const i = w.liveItems.has(plain(next[n])) ? w.copyItem(next[n]) : next[n]
     next[n] = i
     const nameChanged = i.name !== newName
     const oldChildren = i.children ?? []

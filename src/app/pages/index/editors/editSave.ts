@@ -4,6 +4,7 @@
 // card is touched. The card list is then saved; should that fail, the card is put back and the record
 // writes undone. Renames go before the additions so that a completion re-added under its new name
 // updates the renamed record instead of doubling it.
+import { toRaw } from 'vue'
 import type { Card, CompletionRecord, DateKey, Item, RecurringPlan } from '@core/types'
 import type { CompletionRename } from '@core/history'
 import { isSameLocalDay, localDayBounds, matchesEntry, removeCompletions, renameCompletions } from '@core/history'
@@ -166,14 +167,14 @@ async function undoWrites(done: PlannedWrite[], deps: EditSaveDeps): Promise<voi
 export const staleEditReason = 'the card was read again while it was edited'
 export const isStaleEdit = (err: unknown): boolean => err instanceof Error && err.message === staleEditReason
 
-/** Every row's entry (and every entry set aside) is still one of the card's. */
+/** Every row's entry (and every entry set aside) is still one of the card's: compared as plain records. */
 export function rowsMatchCard(card: Card, rows: readonly EditRow[], hiddenItems: readonly Item[]): boolean {
   const entries = new Set<unknown>()
-  for (const item of card.items ?? []) {
+  for (const item of toRaw(card.items ?? [])) {
     entries.add(item)
     for (const c of item.children ?? []) entries.add(c)
   }
-  return rows.every((r) => !r._original || entries.has(r._original)) && hiddenItems.every((i) => entries.has(i))
+  return rows.every((r) => !r._original || entries.has(toRaw(r._original))) && hiddenItems.every((i) => entries.has(toRaw(i)))
 }
 
 /**

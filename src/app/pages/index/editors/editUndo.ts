@@ -1,5 +1,6 @@
 // "已删除 · 撤销" after the edit dialog deleted entries: the card as it was before the save (also when
 // the save removed the whole card) and the record writes of the save, reversed (renames swapped back).
+import { toRaw } from 'vue'
 import type { Card, Entry } from '@core/types'
 import type { CompletionRename } from '@core/history'
 import { isVisibleOn } from '@core/recurring'
@@ -15,8 +16,9 @@ type Write =
 /** Whether the rows leave out an entry the card shows on the day: the save deletes something. */
 export function rowsDeleteEntries(card: Card | undefined, rows: readonly EditRow[], day: string, today: string): boolean {
   if (!card) return false
-  const kept = new Set<unknown>(rows.filter((r) => String(r.name ?? '').trim() !== '').map((r) => r._original))
-  for (const item of card.items ?? []) {
+  // Plain records on both sides: the rows hold the screen's proxies of the entries.
+  const kept = new Set<unknown>(rows.filter((r) => String(r.name ?? '').trim() !== '' && r._original).map((r) => toRaw(r._original)))
+  for (const item of toRaw(card.items ?? [])) {
     if (!isVisibleOn(item, day, today)) continue
     if (!kept.has(item)) return true
     for (const c of (item.children ?? []) as Entry[]) if (!kept.has(c)) return true
