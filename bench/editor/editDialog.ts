@@ -52,6 +52,11 @@ export interface EditDialogFigures {
 export async function measureEditDialog(page: Page, cdp: CDPSession, idle: number, run: number): Promise<EditDialogFigures> {
   const idlePerMs = idle / 600
   const first = '.card-body .row .name'
+  // The list back at its top (the new-plan save brought its new item into view, at the end of a heavy
+  // day), so that the first row drawn is the day's first item; outside the measured windows.
+  await page.evaluate(`document.querySelector('main.content').scrollTop = 0`)
+  await page.waitForTimeout(600)
+  await untilQuiet(page, cdp)
   const oldName = ((await page.locator(first).first().textContent()) ?? '').trim()
   if (!oldName) throw new Error('no item to edit')
   const newName = `${oldName}改${run}`

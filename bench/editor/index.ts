@@ -45,6 +45,7 @@ async function measure(browser: Browser, entries: Record<string, unknown>, ready
   }
   // The first start's carry-over, generation and saves run after the list shows; let them end.
   await page.waitForTimeout(8000)
+  await untilQuiet(page, cdp)
 
   // Taps are dispatched inside the page, and the waits happen here in Node: the driver's own checks and
   // polling would otherwise run on the page's main thread and be counted with the app's work.
@@ -140,12 +141,11 @@ async function main(): Promise<void> {
     // each), with no other card, plan or record. The edit dialog of the heavy account opens on such a
     // card (81 rows against the one-card account's one); against this one, what is left is the account.
     const card = buildAccount(now, 1, 200, 40, 0, 0)
-    // The day drawn to its last row: the idle drawing of a heavy day (thousands of rows) would otherwise
-    // run through the measured windows.
+    // The day's first rows shown (a card draws only the rows near the screen, so there is no last row to
+    // wait for); the start's own work then ends in the wait below.
     const heavyReady = async (page: Page) => {
       await page.locator('article.card').first().waitFor({ state: 'attached', timeout: 60000 })
-      // A function, not text: the page's Content-Security-Policy refuses evaluated strings.
-      await page.waitForFunction(() => document.querySelectorAll('.rows-pending').length === 0, undefined, { timeout: 180000, polling: 500 })
+      await page.locator('.card-body .row .name').first().waitFor({ state: 'attached', timeout: 180000 })
     }
     const emptyReady = heavyReady
     type Figures = { open: number[]; typing: number[]; save: number[]; later: number[]; tapFresh: number[]; tapAfter: number[]; editOpen: number[]; editSave: number[]; editPainted: number[] }

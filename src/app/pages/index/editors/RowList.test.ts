@@ -91,12 +91,8 @@ describe('a long list', () => {
     expect(after).not.toContain('事项0')
     expect(after.length).toBeLessThan(60)
     expect(gapsHeight(wrapper) + after.length * 48).toBe(1000 * 48)
-    // Idle time widens the margin by a few rows, a touch on the list to a screenful each way; never
-    // to the whole list.
-    expect(after).not.toContain('事项496')
-    await frames(15)
-    expect(drawnNames(wrapper)).toContain('事项496')
-    expect(drawnNames(wrapper)).not.toContain('事项485')
+    // A touch on the list widens the margin to a screenful each way before a fling; never to the whole list.
+    expect(after).not.toContain('事项490')
     list.dispatchEvent(new Event('touchstart'))
     await nextTick()
     const wide = drawnNames(wrapper)

@@ -120,6 +120,30 @@ function copyOf<T>(v: T): T {
   return JSON.parse(JSON.stringify(plain(v))) as T
 }
 
+/**
+ * Whether two records hold the same JSON (fields without a value count as absent, as in storage):
+ * walked field by field and given up at the first difference, without writing either out as text.
+ */
+function sameRecord(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
+    for (let i = 0; i < a.length; i++) if (!sameRecord(a[i], b[i])) return false
+    return true
+  }
+  const x = a as Record<string, unknown>
+  const y = b as Record<string, unknown>
+  let n = 0
+  for (const k in x) {
+    if (x[k] === undefined) continue
+    if (!sameRecord(x[k], y[k])) return false
+    n++
+  }
+  for (const k in y) if (y[k] !== undefined) n--
+  return n === 0
+}
+
 /** A range edit: a range row made from an item, with the item's range as it was before the edit. */
 interface RangeEdit { row: EditRow; item: Item; oldName: string; oldStart: string; oldEnd: string }
 
@@ -179,7 +203,7 @@ class EditWork {
     const used = new Set<Item>()
     return items.map((item) => {
       const original = originals.get(item)
-      if (!original || used.has(original) || JSON.stringify(item) !== JSON.stringify(original)) return item
+      if (!original || used.has(original) || !sameRecord(item, original)) return item
       used.add(original)
       return original
     })
