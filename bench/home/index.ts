@@ -13,8 +13,8 @@ import { traced } from '../support/trace'
 
 const targets = { cachedShowMs: 400, initialJsKb: 120 }
 const port = Number(process.env.BENCH_PORT ?? 18573)
-// BENCH_TRACE=<folder>: Chromium traces of the one-card and the heavy check-off taps are written there
-// (bench/support/trace.ts). Traced taps run slower than untraced ones: take the figures from a run without it.
+// BENCH_TRACE=<folder>: Chromium traces of the one-card and the heavy check-off taps (one of each median's
+// three too) and cached shows are written there (bench/support/trace.ts). Traced steps run slower than untraced ones: take the figures from a run without it.
 const traceDir = process.env.BENCH_TRACE ?? ''
 const base = `http://127.0.0.1:${port}`
 
@@ -125,25 +125,31 @@ async function main(): Promise<void> {
       return { handler: clicks[0]?.handler ?? 0, paint: clicks[0]?.duration ?? 16, busy }
     }
     // A cached show: back to the home tab from the timeline; the new home screen draws from its cache.
-    const cachedShow = async (page: Page) => {
+    const cachedShow = async (page: Page, trace = '') => {
       await page.getByRole('tab', { name: '时间轴' }).click()
       await page.waitForFunction('!document.querySelector("article.card")', undefined, { timeout: 60000 })
       await page.waitForTimeout(1500)
-      const tabStart = (await page.evaluate(`(() => {
-        delete window.__benchMarks.card
-        const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === '事项')
-        const t0 = performance.now()
-        tab.click()
-        return t0
-      })()`)) as number
-      return (await marks(page, ['card'])).card - tabStart
+      const show = async () => {
+        const tabStart = (await page.evaluate(`(() => {
+          delete window.__benchMarks.card
+          const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === '事项')
+          const t0 = performance.now()
+          tab.click()
+          return t0
+        })()`)) as number
+        const shown = (await marks(page, ['card'])).card - tabStart
+        // The frames after the first card (the timeline's removal, the rest of the show) are in the trace too.
+        if (trace) await page.waitForTimeout(1000)
+        return shown
+      }
+      return trace ? traced(browser, page, trace, show) : show()
     }
 
     const small = await open(oneCardAccount(new Date()), ['单卡事项'], '', false, ['card', '单卡事项'])
     await small.page.waitForTimeout(3000)
     const smallTap = await checkOff(small.page, '单卡事项', 'check-off-one-card')
     await small.page.waitForTimeout(3000)
-    const smallCached = await cachedShow(small.page)
+    const smallCached = await cachedShow(small.page, 'cached-show-one-card')
     await small.context.close()
 
     const { page, first, context } = await open(account.entries, startNames, account.generatedProgress, false, ['card', ...startNames, 'generated'])
@@ -153,7 +159,7 @@ async function main(): Promise<void> {
     const tap = await checkOff(page, account.firstCarriedName, 'check-off-heavy')
     // Let the saves reach the store before the next visit.
     await page.waitForTimeout(3000)
-    const cached = await cachedShow(page)
+    const cached = await cachedShow(page, 'cached-show-heavy')
     await page.waitForTimeout(1500)
     // A reload with the cache in place: the whole app starts again, the cache draws first.
     await page.goto(`${base}/`, { waitUntil: 'commit' })
@@ -173,7 +179,9 @@ async function main(): Promise<void> {
       const got: { paint: number; busy: number }[] = []
       for (let i = 1; i <= 3; i++) {
         // The one card's item is checked, unchecked and checked again.
-        got.push(await checkOff(run.page, oneCard ? '单卡事项' : `待办0-${i}`))
+        // The second tap is traced: the first follows the page's start more closely than a tap would.
+        const trace = i === 2 ? `check-off-bells-${notifications ? 'on' : 'off'}${oneCard ? '-one-card' : ''}` : ''
+        got.push(await checkOff(run.page, oneCard ? '单卡事项' : `待办0-${i}`, trace))
         await run.page.waitForTimeout(1000)
       }
       await run.context.close()
@@ -212,7 +220,7 @@ async function main(): Promise<void> {
     row('cached show (tab switch): first card on screen', cached, 'ms', `${vs(cached, smallCached, 1.5)}, target < ${targets.cachedShowMs} ms`)
     row('reload with cache: first card on screen', reloaded.card, 'ms')
     row('initial JavaScript, gzipped', js, 'KB', `target ${targets.initialJsKb} KB`)
-    if (traceDir) console.log(`traces of the check-off taps (slower than untraced) in ${traceDir}`)
+    if (traceDir) console.log(`traces of the check-off taps and cached shows (slower than untraced) in ${traceDir}`)
   })
 }
 

@@ -1,8 +1,12 @@
 // Floods an attacker can send, against one server process with a heap of 1 GiB, on SQLite and (when a
 // database is given) on PostgreSQL: large bodies without a session (16 and 128 at once), large
 // authenticated whole-list saves (16 at once), and a flood of cheap calls from one address. For each:
-// another user's p99 (getHomeData and a static file) alone and during the flood, and the process's peak
-// resident memory (the large-save thread's heap included), in one run.
+// another user's p99 (getHomeData and a static file) alone and during the flood, the process's peak
+// resident memory (the large-save thread's heap included), and how much of the server's event loop the
+// flood took (its main thread's CPU time, user and kernel), in one run. Client and server share this
+// machine: the kernel's work for the client's sockets partly runs in the server's thread (loopback
+// delivers each packet in the sender's time), and the p99 of 128 calls moves with the machine's load.
+// BENCH_FLOODS runs only some floods, BENCH_SERVER_FLAGS gives the server node flags (a profile).
 import autocannon from 'autocannon'
 import http from 'node:http'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -47,6 +51,20 @@ async function peakRss<T>(child: ChildProcess, during: () => Promise<T>): Promis
     return { result, peakMiB: peak }
   } finally {
     clearInterval(timer)
+  }
+}
+
+/**
+ * CPU time of a process's main thread (the event loop) so far, user and kernel, in ms: how much of the
+ * loop a flood takes, a figure the load of the machine moves far less than a p99 of 128 calls.
+ */
+function loopCpuMs(pid: number): { user: number; kernel: number } {
+  try {
+    // Fields 14 and 15 of the stat line (after the name in parentheses): utime and stime, in 1/100 s.
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')
+    return { user: Number(fields[11]) * 10, kernel: Number(fields[12]) * 10 }
+  } catch {
+    return { user: Number.NaN, kernel: Number.NaN }
   }
 }
 
@@ -114,7 +132,9 @@ export async function attackFloods(options: FloodOptions): Promise<void> {
     await options.seed(store)
     await store.close()
     const database = url ? `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : ''
-    server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: database, DIST_DIR: dist, TRUST_PROXY: '1', RATE_LIMIT_PER_MINUTE: '1200' }, ['--max-old-space-size=1024'])
+    // BENCH_SERVER_FLAGS: node flags for the server (a profile: --cpu-prof --cpu-prof-dir=...).
+    const flags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean)
+    server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: database, DIST_DIR: dist, TRUST_PROXY: '1', RATE_LIMIT_PER_MINUTE: '1200' }, ['--max-old-space-size=1024', ...flags])
     const { base, child } = server
     // The other user calls from an address of their own (through the trusted proxy).
     const victimAddress = { 'x-forwarded-for': '198.51.100.7' }
@@ -144,18 +164,28 @@ export async function attackFloods(options: FloodOptions): Promise<void> {
         postBody(base, '/api/fn/getAnnouncement', { 'x-forwarded-for': '203.0.113.3' }, Buffer.from('{}'), Buffer.alloc(0), 2))],
     ]
     const failures: string[] = []
-    for (const [label, run] of runs) {
+    // BENCH_FLOODS: only the floods whose label holds one of these texts ("128 bodies|cheap calls").
+    const only = process.env.BENCH_FLOODS?.split('|')
+    for (const [label, run] of runs.filter(([label]) => !only || only.some((text) => label.includes(text)))) {
       const [homeQuiet, fileQuiet] = await probes()
       const { result, peakMiB } = await peakRss(child, async () => {
+        const cpuBefore = loopCpuMs(child.pid!)
+        const started = performance.now()
         const attack = run()
         await new Promise((r) => setTimeout(r, 300))
         const [home, file] = await probes()
-        return { statuses: await attack, home, file }
+        const statuses = await attack
+        const cpuAfter = loopCpuMs(child.pid!)
+        const cpu = { user: cpuAfter.user - cpuBefore.user, kernel: cpuAfter.kernel - cpuBefore.kernel, wall: performance.now() - started }
+        return { statuses, home, file, cpu }
       })
       const alive = child.exitCode === null && child.signalCode === null
       const ratio = (during: number, quiet: number) => (during / Math.max(quiet, 1)).toFixed(1)
       console.log(`  ${label}: ${describeStatuses(result.statuses)}`)
       const failed = (r: autocannon.Result) => r.non2xx + r.errors + r.timeouts
+      const { cpu } = result
+      const calls = [...result.statuses.values()].reduce((a, b) => a + b, 0) + result.home.requests.total + result.file.requests.total
+      console.log(`    server's event loop: ${((100 * (cpu.user + cpu.kernel)) / cpu.wall).toFixed(0)}% busy (${((100 * cpu.kernel) / (cpu.user + cpu.kernel)).toFixed(0)}% of it in the kernel), ${((1000 * (cpu.user + cpu.kernel)) / calls).toFixed(0)} µs a call (the other user's among them)`)
       console.log(`    other user's p99: getHomeData ${result.home.latency.p99} ms (alone ${homeQuiet.latency.p99} ms: ${ratio(result.home.latency.p99, homeQuiet.latency.p99)}x, ${result.home.requests.total} calls, ${failed(result.home)} failed), static file ${result.file.latency.p99} ms (alone ${fileQuiet.latency.p99} ms: ${ratio(result.file.latency.p99, fileQuiet.latency.p99)}x, ${result.file.requests.total} calls, ${failed(result.file)} failed); peak memory ${peakMiB.toFixed(0)} MiB; process ${alive ? 'alive' : 'ENDED'}`)
       const worst = Math.max(result.home.latency.p99 / Math.max(homeQuiet.latency.p99, 1), result.file.latency.p99 / Math.max(fileQuiet.latency.p99, 1))
       if (worst >= 5) failures.push(`${label}: p99 ${worst.toFixed(1)}x`)

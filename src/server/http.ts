@@ -4,7 +4,7 @@ import Fastify, { LogController } from 'fastify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
-import type { Socket } from 'node:net'
+import { Socket } from 'node:net'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Settings } from './settings'
@@ -21,6 +21,7 @@ import { readBody } from './body-read'
 import { contentSecurityPolicy, isForeignHost, isForeignOrigin, securityHeaders } from './security'
 import { DEVICE_COOKIE, deviceCookie, readCookie, readSessionCookie, sessionCookie, sha256, SESSION_TTL_MS } from './auth'
 import { BodyGateBusyError, createBodyGate } from './body-gate'
+import { createRefusedTurns, type RefusedTurns } from './refused-turns'
 import { createOutageLog, isStoreUnavailable } from './outage'
 import { bodyLimitOf, needsSession, SMALL_BODY } from './functions/bounds'
 
@@ -35,6 +36,9 @@ export const BODY_LIMIT = maxBodyBytes
  * gate for everybody else.
  */
 export const LARGE_BODY = { threshold: 1024 * 1024, budget: 32 * 1024 * 1024, maxWaiting: 64, perClient: 2 }
+
+/** Refusals are answered and their uploads' sockets closed in turns of at most 1 ms; past 1024 waiting, at once (./refused-turns). */
+export const REFUSED_TURNS = { turnMs: 1, maxWaiting: 1024 }
 
 const BUSY = '服务器繁忙，请稍后重试'
 const TOO_OFTEN = '请求过于频繁，请稍后再试'
@@ -71,6 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const headers = securityHeaders(contentSecurityPolicy(dist, settings.connectOrigins))
   const allowedOrigins = new Set(settings.allowedOrigins)
   const gate = createBodyGate(LARGE_BODY)
+  const refused = createRefusedTurns(REFUSED_TURNS)
   const live = options.live ?? (settings.databaseUrl ? await postgresBus(settings.databaseUrl) : localBus())
   const largeByClient = new Map<string, number>()
   const { fromBytes: largeSavesFrom = SLICED_FROM, ...largeSaveLimits } = options.largeSaves || {}
@@ -105,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (!options.live) app.addHook('onClose', async () => live.close())
   if (largeSaves) app.addHook('onClose', async () => largeSaves.close())
+  app.addHook('onClose', async () => refused.flush())
 
   // Security headers on every answer, static files and refusals included.
   app.addHook('onRequest', async (request, reply) => {
@@ -114,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // (ALLOWED_ORIGINS set) the Host must be one of ours: a rebound DNS name of an attacker's page is not.
     if (!request.routeOptions.url?.startsWith('/api/')) return
     if (isForeignOrigin(request.headers.origin, request.host, allowedOrigins) || isForeignHost(request.host, allowedOrigins)) {
-      return refuseEarly(request, reply, 403, refusal(403, '请求来源不被允许'))
+      return refuseEarly(request, reply, 403, refusal(403, '请求来源不被允许'), refused)
     }
   })
 
@@ -135,8 +141,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     // Refused before or while its body comes (too often, too large): close the connection after the
     // answer, rather than read the rest of the body to keep it open.
-    if ((status === 429 || status === 413) && bodyWorthClosingFor(request)) reply.header('Connection', 'close')
-    if (status === 429) return reply.status(429).send(refusal(429, TOO_OFTEN))
+    if ((status === 429 || status === 413) && bodyWorthClosingFor(request)) closeUnread(request, reply, refused)
+    // In a turn for refusals (./refused-turns); resolved with nothing, as the answer is then sent.
+    if (status === 429) return refused.run(() => void reply.status(429).send(refusal(429, TOO_OFTEN)))
     const message = status === 413 ? '数据太大' : status === 415 ? '请求格式不支持' : 'nestedTooDeep' in err ? '数据层级过深' : '请求格式错误'
     return reply.status(status).send(refusal(status, message))
   })
@@ -208,12 +215,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   async function beforeBody(request: FastifyRequest, reply: FastifyReply, name: string): Promise<void> {
     const session = await sessionOf(request, reply)
     sessions.set(request, session)
-    if (!session && needsSession(name)) return refuseEarly(request, reply, 200, refusal(401, '请先登录'))
+    if (!session && needsSession(name)) return refuseEarly(request, reply, 200, refusal(401, '请先登录'), refused)
     const length = contentLength(request)
     if (request.method !== 'POST' || length === 0 || !gate.isLarge(length)) return
     const client = request.ip
     const held = largeByClient.get(client) ?? 0
-    if (held >= LARGE_BODY.perClient) return refuseEarly(request, reply, 503, refusal(503, BUSY))
+    if (held >= LARGE_BODY.perClient) return refuseEarly(request, reply, 503, refusal(503, BUSY), refused)
     largeByClient.set(client, held + 1)
     let release: (() => void) | null = null
     let closed = false
@@ -233,7 +240,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       else if (largeSaves && largeSaveRoutes.has(request.routeOptions.url ?? '')) largeSaves.start()
     } catch (err) {
       if (!(err instanceof BodyGateBusyError)) throw err
-      return refuseEarly(request, reply, 503, refusal(503, BUSY))
+      return refuseEarly(request, reply, 503, refusal(503, BUSY), refused)
     }
   }
 
@@ -313,7 +320,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   app.post('/api/fn/:name', {
     bodyLimit: SMALL_BODY,
-    preParsing: async (request, reply) => refuseEarly(request, reply, 404, refusal(404, '云函数不存在')),
+    preParsing: async (request, reply) => refuseEarly(request, reply, 404, refusal(404, '云函数不存在'), refused),
   }, async (_request, reply) => reply.status(404).send(refusal(404, '云函数不存在')))
 
   // 5. The built app. Hashed bundles never change under their name; everything else is revalidated, so
@@ -356,12 +363,38 @@ function bodyWorthClosingFor(request: FastifyRequest): boolean {
 }
 
 /**
- * Answers before the body is read. The connection is closed after the answer when a body was on its
- * way, so that the server does not read (and throw away) megabytes it has refused.
+ * Answers before the body is read, in a turn for refusals (./refused-turns). The connection is closed
+ * after the answer when a body was on its way, so that the server does not read (and throw away)
+ * megabytes it has refused.
  */
-function refuseEarly(request: FastifyRequest, reply: FastifyReply, status: number, body: CloudResult): FastifyReply {
-  if (bodyWorthClosingFor(request)) reply.header('Connection', 'close')
-  return reply.status(status).header('Cache-Control', 'no-store').send(body)
+function refuseEarly(request: FastifyRequest, reply: FastifyReply, status: number, body: CloudResult, refused: RefusedTurns): Promise<FastifyReply> {
+  if (bodyWorthClosingFor(request)) closeUnread(request, reply, refused)
+  return refused.run(() => reply.status(status).header('Cache-Control', 'no-store').send(body))
+}
+
+/**
+ * The connection of a call refused while its body comes: reading stops now, the answer goes out with
+ * "Connection: close" and a FIN after it, and the socket is then closed in a turn for refusals. Node's
+ * server would take the rest of the body in and throw it away until the connection is gone (it resumes
+ * an unread request when its answer ends, and closes once its FIN is out): under a flood of large
+ * uploads that reading, its buffers and their collection were a good part of the server's time, and
+ * the closes came a hundred at a time. The answer is the same; what the client still sends is refused
+ * by the kernel (a reset), as it always was once the socket closed.
+ */
+function closeUnread(request: FastifyRequest, reply: FastifyReply, refused: RefusedTurns): void {
+  reply.header('Connection', 'close')
+  const socket = request.raw.socket
+  // A call injected in-process (tests) has no connection of its own.
+  if (!(socket instanceof Socket)) return
+  socket.pause()
+  // Node resumes an unread request once its answer ends: the socket stays paused all the same.
+  socket.on('resume', () => socket.pause())
+  reply.raw.once('finish', () => {
+    // Node's server has ended the socket and would destroy it once the FIN is out ('finish'): the
+    // turns for refusals do instead (were that listener ever not there, the socket just closes sooner).
+    socket.removeListener('finish', socket.destroy)
+    void refused.run(() => socket.destroy())
+  })
 }
 
 /** The Set-Cookie values already on the reply, but the one named by `prefix`. */

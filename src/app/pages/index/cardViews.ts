@@ -3,12 +3,21 @@
 // again or read again makes views only for the cards whose record is new, and an unchanged card keeps
 // its view object, so its component is not drawn again. The views read the plain records (thousands of
 // items on a heavy day) and hand the items on as held records, so that a row's writes are seen.
+// The day list itself gets each card as a `ShownCard`, which reads its view only where the card is
+// drawn: a change inside one card draws that card again, and the list (the vnodes and props of every
+// other card) only when a card joins, leaves or moves.
 import { computed, toRaw } from 'vue'
 import type { ComputedRef } from 'vue'
 import type { Card, DateKey } from '@core/types'
 import type { ViewMode, VisibleCard } from './dayList'
-import { visibleCardOf } from './dayList'
+import { sortShown, visibleCardOf } from './dayList'
 import { heldItem, revisionOf, stampOf } from './cardRecords'
+
+/** A card of the day list: `card` reads its current view (watched by whoever reads it). */
+export interface ShownCard {
+  readonly id: string
+  readonly card: VisibleCard
+}
 
 export interface CardViewsDeps {
   selectedDate: () => DateKey
@@ -19,6 +28,7 @@ export interface CardViewsDeps {
 interface Entry {
   index: number
   view: ComputedRef<VisibleCard | null>
+  shown: ShownCard
 }
 
 interface Made {
@@ -49,18 +59,44 @@ export function createCardViews(deps: CardViewsDeps) {
       made.set(card, { stamp, args, view: vc })
       return vc
     })
-    return { index, view }
+    const id = String(card._id ?? '')
+    return { index, view, shown: { id, get card() { return view.value as VisibleCard } } }
+  }
+
+  function entryOf(card: Card, index: number): Entry {
+    const raw = toRaw(card)
+    let entry = views.get(raw)
+    if (!entry || entry.index !== index) views.set(raw, (entry = makeEntry(raw, index)))
+    return entry
   }
 
   /** The view of `card` (held or plain) at `index` of the list shown. */
   function view(card: Card, index: number): VisibleCard | null {
-    const raw = toRaw(card)
-    let entry = views.get(raw)
-    if (!entry || entry.index !== index) views.set(raw, (entry = makeEntry(raw, index)))
-    return entry.view.value
+    return entryOf(card, index).view.value
   }
 
-  return { view }
+  /**
+   * The cards of `cards` shown on the day, in the day's order. While no card joins, leaves or moves
+   * the same array comes back, so that what draws the list is not drawn again.
+   */
+  function shownList(cards: () => readonly Card[]): ComputedRef<ShownCard[]> {
+    return computed((previous?: ShownCard[]) => {
+      const loaded = toRaw(cards()) as Card[]
+      revisionOf(loaded)
+      const byView = new Map<VisibleCard, ShownCard>()
+      loaded.forEach((card, i) => {
+        if (!card || typeof card !== 'object') return
+        const entry = entryOf(card, i)
+        const vc = entry.view.value
+        if (vc) byView.set(vc, entry.shown)
+      })
+      const next = sortShown([...byView.keys()], deps.viewMode()).map((vc) => byView.get(vc) as ShownCard)
+      const same = previous && previous.length === next.length && next.every((s, i) => s === previous[i])
+      return same ? previous : next
+    })
+  }
+
+  return { view, shownList }
 }
 
 export type CardViews = ReturnType<typeof createCardViews>
